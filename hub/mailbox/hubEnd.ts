@@ -1,0 +1,30 @@
+// The hub's side of a mailbox, as the hub's tunnel end sees it. Two implementations:
+// the hub's own home mailbox (in process) and the internet relay (over its hub endpoint).
+
+/** One frame a phone left in the room, tagged with its channel. */
+export interface InboundFrame {
+  ch: string;
+  /** The frame as strict base64url text. */
+  c: string;
+}
+
+export interface ReceiveResult {
+  /** Cursor to pass to the next `receive`. */
+  cursor: number;
+  /** Frames posted by phones after the given cursor, oldest first, across all channels. */
+  frames: InboundFrame[];
+}
+
+export interface HubEnd {
+  /** Accept exactly these client token hashes (tokenHash of each token) for the room. */
+  setTokens(hashes: string[]): Promise<void>;
+  /**
+   * Long-poll the frames phones posted after `cursor`, waiting up to `waitMs` when none is there.
+   * A cursor above the mailbox's numbering (it restarted) starts again from its beginning.
+   */
+  receive(cursor: number, waitMs: number, signal?: AbortSignal): Promise<ReceiveResult>;
+  /** Hand frames (base64url texts, in order) to one channel, for that phone's polls. */
+  send(ch: string, frames: string[]): Promise<void>;
+  /** Stop any receive in flight and release the room. */
+  close(): void;
+}
