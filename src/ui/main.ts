@@ -1,0 +1,3 @@
+// Entry of the hub UI page.
+const app = document.getElementById('app');
+if (app) app.dataset.ready = 'ui';
