@@ -1,7 +1,6 @@
 // Tunnel primitives: encodings, hashes, AEAD, X25519, the Noise symmetric state,
 // the prologue, the comparison code and the padded message codec.
 // Every byte layout and label here is wire protocol shared with the hub.
-// (Interface skeleton: bodies are being filled in.)
 
 export const VERSION = 1;
 export const NAME_KK = 'Noise_KK_25519_AESGCM_SHA256';
@@ -57,44 +56,386 @@ export interface KeyPair {
 
 export type Counter = number | 'max';
 
-declare function todo(): never;
+const UNAVAILABLE = 'the cryptography service is not available (it needs a secure context)';
 
-export function concat(..._parts: Uint8Array[]): Uint8Array { return todo(); }
-export function randomBytes(_n: number): Uint8Array { return todo(); }
-export function b64u(_bytes: Uint8Array): string { return todo(); }
-export function unb64u(_text: unknown, _exactLength?: number): Uint8Array | undefined { return todo(); }
-export function u64be(_n: number): Uint8Array { return todo(); }
-export function readU64(_bytes: Uint8Array, _offset: number): number { return todo(); }
-export async function sha256(..._parts: Uint8Array[]): Promise<Uint8Array> { return todo(); }
-export async function hmac(_key: Uint8Array, _data: Uint8Array): Promise<Uint8Array> { return todo(); }
-export async function kdf(_secret: Uint8Array, _label: string): Promise<Uint8Array> { return todo(); }
-export async function hkdf(_ck: Uint8Array, _ikm: Uint8Array, _count: 2 | 3): Promise<Uint8Array[]> { return todo(); }
-export function nonceFor(_counter: Counter): Uint8Array { return todo(); }
-export async function seal(_key: Uint8Array, _counter: Counter, _ad: Uint8Array, _plaintext: Uint8Array): Promise<Uint8Array> { return todo(); }
-export async function open(_key: Uint8Array, _counter: Counter, _ad: Uint8Array, _ciphertext: Uint8Array): Promise<Uint8Array> { return todo(); }
-export async function rekeyKey(_key: Uint8Array): Promise<Uint8Array> { return todo(); }
-export async function generateX25519(): Promise<KeyPair> { return todo(); }
-export async function dh(_privateKey: CryptoKey, _publicKey: Uint8Array): Promise<Uint8Array> { return todo(); }
+// Outside a secure context browsers hide `crypto.subtle`; failing plainly here,
+// before any key exists, lets pairing and sessions stop before they send anything.
+function subtle(): SubtleCrypto {
+  const s = globalThis.crypto?.subtle;
+  if (!s) throw new Error(UNAVAILABLE);
+  return s;
+}
 
-/** Noise symmetric state with its cipher state folded in. Operations must run one after another. */
+// WebCrypto's typings want ArrayBuffer-backed views; every view handled here is one.
+function buf(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return bytes as Uint8Array<ArrayBuffer>;
+}
+
+const utf8 = new TextEncoder();
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** Concatenation of byte strings into a new array. */
+export function concat(...parts: Uint8Array[]): Uint8Array {
+  let total = 0;
+  for (const p of parts) total += p.length;
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/** n bytes from the platform's secure generator. */
+export function randomBytes(n: number): Uint8Array {
+  const c = globalThis.crypto;
+  if (!c?.getRandomValues) throw new Error(UNAVAILABLE);
+  const out = new Uint8Array(n);
+  // getRandomValues refuses more than 65536 bytes per call.
+  for (let at = 0; at < n; at += 65536) c.getRandomValues(out.subarray(at, Math.min(n, at + 65536)));
+  return out;
+}
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+const ENC = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
+const DEC = new Int16Array(128).fill(-1);
+for (let i = 0; i < ALPHABET.length; i++) DEC[ALPHABET.charCodeAt(i)] = i;
+// Output is pure ASCII, for which windows-1252 decoding is the identity;
+// one decode call is far cheaper than building multi-megabyte strings piecewise.
+const ascii = new TextDecoder('latin1');
+
+/** Base64url (RFC 4648 section 5) without padding. */
+export function b64u(bytes: Uint8Array): string {
+  const len = bytes.length;
+  const out = new Uint8Array(Math.ceil((len * 4) / 3));
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < len; i += 3) {
+    const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out[o++] = ENC[v >>> 18]!;
+    out[o++] = ENC[(v >>> 12) & 63]!;
+    out[o++] = ENC[(v >>> 6) & 63]!;
+    out[o++] = ENC[v & 63]!;
+  }
+  if (len - i === 1) {
+    const v = bytes[i]!;
+    out[o++] = ENC[v >>> 2]!;
+    out[o++] = ENC[(v & 3) << 4]!;
+  } else if (len - i === 2) {
+    const v = (bytes[i]! << 8) | bytes[i + 1]!;
+    out[o++] = ENC[v >>> 10]!;
+    out[o++] = ENC[(v >>> 4) & 63]!;
+    out[o++] = ENC[(v & 15) << 2]!;
+  }
+  return ascii.decode(out);
+}
+
+/**
+ * Strict base64url: nothing (never an error) for non-text, foreign characters,
+ * padding, an impossible length, non-zero unused bits, or a length other than `exactLength`.
+ * So every byte string has exactly one accepted text.
+ */
+export function unb64u(text: unknown, exactLength?: number): Uint8Array | undefined {
+  if (typeof text !== 'string') return undefined;
+  const len = text.length;
+  const rest = len % 4;
+  if (rest === 1) return undefined;
+  const size = ((len - rest) / 4) * 3 + (rest === 0 ? 0 : rest - 1);
+  if (exactLength !== undefined && size !== exactLength) return undefined;
+  const out = new Uint8Array(size);
+  let o = 0;
+  let i = 0;
+  const sextet = (at: number): number => {
+    const c = text.charCodeAt(at);
+    return c < 128 ? DEC[c]! : -1;
+  };
+  for (; i + 3 < len; i += 4) {
+    const a = sextet(i), b = sextet(i + 1), c = sextet(i + 2), d = sextet(i + 3);
+    if ((a | b | c | d) < 0) return undefined;
+    const v = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o++] = v >>> 16;
+    out[o++] = (v >>> 8) & 255;
+    out[o++] = v & 255;
+  }
+  if (rest === 2) {
+    const a = sextet(i), b = sextet(i + 1);
+    // The low four bits of the last character are unused and must be zero.
+    if ((a | b) < 0 || (b & 15) !== 0) return undefined;
+    out[o] = (a << 2) | (b >>> 4);
+  } else if (rest === 3) {
+    const a = sextet(i), b = sextet(i + 1), c = sextet(i + 2);
+    if ((a | b | c) < 0 || (c & 3) !== 0) return undefined;
+    out[o++] = (a << 2) | (b >>> 4);
+    out[o] = ((b & 15) << 4) | (c >>> 2);
+  }
+  return out;
+}
+
+/** 8 bytes, big-endian, of an unsigned integer below 2^53. */
+export function u64be(n: number): Uint8Array {
+  if (!Number.isSafeInteger(n) || n < 0) throw new RangeError('u64be needs an unsigned integer below 2^53');
+  const out = new Uint8Array(8);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, Math.floor(n / 2 ** 32));
+  view.setUint32(4, n >>> 0);
+  return out;
+}
+
+/** The unsigned big-endian 64-bit integer at `offset` (inexact above 2^53, which only hostile input reaches). */
+export function readU64(bytes: Uint8Array, offset: number): number {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return view.getUint32(offset) * 2 ** 32 + view.getUint32(offset + 4);
+}
+
+/** SHA-256 of the concatenation of `parts`. */
+export async function sha256(...parts: Uint8Array[]): Promise<Uint8Array> {
+  const s = subtle();
+  const data = parts.length === 1 ? parts[0]! : concat(...parts);
+  return new Uint8Array(await s.digest('SHA-256', buf(data)));
+}
+
+async function hmacKey(key: Uint8Array): Promise<CryptoKey> {
+  return subtle().importKey('raw', buf(key), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+}
+
+async function sign(key: CryptoKey, data: Uint8Array): Promise<Uint8Array> {
+  return new Uint8Array(await subtle().sign('HMAC', key, buf(data)));
+}
+
+/** HMAC-SHA-256. */
+export async function hmac(key: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
+  return sign(await hmacKey(key), data);
+}
+
+const ONE = Uint8Array.of(1);
+
+/** HKDF-Expand with PRK = secret, info = label, one 32-byte block. */
+export async function kdf(secret: Uint8Array, label: string): Promise<Uint8Array> {
+  return hmac(secret, concat(utf8.encode(label), ONE));
+}
+
+/** The Noise HKDF: `count` 32-byte outputs from chaining key `ck` and input `ikm`. */
+export async function hkdf(ck: Uint8Array, ikm: Uint8Array, count: 2 | 3): Promise<Uint8Array[]> {
+  const temp = await hmacKey(await hmac(ck, ikm));
+  const outputs = [await sign(temp, ONE)];
+  for (let i = 2; i <= count; i++) outputs.push(await sign(temp, concat(outputs[i - 2]!, Uint8Array.of(i))));
+  return outputs;
+}
+
+const MAX_NONCE = Uint8Array.of(0, 0, 0, 0, 255, 255, 255, 255, 255, 255, 255, 255);
+
+/** 12-byte AES-GCM nonce: four zero bytes, then the counter as 8 big-endian bytes. */
+export function nonceFor(counter: Counter): Uint8Array {
+  if (counter === 'max') return MAX_NONCE.slice();
+  return concat(new Uint8Array(4), u64be(counter));
+}
+
+// Importing the AES key is a second asynchronous service call per frame, and a
+// session seals up to 1024 frames under one key. Entries are keyed by the array
+// object and re-checked against a private copy of its bytes, so an array changed
+// in place can never be served a stale key; the entry dies with the array.
+const aesKeys = new WeakMap<Uint8Array, { bytes: Uint8Array; key: CryptoKey }>();
+
+async function aesKey(raw: Uint8Array): Promise<CryptoKey> {
+  const hit = aesKeys.get(raw);
+  if (hit && sameBytes(hit.bytes, raw)) return hit.key;
+  const bytes = raw.slice();
+  const key = await subtle().importKey('raw', buf(bytes), { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
+  aesKeys.set(raw, { bytes, key });
+  return key;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** AES-256-GCM: ciphertext followed by the 16-byte tag. */
+export async function seal(key: Uint8Array, counter: Counter, ad: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array> {
+  const s = subtle();
+  const k = await aesKey(key);
+  const params = { name: 'AES-GCM', iv: buf(nonceFor(counter)), additionalData: buf(ad), tagLength: 128 };
+  return new Uint8Array(await s.encrypt(params, k, buf(plaintext)));
+}
+
+/** Opens what `seal` made; every failure, whatever its cause, is `AEAD` "authentication failed". */
+export async function open(key: Uint8Array, counter: Counter, ad: Uint8Array, ciphertext: Uint8Array): Promise<Uint8Array> {
+  const s = subtle();
+  try {
+    const k = await aesKey(key);
+    const params = { name: 'AES-GCM', iv: buf(nonceFor(counter)), additionalData: buf(ad), tagLength: 128 };
+    return new Uint8Array(await s.decrypt(params, k, buf(ciphertext)));
+  } catch {
+    // The cause is never told: a peer must not learn why its frame failed.
+    throw new CodedError('AEAD', 'authentication failed');
+  }
+}
+
+/** The Noise REKEY: the first 32 bytes of sealing 32 zero bytes under the "max" nonce. */
+export async function rekeyKey(key: Uint8Array): Promise<Uint8Array> {
+  const out = await seal(key, 'max', new Uint8Array(0), new Uint8Array(32));
+  return out.slice(0, 32);
+}
+
+/** A fresh X25519 pair; the private half can never be read back. */
+export async function generateX25519(): Promise<KeyPair> {
+  const s = subtle();
+  const pair = (await s.generateKey({ name: 'X25519' }, false, ['deriveBits'])) as CryptoKeyPair;
+  const publicKey = new Uint8Array(await s.exportKey('raw', pair.publicKey));
+  return { privateKey: pair.privateKey, publicKey };
+}
+
+/** X25519 agreement; a low-order peer key fails with `DH` "low-order public key". */
+export async function dh(privateKey: CryptoKey, publicKey: Uint8Array): Promise<Uint8Array> {
+  const s = subtle();
+  const peer = await s.importKey('raw', buf(publicKey), { name: 'X25519' }, false, []);
+  let secret: Uint8Array;
+  try {
+    secret = new Uint8Array(await s.deriveBits({ name: 'X25519', public: peer }, privateKey, 256));
+  } catch (err) {
+    // Chromium and Node refuse an all-zero result themselves with an OperationError.
+    if ((err as { name?: unknown } | null)?.name === 'OperationError') throw lowOrder();
+    throw err;
+  }
+  let acc = 0;
+  for (const b of secret) acc |= b;
+  if (acc === 0) throw lowOrder();
+  return secret;
+}
+
+function lowOrder(): CodedError {
+  return new CodedError('DH', 'low-order public key');
+}
+
+const EMPTY = new Uint8Array(0);
+
+/**
+ * Noise symmetric state with its cipher state folded in. Operations must run one after another.
+ * Fields are only ever replaced, never written into, so a `clone` stays independent.
+ */
 export class Sym {
   h!: Uint8Array;
   ck!: Uint8Array;
   k: Uint8Array | undefined;
   n = 0;
-  constructor(_protocolName: string) { todo(); }
-  async mixHash(_data: Uint8Array): Promise<void> { todo(); }
-  async mixKey(_ikm: Uint8Array): Promise<void> { todo(); }
-  async mixKeyAndHash(_ikm: Uint8Array): Promise<void> { todo(); }
-  async encryptAndHash(_plaintext: Uint8Array): Promise<Uint8Array> { return todo(); }
-  async decryptAndHash(_ciphertext: Uint8Array): Promise<Uint8Array> { return todo(); }
-  async split(): Promise<[Uint8Array, Uint8Array]> { return todo(); }
-  clone(): Sym { return todo(); }
+
+  constructor(protocolName: string) {
+    const name = utf8.encode(protocolName);
+    if (name.length > 32) throw new Error('protocol name too long');
+    const h = new Uint8Array(32);
+    h.set(name);
+    this.h = h;
+    this.ck = h.slice();
+    this.k = undefined;
+  }
+
+  async mixHash(data: Uint8Array): Promise<void> {
+    this.h = await sha256(this.h, data);
+  }
+
+  async mixKey(ikm: Uint8Array): Promise<void> {
+    const [ck, k] = await hkdf(this.ck, ikm, 2);
+    this.ck = ck!;
+    this.k = k!;
+    this.n = 0;
+  }
+
+  async mixKeyAndHash(ikm: Uint8Array): Promise<void> {
+    const [ck, t, k] = await hkdf(this.ck, ikm, 3);
+    this.ck = ck!;
+    await this.mixHash(t!);
+    this.k = k!;
+    this.n = 0;
+  }
+
+  async encryptAndHash(plaintext: Uint8Array): Promise<Uint8Array> {
+    let c = plaintext;
+    if (this.k) {
+      const n = this.n++;
+      c = await seal(this.k, n, this.h, plaintext);
+    } else {
+      c = plaintext.slice();
+    }
+    await this.mixHash(c);
+    return c;
+  }
+
+  async decryptAndHash(ciphertext: Uint8Array): Promise<Uint8Array> {
+    let p: Uint8Array;
+    if (this.k) {
+      // The nonce is spent even when the open fails: the state is then unusable.
+      const n = this.n++;
+      p = await open(this.k, n, this.h, ciphertext);
+    } else {
+      p = ciphertext.slice();
+    }
+    await this.mixHash(ciphertext);
+    return p;
+  }
+
+  async split(): Promise<[Uint8Array, Uint8Array]> {
+    const [k1, k2] = await hkdf(this.ck, EMPTY, 2);
+    return [k1!, k2!];
+  }
+
+  clone(): Sym {
+    const copy = Object.create(Sym.prototype) as Sym;
+    copy.h = this.h.slice();
+    copy.ck = this.ck.slice();
+    copy.k = this.k?.slice();
+    copy.n = this.n;
+    return copy;
+  }
 }
 
-export function prologue(_mode: number, _room: Uint8Array, _idField: Uint8Array, _sessionId: Uint8Array): Uint8Array { return todo(); }
-export async function sasFromHash(_h: Uint8Array): Promise<string> { return todo(); }
+/** The 84-byte prologue that opens both handshakes. */
+export function prologue(mode: number, room: Uint8Array, idField: Uint8Array, sessionId: Uint8Array): Uint8Array {
+  if (mode !== MODE.KK && mode !== MODE.PAIR) throw new RangeError('prologue: unknown mode');
+  if (room.length !== 32) throw new RangeError('prologue: room id must be 32 bytes');
+  if (idField.length !== 16) throw new RangeError('prologue: id field must be 16 bytes');
+  if (sessionId.length !== 16) throw new RangeError('prologue: session id must be 16 bytes');
+  return concat(utf8.encode(PROLOGUE_LABEL), Uint8Array.of(0, VERSION, mode), room, idField, sessionId);
+}
+
+/** Six decimal digits of v modulo 1000000, zero-padded. */
+export function formatSas(v: number): string {
+  return String(v % 1000000).padStart(6, '0');
+}
+
+/** The six-digit comparison code of a pairing handshake hash. */
+export async function sasFromHash(h: Uint8Array): Promise<string> {
+  const d = await sha256(utf8.encode(SAS_LABEL), h);
+  return formatSas(new DataView(d.buffer, d.byteOffset, 4).getUint32(0));
+}
+
 export type Message = { t: string } & Record<string, unknown>;
-export function encodeMessage(_message: Message): Uint8Array { return todo(); }
-export function decodeMessage(_bytes: Uint8Array): Message { return todo(); }
-export async function tokenHash(_token: string): Promise<string> { return todo(); }
+
+/** Compact JSON padded with spaces to a multiple of 256 bytes, with at least one space. */
+export function encodeMessage(message: Message): Uint8Array {
+  const json = JSON.stringify(message);
+  if (typeof json !== 'string') throw new TypeError('encodeMessage needs a JSON object');
+  const body = utf8.encode(json);
+  const padded = Math.ceil((body.length + 1) / LIMITS.pad) * LIMITS.pad;
+  if (padded > LIMITS.plaintext) throw new CodedError('TOO_BIG', 'message too large');
+  const out = new Uint8Array(padded).fill(0x20);
+  out.set(body);
+  return out;
+}
+
+/** Parses a padded message; its members other than `t` are left for the caller to check. */
+export function decodeMessage(bytes: Uint8Array): Message {
+  if (bytes.length > LIMITS.plaintext) throw new CodedError('TOO_BIG', 'message too large');
+  // Invalid UTF-8 and invalid JSON fail without a code; a byte order mark counts as invalid JSON.
+  const value: unknown = JSON.parse(strictUtf8.decode(bytes));
+  if (typeof value !== 'object' || value === null || Array.isArray(value) || typeof (value as { t?: unknown }).t !== 'string') {
+    throw new CodedError('BAD_MESSAGE', 'bad message');
+  }
+  return value as Message;
+}
+
+/** base64url of SHA-256 of the token's UTF-8 bytes: 43 characters. */
+export async function tokenHash(token: string): Promise<string> {
+  return b64u(await sha256(utf8.encode(token)));
+}
