@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
-import { resolve } from 'node:path';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 
 // Both pages carry the same strict policy: nothing inline, no eval, no markup from strings
 // (Trusted Types with no policy), no base URI, no forms. A development build may also talk
@@ -32,6 +33,45 @@ function cspPlugin(dev: boolean): Plugin {
   };
 }
 
+// The licence text the pages show lists every package whose code the build ships, read from
+// the installed packages themselves, so it can never drift from what is bundled.
+function packageRoot(id: string): string | undefined {
+  const m = /^(.*[\\/]node_modules[\\/](?:@[^\\/]+[\\/])?[^\\/]+)/.exec(id);
+  return m?.[1];
+}
+
+export function licenceText(roots: Iterable<string>): string {
+  const parts: string[] = [
+    'Eskarune phone app: open-source licences',
+    '',
+    'The app includes the following open-source packages.',
+  ];
+  for (const root of [...new Set(roots)].sort()) {
+    const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { name: string; version: string; license?: string };
+    const file = readdirSync(root).find((f) => /^(licen[cs]e|copying)(\.|$)/i.test(f));
+    parts.push('', '='.repeat(72), `${pkg.name} ${pkg.version} (${pkg.license ?? 'see below'})`, '='.repeat(72), '');
+    parts.push(file ? readFileSync(join(root, file), 'utf8').trim() : `Licence: ${pkg.license ?? 'unknown'}`);
+  }
+  return parts.join('\n') + '\n';
+}
+
+function licencePlugin(): Plugin {
+  return {
+    name: 'eskarune-licences',
+    generateBundle(_options, bundle) {
+      const roots: string[] = [];
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk') continue;
+        for (const id of chunk.moduleIds) {
+          const root = packageRoot(id);
+          if (root && existsSync(join(root, 'package.json'))) roots.push(root);
+        }
+      }
+      this.emitFile({ type: 'asset', fileName: 'ui/assets/LICENSES.txt', source: licenceText(roots) });
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const dev = mode === 'development';
   return {
@@ -39,7 +79,7 @@ export default defineConfig(({ mode }) => {
     base: './',
     publicDir: false,
     define: { __ESKARUNE_ALLOW_LOOPBACK_DEV__: JSON.stringify(dev) },
-    plugins: [cspPlugin(dev)],
+    plugins: [cspPlugin(dev), licencePlugin()],
     build: {
       outDir: resolve(import.meta.dirname, dev ? 'dist-dev' : 'dist'),
       emptyOutDir: true,
