@@ -103,8 +103,8 @@ describe('relay addresses in Chromium', () => {
     const inBrowser = await page.evaluate(async (cases) => {
       const mod = await import('/__test__/link.js' as string) as typeof import('../src/pairing/link.ts');
       return cases.map((c) => mod.validateLink(c.link, { dev: c.dev }));
-    }, RELAY_URL_CASES.map((c) => ({ link: c.link, dev: c.dev })));
-    const inNode = RELAY_URL_CASES.map((c) => validateLink(c.link, { dev: c.dev }));
+    }, RELAY_URL_CASES.map((c) => ({ link: c.input, dev: c.dev })));
+    const inNode = RELAY_URL_CASES.map((c) => validateLink(c.input, { dev: c.dev }));
     expect(inBrowser).toEqual(inNode);
     expect(await violations(page)).toEqual([]);
     await page.close();

@@ -205,6 +205,8 @@ export function homeWatcher(options: {
   const every = options.setInterval ?? ((fn: () => void, ms: number) => globalThis.setInterval(fn, ms));
   const cancel = options.clearInterval ?? ((h: unknown) => globalThis.clearInterval(h as ReturnType<typeof setInterval>));
   let state: 'made' | 'started' | 'stopped' = 'made';
+  // Read through a function: the state may change while a check is awaited.
+  const stopped = () => state === 'stopped';
   let running = false;
   let lastStart = -Infinity;
   let timer: unknown;
@@ -215,14 +217,14 @@ export function homeWatcher(options: {
   };
 
   const run = async (forced: boolean): Promise<boolean> => {
-    if (state === 'stopped' || running) return false;
+    if (stopped() || running) return false;
     if (!forced && options.hidden?.()) return false;
     if (now() - lastStart < WATCH_GAP_MS) return false;
     lastStart = now();
     running = true;
     try {
       const result = await options.check();
-      if (result?.ok === true && state !== 'stopped') {
+      if (result?.ok === true && !stopped()) {
         stop();
         try { options.onHome(); } catch { /* the caller's failure is its own */ }
         return true;
