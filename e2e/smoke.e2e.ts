@@ -13,6 +13,7 @@ const sites: Record<string, StaticSite> = {};
 
 beforeAll(async () => {
   await bundleModule('src/pairing/link.ts', TEST_BUNDLES, 'link');
+  await bundleModule('e2e/fixtures/probes.ts', TEST_BUNDLES, 'probes');
   browser = await launchBrowser();
   for (const build of ['dist', 'dist-dev']) {
     sites[build] = await serveDirs({ '/': resolve(ROOT, build), '/__test__/': TEST_BUNDLES });
@@ -32,7 +33,7 @@ async function openPage(url: string): Promise<Page> {
     document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
   });
   await page.goto(url);
-  await page.waitForSelector('#app[data-ready]');
+  await page.waitForSelector('#app[data-ready]', { state: 'attached' });
   return page;
 }
 
@@ -49,50 +50,27 @@ describe.each([
     expect(await page.getAttribute('#app', 'data-ready')).toBe(ready);
     expect(await violations(page)).toEqual([]);
 
-    const probes = await page.evaluate(async () => {
-      const w = window as unknown as Record<string, unknown>;
-      const outcome = (fn: () => void) => { try { fn(); return 'allowed'; } catch (e) { return `blocked: ${(e as Error).name}`; } };
-      const inlineText = outcome(() => {
-        const s = document.createElement('script');
-        s.textContent = 'window.__inlineRan = true';
-        document.head.append(s);
-      });
-      const inlineNode = outcome(() => {
-        const s = document.createElement('script');
-        s.append(document.createTextNode('window.__inlineRan = true'));
-        document.head.append(s);
-      });
-      const handler = outcome(() => {
-        const b = document.createElement('button');
-        b.setAttribute('onclick', 'window.__inlineRan = true');
-        document.body.append(b);
-        b.click();
-        b.remove();
-      });
-      const evaluation = outcome(() => { (0, eval)('window.__evalRan = true'); });
-      const fn = outcome(() => { new Function('window.__evalRan = true')(); });
-      const markup = outcome(() => { document.body.innerHTML = '<img src=x onerror="window.__inlineRan=true">'; });
-      await new Promise((r) => setTimeout(r, 50));
-      const pair = await crypto.subtle.generateKey({ name: 'X25519' }, false, ['deriveBits']) as CryptoKeyPair;
-      const exportRefused = await crypto.subtle.exportKey('pkcs8', pair.privateKey).then(() => false, () => true);
-      return {
-        inlineText, inlineNode, handler, evaluation, fn, markup,
-        inlineRan: w.__inlineRan === true, evalRan: w.__evalRan === true,
-        algorithm: pair.privateKey.algorithm.name, extractable: pair.privateKey.extractable, exportRefused,
-      };
-    });
+    await page.evaluate("import('/__test__/probes.js')");
+    const probes = await page.evaluate(() => (window as unknown as { __probes: Promise<Record<string, unknown>> }).__probes);
+    expect(probes, JSON.stringify(probes)).toMatchObject({ inlineRan: false, evalRan: false });
     expect(probes.inlineRan).toBe(false);
     expect(probes.evalRan).toBe(false);
     expect(probes.evaluation).toMatch(/^blocked/);
     expect(probes.fn).toMatch(/^blocked/);
+    expect(probes.timerString).toMatch(/^blocked/);
     expect(probes.markup).toMatch(/^blocked: TypeError/);
     expect(probes.algorithm).toBe('X25519');
     expect(probes.extractable).toBe(false);
     expect(probes.exportRefused).toBe(true);
-    // The policy reported what it blocked.
+    expect(probes.usages).toEqual(['deriveBits']);
+    // Trusted Types turns every string-to-code or string-to-markup sink away first, and the
+    // policy itself allows nothing inline or evaluated behind it.
     const seen = await violations(page);
-    expect(seen.some((v) => v.startsWith('script-src'))).toBe(true);
-    expect(seen.some((v) => v.startsWith('require-trusted-types-for'))).toBe(true);
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.every((v) => v.startsWith('require-trusted-types-for'))).toBe(true);
+    const policy = await page.getAttribute('meta[http-equiv="Content-Security-Policy"]', 'content');
+    expect(policy).not.toMatch(/unsafe|strict-dynamic|(^|\s)\*(\s|;|$)/);
+    expect(policy).toContain("script-src 'self'");
     await page.close();
   });
 });
@@ -100,8 +78,10 @@ describe.each([
 describe('relay addresses in Chromium', () => {
   it('agree with Node for IDN hosts, numeric IPv4 forms and default ports', async () => {
     const page = await openPage(sites.dist!.url + '/index.html');
-    const inBrowser = await page.evaluate(async (cases) => {
-      const mod = await import('/__test__/link.js' as string) as typeof import('../src/pairing/link.ts');
+    // A string, so the test runner leaves the page's own dynamic import alone.
+    await page.evaluate("import('/__test__/link.js').then((m) => { window.__link = m; })");
+    const inBrowser = await page.evaluate((cases) => {
+      const mod = (window as unknown as { __link: typeof import('../src/pairing/link.ts') }).__link;
       return cases.map((c) => mod.validateLink(c.link, { dev: c.dev }));
     }, RELAY_URL_CASES.map((c) => ({ link: c.input, dev: c.dev })));
     const inNode = RELAY_URL_CASES.map((c) => validateLink(c.input, { dev: c.dev }));

@@ -15,12 +15,19 @@ export interface ReceiveResult {
   frames: InboundFrame[];
 }
 
+/**
+ * Failures are `CodedError`s: `CLOSED` after close(), `FULL` when the mailbox has no room for more
+ * frames (nothing of that call is queued), `BAD_TOKENS` / `BAD_CHANNEL` / `BAD_FRAME` for
+ * malformed arguments; the relay end adds `REFUSED`, `RELAY` and `TOO_BIG` (see relayHub.ts).
+ */
 export interface HubEnd {
   /** Accept exactly these client token hashes (tokenHash of each token) for the room. */
   setTokens(hashes: string[]): Promise<void>;
   /**
    * Long-poll the frames phones posted after `cursor`, waiting up to `waitMs` when none is there.
    * A cursor above the mailbox's numbering (it restarted) starts again from its beginning.
+   * Passing the returned cursor is the receipt: frames up to it are then dropped by the mailbox.
+   * An aborted `signal` rejects with its reason.
    */
   receive(cursor: number, waitMs: number, signal?: AbortSignal): Promise<ReceiveResult>;
   /** Hand frames (base64url texts, in order) to one channel, for that phone's polls. */

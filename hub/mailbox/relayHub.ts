@@ -1,0 +1,220 @@
+// The hub's end of its room on the internet relay, spoken over the relay's hub endpoint. The relay
+// is somebody else's machine: its replies are capped and checked, and the hub secret travels only
+// in the Authorization header, never in a URL, and never to a redirect.
+
+import { CodedError } from '../../src/tunnel/primitives.ts';
+import type { HubEnd, InboundFrame, ReceiveResult } from './hubEnd.ts';
+import { isCanonicalB64u, isPlainObject, isTokenHash } from './wire.ts';
+
+export interface RelayHubOptions {
+  /** The relay's base URL: https, or plain http to this machine only. */
+  relay: string;
+  room: string;
+  hubSecret: string;
+  fetch?: typeof fetch;
+}
+
+const FRAMES_PER_POST = 16;
+const FRAME_CHARS = 44000;
+const MAX_WAIT_S = 25;
+// The relay hands at most ~3 MB of frame text per reply; leave room for the JSON around it.
+const REPLY_BYTES = 4 * 1024 * 1024;
+const MAX_TOKENS = 256;
+const SECRET = /^[A-Za-z0-9._~+/-]{16,256}=*$/;
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * Connects to a room on the relay. Nothing is sent until the first call. Whenever the relay no
+ * longer knows the room (it restarted), the room and its last token hashes are registered again.
+ * Calls fail with `CodedError`: `REFUSED` when the relay rejects the secret, `FULL` when it has no
+ * room for more frames, `TOO_BIG` for an oversized reply, `RELAY` for any other answer, `CLOSED`
+ * after close().
+ */
+export function connectRelayHub(options: RelayHubOptions): HubEnd {
+  const base = checkRelayBase(options.relay);
+  if (!isCanonicalB64u(options.room, 32)) throw new CodedError('BAD_ROOM', 'room id must be 43 characters of base64url');
+  if (!SECRET.test(options.hubSecret)) throw new CodedError('BAD_SECRET', 'hub secret must be 16 to 256 token characters');
+  const endpoint = `${base}/api/tunnel/room/${options.room}/hub`;
+  const authorization = `Bearer ${options.hubSecret}`;
+  const doFetch = options.fetch ?? globalThis.fetch;
+  const life = new AbortController();
+  let tokens: string[] = [];
+  let registering: Promise<void> | undefined;
+  let registered = false;
+  // After a re-registration the caller's cursor belongs to the relay's previous numbering.
+  let fresh = false;
+
+  const check = (): void => {
+    if (life.signal.aborted) throw new CodedError('CLOSED', 'hub end closed');
+  };
+
+  async function call(
+    method: 'GET' | 'PUT' | 'POST',
+    query: string,
+    body: unknown,
+    waitS: number,
+    signal?: AbortSignal,
+  ): Promise<{ status: number; value: unknown }> {
+    const signals = [life.signal, AbortSignal.timeout((waitS + 20) * 1000)];
+    if (signal) signals.push(signal);
+    const headers: Record<string, string> = { Authorization: authorization };
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    const res = await doFetch(endpoint + query, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal: AbortSignal.any(signals),
+      cache: 'no-store',
+      credentials: 'omit',
+      redirect: 'error',
+      referrerPolicy: 'no-referrer',
+    });
+    return { status: res.status, value: await readJsonCapped(res) };
+  }
+
+  function register(): Promise<void> {
+    registering ??= (async () => {
+      try {
+        const { status } = await call('PUT', '', { tokens }, 0);
+        if (status !== 200) throw statusError(status);
+        registered = true;
+      } finally {
+        registering = undefined;
+      }
+    })();
+    return registering;
+  }
+
+  // The relay forgot the room: register again, and count the caller's cursor from zero.
+  async function reRegister(): Promise<void> {
+    await register();
+    fresh = true;
+  }
+
+  return {
+    async setTokens(hashes) {
+      check();
+      if (!Array.isArray(hashes) || hashes.length > MAX_TOKENS || !hashes.every(isTokenHash)) {
+        throw new CodedError('BAD_TOKENS', 'token hashes must be 43 characters of base64url');
+      }
+      tokens = [...hashes];
+      await register();
+    },
+
+    async receive(cursor, waitMs, signal) {
+      check();
+      if (!registered) await register();
+      const waitS = Math.round(Math.min(MAX_WAIT_S, Math.max(0, waitMs / 1000)) * 1000) / 1000;
+      for (let tries = 0; ; tries++) {
+        const usedFresh = fresh;
+        const from = usedFresh || !Number.isSafeInteger(cursor) || cursor < 0 ? 0 : cursor;
+        const { status, value } = await call('GET', `?after=${from}&wait=${waitS}`, undefined, waitS, signal);
+        if (status === 404 && tries === 0) {
+          await reRegister();
+          continue;
+        }
+        if (status !== 200) throw statusError(status);
+        if (usedFresh) fresh = false;
+        return readFrames(value, from);
+      }
+    },
+
+    async send(ch, frames) {
+      check();
+      if (!isCanonicalB64u(ch, 16)) throw new CodedError('BAD_CHANNEL', 'channel id must be 22 characters of base64url');
+      for (const c of frames) {
+        if (!isCanonicalB64u(c) || c.length === 0 || c.length > FRAME_CHARS) {
+          throw new CodedError('BAD_FRAME', 'frames must be base64url text within the frame limit');
+        }
+      }
+      for (let i = 0; i < frames.length; i += FRAMES_PER_POST) {
+        const batch = { ch, frames: frames.slice(i, i + FRAMES_PER_POST) };
+        let { status } = await call('POST', '', batch, 0);
+        if (status === 404) {
+          await reRegister();
+          ({ status } = await call('POST', '', batch, 0));
+        }
+        if (status === 503) throw new CodedError('FULL', 'the relay has no room for these frames');
+        if (status !== 200) throw statusError(status);
+      }
+    },
+
+    close() {
+      if (!life.signal.aborted) life.abort(new CodedError('CLOSED', 'hub end closed'));
+    },
+  };
+}
+
+/** The relay's reply to a poll, checked frame by frame; frames that fail a check are skipped. */
+function readFrames(value: unknown, from: number): ReceiveResult {
+  if (!isPlainObject(value)) throw new CodedError('RELAY', 'bad relay reply');
+  // A head below our cursor means the relay numbered afresh and answered from its beginning.
+  const after = typeof value.head === 'number' && value.head < from ? 0 : from;
+  const list = Array.isArray(value.frames) ? value.frames : [];
+  const frames: InboundFrame[] = [];
+  let cursor = after;
+  for (const f of list) {
+    if (!isPlainObject(f) || !Number.isSafeInteger(f.seq) || (f.seq as number) <= cursor) continue;
+    cursor = f.seq as number;
+    if (!isCanonicalB64u(f.ch, 16) || typeof f.c !== 'string' || f.c.length === 0) continue;
+    if (f.c.length > FRAME_CHARS || !isCanonicalB64u(f.c)) continue;
+    frames.push({ ch: f.ch, c: f.c });
+  }
+  return { cursor, frames };
+}
+
+function statusError(status: number): CodedError {
+  if (status === 401 || status === 403) return new CodedError('REFUSED', 'the relay refused this hub');
+  return new CodedError('RELAY', `relay answered ${status}`);
+}
+
+async function readJsonCapped(res: Response): Promise<unknown> {
+  const declared = Number(res.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > REPLY_BYTES) {
+    await res.body?.cancel();
+    throw new CodedError('TOO_BIG', 'relay reply too large');
+  }
+  if (!res.body) return undefined;
+  const reader = res.body.getReader();
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.length;
+    if (total > REPLY_BYTES) {
+      await reader.cancel();
+      throw new CodedError('TOO_BIG', 'relay reply too large');
+    }
+    parts.push(value);
+  }
+  const bytes = new Uint8Array(total);
+  let at = 0;
+  for (const p of parts) {
+    bytes.set(p, at);
+    at += p.length;
+  }
+  try {
+    return JSON.parse(new TextDecoder().decode(bytes));
+  } catch {
+    return undefined;
+  }
+}
+
+/** https anywhere, plain http only to this machine: the hub secret must not cross a network in clear. */
+function checkRelayBase(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new CodedError('BAD_RELAY', 'bad relay URL');
+  }
+  const loopback = LOOPBACK.has(url.hostname) || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(url.hostname);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+    throw new CodedError('BAD_RELAY', 'the relay must be https://, or http:// on this machine');
+  }
+  if (url.username || url.password || url.search || url.hash) {
+    throw new CodedError('BAD_RELAY', 'the relay URL must be a plain origin and path');
+  }
+  return url.href.replace(/\/+$/, '');
+}

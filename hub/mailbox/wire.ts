@@ -1,0 +1,126 @@
+// Small wire helpers shared by the mailbox server and its hub client: canonical base64url,
+// token hashes, bearer headers, capped body reading and JSON replies.
+
+import { createHash } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+const B64U = /^[A-Za-z0-9_-]*$/;
+
+/**
+ * True when `text` is the one canonical base64url text of some byte string (no padding, no stray
+ * low bits), optionally of exactly `bytes` bytes. Canonical form matters: the same frame or id
+ * must never have two spellings that a peer could play against each other.
+ */
+export function isCanonicalB64u(text: unknown, bytes?: number): text is string {
+  if (typeof text !== 'string' || text.length % 4 === 1 || !B64U.test(text)) return false;
+  if (bytes !== undefined && text.length !== Math.ceil((bytes * 4) / 3)) return false;
+  const decoded = Buffer.from(text, 'base64url');
+  return decoded.toString('base64url') === text && (bytes === undefined || decoded.length === bytes);
+}
+
+/** base64url (no padding) of SHA-256 over the token's UTF-8 bytes: all a mailbox keeps of a token. */
+export function tokenHashOf(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('base64url');
+}
+
+/** A 43-character hash as `tokenHashOf` produces it. */
+export function isTokenHash(text: unknown): text is string {
+  return isCanonicalB64u(text, 32);
+}
+
+// token68 of RFC 7235, bounded so a header cannot make us hash megabytes.
+const BEARER = /^Bearer ([A-Za-z0-9._~+/-]{1,256}=*)$/;
+
+/** The bearer token of a request, or undefined when the header is missing or malformed. */
+export function bearerOf(req: IncomingMessage): string | undefined {
+  const value = req.headers.authorization;
+  if (typeof value !== 'string') return undefined;
+  return BEARER.exec(value)?.[1];
+}
+
+export class BodyTooLarge extends Error {
+  constructor() {
+    super('request body too large');
+    this.name = 'BodyTooLarge';
+  }
+}
+
+/**
+ * Reads a request body, refusing it as soon as it passes `cap` bytes (or declares more), so a
+ * hostile sender cannot make us buffer more than the cap.
+ */
+export function readBodyCapped(req: IncomingMessage, cap: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > cap) {
+      reject(new BodyTooLarge());
+      return;
+    }
+    const parts: Buffer[] = [];
+    let total = 0;
+    let done = false;
+    req.on('data', (chunk: Buffer) => {
+      if (done) return;
+      total += chunk.length;
+      if (total > cap) {
+        done = true;
+        parts.length = 0;
+        req.pause();
+        reject(new BodyTooLarge());
+        return;
+      }
+      parts.push(chunk);
+    });
+    req.on('end', () => {
+      if (done) return;
+      done = true;
+      resolve(Buffer.concat(parts, total));
+    });
+    req.on('error', (err) => {
+      if (done) return;
+      done = true;
+      reject(err);
+    });
+  });
+}
+
+/** Parses JSON text, giving undefined instead of throwing. */
+export function parseJson(bytes: Uint8Array): unknown {
+  try {
+    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch {
+    return undefined;
+  }
+}
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Sends a JSON reply with the headers every mailbox answer carries; returns the body bytes so the
+ * caller can report them. `close` asks the peer to drop the connection (used after a refused body,
+ * whose unread rest must not be drained).
+ */
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  value: unknown,
+  headers: Record<string, string> = {},
+  close = false,
+): Uint8Array {
+  const body = Buffer.from(JSON.stringify(value), 'utf8');
+  if (res.headersSent) {
+    res.destroy();
+    return body;
+  }
+  res.statusCode = status;
+  for (const [name, v] of Object.entries(headers)) res.setHeader(name, v);
+  res.setHeader('Content-Type', 'application/json; charset=utf-8');
+  res.setHeader('Content-Length', String(body.length));
+  res.setHeader('Cache-Control', 'no-store');
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  if (close) res.setHeader('Connection', 'close');
+  res.end(body);
+  return body;
+}
