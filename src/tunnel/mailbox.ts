@@ -1,0 +1,394 @@
+// The mailbox carrier: frames travel as base64url text through a plain-HTTP mailbox
+// (the hub's home mailbox or an internet relay). Everything a mailbox answers is hostile and bounded.
+
+import { CodedError, LIMITS, b64u, codeOf, randomBytes, unb64u } from './primitives.ts';
+import { type Clock, guarded, isPlainObject, systemClock } from './util.ts';
+
+export type MailboxStatus = 'online' | 'offline' | 'refused';
+
+/** The request description a mailbox hands to its HTTP function. */
+export interface HttpRequestInit {
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  body?: string;
+  signal: AbortSignal;
+  cache: 'no-store';
+  credentials: 'omit';
+  referrerPolicy: 'no-referrer';
+}
+
+export interface HttpBodyReader {
+  read(): Promise<{ done: boolean; value?: Uint8Array | undefined }>;
+  cancel(reason?: unknown): Promise<void>;
+}
+
+/** The reply shape both the page's client and the guarded LAN client give. */
+export interface HttpReply {
+  status: number;
+  ok: boolean;
+  headers: { get(name: string): string | null };
+  body?: { getReader(): HttpBodyReader; cancel?(reason?: unknown): Promise<void> } | null;
+  text?: () => Promise<string>;
+}
+
+export type HttpFetch = (url: string, init: HttpRequestInit) => Promise<HttpReply>;
+
+export interface MailboxOptions {
+  relay: string;
+  room: string;
+  token: string;
+  fetch?: HttpFetch | undefined;
+  onFrame: (frame: Uint8Array) => Promise<void> | void;
+  onStatus?: ((status: MailboxStatus) => void) | undefined;
+  clock?: Clock | undefined;
+}
+
+const WAIT_S = 25;
+const ABANDON_MS = (WAIT_S + 20) * 1000;
+const MIN_POLL_MS = 1000;
+const POST_BATCH = 16;
+const POST_BACKOFF_MS = 300;
+const POST_BACKOFF_LIMIT_MS = 8000;
+const POLL_BACKOFF_MS = 500;
+const POLL_BACKOFF_MAX_MS = 15000;
+
+const RELAY_TOKEN = /^kstc_[A-Za-z0-9_-]{43}$/;
+const LAN_TOKEN = /^kstl_[A-Za-z0-9_-]{43}$/;
+const LOOPBACK_HTTP = /^http:\/\/(?:localhost|127\.0\.0\.1)(?::[0-9]+)?(?:\/|$)/;
+const LOCAL_LABEL = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?$/;
+const IPV4 = /^([0-9]{1,3})\.([0-9]{1,3})\.([0-9]{1,3})\.([0-9]{1,3})$/;
+
+export const isRelayToken = (t: unknown): t is string => typeof t === 'string' && RELAY_TOKEN.test(t);
+export const isLanToken = (t: unknown): t is string => typeof t === 'string' && LAN_TOKEN.test(t);
+
+/** True for loopback, mDNS ".local" names and private IPv4 addresses, as a URL parser writes them. */
+export function isLanHost(host: string): boolean {
+  if (typeof host !== 'string') return false;
+  if (host === 'localhost' || host === '127.0.0.1' || host === '[::1]') return true;
+  if (host.endsWith('.local') && host.length <= 80) {
+    const labels = host.slice(0, -'.local'.length).split('.');
+    return labels.length >= 1 && labels.every((l) => LOCAL_LABEL.test(l));
+  }
+  const m = IPV4.exec(host);
+  if (!m) return false;
+  const parts = m.slice(1).map(Number);
+  if (parts.some((p) => p > 255)) return false;
+  const [a, b] = parts as [number, number];
+  return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
+}
+
+/** Normalises a mailbox base URL; only https, or plain http to a home-network host. Fails with BAD_LINK. */
+export function checkRelayUrl(text: unknown): string {
+  let url: URL;
+  try {
+    if (typeof text !== 'string') throw new TypeError('not text');
+    url = new URL(text);
+  } catch {
+    throw new CodedError('BAD_LINK', 'bad relay URL');
+  }
+  if (!(url.protocol === 'https:' || (url.protocol === 'http:' && isLanHost(url.hostname)))) {
+    throw new CodedError('BAD_LINK', 'the relay must be https://');
+  }
+  // An empty "?" or "#" leaves search and hash empty, so the serialised form is what is checked.
+  if (url.username || url.password || url.href.includes('?') || url.href.includes('#')) {
+    throw new CodedError('BAD_LINK', 'the relay URL must be a plain origin and path');
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
+export interface CarrierRecord {
+  relay?: unknown;
+  lan?: unknown;
+  lanToken?: unknown;
+  roomToken?: unknown;
+}
+
+/**
+ * The one place that decides which bearer token goes to a base: the home token only to the
+ * stored LAN base, the relay token only over https (or development loopback), nothing otherwise.
+ */
+export function carrierToken(record: CarrierRecord): string {
+  const base = record?.relay;
+  if (typeof base !== 'string') throw new CodedError('BAD_DEVICE', 'damaged device record');
+  if (typeof record.lan === 'string' && record.lan !== '' && base === record.lan) {
+    if (!isLanToken(record.lanToken)) {
+      throw new CodedError('NO_LAN_TOKEN', 'this phone was paired before the home network had its own key: pair again to use the home network');
+    }
+    return record.lanToken;
+  }
+  if (!base.startsWith('https://') && !LOOPBACK_HTTP.test(base)) {
+    throw new CodedError('BAD_DEVICE', 'the internet relay token is never sent over plain http');
+  }
+  if (!isRelayToken(record.roomToken)) throw new CodedError('BAD_DEVICE', 'damaged device record');
+  return record.roomToken;
+}
+
+const tooBig = () => new CodedError('TOO_BIG', 'relay reply too large');
+
+/** Reads a mailbox reply as JSON, never holding more than `relayReplyBytes` of it. */
+export async function readJsonCapped(reply: HttpReply): Promise<unknown> {
+  const cap = LIMITS.relayReplyBytes;
+  const declared = reply.headers?.get?.('content-length');
+  if (declared != null && declared !== '' && Number(declared) > cap) throw tooBig();
+  const body = reply.body;
+  if (body && typeof body.getReader === 'function') {
+    const reader = body.getReader();
+    const parts: Uint8Array[] = [];
+    let total = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (!(value instanceof Uint8Array)) {
+        reader.cancel().catch(() => {});
+        throw new CodedError('RELAY', 'bad relay reply');
+      }
+      total += value.length;
+      if (total > cap) {
+        reader.cancel().catch(() => {});
+        throw tooBig();
+      }
+      parts.push(value);
+    }
+    const all = new Uint8Array(total);
+    let at = 0;
+    for (const p of parts) { all.set(p, at); at += p.length; }
+    return JSON.parse(new TextDecoder('utf-8').decode(all));
+  }
+  if (typeof reply.text === 'function') {
+    const text = await reply.text();
+    if (typeof text !== 'string') throw new CodedError('RELAY', 'bad relay reply');
+    if (text.length > cap) throw tooBig();
+    return JSON.parse(text);
+  }
+  throw new CodedError('RELAY', 'bad relay reply');
+}
+
+function statusError(status: number): CodedError {
+  if (status === 409) return new CodedError('OFFLINE', 'the computer is offline');
+  if (status === 401 || status === 403) return new CodedError('REFUSED', 'the relay refused this device');
+  return new CodedError('RELAY', 'relay answered ' + status);
+}
+
+const pageFetch: HttpFetch = (url, init) => (globalThis.fetch as unknown as HttpFetch)(url, init);
+
+/** One channel on one room: an ordered post queue and a poll loop. Made per attempt, stopped once. */
+export class Mailbox {
+  readonly relay: string;
+  readonly room: string;
+  readonly token: string;
+  readonly ch: string;
+  readonly fetch: HttpFetch;
+  readonly onFrame: (frame: Uint8Array) => Promise<void> | void;
+  readonly onStatus: ((status: MailboxStatus) => void) | undefined;
+  readonly wait = WAIT_S;
+  readonly minPollMs = MIN_POLL_MS;
+  after = 0;
+  active = false;
+  out: string[] = [];
+  posting: Promise<void> | undefined;
+  private nap: { end(): void } | undefined;
+  private stopped = false;
+  private readonly abort = new AbortController();
+  private readonly clock: Clock;
+
+  constructor(opts: MailboxOptions) {
+    this.relay = opts.relay;
+    this.room = opts.room;
+    this.token = opts.token;
+    this.fetch = opts.fetch ?? pageFetch;
+    this.onFrame = opts.onFrame;
+    this.onStatus = opts.onStatus;
+    this.clock = opts.clock ?? systemClock;
+    this.ch = b64u(randomBytes(16));
+  }
+
+  private get endpoint(): string {
+    return this.relay + '/api/tunnel/room/' + encodeURIComponent(this.room) + '/client';
+  }
+
+  start(): void {
+    if (this.active || this.stopped) return;
+    this.active = true;
+    void this.pollLoop();
+  }
+
+  /** Queues one frame; resolves when the queue has been posted empty, fails when posting gives up. */
+  send(frame: Uint8Array): Promise<void> {
+    if (this.stopped) return Promise.reject(new Error('mailbox stopped'));
+    this.out.push(b64u(frame));
+    if (!this.posting) {
+      const run = this.postLoop();
+      run.catch(() => {});
+      this.posting = run;
+    }
+    return this.posting;
+  }
+
+  /** Waits ms, or less if `poke` comes first. */
+  pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      this.nap?.end();
+      const nap = {
+        end: () => {
+          this.clock.clearTimeout(handle);
+          if (this.nap === nap) this.nap = undefined;
+          resolve();
+        },
+      };
+      const handle = this.clock.setTimeout(nap.end, ms);
+      this.nap = nap;
+      if (!this.active) nap.end();
+    });
+  }
+
+  poke(): void {
+    this.nap?.end();
+  }
+
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.active = false;
+    this.nap?.end();
+    this.abort.abort();
+  }
+
+  // A back-off wait: a poke does not shorten it, a stop does.
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      if (this.stopped) return resolve();
+      const done = () => {
+        this.clock.clearTimeout(handle);
+        this.abort.signal.removeEventListener('abort', done);
+        resolve();
+      };
+      const handle = this.clock.setTimeout(done, ms);
+      this.abort.signal.addEventListener('abort', done);
+    });
+  }
+
+  /**
+   * One HTTP exchange, reply read included, abandoned after 45 s or at stop. The race also covers
+   * an HTTP function that ignores its signal.
+   */
+  private async exchange<R>(init: Omit<HttpRequestInit, 'signal' | 'cache' | 'credentials' | 'referrerPolicy'>, url: string, read: (reply: HttpReply) => Promise<R>): Promise<R> {
+    if (this.stopped) throw new Error('mailbox stopped');
+    const ctl = new AbortController();
+    let fail!: (e: unknown) => void;
+    const abandoned = new Promise<never>((_, rej) => { fail = rej; });
+    const onStop = () => { ctl.abort(); fail(new Error('mailbox stopped')); };
+    const timer = this.clock.setTimeout(() => { ctl.abort(); fail(new Error('relay request abandoned')); }, ABANDON_MS);
+    this.abort.signal.addEventListener('abort', onStop);
+    try {
+      const work = (async () => {
+        const reply = await this.fetch(url, {
+          ...init, signal: ctl.signal, cache: 'no-store', credentials: 'omit', referrerPolicy: 'no-referrer',
+        });
+        return read(reply);
+      })();
+      work.catch(() => {});
+      return await Promise.race([work, abandoned]);
+    } finally {
+      this.clock.clearTimeout(timer);
+      this.abort.signal.removeEventListener('abort', onStop);
+    }
+  }
+
+  private async postBatch(frames: string[]): Promise<void> {
+    const status = await this.exchange(
+      {
+        method: 'POST',
+        headers: { Authorization: 'Bearer ' + this.token, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ ch: this.ch, frames }),
+      },
+      this.endpoint,
+      async (reply) => {
+        // Only the status matters; let the client release the connection.
+        reply.body?.cancel?.().catch(() => {});
+        return reply.status;
+      },
+    );
+    if (!(status >= 200 && status <= 299)) throw statusError(status);
+  }
+
+  private async postLoop(): Promise<void> {
+    try {
+      // Frames queued in the same turn as the first one leave together.
+      await null;
+      let backoff = POST_BACKOFF_MS;
+      while (this.out.length > 0) {
+        const batch = this.out.slice(0, POST_BATCH);
+        try {
+          await this.postBatch(batch);
+          this.out.splice(0, batch.length);
+          backoff = POST_BACKOFF_MS;
+          this.poke();
+        } catch (err) {
+          const code = codeOf(err);
+          if (this.stopped || code === 'REFUSED' || code === 'OFFLINE' || backoff > POST_BACKOFF_LIMIT_MS) {
+            this.out = [];
+            throw err;
+          }
+          await this.sleep(backoff);
+          backoff *= 2;
+          if (this.stopped) {
+            this.out = [];
+            throw err;
+          }
+        }
+      }
+    } finally {
+      // Cleared in the same step that sees the queue empty, so a later send starts a new loop.
+      this.posting = undefined;
+    }
+  }
+
+  private async pollLoop(): Promise<void> {
+    let backoff = POLL_BACKOFF_MS;
+    while (this.active) {
+      try {
+        const began = this.clock.now();
+        let fresh = 0;
+        const url = this.endpoint + '?ch=' + this.ch + '&after=' + this.after + '&wait=' + this.wait + '&short=1';
+        const value = await this.exchange(
+          { method: 'GET', headers: { Authorization: 'Bearer ' + this.token } },
+          url,
+          async (reply) => {
+            if (reply.status === 401 || reply.status === 403) {
+              if (this.active) guarded(this.onStatus, 'refused');
+              throw new CodedError('REFUSED', 'relay refused');
+            }
+            if (!(reply.status >= 200 && reply.status <= 299)) throw new CodedError('RELAY', 'relay answered ' + reply.status);
+            return readJsonCapped(reply);
+          },
+        );
+        if (!this.active) return;
+        if (!isPlainObject(value)) throw new CodedError('RELAY', 'bad relay reply');
+        backoff = POLL_BACKOFF_MS;
+        guarded(this.onStatus, value.online === false ? 'offline' : 'online');
+        if (typeof value.head === 'number' && value.head < this.after) this.after = 0;
+        const frames = Array.isArray(value.frames) ? value.frames.slice(0, LIMITS.relayFramesPerPoll) : [];
+        for (const f of frames) {
+          if (!this.active) break;
+          if (!isPlainObject(f) || typeof f.seq !== 'number' || !Number.isFinite(f.seq) || !(f.seq > this.after)) continue;
+          this.after = f.seq;
+          fresh++;
+          if (typeof f.c !== 'string' || f.c.length > LIMITS.frameChars) continue;
+          const bytes = unb64u(f.c);
+          if (bytes) await this.onFrame(bytes);
+        }
+        const next = value.next;
+        if (this.active && typeof next === 'number' && Number.isFinite(next)) {
+          await this.pause(Math.min(LIMITS.relayNextMaxMs, Math.max(LIMITS.relayNextMinMs, Math.round(next))));
+        } else if (fresh === 0 && this.active) {
+          const spent = this.clock.now() - began;
+          if (spent < this.minPollMs) await this.pause(this.minPollMs - spent);
+        }
+      } catch (err) {
+        if (!this.active || codeOf(err) === 'REFUSED') return;
+        await this.sleep(backoff);
+        backoff = Math.min(backoff * 2, POLL_BACKOFF_MAX_MS);
+      }
+    }
+  }
+}

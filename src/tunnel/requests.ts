@@ -1,0 +1,232 @@
+// HTTP requests carried as messages inside an open session: "req"/"body"/"end" out,
+// "res"/"data"/"end"/"err" back, routed by request id. Responses held in memory are bounded.
+
+import { CodedError, LIMITS, b64u, unb64u } from './primitives.ts';
+import type { Message } from './primitives.ts';
+import { deferred, guarded, isPlainObject } from './util.ts';
+
+export type ResponseHeaders = Record<string, unknown>;
+
+export interface RequestHooks {
+  onHead?: ((status: number, headers: ResponseHeaders) => void) | undefined;
+  onData?: ((slice: Uint8Array) => void) | undefined;
+}
+
+/** One request awaiting its answer, keyed by id in the session's table. */
+export interface PendingRequest {
+  readonly id: number;
+  chunks: Uint8Array[];
+  size: number;
+  status: number | undefined;
+  headers: ResponseHeaders;
+  readonly onHead: RequestHooks['onHead'];
+  readonly onData: RequestHooks['onData'];
+  /** Settles when the request ends: the hub's "end", its "err", or the end of the session. */
+  readonly done: Promise<void>;
+  finish(): void;
+  fail(err: unknown): void;
+}
+
+/** What a session lends to its requests. */
+export interface RequestHost {
+  readonly state: string;
+  readonly reqs: Map<number, PendingRequest>;
+  _takeId(): number;
+  _sendMsg(msg: Message): Promise<void>;
+}
+
+export type RequestBody = string | Uint8Array | ArrayBuffer | null | undefined;
+export type RequestHeaders = Record<string, unknown> | Iterable<[string, unknown]> | { forEach(cb: (value: unknown, key: string) => void): void };
+
+export interface TunnelRequestInit {
+  headers?: RequestHeaders | undefined;
+  body?: RequestBody;
+}
+
+export interface TunnelResult {
+  status: number;
+  headers: ResponseHeaders;
+  body: Uint8Array;
+  text(): string;
+  json(): unknown;
+}
+
+export interface TunnelResponse {
+  ok: boolean;
+  status: number;
+  headers: { get(name: string): string | null; has(name: string): boolean };
+  text(): Promise<string>;
+  json(): Promise<unknown>;
+}
+
+const RESPONSE_TYPES = new Set(['res', 'data', 'end', 'err']);
+
+export function isResponseMessage(t: string): boolean {
+  return RESPONSE_TYPES.has(t);
+}
+
+const closedError = () => new CodedError('CLOSED', 'tunnel closed');
+
+function bodyBytes(body: unknown): Uint8Array {
+  if (body == null) return new Uint8Array(0);
+  if (typeof body === 'string') return new TextEncoder().encode(body);
+  if (body instanceof Uint8Array) return body;
+  if (body instanceof ArrayBuffer) return new Uint8Array(body);
+  throw new CodedError('BAD_BODY', 'body must be a string or bytes');
+}
+
+function headerObject(headers: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  const put = (name: unknown, value: unknown) => { out[String(name).toLowerCase()] = String(value); };
+  if (headers == null) return out;
+  if (Array.isArray(headers)) {
+    for (const pair of headers) if (Array.isArray(pair)) put(pair[0], pair[1]);
+  } else if (typeof (headers as { forEach?: unknown }).forEach === 'function') {
+    (headers as { forEach(cb: (v: unknown, k: string) => void): void }).forEach((v, k) => put(k, v));
+  } else if (typeof headers === 'object') {
+    for (const [k, v] of Object.entries(headers)) put(k, v);
+  }
+  return out;
+}
+
+/**
+ * Registers a request and queues all of its messages at once, so that they are never
+ * interleaved with another request's. Fails at once when the session is not open.
+ */
+export function startRequest(host: RequestHost, method: string, path: string, headers: unknown, body: unknown, hooks: RequestHooks = {}): PendingRequest {
+  if (host.state !== 'open') throw closedError();
+  const bytes = bodyBytes(body);
+  const h = headerObject(headers);
+  const id = host._takeId();
+  const done = deferred<void>();
+  const entry: PendingRequest = {
+    id, chunks: [], size: 0, status: undefined, headers: {},
+    onHead: hooks.onHead, onData: hooks.onData,
+    done: done.promise,
+    finish: () => done.resolve(),
+    fail: (err) => done.reject(err),
+  };
+  host.reqs.set(id, entry);
+  const sends = [host._sendMsg({ t: 'req', id, m: String(method).toUpperCase(), p: String(path), h, end: bytes.length === 0 })];
+  for (let at = 0; at < bytes.length; at += LIMITS.chunk) {
+    sends.push(host._sendMsg({ t: 'body', id, d: b64u(bytes.subarray(at, at + LIMITS.chunk)) }));
+  }
+  if (bytes.length > 0) sends.push(host._sendMsg({ t: 'end', id }));
+  for (const s of sends) {
+    s.catch((err) => {
+      if (host.reqs.get(id) === entry) {
+        host.reqs.delete(id);
+        entry.fail(err);
+      }
+    });
+  }
+  return entry;
+}
+
+/** Queues a "cancel" for a request that the phone no longer wants; its failure changes nothing. */
+export function cancelRequest(host: RequestHost, entry: PendingRequest): void {
+  if (host.reqs.get(entry.id) !== entry) return;
+  host.reqs.delete(entry.id);
+  host._sendMsg({ t: 'cancel', id: entry.id }).catch(() => {});
+}
+
+const protocolError = (what: string) => new CodedError('PROTOCOL', what);
+
+/** Routes one of the hub's answer messages; a malformed one throws, and the session then ends. */
+export function handleResponseMessage(host: RequestHost, msg: Message): void {
+  const entry = typeof msg.id === 'number' ? host.reqs.get(msg.id) : undefined;
+  if (!entry) return;
+  switch (msg.t) {
+    case 'res': {
+      if (entry.status !== undefined || !Number.isInteger(msg.s)) throw protocolError('bad res');
+      entry.status = msg.s as number;
+      entry.headers = isPlainObject(msg.h) ? msg.h : {};
+      guarded(entry.onHead, entry.status, entry.headers);
+      return;
+    }
+    case 'data': {
+      const slice = unb64u(msg.d);
+      if (!slice || entry.status === undefined) throw protocolError('bad data');
+      entry.size += slice.length;
+      if (entry.onData) {
+        guarded(entry.onData, slice);
+      } else if (entry.size > LIMITS.responseBytes) {
+        cancelRequest(host, entry);
+        entry.chunks = [];
+        entry.fail(new CodedError('TOO_BIG', 'response too large'));
+      } else {
+        entry.chunks.push(slice);
+      }
+      return;
+    }
+    case 'end':
+      host.reqs.delete(entry.id);
+      entry.finish();
+      return;
+    case 'err':
+      host.reqs.delete(entry.id);
+      entry.fail(new CodedError('ABORTED', 'the computer aborted the request'));
+      return;
+    default:
+      throw protocolError('bad message');
+  }
+}
+
+// One allocation for the whole body: joining slice by slice would copy quadratically.
+function join(chunks: Uint8Array[], size: number): Uint8Array {
+  if (chunks.length === 1 && chunks[0]!.length === size) return chunks[0]!;
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) { out.set(c, at); at += c.length; }
+  return out;
+}
+
+const decodeText = (bytes: Uint8Array) => new TextDecoder('utf-8').decode(bytes);
+
+/** One request, answered once the hub's "end" has arrived. No time limit of its own. */
+export async function request(host: RequestHost, method: string, path: string, init: TunnelRequestInit = {}): Promise<TunnelResult> {
+  const entry = startRequest(host, method, path, init.headers, init.body);
+  await entry.done;
+  const body = join(entry.chunks, entry.size);
+  entry.chunks = [];
+  return {
+    status: entry.status ?? 0,
+    headers: entry.headers,
+    body,
+    text: () => decodeText(body),
+    json: () => JSON.parse(decodeText(body)),
+  };
+}
+
+/** The text of a response header, or null; hub values that are not text are turned into text. */
+export function headerText(headers: ResponseHeaders, name: string): string | null {
+  const key = name.toLowerCase();
+  if (!Object.prototype.hasOwnProperty.call(headers, key)) return null;
+  const v = headers[key];
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  if (Array.isArray(v)) return v.map(String).join(', ');
+  return null;
+}
+
+export interface TunnelFetchInit extends TunnelRequestInit {
+  method?: string | undefined;
+}
+
+/** An HTTP-response-shaped answer built on `request`. */
+export async function fetchResponse(host: RequestHost, path: string, init: TunnelFetchInit = {}): Promise<TunnelResponse> {
+  const method = String(init.method ?? 'GET').toUpperCase();
+  const r = await request(host, method, path, { headers: init.headers, body: init.body });
+  const empty = r.status === 204 || r.status === 304 || method === 'HEAD';
+  const body = empty ? new Uint8Array(0) : r.body;
+  return {
+    ok: r.status >= 200 && r.status <= 299,
+    status: r.status,
+    headers: {
+      get: (name) => headerText(r.headers, name),
+      has: (name) => headerText(r.headers, name) !== null,
+    },
+    text: async () => decodeText(body),
+    json: async () => JSON.parse(decodeText(body)),
+  };
+}

@@ -1,0 +1,346 @@
+// One tunnel session: a Noise_KK handshake as initiator over a mailbox, then padded messages in
+// DATA frames under per-direction keys with strict counters and periodic rekeys. Any sign of
+// loss, tampering or protocol error ends the session for good.
+
+import {
+  CodedError, LIMITS, MODE, NAME_KK, Sym, T, VERSION, codeOf, concat, decodeMessage, dh, encodeMessage,
+  generateX25519, open, prologue, randomBytes, readU64, rekeyKey, seal, u64be, unb64u, DATA_HEADER,
+} from './primitives.ts';
+import type { KeyPair, Message } from './primitives.ts';
+import { type HttpFetch, Mailbox, type MailboxStatus, carrierToken } from './mailbox.ts';
+import {
+  type TunnelFetchInit, type PendingRequest, type RequestHooks, type RequestHost, type TunnelRequestInit, type TunnelResponse,
+  type TunnelResult, fetchResponse, handleResponseMessage, isResponseMessage, request, startRequest,
+} from './requests.ts';
+import { type EventStreamOptions, TunnelEventStream } from './eventStream.ts';
+import { type Clock, type Deferred, bytesEqual, deferred, guarded, systemClock } from './util.ts';
+
+export type SessionState = 'new' | 'connecting' | 'open' | 'closed';
+
+/** The fields of a pairing record that a session reads; `relay` is pointed at the target base. */
+export interface TunnelRecord {
+  relay: string;
+  room: string;
+  hubKey: string;
+  deviceId: string;
+  publicKey: string;
+  privateKey: CryptoKey;
+  roomToken: string;
+  lan?: string | undefined;
+  lanToken?: string | undefined;
+}
+
+export interface TunnelOptions {
+  fetch?: HttpFetch | undefined;
+  handshakeTimeoutMs?: number | undefined;
+  onStatus?: ((status: MailboxStatus) => void) | undefined;
+  rekeyFrames?: number | undefined;
+  clock?: Clock | undefined;
+}
+
+interface SendState {
+  /** The send key; a promise so that seals can start before a rekey's derivation has finished. */
+  k: Promise<Uint8Array>;
+  n: number;
+  since: number;
+  at: number;
+}
+
+interface Handshake {
+  sym: Sym;
+  e: KeyPair;
+  s: CryptoKey;
+}
+
+const HS2_MIN = 66;
+const DATA_MIN = DATA_HEADER + 16;
+const COUNTER_STOP = LIMITS.maxCounter - 2;
+
+const closed = () => new CodedError('CLOSED', 'tunnel closed');
+const asError = (err: unknown): Error => (err instanceof Error ? err : new Error(String(err)));
+
+export class Tunnel implements RequestHost {
+  readonly device: TunnelRecord;
+  readonly opts: TunnelOptions;
+  state: SessionState = 'new';
+  readonly reqs = new Map<number, PendingRequest>();
+  nextId = 1;
+  onclose: ((err: Error) => void) | null = null;
+  readonly onstatus: ((status: MailboxStatus) => void) | undefined;
+  rekeyFrames: number;
+  /** The send queue: settles when the last queued message has been handed to the mailbox. */
+  chain: Promise<void> = Promise.resolve();
+  mb: Mailbox | undefined;
+  sid: Uint8Array | undefined;
+  send: SendState | undefined;
+  recv: { k: Uint8Array; n: number } | undefined;
+  closeErr: Error | undefined;
+  private readonly clock: Clock;
+  private opening: Promise<this> | undefined;
+  private wait: Deferred<void> | undefined;
+  /** Armed while an answer is awaited; cleared by the one verified answer. */
+  private hs: Handshake | undefined;
+
+  constructor(record: TunnelRecord, options: TunnelOptions = {}) {
+    this.device = record;
+    this.opts = options;
+    this.onstatus = options.onStatus;
+    this.clock = options.clock ?? systemClock;
+    const r = options.rekeyFrames;
+    this.rekeyFrames = typeof r === 'number' && r > 0 ? r : LIMITS.rekeyFrames;
+  }
+
+  /** Opens the session; fails with PENDING while the computer has not approved this phone. */
+  open(): Promise<this> {
+    this.opening ??= this._open();
+    return this.opening;
+  }
+
+  private async _open(): Promise<this> {
+    if (this.state !== 'new') throw this.closeErr ?? closed();
+    this.state = 'connecting';
+    let timer: unknown;
+    try {
+      const token = carrierToken(this.device);
+      // Built before the mailbox starts: a damaged record or a missing crypto service sends nothing.
+      const { hs, hs1, sid } = await this._hello();
+      if (this.state !== 'connecting') throw this.closeErr ?? closed();
+      this.wait = deferred<void>();
+      const wait = this.wait;
+      timer = this.clock.setTimeout(() => wait.reject(new CodedError('TIMEOUT', 'connecting' + ' timed out')), this._handshakeTimeout());
+      this.sid = sid;
+      this.hs = hs;
+      this.mb = new Mailbox({
+        relay: this.device.relay,
+        room: this.device.room,
+        token,
+        fetch: this.opts.fetch,
+        clock: this.clock,
+        onFrame: (frame) => this._onFrame(frame),
+        onStatus: (status) => {
+          guarded(this.onstatus, status);
+          if (status === 'refused') this._die(new CodedError('REFUSED', 'the relay refused this device'));
+        },
+      });
+      this.mb.start();
+      // The post is always finished first; a slow post then meets an expired timer.
+      await this.mb.send(hs1);
+      await wait.promise;
+    } catch (err) {
+      const e = this.closeErr ?? asError(err);
+      this._die(e);
+      throw e;
+    } finally {
+      this.clock.clearTimeout(timer);
+      this.hs = undefined;
+    }
+    // The state may have moved on while the last wait settled.
+    if ((this.state as SessionState) !== 'open') throw this.closeErr ?? closed();
+    return this;
+  }
+
+  private _handshakeTimeout(): number {
+    const t = this.opts.handshakeTimeoutMs;
+    return typeof t === 'number' && t >= 0 ? t : 20000;
+  }
+
+  private async _hello(): Promise<{ hs: Handshake; hs1: Uint8Array; sid: Uint8Array }> {
+    const d = this.device;
+    const hubStatic = unb64u(d.hubKey, 32);
+    const room = unb64u(d.room, 32);
+    const deviceId = unb64u(d.deviceId, 16);
+    const publicKey = unb64u(d.publicKey, 32);
+    if (!hubStatic || !room || !deviceId || !publicKey || typeof d.privateKey !== 'object' || d.privateKey === null) {
+      throw new CodedError('BAD_DEVICE', 'damaged device record');
+    }
+    const e = await generateX25519();
+    const sid = randomBytes(16);
+    const sym = new Sym(NAME_KK);
+    await sym.mixHash(prologue(MODE.KK, room, deviceId, sid));
+    await sym.mixHash(publicKey);
+    await sym.mixHash(hubStatic);
+    await sym.mixHash(e.publicKey);
+    await sym.mixKey(await dh(e.privateKey, hubStatic));
+    await sym.mixKey(await dh(d.privateKey, hubStatic));
+    const payload = await sym.encryptAndHash(encodeMessage({ t: 'hello', ts: Math.floor(this.clock.now()) }));
+    const hs1 = concat(Uint8Array.of(VERSION, T.HS1, MODE.KK), sid, deviceId, e.publicKey, payload);
+    return { hs: { sym, e, s: d.privateKey }, hs1, sid };
+  }
+
+  // Trial work runs on a clone: a forged answer leaves the handshake state untouched.
+  private async _answer(frame: Uint8Array): Promise<void> {
+    const hs = this.hs;
+    const wait = this.wait;
+    if (!hs || !wait) return;
+    const trial = hs.sym.clone();
+    let msg: Message;
+    try {
+      const re = frame.slice(18, 50);
+      await trial.mixHash(re);
+      await trial.mixKey(await dh(hs.e.privateKey, re));
+      await trial.mixKey(await dh(hs.s, re));
+      msg = decodeMessage(await trial.decryptAndHash(frame.slice(50)));
+    } catch {
+      return;
+    }
+    if (this.hs !== hs || wait.settled) return;
+    this.hs = undefined;
+    if (msg.t !== 'welcome') return wait.reject(new CodedError('BAD_MESSAGE', 'bad welcome'));
+    if (msg.status !== 'ok') return wait.reject(new CodedError('PENDING', 'waiting for the computer to approve this phone'));
+    const [sendKey, recvKey] = await trial.split();
+    if (this.state !== 'connecting' || wait.settled) return;
+    this.send = { k: Promise.resolve(sendKey), n: 0, since: 0, at: this.clock.now() };
+    this.recv = { k: recvKey, n: 0 };
+    if (typeof msg.rekeyFrames === 'number' && msg.rekeyFrames > 0) this.rekeyFrames = Math.min(this.rekeyFrames, msg.rekeyFrames);
+    // Open before the mailbox hands over the next frame, which may already be DATA.
+    this.state = 'open';
+    wait.resolve();
+  }
+
+  /** The one place inbound frames are checked and opened, strictly in counter order. */
+  private async _onFrame(frame: Uint8Array): Promise<void> {
+    if (frame.length < 18 || frame[0] !== VERSION || !this.sid || !bytesEqual(frame.subarray(2, 18), this.sid)) return;
+    const type = frame[1];
+    if (type === T.HS2) {
+      if (this.hs && frame.length >= HS2_MIN) await this._answer(frame);
+      return;
+    }
+    if (type === T.RESET) {
+      if (frame.length === 18) this._die(new CodedError('RESET', 'the computer ended the session'));
+      return;
+    }
+    const recv = this.recv;
+    if (type !== T.DATA || this.state !== 'open' || !recv || frame.length < DATA_MIN || frame.length > LIMITS.frameBytes) return;
+    const n = readU64(frame, 18);
+    if (n < recv.n) return;
+    if (n > recv.n) return this._die(new CodedError('GAP', 'a message went missing'));
+    let msg: Message;
+    try {
+      msg = decodeMessage(await open(recv.k, n, frame.subarray(0, DATA_HEADER), frame.subarray(DATA_HEADER)));
+    } catch {
+      return this._die(new CodedError('AEAD', 'a message failed to verify'));
+    }
+    if (this.state !== 'open') return;
+    recv.n = n + 1;
+    try {
+      if (msg.t === 'rekey') recv.k = await rekeyKey(recv.k);
+      else if (isResponseMessage(msg.t)) handleResponseMessage(this, msg);
+      else if (msg.t !== 'pong') throw new Error('unknown message type');
+    } catch {
+      this._die(new CodedError('PROTOCOL', 'protocol error'));
+    }
+  }
+
+  // Counters are assigned and seals started at once, in call order; the frames are then handed
+  // to the mailbox in counter order. So consecutive seals overlap instead of waiting on each other.
+  private _seal(padded: Uint8Array): Promise<Uint8Array> {
+    const send = this.send as SendState;
+    const n = send.n;
+    send.n += 1;
+    send.since += 1;
+    const header = concat(Uint8Array.of(VERSION, T.DATA), this.sid as Uint8Array, u64be(n));
+    return send.k.then((k) => seal(k, n, header, padded)).then((ct) => concat(header, ct));
+  }
+
+  /** Seals one message and hands it to the mailbox, strictly in call order; never waits for the post. */
+  _sendMsg(msg: Message): Promise<void> {
+    const send = this.send;
+    const mb = this.mb;
+    if (this.state !== 'open' || !send || !mb) return Promise.reject(closed());
+    if (send.n >= COUNTER_STOP) {
+      this._die(new CodedError('COUNTER', 'counter exhausted'));
+      return Promise.reject(closed());
+    }
+    let padded: Uint8Array;
+    try {
+      padded = encodeMessage(msg);
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    const frames = [this._seal(padded)];
+    const now = this.clock.now();
+    if (send.since >= this.rekeyFrames || now - send.at >= LIMITS.rekeyMs) {
+      frames.push(this._seal(encodeMessage({ t: 'rekey' })));
+      send.k = send.k.then((k) => rekeyKey(k));
+      send.since = 0;
+      send.at = now;
+    }
+    for (const f of frames) f.catch(() => {});
+    const handed = this.chain.then(async () => {
+      for (const f of frames) {
+        let bytes: Uint8Array;
+        try {
+          bytes = await f;
+        } catch (err) {
+          // A counter was spent without a frame: the hub would see a gap.
+          this._die(asError(err));
+          throw closed();
+        }
+        mb.send(bytes).catch((err: unknown) => {
+          const e = asError(err);
+          this._die(codeOf(err) === 'FAILED' ? new CodedError('RELAY', e.message) : e);
+        });
+      }
+    });
+    this.chain = handed.catch(() => {});
+    return handed;
+  }
+
+  _takeId(): number {
+    return this.nextId++;
+  }
+
+  /** The one place a session ends; the first call wins. */
+  _die(err: Error): void {
+    if (this.closeErr) return;
+    this.state = 'closed';
+    this.mb?.stop();
+    this.closeErr = err;
+    this.hs = undefined;
+    this.wait?.reject(err);
+    const pending = [...this.reqs.values()];
+    this.reqs.clear();
+    for (const r of pending) r.fail(err);
+    guarded(this.onclose, err);
+  }
+
+  ping(): Promise<void> {
+    return this._sendMsg({ t: 'ping' });
+  }
+
+  /** Says "bye", lets the posts in flight finish, then ends the session. */
+  async close(): Promise<void> {
+    if (this.state !== 'open') {
+      this._die(new CodedError('CLOSED', 'closed'));
+      return;
+    }
+    try {
+      await this._sendMsg({ t: 'bye' });
+      await this.mb?.posting;
+    } catch {
+      // the session ends either way
+    }
+    this._die(new CodedError('CLOSED', 'closed'));
+  }
+
+  _start(method: string, path: string, headers: unknown, body: unknown, hooks?: RequestHooks): PendingRequest {
+    return startRequest(this, method, path, headers, body, hooks);
+  }
+
+  request(method: string, path: string, init?: TunnelRequestInit): Promise<TunnelResult> {
+    return request(this, method, path, init);
+  }
+
+  fetch(path: string, init?: TunnelFetchInit): Promise<TunnelResponse> {
+    return fetchResponse(this, path, init);
+  }
+
+  eventSource(path: string, opts?: EventStreamOptions): TunnelEventStream {
+    return new TunnelEventStream(this, path, opts);
+  }
+}
+
+/** Makes a session on the record's target base and opens it. */
+export function connect(record: TunnelRecord, options?: TunnelOptions): Promise<Tunnel> {
+  return new Tunnel(record, options).open();
+}
