@@ -1,0 +1,167 @@
+// The phone simulator in Chromium: the app's page in the phone frame finds the simulated plugins
+// through Capacitor itself, in each build, and its calls and events make the round trip.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build } from 'esbuild';
+import type { Browser, Frame, Page } from 'playwright-core';
+import { launchBrowser, ROOT } from './harness.ts';
+import { startSim, type Sim } from '../sim/server.ts';
+
+// A build of its own, so that other browser tests reading dist-dev/ are never caught mid-build.
+const APP = resolve(ROOT, '.artifacts/sim-app');
+const PLUGINS = ['App', 'CapacitorHttp', 'CapacitorCookies', 'AppUpdater', 'Notifier', 'Call', 'LocalAI', 'Assist', 'PhoneFiles'];
+const AGENT_ONLY = new Set(['Assist', 'PhoneFiles']);
+
+interface SimApi {
+  ready(): Promise<void>;
+  setBuild(b: 'chat' | 'agent'): Promise<void>;
+  setLaunchUrl(url: string | null): Promise<void>;
+  fireAppUrl(url: string): void;
+  failNextCookieClear(): void;
+  view(): { cookieClears: number };
+}
+
+type Core = typeof import('@capacitor/core');
+type PageWindow = Window & { eskaruneSim: SimApi; __violations: string[]; __urls: string[]; __core: Core };
+
+let browser: Browser;
+let page: Page;
+let sim: Sim;
+let hub: Server;
+let hubPort: number;
+let dataDir: string;
+const hubSaw: { url: string; headers: IncomingHttpHeaders; body: string }[] = [];
+
+beforeAll(async () => {
+  execFileSync('npx', ['vite', 'build', '--mode', 'development', '--outDir', APP, '--emptyOutDir', '--logLevel', 'error'], { cwd: ROOT, stdio: 'inherit' });
+  // The test's own copy of Capacitor, imported in the frame where the app's modules cannot be.
+  await build({
+    entryPoints: [resolve(ROOT, 'node_modules/@capacitor/core/dist/index.js')],
+    bundle: true, format: 'esm', outfile: join(APP, '__test__', 'capacitor-core.js'), logLevel: 'error',
+  });
+  hub = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      hubSaw.push({ url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') });
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Set-Cookie': 'sid=1' }).end('{"frames":[]}');
+    });
+  });
+  await new Promise<void>((ok) => hub.listen(0, '127.0.0.1', ok));
+  hubPort = (hub.address() as { port: number }).port;
+  dataDir = await mkdtemp(join(tmpdir(), 'sim-e2e-'));
+  await mkdir(join(dataDir, 'shared'));
+  sim = await startSim({ port: 0, appDir: APP, build: 'chat', folders: { Notes: join(dataDir, 'shared') }, dataDir: join(dataDir, 'data') });
+  browser = await launchBrowser();
+  page = await browser.newPage();
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as PageWindow).__violations = seen;
+    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
+  });
+  await page.goto(sim.url + '/__sim/');
+  await page.waitForFunction(() => 'eskaruneSim' in window);
+  await page.evaluate(() => (window as unknown as PageWindow).eskaruneSim.ready());
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await sim?.close();
+  hub?.closeAllConnections();
+  await new Promise<void>((ok) => (hub ? hub.close(() => ok()) : ok()));
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+});
+
+function phone(): Frame {
+  const f = page.frames().find((x) => new URL(x.url()).pathname === '/index.html');
+  if (!f) throw new Error('no app page in the phone frame');
+  return f;
+}
+
+/** The app page in the frame, with the test's Capacitor loaded as `window.__core`. */
+async function phoneWithCore(): Promise<Frame> {
+  const f = phone();
+  // Given as text, so that the test runner leaves this import() alone.
+  await f.evaluate("import('/__test__/capacitor-core.js').then((m) => { window.__core = m; })");
+  return f;
+}
+
+describe('the app page in the phone frame', () => {
+  it.each(['chat', 'agent'] as const)('sees a native platform with the %s build\'s plugins, under its own policy', async (b) => {
+    await page.evaluate((b) => (window as unknown as PageWindow).eskaruneSim.setBuild(b), b);
+    const seen = await (await phoneWithCore()).evaluate((names) => {
+      const core = (window as unknown as PageWindow).__core;
+      return {
+        native: core.Capacitor.isNativePlatform(),
+        platform: core.Capacitor.getPlatform(),
+        available: names.filter((n) => core.Capacitor.isPluginAvailable(n)),
+        violations: (window as unknown as PageWindow).__violations,
+      };
+    }, PLUGINS);
+    expect(seen).toEqual({
+      native: true,
+      platform: 'android',
+      available: PLUGINS.filter((n) => b === 'agent' || !AGENT_ONLY.has(n)),
+      violations: [],
+    });
+  });
+
+  it('reads the launch link and hears an app link fired from the chrome', async () => {
+    await page.evaluate(() => (window as unknown as PageWindow).eskaruneSim.setLaunchUrl('eskarune://pair?v=1&r=launch'));
+    const launch = await (await phoneWithCore()).evaluate(async () => {
+      const core = (window as unknown as PageWindow).__core;
+      const App = core.registerPlugin<{
+        getLaunchUrl(): Promise<{ url: string } | undefined>;
+        addListener(e: string, fn: (d: { url: string }) => void): Promise<unknown>;
+      }>('App');
+      const w = window as unknown as PageWindow;
+      w.__urls = [];
+      await App.addListener('appUrlOpen', (d) => w.__urls.push(d.url));
+      return App.getLaunchUrl();
+    });
+    expect(launch).toEqual({ url: 'eskarune://pair?v=1&r=launch' });
+
+    await page.evaluate(() => (window as unknown as PageWindow).eskaruneSim.fireAppUrl('eskarune://pair?v=1&r=event'));
+    await phone().waitForFunction(() => (window as unknown as PageWindow).__urls.length > 0);
+    expect(await phone().evaluate(() => (window as unknown as PageWindow).__urls)).toEqual(['eskarune://pair?v=1&r=event']);
+  });
+
+  it('makes native HTTP requests to a .local hub on loopback, and clears cookies or fails as told', async () => {
+    const result = await (await phoneWithCore()).evaluate(async (port) => {
+      const core = (window as unknown as PageWindow).__core;
+      const answer = await core.CapacitorHttp.request({
+        url: `http://hub.local:${port}/api/tunnel/room/r/client`,
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Accept: 'application/json', Cookie: 'sid=page' },
+        data: { ch: 'c', frames: ['AAAA'] },
+        connectTimeout: 3000,
+        readTimeout: 15000,
+        disableRedirects: true,
+        responseType: 'text',
+        shouldEncodeUrlParams: false,
+      });
+      const refused = await core.CapacitorHttp.get({ url: 'http://192.168.1.20/api/tunnel/x' }).then(() => 'sent', (e: Error) => e.message);
+      return { status: answer.status, data: answer.data as unknown, refused };
+    }, hubPort);
+    expect(result).toEqual({ status: 200, data: '{"frames":[]}', refused: 'refused: 192.168.1.20 is not a loopback address' });
+    expect(hubSaw).toHaveLength(1);
+    expect(hubSaw[0]!.headers.host).toBe(`hub.local:${hubPort}`);
+    expect(hubSaw[0]!.headers.cookie).toBeUndefined();
+    expect(JSON.parse(hubSaw[0]!.body)).toEqual({ ch: 'c', frames: ['AAAA'] });
+
+    const clearsBefore = await page.evaluate(() => (window as unknown as PageWindow).eskaruneSim.view().cookieClears);
+    await page.evaluate(() => (window as unknown as PageWindow).eskaruneSim.failNextCookieClear());
+    const clears = await phone().evaluate(async () => {
+      const core = (window as unknown as PageWindow).__core;
+      const once = await core.CapacitorCookies.clearAllCookies().then(() => 'cleared', (e: Error) => e.message);
+      const again = await core.CapacitorCookies.clearAllCookies().then(() => 'cleared', (e: Error) => e.message);
+      return [once, again];
+    });
+    expect(clears).toEqual(['the cookie manager could not remove the cookies', 'cleared']);
+    expect(await page.evaluate(() => (window as unknown as PageWindow).eskaruneSim.view().cookieClears)).toBe(clearsBefore + 1);
+  });
+});

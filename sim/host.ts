@@ -1,0 +1,360 @@
+// The person's side of the simulated phone, kept by the chrome page: the launch and its link,
+// foreground and background, the cookie jar, notices, the call's ringing, speech and listening,
+// the assistant gesture and the folder picker. It outlives the app's pages as native state does.
+import type { HostMessage } from './protocol.ts';
+
+export interface Notice {
+  id: number;
+  title: string;
+  body: string;
+  kind: string;
+  sound: boolean;
+  /** False when notifications were not allowed, so the phone showed nothing. */
+  shown: boolean;
+}
+
+export interface HostTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface HostDeps {
+  /** A control operation of the simulator's server. */
+  server(op: string, body?: unknown): Promise<unknown>;
+  /** A message into the phone frame. */
+  send(msg: HostMessage): void;
+  /** Something the chrome shows has changed. */
+  changed(): void;
+  /** The person picks one of `names` to share, or nothing. */
+  pickFolder(names: string[]): Promise<string | null>;
+  timers?: HostTimers;
+}
+
+export interface HostView {
+  active: boolean;
+  launchUrl: string | undefined;
+  assistLaunch: boolean;
+  notices: Notice[];
+  notifyGranted: boolean;
+  notifyRequests: number;
+  screenshotsAllowed: boolean;
+  cookieClears: number;
+  failNextCookieClear: boolean;
+  ringing: { title: string; seconds: number } | null;
+  inCall: boolean;
+  spoken: string[];
+  heard: string[];
+  played: number[];
+  listening: { seconds: number } | null;
+  scriptedListens: number;
+  ringtone: string;
+  log: string[];
+}
+
+const LIMITS = { notices: 200, lines: 200, log: 100, text: 4000, listenSeconds: 120, ringSeconds: 120 };
+const RINGTONES = ['Sim Bell', 'Sim Marimba', 'Sim Chime'];
+
+function isDict(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function textOf(v: unknown, max = LIMITS.text): string {
+  return typeof v === 'string' ? v.slice(0, max) : '';
+}
+
+function seconds(v: unknown, max: number): number {
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.min(v, max) : 1;
+}
+
+/** A native failure with a code, as the bridge hands it to the page. */
+export class HostError extends Error {
+  constructor(readonly code: string, message: string) {
+    super(message);
+  }
+}
+
+function push<T>(list: T[], item: T, max: number): void {
+  list.push(item);
+  if (list.length > max) list.splice(0, list.length - max);
+}
+
+export function createHost(deps: HostDeps) {
+  const timers: HostTimers = deps.timers ?? {
+    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+    clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
+  };
+  let active = true;
+  let launchUrl: string | undefined;
+  let assistLaunch = false;
+  // Events of the current page that have a listener; an app link that finds none waits for one,
+  // as the platform keeps it until the app listens.
+  let heardBy = new Set<string>();
+  const retained: string[] = [];
+  const cookies = new Map<string, string>();
+  let cookieClears = 0;
+  let failNextClear = false;
+  let notifyGranted = false;
+  let notifyAnswer = true;
+  let notifyRequests = 0;
+  let screenshotsAllowed = true;
+  const notices: Notice[] = [];
+  let ringing: { title: string; seconds: number; timer: unknown } | null = null;
+  let inCall = false;
+  const spoken: string[] = [];
+  const heard: string[] = [];
+  const played: number[] = [];
+  let listening: { seconds: number; timer: unknown; finish: (text: string) => void } | null = null;
+  const scriptedListens: string[] = [];
+  const scriptedPicks: (string | null)[] = [];
+  let ringtone = RINGTONES[0]!;
+  const log: string[] = [];
+
+  const event = (plugin: string, eventName: string, data: unknown) => deps.send({ sim: 'event', plugin, eventName, data });
+
+  function stopRinging(): void {
+    if (!ringing) return;
+    timers.clearTimeout(ringing.timer);
+    ringing = null;
+  }
+
+  function listen(secs: number): Promise<string> {
+    if (listening) return Promise.reject(new HostError('BUSY', 'already listening'));
+    if (scriptedListens.length) return Promise.resolve(scriptedListens.shift()!);
+    return new Promise((resolve) => {
+      const finish = (text: string) => {
+        if (!listening) return;
+        timers.clearTimeout(listening.timer);
+        listening = null;
+        resolve(text);
+        deps.changed();
+      };
+      // Listening ends by itself after its time, with nothing heard.
+      listening = { seconds: secs, timer: timers.setTimeout(() => finish(''), secs * 1000), finish };
+    });
+  }
+
+  async function call(method: string, o: Record<string, unknown>): Promise<unknown> {
+    switch (method) {
+      case 'ringtone':
+        return { title: ringtone };
+      case 'pickRingtone':
+        ringtone = RINGTONES[(RINGTONES.indexOf(ringtone) + 1) % RINGTONES.length]!;
+        return { title: ringtone };
+      case 'ring': {
+        stopRinging();
+        const secs = seconds(o.seconds, LIMITS.ringSeconds);
+        ringing = { title: textOf(o.title, 200), seconds: secs, timer: timers.setTimeout(() => { ringing = null; deps.changed(); }, secs * 1000) };
+        return {};
+      }
+      case 'stopRing':
+        stopRinging();
+        return {};
+      case 'start':
+        stopRinging();
+        await deps.server('call.start');
+        inCall = true;
+        return {};
+      case 'speak':
+        push(spoken, textOf(o.text), LIMITS.lines);
+        return {};
+      case 'writeLine':
+        await deps.server('call.writeLine', { data: o.data, append: o.append === true });
+        return {};
+      case 'playLine': {
+        const r = await deps.server('call.lineBytes');
+        push(played, isDict(r) && typeof r.bytes === 'number' ? r.bytes : 0, LIMITS.lines);
+        return {};
+      }
+      case 'listen': {
+        const text = textOf(await listen(seconds(o.seconds, LIMITS.listenSeconds)));
+        push(heard, text, LIMITS.lines);
+        await deps.server('call.answer', { text });
+        return { text };
+      }
+      case 'stop':
+        stopRinging();
+        listening?.finish('');
+        inCall = false;
+        return deps.server('call.stop');
+      case 'read':
+        return deps.server('call.read', { name: o.name, offset: o.offset, length: o.length });
+      case 'clear':
+        await deps.server('call.clear');
+        return {};
+    }
+    throw new HostError('UNIMPLEMENTED', `Call.${method}() is not implemented`);
+  }
+
+  async function handle(plugin: string, method: string, options: unknown): Promise<unknown> {
+    const o = isDict(options) ? options : {};
+    switch (`${plugin}.${method}`) {
+      case 'App.getLaunchUrl':
+        return launchUrl === undefined ? undefined : { url: launchUrl };
+      case 'App.getState':
+        return { isActive: active };
+      case 'App.getInfo':
+        return { name: 'Eskarune', id: 'app.eskarune.sim', build: '1', version: '0.1.0' };
+      case 'CapacitorCookies.getCookies':
+        return Object.fromEntries(cookies);
+      case 'CapacitorCookies.setCookie':
+        if (typeof o.key === 'string' && o.key !== '') cookies.set(o.key.slice(0, 200), textOf(o.value));
+        return {};
+      case 'CapacitorCookies.deleteCookie':
+        if (typeof o.key === 'string') cookies.delete(o.key);
+        return {};
+      case 'CapacitorCookies.clearCookies':
+      case 'CapacitorCookies.clearAllCookies':
+        if (failNextClear) {
+          failNextClear = false;
+          throw new HostError('FAILED', 'the cookie manager could not remove the cookies');
+        }
+        cookies.clear();
+        cookieClears++;
+        return {};
+      case 'Notifier.state':
+        return { granted: notifyGranted };
+      case 'Notifier.request':
+        notifyRequests++;
+        if (!notifyGranted) notifyGranted = notifyAnswer;
+        return {};
+      case 'Notifier.notify':
+        push(notices, {
+          id: typeof o.id === 'number' ? o.id : -1,
+          title: textOf(o.title, 200),
+          body: textOf(o.body, 1000),
+          kind: textOf(o.kind, 40),
+          sound: o.sound !== false,
+          shown: notifyGranted,
+        }, LIMITS.notices);
+        return {};
+      case 'Notifier.screenshots':
+        if (typeof o.allow === 'boolean') screenshotsAllowed = o.allow;
+        return { allow: screenshotsAllowed };
+      case 'Assist.consume': {
+        const was = assistLaunch;
+        assistLaunch = false;
+        return { assist: was };
+      }
+      case 'PhoneFiles.pickFolder': {
+        const state = await deps.server('state');
+        const names = isDict(state) && isDict(state.folders) && Array.isArray(state.folders.unshared)
+          ? state.folders.unshared.filter((n): n is string => typeof n === 'string') : [];
+        const choice = scriptedPicks.length ? scriptedPicks.shift()! : await deps.pickFolder(names);
+        if (choice !== null && names.includes(choice)) await deps.server('folders.share', { name: choice });
+        return {};
+      }
+    }
+    if (plugin === 'Call') return call(method, o);
+    throw new HostError('UNIMPLEMENTED', `${plugin}.${method}() is not implemented`);
+  }
+
+  function foreground(): void {
+    if (active) return;
+    active = true;
+    event('App', 'appStateChange', { isActive: true });
+    event('App', 'resume', {});
+  }
+
+  return {
+    async handle(plugin: string, method: string, options: unknown): Promise<unknown> {
+      try {
+        return await handle(plugin, method, options);
+      } finally {
+        deps.changed();
+      }
+    },
+    /** The page called a native method (of any side); kept for the chrome's log. */
+    note(plugin: string, method: string): void {
+      push(log, `${plugin}.${method}`, LIMITS.log);
+      deps.changed();
+    },
+    /** A page has loaded in the frame: it has no listeners yet. */
+    hello(): void {
+      heardBy = new Set();
+    },
+    listen(plugin: string, eventName: string): void {
+      heardBy.add(`${plugin}.${eventName}`);
+      if (plugin === 'App' && eventName === 'appUrlOpen') {
+        for (const url of retained.splice(0)) event('App', 'appUrlOpen', { url });
+      }
+    },
+    /** A fresh start of the app, optionally by a link or by the assistant gesture. */
+    launch(opts: { url?: string; assist?: boolean } = {}): void {
+      launchUrl = opts.url;
+      assistLaunch = opts.assist === true;
+      active = true;
+      retained.length = 0;
+      heardBy = new Set();
+      deps.changed();
+    },
+    fireAppUrl(url: string): void {
+      foreground();
+      if (heardBy.has('App.appUrlOpen')) event('App', 'appUrlOpen', { url });
+      else push(retained, url, 20);
+    },
+    background(): void {
+      if (!active) return;
+      active = false;
+      event('App', 'appStateChange', { isActive: false });
+      event('App', 'pause', {});
+      deps.changed();
+    },
+    foreground(): void {
+      foreground();
+      deps.changed();
+    },
+    /** The gesture while the app runs: it comes to the front and hears it. */
+    pressAssist(): void {
+      foreground();
+      event('Assist', 'assist', {});
+      deps.changed();
+    },
+    answerListen(text: string): void {
+      listening?.finish(text.slice(0, LIMITS.text));
+    },
+    scriptListen(answers: readonly string[]): void {
+      for (const a of answers) scriptedListens.push(String(a).slice(0, LIMITS.text));
+      if (listening && scriptedListens.length) listening.finish(scriptedListens.shift()!);
+      deps.changed();
+    },
+    scriptPickFolder(name: string | null): void {
+      scriptedPicks.push(name);
+    },
+    failNextCookieClear(): void {
+      failNextClear = true;
+      deps.changed();
+    },
+    setNotifyPermission(granted: boolean): void {
+      notifyGranted = granted;
+      deps.changed();
+    },
+    /** What the simulated person answers when the app asks for the notification permission. */
+    setNotifyAnswer(allow: boolean): void {
+      notifyAnswer = allow;
+    },
+    view(): HostView {
+      return {
+        active,
+        launchUrl,
+        assistLaunch,
+        notices: notices.map((n) => ({ ...n })),
+        notifyGranted,
+        notifyRequests,
+        screenshotsAllowed,
+        cookieClears,
+        failNextCookieClear: failNextClear,
+        ringing: ringing ? { title: ringing.title, seconds: ringing.seconds } : null,
+        inCall,
+        spoken: spoken.slice(),
+        heard: heard.slice(),
+        played: played.slice(),
+        listening: listening ? { seconds: listening.seconds } : null,
+        scriptedListens: scriptedListens.length,
+        ringtone,
+        log: log.slice(),
+      };
+    },
+  };
+}
+
+export type SimHost = ReturnType<typeof createHost>;

@@ -1,0 +1,305 @@
+// The simulated on-phone model engine: a two-model catalogue, downloads that report progress and
+// leave a partial file when stopped, load and unload, and a small deterministic responder that
+// streams its answer token by token. Nothing is fetched: a downloaded model is a marker file.
+import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { CodedError } from '../src/tunnel/primitives.ts';
+import type { Timers } from './nativeHttp.ts';
+
+export interface ModelSpec {
+  id: string;
+  name: string;
+  size: number;
+  minRamMb: number;
+  license: string;
+}
+
+const LICENSE = 'Apache License 2.0. Qwen3 models by the Qwen team, Alibaba Cloud.';
+
+export const CATALOGUE: readonly ModelSpec[] = [
+  { id: 'qwen3-0.6b', name: 'Qwen3 0.6B', size: 484_220_320, minRamMb: 3000, license: LICENSE },
+  { id: 'qwen3-1.7b', name: 'Qwen3 1.7B', size: 1_282_439_584, minRamMb: 6000, license: LICENSE },
+];
+
+export const ENGINE_LIMITS = Object.freeze({
+  messages: 500,
+  chars: 1024 * 1024,
+  scripted: 100,
+  downloadSteps: 20,
+});
+
+/** A plausible phone: a Snapdragon 8 Gen 3 with 12 GB. */
+export const PHONE = Object.freeze({
+  ramMb: 11_520,
+  socModel: 'SM8650',
+  hardware: 'qcom',
+  board: 'pineapple',
+  maxFreqsKHz: [3_302_400, 3_148_800, 3_148_800, 2_956_800, 2_956_800, 2_265_600, 2_265_600, 2_265_600],
+  freeDiskMb: 48_000,
+});
+
+export type Emit = (event: 'progress' | 'token', data: unknown) => void;
+
+export interface EngineSettings {
+  available: boolean;
+  ramMb: number;
+}
+
+export interface EngineView extends EngineSettings {
+  loaded?: string;
+  downloading?: string;
+  chatting: boolean;
+  lastQuestion: string;
+  lastAnswer: string;
+  scripted: number;
+}
+
+export interface SimLocalAI {
+  call(method: string, options: unknown, emit: Emit): Promise<unknown>;
+  settings(s: Partial<EngineSettings>): void;
+  /** The next answers, in order, in place of the built-in responder (for tool calls and the like). */
+  script(answers: readonly string[]): void;
+  view(): EngineView;
+}
+
+function isDict(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+const realTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+/** The built-in answer: it repeats the start of the last question, so every answer is predictable. */
+export function respond(question: string, model: ModelSpec): string {
+  const words = question.trim().split(/\s+/).filter(Boolean);
+  const quoted = words.slice(0, 20).join(' ') + (words.length > 20 ? ' …' : '');
+  const said = words.length ? `You said: "${quoted}".` : 'You sent an empty message.';
+  return `${said} This is the phone simulator's stand-in for ${model.name}, not a real model.`;
+}
+
+/** Pieces of about one word each, as a tokenizer would stream them. */
+export function pieces(text: string): string[] {
+  return text.match(/\s*\S+\s*/g) ?? [];
+}
+
+export function createLocalAI(opts: { dataDir: string; timers?: Timers; stepMs?: number; tokenMs?: number }): SimLocalAI {
+  const dir = join(opts.dataDir, 'models');
+  const timers = opts.timers ?? realTimers;
+  const stepMs = opts.stepMs ?? 100;
+  const tokenMs = opts.tokenMs ?? 25;
+  const settings: EngineSettings = { available: true, ramMb: PHONE.ramMb };
+  const scripted: string[] = [];
+  let loaded: { spec: ModelSpec; ctx: number } | undefined;
+  let download: { id: string; cancel: () => void } | undefined;
+  let chat: { stop: () => void } | undefined;
+  let lastQuestion = '';
+  let lastAnswer = '';
+
+  const modelFile = (id: string) => join(dir, id + '.gguf');
+  const partFile = (id: string) => join(dir, id + '.part');
+  const exists = (p: string) => stat(p).then(() => true, () => false);
+
+  async function partDone(id: string, total: number): Promise<number> {
+    try {
+      const n = Number((await readFile(partFile(id), 'utf8')).trim());
+      return Number.isSafeInteger(n) && n >= 0 && n < total ? n : 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  function spec(id: unknown): ModelSpec {
+    const s = CATALOGUE.find((m) => m.id === id);
+    if (!s) throw new CodedError('NOT_FOUND', 'no such model');
+    return s;
+  }
+
+  function needEngine(): void {
+    if (!settings.available) throw new CodedError('UNAVAILABLE', 'this phone cannot run the engine');
+  }
+
+  async function info(): Promise<unknown> {
+    let usedMb = 0;
+    const models = [];
+    for (const m of CATALOGUE) {
+      const downloaded = await exists(modelFile(m.id));
+      const partial = !downloaded && (await exists(partFile(m.id)));
+      if (downloaded) usedMb += m.size / 1048576;
+      else if (partial) usedMb += (await partDone(m.id, m.size)) / 1048576;
+      models.push({ ...m, downloaded, partial });
+    }
+    return {
+      available: settings.available,
+      models,
+      ...(loaded ? { loaded: loaded.spec.id } : {}),
+      ramMb: settings.ramMb,
+      socModel: PHONE.socModel,
+      hardware: PHONE.hardware,
+      board: PHONE.board,
+      maxFreqsKHz: [...PHONE.maxFreqsKHz],
+      freeDiskMb: Math.max(0, Math.round(PHONE.freeDiskMb - usedMb)),
+    };
+  }
+
+  async function fetchModel(id: unknown, emit: Emit): Promise<unknown> {
+    needEngine();
+    const m = spec(id);
+    if (await exists(modelFile(m.id))) return {};
+    if (download) throw new CodedError('BUSY', 'a download is already under way');
+    await mkdir(dir, { recursive: true });
+    let done = await partDone(m.id, m.size);
+    if (download) throw new CodedError('BUSY', 'a download is already under way');
+    const step = Math.ceil(m.size / ENGINE_LIMITS.downloadSteps);
+    return new Promise((resolve, reject) => {
+      let timer: unknown;
+      // This download, so that a tick that was already under way when it was cancelled stops.
+      const me = {
+        id: m.id,
+        cancel: () => {
+          timers.clearTimeout(timer);
+          download = undefined;
+          // What arrived so far stays on the phone as a partial file.
+          void writeFile(partFile(m.id), String(done)).finally(() => reject(new CodedError('CANCELLED', 'download cancelled')));
+        },
+      };
+      const tick = async () => {
+        if (download !== me) return;
+        done = Math.min(m.size, done + step);
+        emit('progress', { id: m.id, done, total: m.size });
+        try {
+          if (done < m.size) {
+            await writeFile(partFile(m.id), String(done));
+            if (download === me) timer = timers.setTimeout(() => void tick(), stepMs);
+            return;
+          }
+          if (download !== me) return;
+          await writeFile(modelFile(m.id), `SIMULATED GGUF ${m.id}\n`);
+          await rm(partFile(m.id), { force: true });
+          download = undefined;
+          resolve({});
+        } catch {
+          download = undefined;
+          reject(new CodedError('FAILED', 'the model file could not be written'));
+        }
+      };
+      download = me;
+      emit('progress', { id: m.id, done, total: m.size });
+      timer = timers.setTimeout(() => void tick(), stepMs);
+    });
+  }
+
+  async function load(o: Record<string, unknown>): Promise<unknown> {
+    needEngine();
+    const m = spec(o.id);
+    if (!(await exists(modelFile(m.id)))) throw new CodedError('NOT_FOUND', 'that model is not downloaded');
+    if (m.minRamMb > settings.ramMb) throw new CodedError('NO_MEMORY', 'not enough memory for that model');
+    const ctx = o.ctx;
+    const threads = o.threads;
+    if (typeof ctx !== 'number' || !Number.isSafeInteger(ctx) || ctx < 256 || ctx > 32768) throw new CodedError('BAD_REQUEST', 'bad context size');
+    if (typeof threads !== 'number' || !Number.isSafeInteger(threads) || threads < 1 || threads > 16) throw new CodedError('BAD_REQUEST', 'bad thread count');
+    loaded = { spec: m, ctx };
+    return {};
+  }
+
+  async function talk(o: Record<string, unknown>, emit: Emit): Promise<unknown> {
+    if (!loaded) throw new CodedError('STATE', 'no model is loaded');
+    if (chat) throw new CodedError('BUSY', 'an answer is already being made');
+    const messages = o.messages;
+    if (!Array.isArray(messages) || messages.length === 0 || messages.length > ENGINE_LIMITS.messages) {
+      throw new CodedError('BAD_REQUEST', 'bad messages');
+    }
+    let chars = 0;
+    let question = '';
+    for (const m of messages) {
+      if (!isDict(m) || typeof m.content !== 'string' || !['system', 'user', 'assistant'].includes(m.role as string)) {
+        throw new CodedError('BAD_REQUEST', 'bad message');
+      }
+      chars += m.content.length;
+      if (m.role === 'user') question = m.content;
+    }
+    const maxTokens = typeof o.maxTokens === 'number' && Number.isSafeInteger(o.maxTokens) && o.maxTokens > 0
+      ? Math.min(o.maxTokens, 4096) : 512;
+    // About three characters to a token, and a few tokens of template around each message.
+    const promptTokens = Math.ceil(chars / 3) + 8 * messages.length;
+    if (chars > ENGINE_LIMITS.chars || promptTokens + maxTokens > loaded.ctx) return { error: 'TOO_LONG' };
+
+    const answer = scripted.length ? scripted.shift()! : respond(question, loaded.spec);
+    const parts = pieces(answer).slice(0, maxTokens);
+    lastQuestion = question.slice(0, 2000);
+    lastAnswer = '';
+    return new Promise((resolve) => {
+      let i = 0;
+      let timer: unknown;
+      const finish = (stopped: boolean) => {
+        timers.clearTimeout(timer);
+        chat = undefined;
+        resolve({ stopped });
+      };
+      const next = () => {
+        if (i >= parts.length) { finish(false); return; }
+        const piece = parts[i++]!;
+        if (lastAnswer.length < 8000) lastAnswer += piece;
+        emit('token', { text: piece });
+        timer = timers.setTimeout(next, tokenMs);
+      };
+      chat = { stop: () => finish(true) };
+      timer = timers.setTimeout(next, tokenMs);
+    });
+  }
+
+  async function call(method: string, options: unknown, emit: Emit): Promise<unknown> {
+    const o = isDict(options) ? options : {};
+    switch (method) {
+      case 'info':
+        return info();
+      case 'download':
+        return fetchModel(o.id, emit);
+      case 'cancelDownload':
+        download?.cancel();
+        return {};
+      case 'remove': {
+        const m = spec(o.id);
+        if (download?.id === m.id) download.cancel();
+        if (loaded?.spec.id === m.id) { chat?.stop(); loaded = undefined; }
+        await rm(modelFile(m.id), { force: true });
+        await rm(partFile(m.id), { force: true });
+        return {};
+      }
+      case 'load':
+        return load(o);
+      case 'unload':
+        chat?.stop();
+        loaded = undefined;
+        return {};
+      case 'chat':
+        return talk(o, emit);
+      case 'stop':
+        chat?.stop();
+        return {};
+      default:
+        throw new CodedError('UNIMPLEMENTED', 'LocalAI.' + method + '() is not implemented');
+    }
+  }
+
+  return {
+    call,
+    settings(s) {
+      if (typeof s.available === 'boolean') settings.available = s.available;
+      if (typeof s.ramMb === 'number' && Number.isFinite(s.ramMb) && s.ramMb >= 0) settings.ramMb = Math.round(s.ramMb);
+    },
+    script(answers) {
+      for (const a of answers.slice(0, ENGINE_LIMITS.scripted)) if (typeof a === 'string') scripted.push(a.slice(0, ENGINE_LIMITS.chars));
+    },
+    view: () => ({
+      ...settings,
+      ...(loaded ? { loaded: loaded.spec.id } : {}),
+      ...(download ? { downloading: download.id } : {}),
+      chatting: chat !== undefined,
+      lastQuestion,
+      lastAnswer,
+      scripted: scripted.length,
+    }),
+  };
+}

@@ -1,0 +1,48 @@
+// Starts the phone simulator from the command line and prints where to open it.
+// Usage: tsx sim/main.ts [--port 8790] [--build chat|agent] [--app dist-dev] [--data DIR] [--folder NAME=DIR]...
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { startSim } from './server.ts';
+
+const USAGE = 'usage: sim/main.ts [--port N] [--build chat|agent] [--app DIR] [--data DIR] [--folder NAME=DIR]...';
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string', default: '8790' },
+      build: { type: 'string', default: 'chat' },
+      app: { type: 'string', default: 'dist-dev' },
+      data: { type: 'string' },
+      folder: { type: 'string', multiple: true, default: [] },
+      help: { type: 'boolean', default: false },
+    },
+  });
+  if (values.help) { console.log(USAGE); return; }
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port must be a port number');
+  if (values.build !== 'chat' && values.build !== 'agent') throw new Error('--build must be chat or agent');
+  const folders: Record<string, string> = {};
+  for (const f of values.folder ?? []) {
+    const at = f.indexOf('=');
+    if (at <= 0 || at === f.length - 1) throw new Error('--folder takes NAME=DIR');
+    folders[f.slice(0, at)] = resolve(f.slice(at + 1));
+  }
+  const sim = await startSim({
+    port,
+    appDir: resolve(values.app ?? 'dist-dev'),
+    build: values.build,
+    folders,
+    ...(values.data ? { dataDir: resolve(values.data) } : {}),
+  });
+  console.log(`Phone simulator (${values.build} build): ${sim.url}/__sim/`);
+  for (const [name, dir] of Object.entries(folders)) console.log(`  shared folder ${name}: ${dir}`);
+  const stop = () => { void sim.close().then(() => process.exit(0)); };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : String(err));
+  console.error(USAGE);
+  process.exit(1);
+});
