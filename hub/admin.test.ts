@@ -1,0 +1,87 @@
+// The admin channel and the `eskarune phone` commands against a running hub (relay off):
+// only the holder of the data directory's secret gets in, and the commands drive pairing and devices.
+
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EskaruneTunnel } from '../src/tunnel/index.ts';
+import { adminCall } from './admin.ts';
+import { startHub } from './hub.ts';
+import type { Hub } from './hub.ts';
+import { DataDir } from './store.ts';
+import { connectVia, failureCode, lanFetch, removeTempDirs, tempDir } from './testSupport.ts';
+
+const launcher = fileURLToPath(new URL('../bin/eskarune', import.meta.url));
+
+/** Runs the launcher; `onOutput` sees stdout as it grows. */
+function run(args: string[], onOutput?: (text: string) => void): Promise<{ code: number | null; out: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(launcher, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+      onOutput?.(out);
+    });
+    child.stderr.on('data', (d: Buffer) => void (out += d.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, out }));
+  });
+}
+
+let hub: Hub;
+let dir: string;
+
+beforeAll(async () => {
+  dir = await tempDir();
+  hub = await startHub({ dataDir: dir, port: 0, admin: true });
+});
+afterAll(async () => {
+  await hub.close();
+  await removeTempDirs();
+});
+
+describe('admin channel', () => {
+  it('answers only with the secret and never a browser', async () => {
+    const url = `${hub.adminUrl}/devices`;
+    expect((await fetch(url)).status).toBe(401);
+    expect((await fetch(url, { headers: { Authorization: 'Bearer wrong' } })).status).toBe(401);
+    const secret = (await (await DataDir.open(dir)).readAdmin())!.secret;
+    expect((await fetch(url, { headers: { Authorization: `Bearer ${secret}`, Origin: 'https://example.com' } })).status).toBe(403);
+    expect((await fetch(url, { headers: { Authorization: `Bearer ${secret}` } })).status).toBe(200);
+  });
+
+  it('pairs through the commands: no answer on the terminal means not approved', async () => {
+    let paired: Promise<unknown> | undefined;
+    const result = await run(['phone', 'pair', '--data', dir], (out) => {
+      const link = /eskarune:\/\/pair\?\S+/.exec(out)?.[0];
+      if (link && !paired) paired = EskaruneTunnel.pair({ link, fetch: lanFetch });
+    });
+    const { sas, device } = (await paired) as Awaited<ReturnType<typeof EskaruneTunnel.pair>>;
+    // With the relay off, the link sends the phone to the home mailbox.
+    expect(device.relay).toBe(hub.homeBase);
+    expect(result.out).toContain(`hub key: ${hub.fingerprint}`);
+    expect(result.out).toContain(`Comparison code: ${sas}`);
+    expect(result.code).toBe(1);
+    expect(hub.devices()).toEqual([]);
+    expect(await failureCode(connectVia(device, 'home'))).toBe('REFUSED');
+  });
+
+  it('approves, lists and revokes devices', async () => {
+    const data = await DataDir.open(dir);
+    const made = await adminCall(data, 'POST', '/pairings');
+    const phone = EskaruneTunnel.pair({ link: String(made.body.link), fetch: lanFetch, label: 'listed' });
+    const seen = await adminCall(data, 'GET', `/pairings/${String(made.body.id)}?wait=25`);
+    const { sas, device } = await phone;
+    expect(seen.body).toMatchObject({ state: 'arrived', sas, deviceId: device.deviceId, label: 'listed' });
+    expect((await adminCall(data, 'POST', `/pairings/${String(made.body.id)}/approve`)).status).toBe(200);
+    (await connectVia(device, 'home')).close();
+
+    const listed = await run(['phone', 'devices', '--data', dir]);
+    expect(listed.out).toMatch(new RegExp(`${device.deviceId}\\s+approved\\s+.*listed`));
+    const revoked = await run(['phone', 'devices', 'revoke', device.deviceId, '--data', dir]);
+    expect(revoked.code).toBe(0);
+    expect(hub.devices()).toEqual([]);
+    // Device ids are base64url and may begin with "-": never mistaken for a flag.
+    expect((await run(['phone', 'devices', 'revoke', '-' + device.deviceId.slice(1), '--data', dir])).code).toBe(1);
+  });
+});

@@ -1,0 +1,216 @@
+// The admin channel: a loopback-only HTTP interface through which the `eskarune phone`
+// commands drive the running hub, guarded by a random secret kept owner-only in the data directory.
+
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { CodedError, b64u, codeOf, randomBytes } from '../src/tunnel/primitives.ts';
+import type { Hub } from './hub.ts';
+import type { PairingLink, PhoneArrival } from './pairing.ts';
+import type { DataDir } from './store.ts';
+
+export interface AdminChannel {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Pairings the admin channel tracks at once; the oldest finished ones are forgotten first. */
+const MAX_TRACKED = 16;
+const MAX_WAIT_S = 25;
+const ID = /^[A-Za-z0-9_-]{22}$/;
+
+type Tracked = {
+  link: PairingLink;
+  state: 'waiting' | 'arrived' | 'ended';
+  arrival?: PhoneArrival;
+  code?: string;
+  settled: Promise<void>;
+};
+
+export async function startAdmin(hub: Hub, dir: DataDir): Promise<AdminChannel> {
+  const secret = b64u(randomBytes(32));
+  const secretHash = digest(secret);
+  const pairings = new Map<string, Tracked>();
+
+  const authorized = (req: IncomingMessage): boolean => {
+    const m = /^Bearer ([A-Za-z0-9_-]{1,128})$/.exec(req.headers.authorization ?? '');
+    return !!m && timingSafeEqual(digest(m[1]!), secretHash);
+  };
+
+  const track = (link: PairingLink): string => {
+    const id = b64u(randomBytes(16));
+    const entry: Tracked = { link, state: 'waiting', settled: Promise.resolve() };
+    entry.settled = link.pairing.waitForPhone().then(
+      (arrival) => {
+        if (entry.state === 'waiting') Object.assign(entry, { state: 'arrived', arrival });
+      },
+      (err: unknown) => {
+        entry.state = 'ended';
+        entry.code = codeOf(err);
+      },
+    );
+    pairings.set(id, entry);
+    while (pairings.size > MAX_TRACKED) {
+      const others = [...pairings].filter(([k]) => k !== id);
+      const victim = others.find(([, e]) => e.state === 'ended') ?? others[0]!;
+      pairings.delete(victim[0]);
+    }
+    return id;
+  };
+
+  const view = (e: Tracked): Record<string, unknown> =>
+    e.state === 'arrived' && e.arrival ? { state: 'arrived', ...e.arrival } : { state: e.state, ...(e.code ? { code: e.code } : {}) };
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // Browsers are never clients here: a page on any site must not reach the hub's controls.
+    if (req.headers.origin !== undefined || req.headers['sec-fetch-site'] !== undefined) return send(res, 403, { error: 'forbidden' });
+    if (!authorized(req)) return send(res, 401, { error: 'unauthorized' });
+    if (Number(req.headers['content-length'] ?? 0) > 0 || req.headers['transfer-encoding'] !== undefined) {
+      return send(res, 413, { error: 'no request body is expected' });
+    }
+    const url = new URL(req.url ?? '/', 'http://admin.invalid');
+    const parts = url.pathname.split('/').filter(Boolean);
+    const method = req.method ?? 'GET';
+
+    if (parts[0] === 'pairings') {
+      if (parts.length === 1 && method === 'POST') {
+        const link = await hub.createPairingLink();
+        const id = track(link);
+        return send(res, 200, { id, link: link.link, fingerprint: link.fingerprint, expires: link.expires });
+      }
+      const id = parts[1] ?? '';
+      const entry = ID.test(id) ? pairings.get(id) : undefined;
+      if (!entry) return send(res, 404, { error: 'no such pairing' });
+      if (parts.length === 2 && method === 'GET') {
+        const wait = Math.min(MAX_WAIT_S, Math.max(0, Number(url.searchParams.get('wait') ?? 0) || 0));
+        if (entry.state === 'waiting' && wait > 0) {
+          let timer: NodeJS.Timeout | undefined;
+          await Promise.race([entry.settled, new Promise<void>((r) => (timer = setTimeout(r, wait * 1000)))]);
+          clearTimeout(timer);
+        }
+        return send(res, 200, view(entry));
+      }
+      if (parts.length === 3 && method === 'POST' && (parts[2] === 'approve' || parts[2] === 'reject')) {
+        try {
+          if (parts[2] === 'approve') await entry.link.pairing.approve();
+          else await entry.link.pairing.reject();
+        } catch (err) {
+          return send(res, 409, { error: err instanceof CodedError ? err.message : 'failed', code: codeOf(err) });
+        }
+        entry.state = 'ended';
+        entry.code = parts[2] === 'approve' ? 'APPROVED' : 'REJECTED';
+        return send(res, 200, { ok: true });
+      }
+      return send(res, 405, { error: 'method not allowed' });
+    }
+
+    if (parts[0] === 'devices') {
+      if (parts.length === 1 && method === 'GET') return send(res, 200, { devices: hub.devices() });
+      if (parts.length === 3 && parts[2] === 'revoke' && method === 'POST') {
+        const revoked = ID.test(parts[1]!) && (await hub.revoke(parts[1]!));
+        return send(res, revoked ? 200 : 404, revoked ? { ok: true } : { error: 'no such device' });
+      }
+      return send(res, 405, { error: 'method not allowed' });
+    }
+    return send(res, 404, { error: 'not found' });
+  }
+
+  const server = createServer((req, res) => {
+    route(req, res).catch((err: unknown) => {
+      if (!res.headersSent) send(res, 500, { error: 'failed', code: codeOf(err) });
+      else res.destroy();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    // Loopback only, and a port of the system's choosing: the data directory tells the commands where.
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  await dir.writeAdmin({ url, secret });
+
+  return {
+    url,
+    async close() {
+      await dir.removeAdmin().catch(() => {});
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}
+
+/** Whether a hub answers on the admin channel recorded in `dir`. */
+export async function hubRunning(dir: DataDir): Promise<boolean> {
+  try {
+    return (await adminCall(dir, 'GET', '/devices', AbortSignal.timeout(2000))).status === 200;
+  } catch {
+    return false;
+  }
+}
+
+/** Calls the running hub's admin channel, found through the data directory. */
+export async function adminCall(
+  dir: DataDir,
+  method: 'GET' | 'POST',
+  path: string,
+  signal?: AbortSignal,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const info = await dir.readAdmin();
+  if (!info || !/^http:\/\/127\.0\.0\.1:\d{1,5}$/.test(info.url)) {
+    throw new CodedError('NO_HUB', `no running hub uses the data directory ${dir.dir} (start it with: eskarune hub)`);
+  }
+  let res: Response;
+  try {
+    res = await fetch(info.url + path, { method, headers: { Authorization: `Bearer ${info.secret}` }, redirect: 'error', signal });
+  } catch {
+    throw new CodedError('NO_HUB', `the hub of ${dir.dir} does not answer (start it with: eskarune hub)`);
+  }
+  let body: unknown;
+  try {
+    body = JSON.parse(await readCapped(res, MAX_REPLY));
+  } catch (err) {
+    if (err instanceof CodedError) throw err;
+    body = undefined;
+  }
+  return { status: res.status, body: typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {} };
+}
+
+const MAX_REPLY = 1024 * 1024;
+
+async function readCapped(res: Response, cap: number): Promise<string> {
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.length;
+    if (total > cap) {
+      await reader.cancel();
+      throw new CodedError('BAD_REPLY', 'the hub answered with far too much');
+    }
+    parts.push(value);
+  }
+  return new TextDecoder().decode(Buffer.concat(parts));
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+function send(res: ServerResponse, status: number, value: unknown): void {
+  const body = JSON.stringify(value);
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(body),
+    'cache-control': 'no-store',
+  });
+  res.end(body);
+}

@@ -1,0 +1,238 @@
+// The reference hub: its key and devices on disk, its home-network mailbox on its own web
+// server, its room on the relay, the tunnel end over both, and the API router behind them.
+
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { LIMITS, codeOf } from '../src/tunnel/primitives.ts';
+import { hubRunning, startAdmin } from './admin.ts';
+import type { AdminChannel } from './admin.ts';
+import { createApiRouter } from './api.ts';
+import type { ApiRoute } from './api.ts';
+import { createDevRoutes } from './devRoutes.ts';
+import type { DevEvents } from './devRoutes.ts';
+import { DeviceBook } from './devices.ts';
+import type { DeviceInfo } from './devices.ts';
+import { serveApi } from './httpApi.ts';
+import { checkHomeBase, checkRelayUrl, fingerprint, pairingLink } from './links.ts';
+import type { HubEnd } from './mailbox/hubEnd.ts';
+import { connectRelayHub } from './mailbox/relayHub.ts';
+import { createMailboxServer } from './mailbox/server.ts';
+import { PairingDesk } from './pairing.ts';
+import type { PairingLink } from './pairing.ts';
+import type { SessionInfo } from './session.ts';
+import { DataDir } from './store.ts';
+import { TunnelEnd } from './tunnelEnd.ts';
+
+export interface HubOptions {
+  dataDir: string;
+  /** Listen address of the hub's web server (home mailbox and API). */
+  host?: string;
+  port?: number;
+  /** The relay's base; absent means the relay is off and links send phones to the home base. */
+  relayUrl?: string;
+  /** The home base announced in links; by default eskarune-hub.local on the port actually bound. */
+  homeBase?: string;
+  /** The protocol clock (link lifetimes, rekey ages, session limits). */
+  now?: () => number;
+  /** Serves /api/dev/*; for tests and development only. */
+  devRoutes?: boolean;
+  /** Frames per send key in both directions; below 1024 the phone is told in the welcome. */
+  rekeyFrames?: number;
+  /** Starts the loopback admin channel the commands use (on by default). */
+  admin?: boolean;
+  /** The HTTP function towards the relay. */
+  relayFetch?: typeof fetch;
+  log?: (line: string) => void;
+}
+
+export interface Hub {
+  /** The real loopback URL of the hub's web server. */
+  homeUrl: string;
+  homeBase: string;
+  relayUrl: string | undefined;
+  room: string;
+  hubKey: string;
+  fingerprint: string;
+  adminUrl: string | undefined;
+  createPairingLink(): Promise<PairingLink>;
+  devices(): DeviceInfo[];
+  /** Removes a device; its tokens stop working at both mailboxes before this resolves. */
+  revoke(id: string): Promise<boolean>;
+  /** Ends the sessions of one device, or all sessions, with a RESET; returns how many. */
+  resetSessions(deviceId?: string): number;
+  sessions(): SessionInfo[];
+  /** The test handle on /api/dev/events, when dev routes are on. */
+  dev: DevEvents | undefined;
+  close(): Promise<void>;
+}
+
+const SWEEP_MS = 1000;
+/** How long a token change waits for the relay before going on without it (it is retried). */
+const RELAY_TOKENS_WAIT_MS = 5000;
+const RELAY_RETRY_MS = 5000;
+
+export async function startHub(options: HubOptions): Promise<Hub> {
+  const now = options.now ?? Date.now;
+  const log = options.log ?? (() => {});
+  const rekeyFrames = Math.max(1, Math.min(LIMITS.rekeyFrames, Math.floor(options.rekeyFrames ?? LIMITS.rekeyFrames)));
+  const relayUrl = options.relayUrl === undefined ? undefined : checkRelayUrl(options.relayUrl);
+
+  const dir = await DataDir.open(options.dataDir);
+  // Two hubs on one directory would share a key and a relay room and steal each other's frames.
+  if (await hubRunning(dir)) throw new Error(`another hub is running on the data directory ${options.dataDir}`);
+  const explicitBase = options.homeBase === undefined ? undefined : checkHomeBase(options.homeBase);
+  const identity = await dir.identity();
+  const devices = await DeviceBook.load(dir);
+  const hubFingerprint = await fingerprint(identity.publicKey);
+
+  const routes: ApiRoute[] = [];
+  const dev = options.devRoutes ? createDevRoutes() : undefined;
+  if (dev) routes.push(dev.route);
+  const router = createApiRouter(routes);
+
+  const mailbox = createMailboxServer({ kind: 'home' });
+  const web: Server = createServer((req, res) => {
+    if (mailbox.handle(req, res)) return;
+    serveApi(router, req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500).end();
+      else res.destroy();
+    });
+  });
+  // Phones hold polls for 25 s; idle sockets stay open a little longer than that.
+  web.keepAliveTimeout = 30_000;
+  const host = options.host ?? '127.0.0.1';
+  await listen(web, options.port ?? 8766, host);
+  const { port } = web.address() as AddressInfo;
+  const local = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const homeUrl = `http://${local}:${port}`;
+  const homeBase = explicitBase ?? `http://eskarune-hub.local:${port}`;
+  try {
+    return await runHub();
+  } catch (err) {
+    mailbox.close();
+    await new Promise<void>((resolve) => {
+      web.close(() => resolve());
+      web.closeAllConnections();
+    });
+    throw err;
+  }
+
+  // Everything from here on runs with the web server bound, which a failure must release.
+  async function runHub(): Promise<Hub> {
+    const homeEnd = mailbox.hubEnd(identity.roomId);
+    const relayEnd: HubEnd | undefined = relayUrl
+      ? connectRelayHub({ relay: relayUrl, room: identity.roomId, hubSecret: identity.relaySecret, fetch: options.relayFetch })
+      : undefined;
+
+    let tokenChain: Promise<void> = Promise.resolve();
+    let relayDirty = false;
+    let relayTriedAt = -Infinity;
+    // Token lists always include the live pairing tokens of `desk`, made below.
+    const pairingHashes = (): string[] => desk.tokenHashes();
+
+    const pushRelay = async (): Promise<void> => {
+      if (!relayEnd) return;
+      relayTriedAt = Date.now();
+      relayDirty = true;
+      const attempt = relayEnd.setTokens([...devices.relayTokenHashes(), ...pairingHashes()]).then(() => {
+        relayDirty = false;
+      });
+      attempt.catch((err: unknown) => log(`relay: token list not accepted yet (${codeOf(err)}); will retry`));
+      // A slow relay must not hold up the home network; the list is pushed again until it lands.
+      await Promise.race([attempt.catch(() => {}), new Promise<void>((r) => setTimeout(r, RELAY_TOKENS_WAIT_MS).unref())]);
+    };
+
+    const syncTokens = (): Promise<void> => {
+      const run = tokenChain.then(async () => {
+        await homeEnd.setTokens([...devices.lanTokenHashes(), ...pairingHashes()]);
+        await pushRelay();
+      });
+      tokenChain = run.catch(() => {});
+      return run;
+    };
+
+    const announcedRelay = relayUrl ?? homeBase;
+    const desk: PairingDesk = new PairingDesk({
+      identity,
+      devices,
+      now,
+      fingerprint: hubFingerprint,
+      linkFor: (secret) =>
+        pairingLink({ relay: announcedRelay, room: identity.roomId, hubKey: identity.publicKey, secret, lan: homeBase }),
+      syncTokens,
+    });
+
+    const tunnel = new TunnelEnd({ identity, devices, pairing: desk, router, now, rekeyFrames, log });
+    await syncTokens();
+    tunnel.attach('home', homeEnd);
+    if (relayEnd) tunnel.attach('relay', relayEnd);
+
+    const sweeper = setInterval(() => {
+      desk.sweep();
+      tunnel.sweep();
+      if (relayDirty && Date.now() - relayTriedAt >= RELAY_RETRY_MS) void syncTokens().catch(() => {});
+    }, SWEEP_MS);
+    sweeper.unref();
+
+    let closed = false;
+    const hub: Hub = {
+      homeUrl,
+      homeBase,
+      relayUrl,
+      room: identity.roomId,
+      hubKey: identity.publicKey,
+      fingerprint: hubFingerprint,
+      adminUrl: undefined,
+      dev: dev?.events,
+      createPairingLink: () => desk.create(),
+      devices: () => devices.list(),
+      async revoke(id) {
+        if (!(await devices.remove(id))) return false;
+        tunnel.reset(id);
+        await syncTokens();
+        return true;
+      },
+      resetSessions: (deviceId) => tunnel.reset(deviceId),
+      sessions: () => tunnel.list(),
+      async close() {
+        if (closed) return;
+        closed = true;
+        clearInterval(sweeper);
+        await admin?.close();
+        desk.close();
+        await tunnel.close();
+        homeEnd.close();
+        relayEnd?.close();
+        mailbox.close();
+        await new Promise<void>((resolve) => {
+          web.close(() => resolve());
+          web.closeAllConnections();
+        });
+        await devices.flush();
+      },
+    };
+
+    let admin: AdminChannel | undefined;
+    if (options.admin !== false) {
+      try {
+        admin = await startAdmin(hub, dir);
+        hub.adminUrl = admin.url;
+      } catch (err) {
+        await hub.close();
+        throw err;
+      }
+    }
+    return hub;
+  }
+}
+
+function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
