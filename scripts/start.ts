@@ -1,0 +1,102 @@
+// `npm start`: the relay, the reference hub and the phone simulator on loopback with
+// development defaults, then a fresh pairing link for the simulated phone.
+import { spawnSync } from 'node:child_process';
+import { resolve } from 'node:path';
+import { createInterface } from 'node:readline/promises';
+import qrcode from 'qrcode-terminal';
+import { runRelay } from '../hub/relay.ts';
+import { startHub } from '../hub/hub.ts';
+import { terminalSafe } from '../hub/devices.ts';
+import { startSim } from '../sim/server.ts';
+
+const root = resolve(import.meta.dirname, '..');
+const env = process.env;
+const out = (line = ''): void => void process.stdout.write(line + '\n');
+
+function port(name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  if (!/^[0-9]{1,5}$/.test(text) || Number(text) > 65535) throw new Error(`${name} is not a port: ${text}`);
+  return Number(text);
+}
+
+async function ask(question: string): Promise<boolean> {
+  if (!process.stdin.isTTY) {
+    out(question + '(no terminal to answer on: not approved; use ./bin/eskarune phone pair instead)');
+    return false;
+  }
+  const rl = createInterface({ input: process.stdin, output: process.stdout });
+  try {
+    return /^\s*y(es)?\s*$/i.test(await rl.question(question));
+  } finally {
+    rl.close();
+  }
+}
+
+async function main(): Promise<void> {
+  out('Building the app (development build)...');
+  const built = spawnSync(process.execPath, [resolve(root, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'development', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('the development build failed');
+
+  const relay = await runRelay({ host: '127.0.0.1', port: port('ESKARUNE_RELAY_PORT', 8765) });
+  const hub = await startHub({
+    dataDir: env.ESKARUNE_DATA ?? resolve(root, '.hub-data'),
+    host: '127.0.0.1',
+    port: port('ESKARUNE_PORT', 8766),
+    relayUrl: relay.url,
+    log: (line) => process.stderr.write(`hub: ${line}\n`),
+  });
+  const sim = await startSim({ port: port('ESKARUNE_SIM_PORT', 8790), appDir: resolve(root, 'dist-dev'), build: env.ESKARUNE_BUILD === 'agent' ? 'agent' : 'chat' });
+
+  const stop = async (): Promise<void> => {
+    await sim.close().catch(() => {});
+    await hub.close().catch(() => {});
+    await relay.close().catch(() => {});
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void stop());
+  process.once('SIGTERM', () => void stop());
+
+  out();
+  out(`relay:      ${relay.url}`);
+  out(`hub:        ${hub.homeUrl} (announced on the home network as ${hub.homeBase})`);
+  out(`hub key:    ${hub.fingerprint}`);
+  out(`simulator:  ${sim.url}/__sim/`);
+  out();
+
+  // One link after another until the person stops: each is single-use and lives 10 minutes.
+  for (;;) {
+    const made = await hub.createPairingLink();
+    qrcode.generate(made.link, { small: true }, (qr) => out(qr));
+    out('Open the simulator, paste this link into "Or paste the pairing link" and tap Continue:');
+    out();
+    out(terminalSafe(made.link));
+    out();
+    out('The link works once and expires in 10 minutes. Waiting for the phone... (Ctrl-C stops everything)');
+    let arrival;
+    try {
+      arrival = await made.pairing.waitForPhone();
+    } catch {
+      out('The link expired. Here is a new one.');
+      continue;
+    }
+    out();
+    out(`A phone answered: "${terminalSafe(arrival.label)}"`);
+    out(`Comparison code: ${terminalSafe(arrival.sas)}`);
+    if (await ask(`Does the phone show ${terminalSafe(arrival.sas)} too? Approve this phone? [y/N] `)) {
+      await made.pairing.approve();
+      out(`Approved. On the phone, tap "I confirmed it on the computer".`);
+    } else {
+      await made.pairing.reject();
+      out('Not approved; the phone was removed from this hub.');
+    }
+    out();
+    if (!(await ask('Make another pairing link? [y/N] '))) break;
+  }
+  out('Everything keeps running; Ctrl-C stops it. More links: ./bin/eskarune phone pair');
+}
+
+main().catch((err: unknown) => {
+  process.stderr.write(`npm start: ${err instanceof Error ? err.message : String(err)}\n`);
+  process.exit(1);
+});
