@@ -78,7 +78,11 @@ export default defineConfig(({ mode }) => {
     root: resolve(import.meta.dirname, 'src'),
     base: './',
     publicDir: false,
-    define: { __ESKARUNE_ALLOW_LOOPBACK_DEV__: JSON.stringify(dev) },
+    define: {
+      __ESKARUNE_ALLOW_LOOPBACK_DEV__: JSON.stringify(dev),
+      // The name of the maker's update site, shown by the update screen; a setting of the build.
+      __ESKARUNE_UPDATE_SITE__: JSON.stringify(process.env.ESKARUNE_UPDATE_SITE ?? 'eskarune.app'),
+    },
     plugins: [cspPlugin(dev), licencePlugin()],
     build: {
       outDir: resolve(import.meta.dirname, dev ? 'dist-dev' : 'dist'),

@@ -1,3 +1,35 @@
-// Entry of the shell page: the first screen on every launch.
+// Entry of the shell page, the first screen on every launch: builds the real collaborators
+// and hands them to the launch controller.
+import { EskaruneLanFetch } from '../connection/lanFetch.ts';
+import type { ConnectorDeps, HttpFunction } from '../connection/connector.ts';
+import { EskaruneNative } from '../native/index.ts';
+import { ESKARUNE_CONFIG } from '../pairing/config.ts';
+import { EskaruneStore } from '../pairing/store.ts';
+import { EskaruneTunnel } from '../tunnel/index.ts';
+import { createShell } from './controller.ts';
+
+// The maker's update site is a setting of the build; the native updater holds its address.
+declare const __ESKARUNE_UPDATE_SITE__: string | undefined;
+const UPDATE_SITE = typeof __ESKARUNE_UPDATE_SITE__ === 'string' ? __ESKARUNE_UPDATE_SITE__ : 'eskarune.app';
+
+const deps: ConnectorDeps = {
+  // The tunnel's request-init type is narrower than the Connector's HTTP function type; same shape.
+  Tunnel: EskaruneTunnel as unknown as ConnectorDeps['Tunnel'],
+  // One guard per home-network attempt, over the native HTTP stack.
+  lanFetch: (base, o) => EskaruneLanFetch.create({ http: EskaruneNative.nativeHttp(), lanBase: base, refuse: o.refuse }).fetch as HttpFunction,
+};
+
 const app = document.getElementById('app');
-if (app) app.dataset.ready = 'shell';
+if (app) {
+  const shell = createShell({
+    document,
+    root: app,
+    store: EskaruneStore,
+    native: EskaruneNative,
+    deps,
+    dev: ESKARUNE_CONFIG.allowLoopbackDev,
+    updateSiteName: UPDATE_SITE,
+  });
+  app.dataset.ready = 'shell';
+  void shell.start();
+}
