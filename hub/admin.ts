@@ -66,12 +66,27 @@ export async function startAdmin(hub: Hub, dir: DataDir): Promise<AdminChannel> 
     // Browsers are never clients here: a page on any site must not reach the hub's controls.
     if (req.headers.origin !== undefined || req.headers['sec-fetch-site'] !== undefined) return send(res, 403, { error: 'forbidden' });
     if (!authorized(req)) return send(res, 401, { error: 'unauthorized' });
-    if (Number(req.headers['content-length'] ?? 0) > 0 || req.headers['transfer-encoding'] !== undefined) {
-      return send(res, 413, { error: 'no request body is expected' });
-    }
     const url = new URL(req.url ?? '/', 'http://admin.invalid');
     const parts = url.pathname.split('/').filter(Boolean);
     const method = req.method ?? 'GET';
+
+    // The one call with a body: a password must not travel in a URL.
+    if (parts[0] === 'users' && parts.length === 1 && method === 'POST') {
+      const body = await readBody(req, MAX_USER_BODY);
+      if (body === undefined) return send(res, 413, { error: 'request body too large' });
+      const { username, password } = (body ?? {}) as { username?: unknown; password?: unknown };
+      try {
+        const made = await hub.addUser(String(username ?? ''), typeof password === 'string' ? password : '');
+        return send(res, 200, made);
+      } catch (err) {
+        const code = codeOf(err);
+        if (!(err instanceof CodedError) || code === 'FAILED') throw err;
+        return send(res, code === 'EXISTS' ? 409 : 400, { error: err.message, code });
+      }
+    }
+    if (Number(req.headers['content-length'] ?? 0) > 0 || req.headers['transfer-encoding'] !== undefined) {
+      return send(res, 413, { error: 'no request body is expected' });
+    }
 
     if (parts[0] === 'pairings') {
       if (parts.length === 1 && method === 'POST') {
@@ -154,12 +169,13 @@ export async function hubRunning(dir: DataDir): Promise<boolean> {
   }
 }
 
-/** Calls the running hub's admin channel, found through the data directory. */
+/** Calls the running hub's admin channel, found through the data directory; `body` goes as JSON. */
 export async function adminCall(
   dir: DataDir,
   method: 'GET' | 'POST',
   path: string,
   signal?: AbortSignal,
+  body?: unknown,
 ): Promise<{ status: number; body: Record<string, unknown> }> {
   const info = await dir.readAdmin();
   if (!info || !/^http:\/\/127\.0\.0\.1:\d{1,5}$/.test(info.url)) {
@@ -167,21 +183,56 @@ export async function adminCall(
   }
   let res: Response;
   try {
-    res = await fetch(info.url + path, { method, headers: { Authorization: `Bearer ${info.secret}` }, redirect: 'error', signal });
+    const headers: Record<string, string> = { Authorization: `Bearer ${info.secret}` };
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    res = await fetch(info.url + path, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+      redirect: 'error',
+      signal,
+    });
   } catch {
     throw new CodedError('NO_HUB', `the hub of ${dir.dir} does not answer (start it with: eskarune hub)`);
   }
-  let body: unknown;
+  let reply: unknown;
   try {
-    body = JSON.parse(await readCapped(res, MAX_REPLY));
+    reply = JSON.parse(await readCapped(res, MAX_REPLY));
   } catch (err) {
     if (err instanceof CodedError) throw err;
-    body = undefined;
+    reply = undefined;
   }
-  return { status: res.status, body: typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {} };
+  return { status: res.status, body: typeof reply === 'object' && reply !== null && !Array.isArray(reply) ? (reply as Record<string, unknown>) : {} };
 }
 
 const MAX_REPLY = 1024 * 1024;
+const MAX_USER_BODY = 4096;
+
+/** A small JSON body: the parsed value (null when it is not JSON), or undefined when over `cap`. */
+function readBody(req: IncomingMessage, cap: number): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    if (Number(req.headers['content-length'] ?? 0) > cap) {
+      resolve(undefined);
+      req.resume();
+      return;
+    }
+    const parts: Buffer[] = [];
+    let total = 0;
+    req.on('data', (chunk: Buffer) => {
+      total += chunk.length;
+      if (total <= cap) parts.push(chunk);
+    });
+    req.on('end', () => {
+      if (total > cap) return resolve(undefined);
+      try {
+        resolve(JSON.parse(Buffer.concat(parts).toString('utf8')) as unknown);
+      } catch {
+        resolve(null);
+      }
+    });
+    req.on('error', reject);
+  });
+}
 
 async function readCapped(res: Response, cap: number): Promise<string> {
   if (!res.body) return '';

@@ -1,16 +1,33 @@
 // The hub's HTTP API as one function of the platform's Request and Response, shared by
 // the hub's own web server and the tunnel end, so a route behaves the same on both roads.
 
+/** The signed-in user behind a request, as the sign-in gate found it. */
+export interface ApiAuth {
+  /** The public id of the sign-in (never its secret). */
+  sessionId: string;
+  username: string;
+  role: string;
+}
+
 /** Who is asking: a tunnel request always comes from one paired, approved device. */
 export interface ApiContext {
   deviceId?: string;
   via: 'http' | 'tunnel';
+  /** On the web server: the browser reached the hub over https (a proxy in front of it). */
+  secure?: boolean;
+  /** On the web server: the peer's address, which login attempts are counted by. */
+  client?: string;
+  /** Set by the gate when the request carries a live sign-in. */
+  auth?: ApiAuth;
 }
 
 export type ApiRouter = (request: Request, ctx: ApiContext) => Promise<Response>;
 
 /** A route answers the requests it knows and returns undefined for the rest. */
 export type ApiRoute = (request: Request, url: URL, ctx: ApiContext) => Promise<Response | undefined> | Response | undefined;
+
+/** Runs before every route: refuses the request with a Response, or lets it on with the context the routes see. */
+export type ApiGate = (request: Request, url: URL, ctx: ApiContext) => Promise<Response | ApiContext>;
 
 /** JSON reply with the headers every API answer carries. */
 export function json(value: unknown, status = 200, headers: Record<string, string> = {}): Response {
@@ -20,14 +37,25 @@ export function json(value: unknown, status = 200, headers: Record<string, strin
   });
 }
 
-/** Builds the router from route groups tried in order; later work adds accounts, agents and the rest. */
-export function createApiRouter(routes: ApiRoute[]): ApiRouter {
-  return async (request, ctx) => {
+/** Builds the router from route groups tried in order, each request passing `gate` first. */
+export function createApiRouter(routes: ApiRoute[], gate?: ApiGate): ApiRouter {
+  return async (request, given) => {
     let url: URL;
     try {
       url = new URL(request.url);
     } catch {
       return json({ error: 'bad request' }, 400);
+    }
+    // Only the gate may vouch for a user; whatever a caller put there is dropped.
+    let ctx: ApiContext = { ...given, auth: undefined };
+    if (gate) {
+      try {
+        const passed = await gate(request, url, ctx);
+        if (passed instanceof Response) return passed;
+        ctx = passed;
+      } catch {
+        return json({ error: 'internal error' }, 500);
+      }
     }
     for (const route of routes) {
       try {

@@ -5,7 +5,8 @@ import { createInterface } from 'node:readline/promises';
 import { parseArgs } from 'node:util';
 import qrcode from 'qrcode-terminal';
 import { codeOf } from '../src/tunnel/primitives.ts';
-import { adminCall } from './admin.ts';
+import { USERNAME_RULE, addAccount, cleanUsername, passwordProblem } from './accounts.ts';
+import { adminCall, hubRunning } from './admin.ts';
 import { terminalSafe } from './devices.ts';
 import { startHub } from './hub.ts';
 import { runRelay } from './relay.ts';
@@ -17,6 +18,8 @@ const USAGE = `usage:
   eskarune phone pair [--data DIR]
   eskarune phone devices [--data DIR]
   eskarune phone devices revoke ID [--data DIR]   (the id first, as it may begin with -)
+  eskarune phone user add NAME [--data DIR]   (the password is asked twice; without a terminal,
+      the first line of standard input is the password)
 
 environment: ESKARUNE_DATA, ESKARUNE_HOST, ESKARUNE_PORT, ESKARUNE_RELAY ("off" for none),
   ESKARUNE_HOME_BASE, ESKARUNE_DEV_ROUTES=1, ESKARUNE_RELAY_HOST, ESKARUNE_RELAY_PORT`;
@@ -60,6 +63,7 @@ async function hubCommand(args: string[]): Promise<void> {
   out(`hub key: ${hub.fingerprint}`);
   out(`home mailbox: ${hub.homeBase} (web server on port ${new URL(hub.homeUrl).port})`);
   out(`relay: ${hub.relayUrl ?? 'off'}`);
+  out(`hub UI in a browser: ${hub.homeUrl}/ui/ (accounts: eskarune phone user add NAME)`);
   out('pair a phone with: eskarune phone pair');
   await untilSignal();
   await hub.close();
@@ -159,6 +163,93 @@ async function devicesCommand(args: string[]): Promise<number> {
   return 0;
 }
 
+async function userCommand(args: string[]): Promise<number> {
+  if (args[0] !== 'add') throw new UsageError('usage: eskarune phone user add NAME');
+  const { values, positionals } = options(args.slice(1), {});
+  if (positionals.length !== 1) throw new UsageError('usage: eskarune phone user add NAME');
+  const username = cleanUsername(positionals[0]);
+  if (!username) throw new UsageError(USERNAME_RULE);
+  const password = await readPassword(username);
+  const problem = passwordProblem(password);
+  if (problem) {
+    out(problem);
+    return 1;
+  }
+  const dir = await dataDir(values);
+  let made: { username: unknown; role: unknown };
+  if (await hubRunning(dir)) {
+    const { status, body } = await adminCall(dir, 'POST', '/users', undefined, { username, password });
+    if (status !== 200) {
+      out(terminalSafe(String(body.error ?? `The hub refused the account (${status}).`)));
+      return 1;
+    }
+    made = { username: body.username, role: body.role };
+  } else {
+    try {
+      made = await addAccount(dir, username, password, Date.now());
+    } catch (err) {
+      if (!['BAD_NAME', 'BAD_PASSWORD', 'EXISTS', 'FULL'].includes(codeOf(err))) throw err;
+      out(terminalSafe((err as Error).message));
+      return 1;
+    }
+  }
+  out(`Added the account ${terminalSafe(String(made.username))} (${terminalSafe(String(made.role))}). Sign in with it in the Eskarune app.`);
+  return 0;
+}
+
+/** The new password: typed twice without echo on a terminal, else the first line of standard input. */
+async function readPassword(username: string): Promise<string> {
+  if (!process.stdin.isTTY) {
+    const text = await readStdin(8192);
+    return text.split(/\r?\n/, 1)[0] ?? '';
+  }
+  const first = await hiddenLine(`Password for ${username}: `);
+  const second = await hiddenLine('Type it again: ');
+  if (first !== second) throw new Error('the two passwords differ; nothing was added');
+  return first;
+}
+
+function readStdin(cap: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let total = 0;
+    process.stdin.on('data', (chunk: Buffer) => {
+      total += chunk.length;
+      if (total <= cap) parts.push(chunk);
+    });
+    process.stdin.on('end', () => (total > cap ? reject(new Error('standard input is too long for a password')) : resolve(Buffer.concat(parts).toString('utf8'))));
+    process.stdin.on('error', reject);
+  });
+}
+
+/** One line from the terminal in raw mode, so what is typed never shows. */
+function hiddenLine(prompt: string): Promise<string> {
+  const input = process.stdin;
+  process.stdout.write(prompt);
+  return new Promise((resolve, reject) => {
+    let line = '';
+    const done = (fn: () => void): void => {
+      input.off('data', onData);
+      input.setRawMode(false);
+      input.pause();
+      process.stdout.write('\n');
+      fn();
+    };
+    const onData = (chunk: Buffer): void => {
+      for (const ch of chunk.toString('utf8')) {
+        if (ch === '\r' || ch === '\n') return done(() => resolve(line));
+        if (ch === '\u0003') return done(() => reject(new Error('interrupted; nothing was added')));
+        if (ch === '\u0004' && line === '') return done(() => resolve(''));
+        if (ch === '\u007f' || ch === '\b') line = [...line].slice(0, -1).join('');
+        else if (ch >= ' ') line += ch;
+      }
+    };
+    input.setRawMode(true);
+    input.resume();
+    input.on('data', onData);
+  });
+}
+
 async function ask(question: string): Promise<boolean> {
   if (!process.stdin.isTTY) {
     out(question + '(no terminal to answer on: not approved)');
@@ -190,6 +281,7 @@ async function main(argv: string[]): Promise<number> {
   if (command === 'relay') return relayCommand(rest).then(() => 0);
   if (command === 'phone' && rest[0] === 'pair') return pairCommand(rest.slice(1));
   if (command === 'phone' && rest[0] === 'devices') return devicesCommand(rest.slice(1));
+  if (command === 'phone' && rest[0] === 'user') return userCommand(rest.slice(1));
   out(USAGE);
   return command === undefined || command === 'help' || command === '--help' ? 0 : 2;
 }

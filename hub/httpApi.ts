@@ -8,6 +8,8 @@ import type { ApiRouter } from './api.ts';
 export const MAX_HTTP_BODY = 32 * 1024 * 1024;
 // Connection-level headers describe this socket, not the request the router sees.
 const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'content-length', 'te', 'trailer']);
+// Every answer a browser gets from the hub: no type sniffing, no referrer, no framing.
+const BROWSER_HEADERS = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer', 'x-frame-options': 'DENY' };
 
 export async function serveApi(router: ApiRouter, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const abort = new AbortController();
@@ -40,8 +42,11 @@ export async function serveApi(router: ApiRouter, req: IncomingMessage, res: Ser
     plain(res, 400, { error: 'bad request' });
     return;
   }
-  const response = await router(request, { via: 'http' });
+  // Secure cookies only for a browser that came over https: a proxy in front of the hub says so.
+  const secure = (req.socket as { encrypted?: boolean }).encrypted === true || req.headers['x-forwarded-proto'] === 'https';
+  const response = await router(request, { via: 'http', client: req.socket.remoteAddress, secure });
   res.statusCode = response.status;
+  for (const [name, value] of Object.entries(BROWSER_HEADERS)) res.setHeader(name, value);
   response.headers.forEach((value, name) => res.setHeader(name, value));
   const setCookies = response.headers.getSetCookie();
   if (setCookies.length > 0) res.setHeader('set-cookie', setCookies);

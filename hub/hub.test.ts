@@ -52,7 +52,8 @@ describe('hub state', () => {
     expect([second.hubKey, second.room, second.fingerprint]).toEqual([first.hubKey, first.room, first.fingerprint]);
     expect(second.devices()).toEqual([{ id: kept.device.deviceId, label: 'kept', approved: true, created: expect.any(Number) }]);
     const tunnel = await connectVia(kept.device, 'relay');
-    expect((await tunnel.request('GET', '/api/none')).status).toBe(404);
+    // Not signed in: the gate answers before any route does.
+    expect((await tunnel.request('GET', '/api/none')).status).toBe(401);
     tunnel.close();
     for (const f of ['hub.json', 'devices.json']) expect(await mode(join(dir, f))).toBe(0o600);
   });

@@ -1,18 +1,24 @@
-// The reference hub: its key and devices on disk, its home-network mailbox on its own web
-// server, its room on the relay, the tunnel end over both, and the API router behind them.
+// The reference hub: its key, devices and accounts on disk, its home-network mailbox on its own
+// web server, its room on the relay, the tunnel end over both, and the API router behind them.
 
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import { LIMITS, codeOf } from '../src/tunnel/primitives.ts';
+import { AccountBook } from './accounts.ts';
+import type { AccountInfo } from './accounts.ts';
 import { hubRunning, startAdmin } from './admin.ts';
 import type { AdminChannel } from './admin.ts';
-import { createApiRouter } from './api.ts';
+import { createApiRouter, json } from './api.ts';
 import type { ApiRoute } from './api.ts';
 import { createDevRoutes } from './devRoutes.ts';
 import type { DevEvents } from './devRoutes.ts';
+import { Auth } from './auth.ts';
+import type { SignInInfo } from './auth.ts';
 import { DeviceBook } from './devices.ts';
 import type { DeviceInfo } from './devices.ts';
+import { EventHub } from './events.ts';
 import { serveApi } from './httpApi.ts';
 import { checkHomeBase, checkRelayUrl, fingerprint, pairingLink } from './links.ts';
 import type { HubEnd } from './mailbox/hubEnd.ts';
@@ -23,6 +29,10 @@ import type { PairingLink } from './pairing.ts';
 import type { SessionInfo } from './session.ts';
 import { DataDir } from './store.ts';
 import { TunnelEnd } from './tunnelEnd.ts';
+import { createUiStatic } from './uiStatic.ts';
+
+/** The built pages the hub serves to a browser: the repository's dist/ unless told otherwise. */
+export const DEFAULT_UI_DIR = fileURLToPath(new URL('../dist', import.meta.url));
 
 export interface HubOptions {
   dataDir: string;
@@ -43,6 +53,8 @@ export interface HubOptions {
   admin?: boolean;
   /** The HTTP function towards the relay. */
   relayFetch?: typeof fetch;
+  /** The build directory whose ui/ and assets/ the web server serves (default `DEFAULT_UI_DIR`). */
+  uiDir?: string;
   log?: (line: string) => void;
 }
 
@@ -64,6 +76,14 @@ export interface Hub {
   sessions(): SessionInfo[];
   /** The test handle on /api/dev/events, when dev routes are on. */
   dev: DevEvents | undefined;
+  /** Adds an account (the first is the owner); fails with `BAD_NAME`, `BAD_PASSWORD`, `EXISTS` or `FULL`. */
+  addUser(username: string, password: string): Promise<AccountInfo>;
+  /** Sends an event on "/api/events" to every signed-in stream; returns its seq. */
+  publish(event: object): number;
+  /** The live sign-ins of browsers and phones. */
+  signIns(): SignInInfo[];
+  /** Ends every sign-in (their event streams with them); returns how many. */
+  dropSessions(): number;
   close(): Promise<void>;
 }
 
@@ -84,12 +104,25 @@ export async function startHub(options: HubOptions): Promise<Hub> {
   const explicitBase = options.homeBase === undefined ? undefined : checkHomeBase(options.homeBase);
   const identity = await dir.identity();
   const devices = await DeviceBook.load(dir);
+  const accounts = await AccountBook.load(dir);
   const hubFingerprint = await fingerprint(identity.publicKey);
+  const events = new EventHub();
+  const auth = await Auth.load({
+    dir,
+    accounts,
+    now,
+    deviceLabel: (id) => devices.get(id)?.label,
+    onEnd: (id) => events.endSignIn(id),
+  });
 
-  const routes: ApiRoute[] = [];
+  const where: ApiRoute = (request, url) => {
+    if (url.pathname !== '/api/where') return undefined;
+    return request.method === 'GET' ? json({ relayUrl: relayUrl ?? null }) : json({ error: 'method not allowed' }, 405, { allow: 'GET' });
+  };
+  const routes: ApiRoute[] = [createUiStatic(options.uiDir ?? DEFAULT_UI_DIR), auth.route, where, events.route];
   const dev = options.devRoutes ? createDevRoutes() : undefined;
   if (dev) routes.push(dev.route);
-  const router = createApiRouter(routes);
+  const router = createApiRouter(routes, auth.gate);
 
   const mailbox = createMailboxServer({ kind: 'home' });
   const web: Server = createServer((req, res) => {
@@ -189,17 +222,23 @@ export async function startHub(options: HubOptions): Promise<Hub> {
       devices: () => devices.list(),
       async revoke(id) {
         if (!(await devices.remove(id))) return false;
+        auth.endDevice(id);
         tunnel.reset(id);
         await syncTokens();
         return true;
       },
       resetSessions: (deviceId) => tunnel.reset(deviceId),
       sessions: () => tunnel.list(),
+      addUser: (username, password) => accounts.add(username, password, now()),
+      publish: (event) => events.publish(event),
+      signIns: () => auth.list(),
+      dropSessions: () => auth.endAll(),
       async close() {
         if (closed) return;
         closed = true;
         clearInterval(sweeper);
         await admin?.close();
+        events.close();
         desk.close();
         await tunnel.close();
         homeEnd.close();
@@ -210,6 +249,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
           web.closeAllConnections();
         });
         await devices.flush();
+        await auth.flush();
       },
     };
 

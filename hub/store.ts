@@ -1,5 +1,5 @@
-// The hub's data directory: its static key and room id, the paired devices and the
-// admin channel's address. Everything is owner-only and replaced atomically, never edited in place.
+// The hub's data directory: its static key and room id, the paired devices, the accounts and
+// sign-ins, and the admin channel's address. Everything is owner-only and replaced atomically.
 
 import { randomUUID } from 'node:crypto';
 import { chmod, mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
@@ -38,6 +38,12 @@ export interface AdminInfo {
 const IDENTITY = 'hub.json';
 const DEVICES = 'devices.json';
 const ADMIN = 'admin.json';
+/** The JSON files whose contents other modules check themselves (accounts, sign-ins). */
+export type StateFile = 'accounts.json' | 'sessions.json';
+const LOCK_WAIT_MS = 10_000;
+const LOCK_POLL_MS = 25;
+// A lock is held for one read-modify-write; one this old was left by a process that died.
+const LOCK_STALE_MS = 30_000;
 // These files are small; a bigger one is damaged or planted, and is not parsed.
 const MAX_SMALL_FILE = 64 * 1024;
 const MAX_DEVICES_FILE = 4 * 1024 * 1024;
@@ -98,6 +104,55 @@ export class DataDir {
 
   async removeAdmin(): Promise<void> {
     await rm(this.path(ADMIN), { force: true });
+  }
+
+  /** The parsed contents of a state file, or undefined when it does not exist. */
+  async loadState(name: StateFile, cap: number): Promise<unknown> {
+    return this.readJson(name, cap);
+  }
+
+  async saveState(name: StateFile, value: unknown): Promise<void> {
+    await this.writeJson(name, value);
+  }
+
+  /** What identifies the present version of a state file, so a reader can tell it changed. */
+  async stampOf(name: StateFile): Promise<string> {
+    try {
+      const s = await stat(this.path(name));
+      return `${s.ino}:${s.size}:${s.mtimeMs}`;
+    } catch (err) {
+      if ((err as { code?: unknown }).code === 'ENOENT') return 'none';
+      throw err;
+    }
+  }
+
+  /**
+   * Runs `fn` holding `<name>.lock`, so that the hub and a command writing while the hub is down
+   * never interleave one read-modify-write with another.
+   */
+  async withLock<T>(name: StateFile, fn: () => Promise<T>): Promise<T> {
+    const lock = this.path(`${name}.lock`);
+    const deadline = Date.now() + LOCK_WAIT_MS;
+    for (;;) {
+      try {
+        await (await open(lock, 'wx', 0o600)).close();
+        break;
+      } catch (err) {
+        if ((err as { code?: unknown }).code !== 'EEXIST') throw err;
+      }
+      const age = await stat(lock).then((s) => Date.now() - s.mtimeMs, () => 0);
+      if (age > LOCK_STALE_MS) {
+        await rm(lock, { force: true });
+        continue;
+      }
+      if (Date.now() > deadline) throw new Error(`${lock} is held by another process`);
+      await new Promise((r) => setTimeout(r, LOCK_POLL_MS));
+    }
+    try {
+      return await fn();
+    } finally {
+      await rm(lock, { force: true });
+    }
   }
 
   private async readJson(name: string, cap: number): Promise<unknown> {

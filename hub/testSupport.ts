@@ -1,5 +1,6 @@
 // Test fixtures for the reference hub: temporary data directories, the phone's HTTP function
-// that finds the announced .local name on loopback, and pairing a phone over either carrier.
+// that finds the announced .local name on loopback, pairing a phone over either carrier, and
+// API calls as a browser (with its cookie) and as a phone (through its tunnel) make them.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -71,4 +72,83 @@ export async function failureCode(p: Promise<unknown>): Promise<string> {
     return String((err as { code?: unknown }).code ?? 'FAILED');
   }
   return 'none';
+}
+
+/** A reply of the hub's API as a test reads it. */
+export interface ApiReply {
+  status: number;
+  body: Record<string, unknown>;
+  headers: Headers;
+}
+
+/**
+ * A browser on the hub's own origin, as the hub UI uses it: JSON requests, the CSRF header on
+ * every method but GET, and the sign-in cookie kept from one call to the next.
+ */
+export class BrowserClient {
+  cookie = '';
+  csrf = '';
+
+  constructor(readonly base: string) {}
+
+  async call(method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<ApiReply> {
+    const h: Record<string, string> = { accept: 'application/json' };
+    if (method !== 'GET') Object.assign(h, { 'content-type': 'application/json', 'x-csrf-token': this.csrf });
+    if (this.cookie) h.cookie = this.cookie;
+    const res = await fetch(this.base + path, {
+      method,
+      headers: { ...h, ...headers },
+      body: method === 'GET' ? undefined : JSON.stringify(body ?? {}),
+      redirect: 'manual',
+    });
+    for (const c of res.headers.getSetCookie()) {
+      const pair = c.split(';', 1)[0]!;
+      this.cookie = /;\s*max-age=0/i.test(c) ? '' : pair;
+    }
+    const reply = { status: res.status, body: await res.json().catch(() => ({})), headers: res.headers };
+    if (typeof reply.body.csrf === 'string') this.csrf = reply.body.csrf;
+    return reply;
+  }
+
+  login(username: string, password: string, device = 'Test browser'): Promise<ApiReply> {
+    return this.call('POST', '/api/login', { username, password, device });
+  }
+}
+
+/** The same calls through a phone's tunnel session: no cookie, the hub keeps the sign-in. */
+export async function tunnelCall(tunnel: PhoneTunnel, method: string, path: string, body?: unknown, csrf = ''): Promise<ApiReply> {
+  const headers: Record<string, string> = { accept: 'application/json' };
+  if (method !== 'GET') Object.assign(headers, { 'content-type': 'application/json', 'x-csrf-token': csrf });
+  const res = await tunnel.request(method, path, { headers, body: method === 'GET' ? undefined : JSON.stringify(body ?? {}) });
+  let parsed: Record<string, unknown> = {};
+  try {
+    parsed = res.json() as Record<string, unknown>;
+  } catch {
+    // Not JSON: left empty.
+  }
+  const h = new Headers();
+  for (const [name, value] of Object.entries(res.headers)) h.set(name, String(value));
+  return { status: res.status, body: parsed, headers: h };
+}
+
+/** Reads a text/event-stream body until `count` events with data have come; comments are skipped. */
+export async function readEvents(res: Response, count: number): Promise<{ id: string; data: Record<string, unknown> }[]> {
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder();
+  const got: { id: string; data: Record<string, unknown> }[] = [];
+  let text = '';
+  while (got.length < count) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    text += decoder.decode(value, { stream: true });
+    let at: number;
+    while ((at = text.indexOf('\n\n')) >= 0 && got.length < count) {
+      const block = text.slice(0, at).split('\n');
+      text = text.slice(at + 2);
+      const data = block.filter((l) => l.startsWith('data: ')).map((l) => l.slice(6));
+      if (data.length > 0) got.push({ id: block.find((l) => l.startsWith('id: '))?.slice(4) ?? '', data: JSON.parse(data.join('\n')) });
+    }
+  }
+  await reader.cancel().catch(() => {});
+  return got;
 }
