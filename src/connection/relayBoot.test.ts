@@ -1,0 +1,254 @@
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
+import { CodedError } from '../tunnel/primitives.ts';
+import { createStore, type DeviceFields } from '../pairing/store.ts';
+import type { ConnectorDeps } from './connector.ts';
+import { EskaruneRelayBoot, type BootWindow } from './relayBoot.ts';
+import type { SessionStream, TransportSession } from './transport.ts';
+
+const HOME = 'http://192.168.1.20:8765';
+const RELAY = 'https://relay.example.com';
+
+let keys: CryptoKeyPair;
+beforeAll(async () => {
+  keys = await crypto.subtle.generateKey({ name: 'X25519' }, false, ['deriveBits']) as CryptoKeyPair;
+});
+
+function device(): DeviceFields {
+  return {
+    v: 1, room: 'R'.repeat(42) + 'A', hubKey: 'H'.repeat(42) + 'E', deviceId: 'd'.repeat(22),
+    roomToken: 'kstc_' + 'c'.repeat(43), lanToken: 'kstl_' + 'l'.repeat(43), label: 'Android phone',
+    privateKey: keys.privateKey, publicKey: 'P'.repeat(42) + 'I',
+  } as DeviceFields;
+}
+
+/** A session over one base; "/api/where" answers what the test sets, everything else 200 "{}". */
+class Session implements TransportSession {
+  state = 'open';
+  onclose: ((err: Error) => void) | null = null;
+  readonly paths: string[] = [];
+  constructor(readonly base: string, private readonly where: () => { status: number; body: string }) {}
+  async request(_method: string, path: string) {
+    if (this.state !== 'open') throw new CodedError('CLOSED', 'tunnel closed');
+    this.paths.push(path);
+    const a = path === '/api/where' ? this.where() : { status: 200, body: '{}' };
+    return { status: a.status, headers: {}, text: () => a.body, json: () => JSON.parse(a.body) };
+  }
+  eventSource(): SessionStream {
+    return { onopen: null, onmessage: null, onerror: null, close() {} };
+  }
+  close() {
+    if (this.state === 'closed') return;
+    this.state = 'closed';
+    this.onclose?.(new CodedError('CLOSED', 'closed'));
+  }
+}
+
+interface Options { search?: string; paired?: boolean }
+
+async function setup(o: Options = {}) {
+  const real = createStore({ indexedDB: new IDBFactory(), localStorage: null, sessionStorage: null, caches: null });
+  if (o.paired !== false) await real.save(device(), { relay: RELAY, lan: HOME });
+  const updates: Promise<boolean>[] = [];
+  const store = {
+    load: () => real.load(),
+    save: real.save,
+    updateRelay(url: unknown) {
+      const done = real.updateRelay(url);
+      updates.push(done);
+      return done;
+    },
+  };
+  const up: Record<string, boolean> = { [HOME]: true, [RELAY]: true };
+  let where = { status: 200, body: '{}' };
+  const attempts: string[] = [];
+  const sessions: Session[] = [];
+  const deps: ConnectorDeps<TransportSession> = {
+    Tunnel: {
+      async connect(rec) {
+        attempts.push(rec.relay);
+        if (!up[rec.relay]) throw new CodedError('OFFLINE', 'scripted');
+        const s = new Session(rec.relay, () => where);
+        sessions.push(s);
+        return s;
+      },
+      async pair() { throw new Error('not used'); },
+    },
+    lanFetch: () => async () => ({}),
+  };
+  const winHandlers: Record<string, (() => void)[]> = {};
+  const docHandlers: Record<string, (() => void)[]> = {};
+  const foreground: (() => void)[] = [];
+  const chip: unknown[] = [];
+  const win: BootWindow = {
+    location: { search: o.search ?? '' },
+    document: { visibilityState: 'visible', addEventListener: (t, f) => { (docHandlers[t] ??= []).push(f); } },
+    addEventListener: (t, f) => { (winHandlers[t] ??= []).push(f); },
+  };
+  const ticks: (() => void)[] = [];
+  const clock = { t: 1_000_000 };
+  const transport = EskaruneRelayBoot.bootRelay({
+    win, store, deps,
+    onForeground: (fn) => foreground.push(fn),
+    now: () => clock.t,
+    setInterval: (fn) => { ticks.push(fn); return ticks.length; },
+    clearInterval: () => { ticks.length = 0; },
+  });
+  return {
+    win, store, updates, transport, attempts, sessions, up, chip, clock,
+    setWhere(status: number, body: string) { where = { status, body }; },
+    registerChip() { win.eskaruneSetConnection = (k: unknown) => chip.push(k); },
+    online: () => winHandlers.online?.forEach((f) => f()),
+    visible(v: boolean) {
+      win.document.visibilityState = v ? 'visible' : 'hidden';
+      docHandlers.visibilitychange?.forEach((f) => f());
+    },
+    foreground: () => foreground.forEach((f) => f()),
+    tick: () => [...ticks].forEach((f) => f()),
+    last: () => sessions[sessions.length - 1]!,
+  };
+}
+
+const get = async (t: { transport: { fetch(p: string): Promise<{ status: number }> } }) => (await t.transport.fetch('/api/me')).status;
+
+describe('the via hint', () => {
+  it('"?via=relay": the chip starts at relay and the first connect skips home; after that session ends, home comes first', async () => {
+    const t = await setup({ search: '?via=relay' });
+    expect(t.win.EskaruneConnection).toBe('relay');
+    await get(t);
+    expect(t.attempts).toEqual([RELAY]);
+    t.last().close();
+    await get(t);
+    expect(t.attempts).toEqual([RELAY, HOME]);
+    expect(t.win.EskaruneConnection).toBe('home');
+  });
+
+  it.each([
+    ['no query', ''],
+    ['"?via=home"', '?via=home'],
+    ['another via value', '?via=lan'],
+    ['more than the via part', '?via=relay&x=1'],
+    ['a fragment-like tail', '?via=relay#'],
+  ])('%s: the chip starts at home and the first connect tries home first', async (_name, search) => {
+    const t = await setup({ search });
+    expect(t.win.EskaruneConnection).toBe('home');
+    await get(t);
+    expect(t.attempts).toEqual([HOME]);
+  });
+
+  it('is used up by the first connect that finds a record, not by one that finds none ("not paired")', async () => {
+    const t = await setup({ search: '?via=relay', paired: false });
+    const err = await t.transport.fetch('/api/me').catch((e: unknown) => e);
+    expect((err as Error).message).toBe('not paired');
+    await t.store.save(device(), { relay: RELAY, lan: HOME });
+    t.up[RELAY] = false;
+    await t.transport.fetch('/api/me').catch(() => {});
+    expect(t.attempts).toEqual([RELAY]);
+    t.up[RELAY] = true;
+    await get(t);
+    expect(t.attempts).toEqual([RELAY, HOME]);
+  });
+});
+
+describe('the page hooks', () => {
+  it('EskaruneTransport is frozen and can be neither rewritten nor removed', async () => {
+    const t = await setup();
+    const w = t.win as unknown as Record<string, unknown>;
+    expect(Object.isFrozen(w.EskaruneTransport)).toBe(true);
+    expect(() => { w.EskaruneTransport = {}; }).toThrow(TypeError);
+    expect(() => { delete w.EskaruneTransport; }).toThrow(TypeError);
+    expect(() => Object.defineProperty(w, 'EskaruneTransport', { value: {} })).toThrow(TypeError);
+    expect(() => { (w.EskaruneTransport as Record<string, unknown>).fetch = () => {}; }).toThrow(TypeError);
+    expect(w.EskaruneTransport).toBe(t.transport);
+  });
+
+  it('each connect sets EskaruneConnection and tells a registered chip; the chip step hands over the value or "home"', async () => {
+    const t = await setup({ search: '?via=relay' });
+    t.registerChip();
+    EskaruneRelayBoot.handChip(t.win);
+    await get(t);
+    expect(t.chip).toEqual(['relay', 'relay']);
+    const bare = { ...t.win, EskaruneConnection: undefined, eskaruneSetConnection: (k: unknown) => t.chip.push(k) };
+    EskaruneRelayBoot.handChip(bare);
+    expect(t.chip).toEqual(['relay', 'relay', 'home']);
+    const failing = { ...t.win, eskaruneSetConnection: () => { throw new Error('x'); } };
+    expect(() => EskaruneRelayBoot.handChip(failing)).not.toThrow();
+  });
+});
+
+describe('watching for home while on the relay', () => {
+  it('the network coming back finds home: the relay session closes, the next request goes home, the chip says home', async () => {
+    const t = await setup();
+    t.registerChip();
+    t.up[HOME] = false;
+    await get(t);
+    const relay = t.last();
+    expect(relay.base).toBe(RELAY);
+    expect(t.chip).toEqual(['relay']);
+    t.up[HOME] = true;
+    t.online();
+    await vi.waitFor(() => expect(relay.state).toBe('closed'));
+    // The watcher's check opened and closed a home session of its own beside the relay session.
+    expect(t.attempts).toEqual([HOME, RELAY, HOME]);
+    await get(t);
+    expect(t.last().base).toBe(HOME);
+    expect(t.last().paths).toContain('/api/me');
+    expect(t.chip).toEqual(['relay', 'home']);
+  });
+
+  it('ticks every 60 s only in the front; coming to the front or to the app\'s foreground kicks a check', async () => {
+    const t = await setup();
+    t.up[HOME] = false;
+    await get(t);
+    const checks = () => t.attempts.length - 2;
+    t.visible(false);
+    t.clock.t += 60_000;
+    t.tick();
+    await Promise.resolve();
+    expect(checks()).toBe(0);
+    t.visible(true);
+    await vi.waitFor(() => expect(checks()).toBe(1));
+    t.clock.t += 10_000;
+    t.foreground();
+    await vi.waitFor(() => expect(checks()).toBe(2));
+    t.clock.t += 60_000;
+    t.tick();
+    await vi.waitFor(() => expect(checks()).toBe(3));
+  });
+
+  it('runs no watcher over home, and stops the old one at the next connect', async () => {
+    const t = await setup();
+    t.up[HOME] = false;
+    await get(t);
+    t.last().close();
+    t.up[HOME] = true;
+    await get(t);
+    expect(t.last().base).toBe(HOME);
+    t.clock.t += 60_000;
+    t.online();
+    t.tick();
+    await Promise.resolve();
+    expect(t.attempts).toEqual([HOME, RELAY, HOME]);
+  });
+});
+
+describe('following the relay address', () => {
+  it.each([
+    ['a new https origin is stored', 200, '{"relayUrl":"https://relay-2.example.com"}', true, 'https://relay-2.example.com'],
+    ['an http address leaves the store unchanged', 200, '{"relayUrl":"http://relay-2.example.com"}', true, RELAY],
+    ['a path leaves it unchanged', 200, '{"relayUrl":"https://relay-2.example.com/x"}', true, RELAY],
+    ['a relayUrl that is not text is ignored', 200, '{"relayUrl":["https://relay-2.example.com"]}', false, RELAY],
+    ['a failed answer is ignored', 500, '{"relayUrl":"https://relay-2.example.com"}', false, RELAY],
+    ['an answer that is not JSON is ignored', 200, '<html>', false, RELAY],
+    ['an oversized answer is not parsed', 200, JSON.stringify({ relayUrl: 'https://relay-2.example.com', pad: 'x'.repeat(5000) }), false, RELAY],
+  ])('%s', async (_name, status, body, offered, stored) => {
+    const t = await setup();
+    t.setWhere(status, body);
+    await get(t);
+    await vi.waitFor(() => expect(t.last().paths).toContain('/api/where'));
+    await new Promise((r) => setImmediate(r));
+    expect(t.updates).toHaveLength(offered ? 1 : 0);
+    await Promise.all(t.updates);
+    expect((await t.store.load())?.relay).toBe(stored);
+  });
+});

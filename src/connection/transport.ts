@@ -1,0 +1,260 @@
+// The hub UI's one road to the hub: requests and event streams over a single tunnel session,
+// opened lazily on first use, shared by everything on the page, and replaced after it ends.
+import { CodedError, codeOf } from '../tunnel/primitives.ts';
+
+/** What the adapter needs of an open tunnel session. */
+export interface TransportSession {
+  /** Only read when present: a session already ended at hand-over is not kept. */
+  readonly state?: string;
+  onclose: ((err: Error) => void) | null;
+  request(method: string, path: string, init: { headers: Record<string, string>; body?: string | Uint8Array | undefined }): Promise<{
+    status: number;
+    headers: Record<string, unknown>;
+    text(): string;
+    json(): unknown;
+  }>;
+  eventSource(path: string): SessionStream;
+  close(): unknown;
+}
+
+/** The tunnel's own event stream, as a session hands it out. */
+export interface SessionStream {
+  onopen: ((ev: object) => void) | null;
+  onmessage: ((ev: { data: string; lastEventId?: string }) => void) | null;
+  onerror: ((ev: object) => void) | null;
+  close(): void;
+}
+
+export interface TransportInit {
+  method?: string | undefined;
+  headers?: unknown;
+  body?: string | Uint8Array | null | undefined;
+  /** Means nothing over the tunnel. */
+  credentials?: string | undefined;
+}
+
+export interface TransportResponse {
+  ok: boolean;
+  status: number;
+  statusText: string;
+  headers: { get(name: string): string | null };
+  text(): Promise<string>;
+  json(): Promise<unknown>;
+}
+
+export type StreamEvent =
+  | { type: 'open' }
+  | { type: 'message'; data: string; lastEventId: string }
+  | { type: 'error' };
+
+type Handler = (this: TransportStream, ev: StreamEvent) => unknown;
+
+export interface TransportStream {
+  readyState: 0 | 1 | 2;
+  lastEventId: string;
+  onopen: Handler | null;
+  onmessage: Handler | null;
+  onerror: Handler | null;
+  addEventListener(type: string, fn: unknown): void;
+  removeEventListener(type: string, fn: unknown): void;
+  close(): void;
+}
+
+export interface EskaruneTransport {
+  fetch(path: string, init?: TransportInit): Promise<TransportResponse>;
+  eventSource(path: string): TransportStream;
+}
+
+// The session cookie stays on the hub's side of the tunnel, so nothing else is worth sending.
+const PASSED_HEADERS = new Set(['accept', 'content-type', 'x-csrf-token']);
+
+function filterHeaders(headers: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  const put = (name: unknown, value: unknown) => {
+    const key = String(name).toLowerCase();
+    if (PASSED_HEADERS.has(key)) out[key] = String(value);
+  };
+  if (headers == null || typeof headers !== 'object') return out;
+  if (Array.isArray(headers)) {
+    for (const pair of headers) if (Array.isArray(pair)) put(pair[0], pair[1]);
+  } else if (typeof (headers as { forEach?: unknown }).forEach === 'function') {
+    (headers as { forEach(cb: (v: unknown, k: string) => void): void }).forEach((v, k) => put(k, v));
+  } else {
+    for (const [k, v] of Object.entries(headers)) put(k, v);
+  }
+  return out;
+}
+
+function headerGetter(headers: Record<string, unknown>) {
+  return (name: string): string | null => {
+    const key = String(name).toLowerCase();
+    for (const [k, v] of Object.entries(headers)) {
+      if (k.toLowerCase() !== key) continue;
+      if (typeof v === 'string') return v;
+      if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+      if (Array.isArray(v)) return v.map(String).join(', ');
+      return null;
+    }
+    return null;
+  };
+}
+
+const isSafeMethod = (m: string) => m === 'GET' || m === 'HEAD';
+
+function call(fn: unknown, receiver: unknown, ev: unknown): void {
+  if (typeof fn !== 'function') return;
+  try {
+    const r = (fn as (ev: unknown) => unknown).call(receiver, ev);
+    if (r instanceof Promise) r.catch(() => {});
+  } catch {
+    // a listener's failure is its own
+  }
+}
+
+/**
+ * Makes the transport over a connect step. `connect` must complete with an open session or
+ * fail; it is started on a later turn than the call that needs it, and concurrent first calls
+ * share it. A failed connect is not kept.
+ */
+export function create(options: { connect: () => Promise<TransportSession> }): EskaruneTransport {
+  const connect = options.connect;
+  let held: Promise<TransportSession> | undefined;
+
+  const drop = (which: Promise<TransportSession>) => {
+    if (held === which) held = undefined;
+  };
+
+  function session(): Promise<TransportSession> {
+    if (held) return held;
+    const current: Promise<TransportSession> = Promise.resolve()
+      .then(() => connect())
+      .then((s) => {
+        s.onclose = () => drop(current);
+        // A session that died before it reached us never calls onclose.
+        if (s.state === 'closed') drop(current);
+        return s;
+      });
+    current.catch(() => drop(current));
+    held = current;
+    return current;
+  }
+
+  async function fetch(path: string, init: TransportInit = {}): Promise<TransportResponse> {
+    if (typeof path !== 'string' || !path.startsWith('/') || path[1] === '/') {
+      throw new CodedError('BAD_PATH', 'only /api paths go through the tunnel');
+    }
+    const method = typeof init.method === 'string' ? init.method.toUpperCase() : 'GET';
+    const body = init.body ?? undefined;
+    const headers = filterHeaders(init.headers);
+
+    // A failure of the connect itself is never retried here: it already was the fresh try.
+    const attempt = async () => {
+      const pending = session();
+      const s = await pending;
+      try {
+        return { result: await s.request(method, path, { headers, body }) };
+      } catch (err) {
+        if (codeOf(err) === 'CLOSED') drop(pending);
+        return { err };
+      }
+    };
+
+    let outcome = await attempt();
+    // Only a request that met an already-ended session is worth one more try, and only when
+    // sending it twice can do no harm.
+    if ('err' in outcome && codeOf(outcome.err) === 'CLOSED' && isSafeMethod(method)) outcome = await attempt();
+    if ('err' in outcome) throw outcome.err;
+    const r = outcome.result;
+    return {
+      ok: r.status >= 200 && r.status <= 299,
+      status: r.status,
+      statusText: '',
+      headers: { get: headerGetter(r.headers) },
+      text: async () => r.text(),
+      json: async () => r.json(),
+    };
+  }
+
+  function eventSource(path: string): TransportStream {
+    const listeners = new Map<string, unknown[]>();
+    let closed = false;
+    let inner: SessionStream | undefined;
+
+    const stream: TransportStream = {
+      readyState: 0,
+      lastEventId: '',
+      onopen: null,
+      onmessage: null,
+      onerror: null,
+      addEventListener(type, fn) {
+        if (typeof fn !== 'function') return;
+        const key = String(type);
+        const list = listeners.get(key) ?? [];
+        if (!list.includes(fn)) list.push(fn);
+        listeners.set(key, list);
+      },
+      removeEventListener(type, fn) {
+        const list = listeners.get(String(type));
+        if (!list) return;
+        const at = list.indexOf(fn);
+        if (at >= 0) list.splice(at, 1);
+      },
+      close() {
+        closed = true;
+        stream.readyState = 2;
+        if (inner) {
+          try { inner.close(); } catch { /* the stream is ours to forget either way */ }
+        }
+      },
+    };
+
+    const emit = (ev: StreamEvent) => {
+      if (closed) return;
+      const on = ev.type === 'open' ? stream.onopen : ev.type === 'message' ? stream.onmessage : stream.onerror;
+      call(on, stream, ev);
+      // A copy: a listener may add or remove listeners, or close the stream.
+      for (const fn of [...(listeners.get(ev.type) ?? [])]) {
+        if (closed) return;
+        call(fn, stream, ev);
+      }
+    };
+
+    const fail = () => {
+      if (closed) return;
+      stream.readyState = 2;
+      emit({ type: 'error' });
+    };
+
+    session().then(
+      (s) => {
+        if (closed) return;
+        let t: SessionStream;
+        try {
+          t = s.eventSource(path);
+        } catch {
+          fail();
+          return;
+        }
+        inner = t;
+        t.onopen = () => {
+          if (closed) return;
+          stream.readyState = 1;
+          emit({ type: 'open' });
+        };
+        t.onmessage = (ev) => {
+          if (closed) return;
+          if (typeof ev?.lastEventId === 'string') stream.lastEventId = ev.lastEventId;
+          emit({ type: 'message', data: String(ev?.data ?? ''), lastEventId: stream.lastEventId });
+        };
+        t.onerror = () => fail();
+      },
+      // The completion settles on a later turn than this call, so the user's handlers are set.
+      () => fail(),
+    );
+    return stream;
+  }
+
+  return { fetch, eventSource };
+}
+
+export const EskaruneTransportAdapter = Object.freeze({ create });

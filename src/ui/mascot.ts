@@ -1,0 +1,28 @@
+// The hub UI's mascot, drawn in place so that no picture has to be fetched; colours come from
+// the stylesheet, so it follows light and dark.
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+// A small round helper: head, antenna, eyes and smile.
+const PARTS: readonly [string, string][] = [
+  ['m-body', 'M24 9c9.4 0 16 6.4 16 15.5S33.4 41 24 41 8 33.6 8 24.5 14.6 9 24 9z'],
+  ['m-antenna', 'M24 9V4.5'],
+  ['m-tip', 'M24 2.5a2 2 0 1 1 0 4 2 2 0 0 1 0-4z'],
+  ['m-eye', 'M17.5 20.5a2.2 2.2 0 1 1 0 4.4 2.2 2.2 0 0 1 0-4.4z'],
+  ['m-eye', 'M30.5 20.5a2.2 2.2 0 1 1 0 4.4 2.2 2.2 0 0 1 0-4.4z'],
+  ['m-smile', 'M19 29.5c2.8 2.6 7.2 2.6 10 0'],
+];
+
+export function mascot(cls: string): SVGSVGElement {
+  const root = document.createElementNS(SVG_NS, 'svg');
+  root.setAttribute('viewBox', '0 0 48 44');
+  root.setAttribute('class', cls);
+  root.setAttribute('aria-hidden', 'true');
+  root.setAttribute('focusable', 'false');
+  for (const [part, d] of PARTS) {
+    const p = document.createElementNS(SVG_NS, 'path');
+    p.setAttribute('class', part);
+    p.setAttribute('d', d);
+    root.appendChild(p);
+  }
+  return root;
+}

@@ -1,0 +1,162 @@
+// The sign-in screen: username and password, the setup check that shows the no-account note
+// with its copy button, and the sentences a failed sign-in turns into.
+import { ApiError, type Api } from './api.ts';
+import { el, icon, setText } from './dom.ts';
+import { mascot } from './mascot.ts';
+
+const COMMAND = 'eskarune phone user add';
+const COPY_RESET_MS = 1800;
+const DEVICE_CHARS = 120;
+
+/** What a failed sign-in says: the 429 sentence with its wait, otherwise the error's own message. */
+export function loginFailureText(err: unknown): string {
+  if (err instanceof ApiError) {
+    const n = err.body.retryAfterSec;
+    if (err.status === 429 && typeof n === 'number' && Number.isFinite(n) && n !== 0) {
+      return `Too many attempts. Try again in ${n} ${n === 1 ? 'second' : 'seconds'}.`;
+    }
+    return err.message;
+  }
+  return err instanceof Error ? err.message : 'Request failed.';
+}
+
+/** The body of POST "/api/login". */
+export function loginBody(username: string, password: string, userAgent: unknown): { username: string; password: string; device: string } {
+  const ua = typeof userAgent === 'string' && userAgent !== '' ? userAgent : 'Browser';
+  return { username: username.trim().toLowerCase(), password, device: ua.slice(0, DEVICE_CHARS) };
+}
+
+export interface SignInEnv {
+  api: Api;
+  /** Sign in with the reply, then route. */
+  signedIn(reply: unknown): void;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+}
+
+async function copyText(text: string, shown: HTMLElement): Promise<boolean> {
+  try {
+    if (navigator.clipboard && typeof navigator.clipboard.writeText === 'function') {
+      await navigator.clipboard.writeText(text);
+      return true;
+    }
+  } catch {
+    // refused on a plain-http home-network page; the older way may still work
+  }
+  const field = el('textarea', { class: 'offscreen', attrs: { readonly: true, 'aria-hidden': 'true', tabindex: '-1' } });
+  field.value = text;
+  document.body.appendChild(field);
+  let copied = false;
+  try {
+    field.select();
+    copied = document.execCommand('copy');
+  } catch {
+    copied = false;
+  } finally {
+    field.remove();
+  }
+  if (copied) return true;
+  // Selected on screen, a long press can copy it.
+  const range = document.createRange();
+  range.selectNodeContents(shown);
+  const sel = window.getSelection();
+  sel?.removeAllRanges();
+  sel?.addRange(range);
+  return false;
+}
+
+export function buildSignIn(env: SignInEnv) {
+  const later = env.setTimeout ?? ((fn: () => void, ms: number) => globalThis.setTimeout(fn, ms));
+  const user = el('input', {
+    attrs: {
+      id: 'login-user', type: 'text', name: 'username', autocomplete: 'username', autocapitalize: 'none',
+      autocorrect: 'off', spellcheck: 'false', maxlength: '200', required: true,
+    },
+  });
+  const pass = el('input', {
+    attrs: { id: 'login-pass', type: 'password', name: 'password', autocomplete: 'current-password', maxlength: '1000', required: true },
+  });
+  const submit = el('button', { class: 'btn primary', text: 'Sign in', attrs: { type: 'submit', id: 'login-submit' } });
+  const fields = el('div', { class: 'fields', attrs: { id: 'login-fields' } },
+    el('label', { class: 'field', attrs: { for: 'login-user' } }, el('span', { text: 'Username' })),
+    user,
+    el('label', { class: 'field', attrs: { for: 'login-pass' } }, el('span', { text: 'Password' })),
+    pass,
+    submit,
+  );
+
+  const code = el('code', { text: COMMAND, attrs: { id: 'login-cmd' } });
+  const copyLabel = el('span', { text: 'Copy command' });
+  let copyIcon = icon('copy');
+  const copy = el('button', { class: 'btn quiet copy', attrs: { type: 'button', id: 'login-copy', 'aria-label': 'Copy command' } }, copyIcon, copyLabel);
+  const setCopy = (label: string, iconName: 'copy' | 'check') => {
+    const next = icon(iconName);
+    copyIcon.replaceWith(next);
+    copyIcon = next;
+    copyLabel.textContent = label;
+    copy.setAttribute('aria-label', label);
+  };
+  let resetAt: unknown;
+  copy.addEventListener('click', () => {
+    void copyText(COMMAND, code).then((ok) => {
+      setCopy(ok ? 'Copied' : 'Press and hold to copy', ok ? 'check' : 'copy');
+      const mine = {};
+      resetAt = mine;
+      later(() => { if (resetAt === mine) setCopy('Copy command', 'copy'); }, COPY_RESET_MS);
+    });
+  });
+  const note = el('div', { class: 'note', attrs: { id: 'login-note', hidden: true } },
+    el('p', { text: 'No account yet. On the computer run:' }),
+    el('div', { class: 'codebox' }, code, copy),
+    el('p', { text: 'Then come back here and sign in.' }),
+  );
+
+  const error = el('p', { class: 'line error', attrs: { id: 'login-error', role: 'alert', hidden: true } });
+
+  // A form for Enter-to-submit and password managers; it is never submitted to anywhere.
+  const form = el('form', { class: 'login-form', attrs: { novalidate: true, 'aria-labelledby': 'login-title' } }, fields, note, error);
+  let busy = false;
+  form.addEventListener('submit', (ev) => {
+    ev.preventDefault();
+    if (busy) return;
+    setText('login-error', '');
+    busy = true;
+    submit.disabled = true;
+    env.api('POST', '/api/login', loginBody(user.value, pass.value, navigator.userAgent)).then(
+      (reply) => {
+        pass.value = '';
+        env.signedIn(reply);
+      },
+      (err: unknown) => { setText('login-error', loginFailureText(err)); },
+    ).finally(() => {
+      busy = false;
+      submit.disabled = false;
+    });
+  });
+
+  const view = el('section', { class: 'view login', attrs: { id: 'view-login', hidden: true, 'aria-labelledby': 'login-title' } },
+    el('div', { class: 'login-brand' }, mascot('mascot big'), el('span', { class: 'wordmark', text: 'eskarune_' })),
+    el('h1', { text: 'Sign in', attrs: { id: 'login-title', tabindex: '-1' } }),
+    form,
+  );
+
+  return {
+    view,
+    /** The setup check: a hub with no account yet shows the note instead of the fields. */
+    async setupCheck(): Promise<void> {
+      try {
+        const status = await env.api('GET', '/api/status');
+        const setup = (status as { setup?: unknown } | null | undefined)?.setup;
+        if (setup === false || setup === undefined) {
+          fields.hidden = true;
+          note.hidden = false;
+        }
+      } catch (err) {
+        setText('login-error', loginFailureText(err));
+      }
+    },
+    showFields(): void {
+      fields.hidden = false;
+      note.hidden = true;
+    },
+  };
+}
