@@ -1,7 +1,6 @@
 // The `eskarune` commands: `hub` runs the hub, `relay` a development relay, and `phone ...`
 // talks to the running hub through its admin channel. Settings come from flags, then environment.
 
-import { createInterface } from 'node:readline/promises';
 import { parseArgs } from 'node:util';
 import qrcode from 'qrcode-terminal';
 import { codeOf } from '../src/tunnel/primitives.ts';
@@ -250,18 +249,7 @@ function hiddenLine(prompt: string): Promise<string> {
   });
 }
 
-async function ask(question: string): Promise<boolean> {
-  if (!process.stdin.isTTY) {
-    out(question + '(no terminal to answer on: not approved)');
-    return false;
-  }
-  const rl = createInterface({ input: process.stdin, output: process.stdout });
-  try {
-    return /^\s*y(es)?\s*$/i.test(await rl.question(question));
-  } finally {
-    rl.close();
-  }
-}
+const ask = (question: string): Promise<boolean> => askYesNo(question, 'no terminal to answer on: not approved');
 
 function untilSignal(): Promise<void> {
   return new Promise((resolve) => {

@@ -2,11 +2,11 @@
 // development defaults, then a fresh pairing link for the simulated phone.
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
-import { createInterface } from 'node:readline/promises';
 import qrcode from 'qrcode-terminal';
 import { runRelay } from '../hub/relay.ts';
 import { startHub } from '../hub/hub.ts';
 import { terminalSafe } from '../hub/devices.ts';
+import { askYesNo } from '../hub/terminal.ts';
 import { startSim } from '../sim/server.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -20,18 +20,8 @@ function port(name: string, fallback: number): number {
   return Number(text);
 }
 
-async function ask(question: string): Promise<boolean> {
-  if (!process.stdin.isTTY) {
-    out(question + '(no terminal to answer on: not approved; use ./bin/eskarune phone pair instead)');
-    return false;
-  }
-  const rl = createInterface({ input: process.stdin, output: process.stdout });
-  try {
-    return /^\s*y(es)?\s*$/i.test(await rl.question(question));
-  } finally {
-    rl.close();
-  }
-}
+const ask = (question: string): Promise<boolean> =>
+  askYesNo(question, 'no terminal to answer on: not approved; use ./bin/eskarune phone pair instead');
 
 async function main(): Promise<void> {
   out('Building the app (development build)...');
