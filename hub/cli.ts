@@ -10,6 +10,7 @@ import { terminalSafe } from './devices.ts';
 import { startHub } from './hub.ts';
 import { runRelay } from './relay.ts';
 import { DataDir } from './store.ts';
+import { askYesNo } from './terminal.ts';
 
 const USAGE = `usage:
   eskarune hub [--data DIR] [--host HOST] [--port PORT] [--relay URL | --no-relay] [--home-base URL] [--dev-routes]
