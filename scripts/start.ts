@@ -34,6 +34,8 @@ async function main(): Promise<void> {
     host: '127.0.0.1',
     port: port('ESKARUNE_PORT', 8766),
     relayUrl: relay.url,
+    // The same pages the simulator shows, for a desktop browser at the hub's own origin.
+    uiDir: resolve(root, 'dist-dev'),
     log: (line) => process.stderr.write(`hub: ${line}\n`),
   });
   const sim = await startSim({ port: port('ESKARUNE_SIM_PORT', 8790), appDir: resolve(root, 'dist-dev'), build: env.ESKARUNE_BUILD === 'agent' ? 'agent' : 'chat' });
@@ -51,6 +53,7 @@ async function main(): Promise<void> {
   out(`relay:      ${relay.url}`);
   out(`hub:        ${hub.homeUrl} (announced on the home network as ${hub.homeBase})`);
   out(`hub key:    ${hub.fingerprint}`);
+  out(`hub UI:     ${hub.homeUrl}/ui/ (in a desktop browser; make an account with ./bin/eskarune phone user add NAME)`);
   out(`simulator:  ${sim.url}/__sim/`);
   out();
 
