@@ -193,14 +193,16 @@ export interface HomeWatcher {
   kick(): Promise<boolean>;
 }
 
-export function homeWatcher(options: {
+export interface HomeWatcherOptions {
   check: () => Promise<{ ok: boolean }>;
   onHome: () => void;
   hidden?: () => boolean;
   now?: () => number;
   setInterval?: (fn: () => void, ms: number) => unknown;
   clearInterval?: (handle: unknown) => void;
-}): HomeWatcher {
+}
+
+export function homeWatcher(options: HomeWatcherOptions): HomeWatcher {
   const now = options.now ?? (() => Date.now());
   const every = options.setInterval ?? ((fn: () => void, ms: number) => globalThis.setInterval(fn, ms));
   const cancel = options.clearInterval ?? ((h: unknown) => globalThis.clearInterval(h as ReturnType<typeof setInterval>));

@@ -1,7 +1,7 @@
 // The hub UI page's connect step: the stored pairing through the Connector (home first, the
 // relay second), the hub's moving relay address, the watch for home while on the relay, and the
 // connection kind handed to the UI's chip. It leaves `EskaruneTransport` on the page.
-import { EskaruneConnector, type ConnectorDeps, type HomeWatcher } from './connector.ts';
+import { EskaruneConnector, type ConnectorDeps, type HomeWatcher, type HomeWatcherOptions } from './connector.ts';
 import { EskaruneTransportAdapter, type EskaruneTransport, type TransportSession } from './transport.ts';
 import { EskaruneMode, type PairingRecord } from '../pairing/mode.ts';
 
@@ -19,14 +19,7 @@ export interface BootWindow {
 export interface BootConnector {
   connectBest(deps: ConnectorDeps<TransportSession>, record: PairingRecord, options: { skipHome?: boolean }): Promise<{ kind: ConnectionKind; tunnel: TransportSession }>;
   check(deps: ConnectorDeps<TransportSession>, record: PairingRecord, kind: ConnectionKind): Promise<{ ok: boolean }>;
-  homeWatcher(options: {
-    check: () => Promise<{ ok: boolean }>;
-    onHome: () => void;
-    hidden?: () => boolean;
-    now?: () => number;
-    setInterval?: (fn: () => void, ms: number) => unknown;
-    clearInterval?: (handle: unknown) => void;
-  }): HomeWatcher;
+  homeWatcher(options: HomeWatcherOptions): HomeWatcher;
 }
 
 export interface BootEnv {
