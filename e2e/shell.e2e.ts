@@ -6,13 +6,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build as esbuild } from 'esbuild';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { launchBrowser, ROOT } from './harness.ts';
-import { startSim, type Sim } from '../sim/server.ts';
-import { startHub, type Hub } from '../hub/hub.ts';
-import { runRelay, type RunningRelay } from '../hub/relay.ts';
-import { pairPhone as pairPhoneInNode, removeTempDirs, tempDir } from '../hub/testSupport.ts';
+import { bundleProbe, startStack, type Stack } from './stack.ts';
+import type { Sim } from '../sim/server.ts';
+import type { Hub } from '../hub/hub.ts';
+import type { RunningRelay } from '../hub/relay.ts';
+import { pairPhone as pairPhoneInNode } from '../hub/testSupport.ts';
 import { HOSTILE_STRINGS } from '../src/pairing/hostile.fixture.ts';
 import { validateLink } from '../src/pairing/link.ts';
 import { IGNORED, REPAIR, TOO_OLD } from '../src/shell/texts.ts';
@@ -25,7 +25,7 @@ let sim: Sim;
 let relay: RunningRelay;
 let hub: Hub;
 let probeJs: string;
-let homeDown = false;
+let stack: Stack;
 const contexts: BrowserContext[] = [];
 
 // Test-only code run inside the app's frame: pairs the way the app's tunnel does and writes the
@@ -56,36 +56,21 @@ export async function load() {
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  const out = await esbuild({
-    stdin: { contents: PROBE_SOURCE, resolveDir: ROOT, loader: 'js' },
-    bundle: true, format: 'esm', platform: 'browser', target: 'es2022', write: false, logLevel: 'silent',
-  });
-  probeJs = out.outputFiles[0]!.text;
-  relay = await runRelay({ port: 0 });
-  hub = await startHub({ dataDir: await tempDir(), port: 0, relayUrl: relay.url, admin: false });
-  sim = await startSim({
-    port: 0,
-    appDir: resolve(ROOT, 'dist-dev'),
-    resolveLocal: () => {
-      if (homeDown) throw new Error('the home network is down');
-      return '127.0.0.1';
-    },
-  });
+  probeJs = await bundleProbe(PROBE_SOURCE);
+  stack = await startStack();
+  ({ relay, hub, sim } = stack);
   browser = await launchBrowser();
 });
 
 afterEach(async () => {
-  homeDown = false;
+  stack.home.down = false;
   for (const c of contexts.splice(0)) await c.close();
   for (const made of links.splice(0)) await made.pairing.reject().catch(() => {});
 });
 
 afterAll(async () => {
   await browser?.close();
-  await sim?.close();
-  await hub?.close();
-  await relay?.close();
-  await removeTempDirs();
+  await stack?.close();
 });
 
 interface Phone {
@@ -373,7 +358,7 @@ describe('pairing', () => {
 describe('the launch check', () => {
   it('goes through the relay when home is down, and shows the status when both are', async () => {
     const phone = await pairedPhone();
-    homeDown = true;
+    stack.home.down = true;
     await restart(phone);
     await phone.app.waitForURL(/\/ui\/index\.html\?via=relay$/, { timeout: 20000 });
 

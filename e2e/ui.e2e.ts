@@ -11,10 +11,11 @@ import { build as esbuild } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, ROOT } from './harness.ts';
 import { contentSecurityPolicy } from '../vite.config.ts';
-import { startSim, type Sim } from '../sim/server.ts';
+import { bundleProbe, startStack, type Stack } from './stack.ts';
+import type { Sim } from '../sim/server.ts';
 import { startHub, type Hub } from '../hub/hub.ts';
-import { runRelay, type RunningRelay } from '../hub/relay.ts';
-import { removeTempDirs, tempDir } from '../hub/testSupport.ts';
+import type { RunningRelay } from '../hub/relay.ts';
+import { tempDir } from '../hub/testSupport.ts';
 
 const SHOTS = resolve(ROOT, '.artifacts/screenshots/ui');
 const src = (p: string) => JSON.stringify(fileURLToPath(new URL('../src/' + p, import.meta.url)));
@@ -493,31 +494,16 @@ describe('in the phone simulator, over the tunnel', () => {
   let relay: RunningRelay;
   let hub: Hub;
   let probeJs: string;
-  let homeDown = false;
+  let stack: Stack;
 
   beforeAll(async () => {
-    const out = await esbuild({
-      stdin: { contents: PAIR_PROBE_SOURCE, resolveDir: ROOT, loader: 'js' },
-      bundle: true, format: 'esm', platform: 'browser', target: 'es2022', write: false, logLevel: 'silent',
-    });
-    probeJs = out.outputFiles[0]!.text;
-    relay = await runRelay({ port: 0 });
-    hub = await startHub({ dataDir: await tempDir(), port: 0, relayUrl: relay.url, admin: false });
-    sim = await startSim({
-      port: 0,
-      appDir: resolve(ROOT, 'dist-dev'),
-      resolveLocal: () => {
-        if (homeDown) throw new Error('the home network is down');
-        return '127.0.0.1';
-      },
-    });
+    probeJs = await bundleProbe(PAIR_PROBE_SOURCE);
+    stack = await startStack();
+    ({ relay, hub, sim } = stack);
   });
 
   afterAll(async () => {
-    await sim?.close();
-    await hub?.close();
-    await relay?.close();
-    await removeTempDirs();
+    await stack?.close();
   });
 
   it('signs in over home; with home down the next connect takes the relay; back online, the watcher brings it home', async () => {
@@ -573,7 +559,7 @@ describe('in the phone simulator, over the tunnel', () => {
     expect(relayHits).toEqual([]);
 
     // The home mailbox goes down; the page starts again, and its connect goes over the relay.
-    homeDown = true;
+    stack.home.down = true;
     await app.evaluate(() => location.reload());
     await app.waitForSelector('#bottomnav:not([hidden])', { timeout: 30000 });
     await app.waitForFunction(() => document.getElementById('conn-text')?.textContent === 'Relay');
@@ -584,7 +570,7 @@ describe('in the phone simulator, over the tunnel', () => {
 
     // Home is back and the page comes online again: the watcher finds home and closes the relay
     // session; the event stream's reconnect is the next request, and it goes home.
-    homeDown = false;
+    stack.home.down = false;
     await app.evaluate(() => window.dispatchEvent(new Event('online')));
     await app.waitForFunction(() => document.getElementById('conn-text')?.textContent === 'Home network', undefined, { timeout: 30000 });
     expect(await chip()).toEqual(['Home network', 'home']);
