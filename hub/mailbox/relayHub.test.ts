@@ -1,3 +1,6 @@
+import { createServer } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runRelay } from '../relay.ts';
 import { connectRelayHub } from './relayHub.ts';
@@ -218,5 +221,49 @@ describe('a hostile relay', () => {
     });
     await hub.setTokens([]);
     expect(seen).toMatchObject({ redirect: 'error', cache: 'no-store', credentials: 'omit' });
+  });
+});
+
+describe('a hostile relay, over Node\'s own client', () => {
+  const room = newRoom();
+
+  async function rawRelay(answer: (req: IncomingMessage, res: ServerResponse) => void) {
+    const seen: IncomingMessage[] = [];
+    const server = createServer((req, res) => {
+      seen.push(req);
+      // The registration passes; only the poll after it meets the hostile answer.
+      if (req.method === 'PUT') return void res.writeHead(200, { 'content-type': 'application/json' }).end('{"head":0}');
+      answer(req, res);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    closers.push(() => new Promise<void>((r) => {
+      server.closeAllConnections();
+      server.close(() => r());
+    }));
+    const hub = connectRelayHub({ relay: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, room, hubSecret: newToken('hub_') });
+    closers.push(() => hub.close());
+    return { hub, seen };
+  }
+
+  it.each<[string, (req: IncomingMessage, res: ServerResponse) => void, string]>([
+    ['a declared length over the cap, refused unread', (_q, res) => {
+      res.writeHead(200, { 'content-length': String(5 * 1024 * 1024) });
+      res.write('{');
+    }, 'TOO_BIG'],
+    ['a streamed body over the cap', (_q, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(' '.repeat(4 * 1024 * 1024 + 1));
+    }, 'TOO_BIG'],
+    ['a redirect, which is not followed', (_q, res) => void res.writeHead(302, { location: 'http://127.0.0.1:9/steal' }).end(), 'RELAY'],
+    ['a reply cut short', (_q, res) => {
+      res.writeHead(200, { 'content-length': '100' });
+      res.write('{"head":', () => res.destroy());
+    }, 'RELAY'],
+  ])('%s', async (_name, answer, code) => {
+    const { hub, seen } = await rawRelay(answer);
+    await hub.setTokens([]);
+    const got = await hub.receive(0, 0).then(() => 'answered', (err: { code?: string }) => err.code ?? 'FAILED');
+    expect(got === code || (code === 'RELAY' && got === 'FAILED'), got).toBe(true);
+    expect(seen.map((r) => r.method)).toEqual(['PUT', 'GET']);
   });
 });

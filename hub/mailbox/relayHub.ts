@@ -2,6 +2,9 @@
 // is somebody else's machine: its replies are capped and checked, and the hub secret travels only
 // in the Authorization header, never in a URL, and never to a redirect.
 
+import { Agent as HttpAgent, request as httpRequest } from 'node:http';
+import type { IncomingMessage } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { CodedError } from '../../src/tunnel/primitives.ts';
 import type { HubEnd, InboundFrame, ReceiveResult } from './hubEnd.ts';
 import { isCanonicalB64u, isPlainObject, isTokenHash } from './wire.ts';
@@ -11,6 +14,7 @@ export interface RelayHubOptions {
   relay: string;
   room: string;
   hubSecret: string;
+  /** The HTTP function to use instead of Node's own client (which keeps its connections alive). */
   fetch?: typeof fetch;
 }
 
@@ -36,8 +40,8 @@ export function connectRelayHub(options: RelayHubOptions): HubEnd {
   if (!SECRET.test(options.hubSecret)) throw new CodedError('BAD_SECRET', 'hub secret must be 16 to 256 token characters');
   const endpoint = `${base}/api/tunnel/room/${options.room}/hub`;
   const authorization = `Bearer ${options.hubSecret}`;
-  const doFetch = options.fetch ?? globalThis.fetch;
   const life = new AbortController();
+  const exchange = options.fetch ? fetchExchange(options.fetch) : nodeExchange(base, life.signal);
   let tokens: string[] = [];
   let registering: Promise<void> | undefined;
   let registered = false;
@@ -51,31 +55,33 @@ export function connectRelayHub(options: RelayHubOptions): HubEnd {
   async function call(
     method: 'GET' | 'PUT' | 'POST',
     query: string,
-    body: unknown,
+    body: string | undefined,
     waitS: number,
     signal?: AbortSignal,
   ): Promise<{ status: number; value: unknown }> {
-    const signals = [life.signal, AbortSignal.timeout((waitS + 20) * 1000)];
-    if (signal) signals.push(signal);
-    const headers: Record<string, string> = { Authorization: authorization };
-    if (body !== undefined) headers['Content-Type'] = 'application/json';
-    const res = await doFetch(endpoint + query, {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-      signal: AbortSignal.any(signals),
-      cache: 'no-store',
-      credentials: 'omit',
-      redirect: 'error',
-      referrerPolicy: 'no-referrer',
-    });
-    return { status: res.status, value: await readJsonCapped(res) };
+    // One controller per call: AbortSignal.any and AbortSignal.timeout cost more than the
+    // exchange itself on a busy loopback, and the hub makes one call per frame batch.
+    const ctl = new AbortController();
+    const stop = (): void => ctl.abort((signal?.aborted ? signal.reason : undefined) ?? life.signal.reason);
+    const timer = setTimeout(() => ctl.abort(new CodedError('RELAY', 'relay request abandoned')), (waitS + 20) * 1000);
+    life.signal.addEventListener('abort', stop);
+    signal?.addEventListener('abort', stop);
+    if (life.signal.aborted || signal?.aborted) stop();
+    try {
+      const headers: Record<string, string> = { Authorization: authorization };
+      if (body !== undefined) headers['Content-Type'] = 'application/json';
+      return await exchange(method, endpoint + query, headers, body, ctl.signal);
+    } finally {
+      clearTimeout(timer);
+      life.signal.removeEventListener('abort', stop);
+      signal?.removeEventListener('abort', stop);
+    }
   }
 
   function register(): Promise<void> {
     registering ??= (async () => {
       try {
-        const { status } = await call('PUT', '', { tokens }, 0);
+        const { status } = await call('PUT', '', JSON.stringify({ tokens }), 0);
         if (status !== 200) throw statusError(status);
         registered = true;
       } finally {
@@ -128,7 +134,8 @@ export function connectRelayHub(options: RelayHubOptions): HubEnd {
         }
       }
       for (let i = 0; i < frames.length; i += FRAMES_PER_POST) {
-        const batch = { ch, frames: frames.slice(i, i + FRAMES_PER_POST) };
+        // Checked canonical above, so the texts need no escaping: the body is joined, not stringified.
+        const batch = '{"ch":"' + ch + '","frames":["' + frames.slice(i, i + FRAMES_PER_POST).join('","') + '"]}';
         let { status } = await call('POST', '', batch, 0);
         if (status === 404) {
           await reRegister();
@@ -168,11 +175,46 @@ function statusError(status: number): CodedError {
   return new CodedError('RELAY', `relay answered ${status}`);
 }
 
-async function readJsonCapped(res: Response): Promise<unknown> {
+type Exchange = (
+  method: string,
+  url: string,
+  headers: Record<string, string>,
+  body: string | undefined,
+  signal: AbortSignal,
+) => Promise<{ status: number; value: unknown }>;
+
+const tooBig = (): CodedError => new CodedError('TOO_BIG', 'relay reply too large');
+
+function parseReply(bytes: Uint8Array): unknown {
+  try {
+    return JSON.parse(new TextDecoder().decode(bytes));
+  } catch {
+    return undefined;
+  }
+}
+
+/** A caller's fetch: never follows a redirect, so the secret cannot be handed on. */
+function fetchExchange(doFetch: typeof fetch): Exchange {
+  return async (method, url, headers, body, signal) => {
+    const res = await doFetch(url, {
+      method,
+      headers,
+      body,
+      signal,
+      cache: 'no-store',
+      credentials: 'omit',
+      redirect: 'error',
+      referrerPolicy: 'no-referrer',
+    });
+    return { status: res.status, value: await readFetchReply(res) };
+  };
+}
+
+async function readFetchReply(res: Response): Promise<unknown> {
   const declared = Number(res.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > REPLY_BYTES) {
     await res.body?.cancel();
-    throw new CodedError('TOO_BIG', 'relay reply too large');
+    throw tooBig();
   }
   if (!res.body) return undefined;
   const reader = res.body.getReader();
@@ -184,21 +226,47 @@ async function readJsonCapped(res: Response): Promise<unknown> {
     total += value.length;
     if (total > REPLY_BYTES) {
       await reader.cancel();
-      throw new CodedError('TOO_BIG', 'relay reply too large');
+      throw tooBig();
     }
     parts.push(value);
   }
-  const bytes = new Uint8Array(total);
-  let at = 0;
-  for (const p of parts) {
-    bytes.set(p, at);
-    at += p.length;
-  }
-  try {
-    return JSON.parse(new TextDecoder().decode(bytes));
-  } catch {
-    return undefined;
-  }
+  return parseReply(Buffer.concat(parts, total));
+}
+
+/**
+ * Node's own client on kept-alive connections: the hub makes a call per batch of frames, and the
+ * platform fetch costs several times more per exchange. It follows no redirects and sends no cookies.
+ */
+function nodeExchange(base: string, life: AbortSignal): Exchange {
+  const https = base.startsWith('https:');
+  const agent = https ? new HttpsAgent({ keepAlive: true }) : new HttpAgent({ keepAlive: true });
+  life.addEventListener('abort', () => agent.destroy(), { once: true });
+  const send = https ? httpsRequest : httpRequest;
+  return (method, url, headers, body, signal) =>
+    new Promise((resolve, reject) => {
+      const all = body === undefined ? headers : { ...headers, 'Content-Length': String(Buffer.byteLength(body)) };
+      const req = send(url, { method, headers: all, agent, signal }, (res: IncomingMessage) => {
+        // Settled before the connection is torn down, whose own events would tell another story.
+        const refuse = (err: CodedError): void => {
+          reject(err);
+          res.destroy();
+        };
+        const declared = Number(res.headers['content-length']);
+        if (Number.isFinite(declared) && declared > REPLY_BYTES) return refuse(tooBig());
+        const parts: Buffer[] = [];
+        let total = 0;
+        res.on('data', (chunk: Buffer) => {
+          total += chunk.length;
+          if (total > REPLY_BYTES) return refuse(tooBig());
+          parts.push(chunk);
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, value: parseReply(Buffer.concat(parts, total)) }));
+        res.on('error', reject);
+        res.on('aborted', () => reject(new CodedError('RELAY', 'relay reply cut short')));
+      });
+      req.on('error', (err) => reject(signal.aborted ? (signal.reason ?? err) : err));
+      req.end(body);
+    });
 }
 
 /** https anywhere, plain http only to this machine: the hub secret must not cross a network in clear. */

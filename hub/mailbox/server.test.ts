@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HubEnd } from './hubEnd.ts';
 import { mailboxStateForTests } from './server.ts';
+import { framesJson } from './wire.ts';
 import {
   frameOf,
   isHeld,
@@ -231,6 +233,24 @@ describe('restart', () => {
     expect((await hub.receive(cursor, 0)).frames).toEqual([{ ch: p.ch, c: frameOf(8) }]);
   });
 
+  it('answers at once a poll whose after lies beyond the numbering, so a batch cannot number past it unseen', async () => {
+    const p = phone(served.base, room, token);
+    for (let i = 0; i < 5; i++) await hub.send(p.ch, [frameOf(i)]);
+    const after = (await p.poll(0)).frames.at(-1)!.seq;
+    served.server.restart();
+    // Held, this poll would be woken by the batch below and answered with head 16 ≥ after.
+    const pending = p.poll(after, 25);
+    await settle();
+    const batch = Array.from({ length: 16 }, (_, i) => frameOf(20 + i));
+    await hub.send(p.ch, batch);
+    const first = await pending;
+    // The phone's rule: a head below `after` means a restart, and it counts from zero.
+    expect(first.head).toBeLessThan(after);
+    const from = first.frames.at(-1)?.seq ?? 0;
+    const rest = await p.poll(from);
+    expect([...first.frames, ...rest.frames].map((f) => f.c)).toEqual(batch);
+  });
+
   it('a hub end that was not receiving counts its next cursor from zero', async () => {
     const p = phone(served.base, room, token);
     for (let i = 0; i < 4; i++) await p.post([frameOf(i)]);
@@ -437,3 +457,21 @@ function walk(v: unknown, strings: string[], buffers: Uint8Array[], seen: Set<un
   else if (v instanceof Set) for (const x of v) walk(x, strings, buffers, seen);
   for (const x of Object.values(v)) walk(x, strings, buffers, seen);
 }
+
+describe('reply writing', () => {
+  it('writes replies that carry frames exactly as JSON.stringify would', () => {
+    const b64 = fc.uint8Array({ maxLength: 60 }).map((b) => Buffer.from(b).toString('base64url'));
+    const frame = fc.record({ seq: fc.nat(), ch: fc.option(b64, { nil: undefined }), c: b64 });
+    fc.assert(
+      fc.property(
+        fc.dictionary(fc.constantFrom('online', 'head'), fc.oneof(fc.boolean(), fc.nat())),
+        fc.array(frame, { maxLength: 5 }),
+        fc.dictionary(fc.constantFrom('next'), fc.nat()),
+        (before, frames, after) => {
+          const plain = frames.map((f) => (f.ch === undefined ? { seq: f.seq, c: f.c } : f));
+          expect(framesJson(before, plain, after).toString('latin1')).toBe(JSON.stringify({ ...before, frames: plain, ...after }));
+        },
+      ),
+    );
+  });
+});

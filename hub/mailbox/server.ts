@@ -9,7 +9,9 @@ import type { HubEnd, ReceiveResult } from './hubEnd.ts';
 import { DEFAULT_LIMITS, MailboxStore, TOKENS_PER_ROOM, type MailboxLimits, type Room } from './store.ts';
 import {
   BodyTooLarge,
+  type StoredFrame,
   bearerOf,
+  framesJson,
   isCanonicalB64u,
   isPlainObject,
   isTokenHash,
@@ -169,7 +171,7 @@ export function createMailboxServer(options: MailboxServerOptions): MailboxServe
         finish();
         // An unknown room is a hub that has not (re)registered: offline, not a refusal, so a
         // phone keeps trying through a mailbox restart.
-        return reply(res, 'client', id, 200, withNext({ online: false, head: 0, frames: [] }, false));
+        return reply(res, 'client', id, 200, withNext(false, 0, [], false));
       }
       if (!room.tokens.has(hash)) {
         finish();
@@ -180,8 +182,12 @@ export function createMailboxServer(options: MailboxServerOptions): MailboxServe
         finish();
         return reply(res, 'client', id, 503, { error: 'busy' });
       }
+      // An `after` beyond the numbering was counted before a restart. Such a poll is answered at
+      // once, with the lower head: held, it could be woken by a batch that numbers past `after`,
+      // and the phone, seeing no restart, would skip the frames below it for good.
+      const beyond = after > room.seq;
       const taken = store.clientTake(room, channel, after);
-      if (mayHold && taken.frames.length === 0 && wait > 0 && !short) {
+      if (mayHold && !beyond && taken.frames.length === 0 && wait > 0 && !short) {
         const wake = (): void => answer(false);
         channel.waiter?.();
         channel.waiter = wake;
@@ -190,14 +196,14 @@ export function createMailboxServer(options: MailboxServerOptions): MailboxServe
         return;
       }
       finish();
-      reply(res, 'client', id, 200, withNext({ online: store.isOnline(room), head: taken.head, frames: taken.frames }, taken.more));
+      reply(res, 'client', id, 200, withNext(store.isOnline(room), taken.head, taken.frames, taken.more));
     };
     res.on('close', finish);
     answer(true);
   }
 
-  function withNext<T extends object>(body: T, more: boolean): T & { next?: number } {
-    return short ? { ...body, next: more ? 0 : short.nextMs } : body;
+  function withNext(online: boolean, head: number, frames: readonly StoredFrame[], more: boolean): Buffer {
+    return framesJson({ online, head }, frames, short ? { next: more ? 0 : short.nextMs } : {});
   }
 
   async function clientPost(req: IncomingMessage, res: ServerResponse, id: string): Promise<void> {
@@ -302,7 +308,7 @@ export function createMailboxServer(options: MailboxServerOptions): MailboxServe
         return;
       }
       finish();
-      reply(res, 'hub', id, 200, { head: taken.head, frames: taken.frames });
+      reply(res, 'hub', id, 200, framesJson({ head: taken.head }, taken.frames));
     };
     res.on('close', finish);
     answer(true);

@@ -4,16 +4,16 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-const B64U = /^[A-Za-z0-9_-]*$/;
-
 /**
  * True when `text` is the one canonical base64url text of some byte string (no padding, no stray
  * low bits), optionally of exactly `bytes` bytes. Canonical form matters: the same frame or id
  * must never have two spellings that a peer could play against each other.
  */
 export function isCanonicalB64u(text: unknown, bytes?: number): text is string {
-  if (typeof text !== 'string' || text.length % 4 === 1 || !B64U.test(text)) return false;
+  if (typeof text !== 'string') return false;
   if (bytes !== undefined && text.length !== Math.ceil((bytes * 4) / 3)) return false;
+  // Node's decoder skips what it cannot read (padding, white space, the other alphabet, stray
+  // characters), so only a canonical text survives the trip back unchanged.
   const decoded = Buffer.from(text, 'base64url');
   return decoded.toString('base64url') === text && (bytes === undefined || decoded.length === bytes);
 }
@@ -97,10 +97,38 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+export interface StoredFrame {
+  seq: number;
+  ch?: string;
+  c: string;
+}
+
+/**
+ * The JSON of a reply that carries frames: `before` members, then `frames`, then `after` members,
+ * exactly as JSON.stringify would write them. Frame texts and channel ids are canonical base64url
+ * (checked when they were posted), so they need no escaping, and a reply of megabytes is copied
+ * once instead of being stringified, scanned and encoded again.
+ */
+export function framesJson(before: Record<string, unknown>, frames: readonly StoredFrame[], after: Record<string, unknown> = {}): Buffer {
+  const open = JSON.stringify(before);
+  const parts: string[] = [open.length > 2 ? open.slice(0, -1) + ',"frames":[' : '{"frames":['];
+  frames.forEach((f, i) => {
+    parts.push((i > 0 ? ',{"seq":' : '{"seq":') + JSON.stringify(f.seq) + (f.ch === undefined ? ',"c":"' : ',"ch":"' + f.ch + '","c":"'), f.c, '"}');
+  });
+  const close = JSON.stringify(after);
+  parts.push(close.length > 2 ? '],' + close.slice(1) : ']}');
+  let total = 0;
+  for (const p of parts) total += p.length;
+  const out = Buffer.allocUnsafe(total);
+  let at = 0;
+  for (const p of parts) at += out.write(p, at, 'latin1');
+  return out;
+}
+
 /**
  * Sends a JSON reply with the headers every mailbox answer carries; returns the body bytes so the
  * caller can report them. `close` asks the peer to drop the connection (used after a refused body,
- * whose unread rest must not be drained).
+ * whose unread rest must not be drained). A Buffer is sent as the already written JSON.
  */
 export function sendJson(
   res: ServerResponse,
@@ -109,7 +137,7 @@ export function sendJson(
   headers: Record<string, string> = {},
   close = false,
 ): Uint8Array {
-  const body = Buffer.from(JSON.stringify(value), 'utf8');
+  const body = Buffer.isBuffer(value) ? value : Buffer.from(JSON.stringify(value), 'utf8');
   if (res.headersSent) {
     res.destroy();
     return body;

@@ -39,6 +39,11 @@ export interface MailboxOptions {
   token: string;
   fetch?: HttpFetch | undefined;
   onFrame: (frame: Uint8Array) => Promise<void> | void;
+  /**
+   * A look at the frames of one reply before they are handed to `onFrame` one at a time: the
+   * consumer may start slow work on them (decryption) but must act on each only in `onFrame`.
+   */
+  onBatch?: ((frames: Uint8Array[]) => void) | undefined;
   onStatus?: ((status: MailboxStatus) => void) | undefined;
   clock?: Clock | undefined;
 }
@@ -179,6 +184,7 @@ export class Mailbox {
   readonly ch: string;
   readonly fetch: HttpFetch;
   readonly onFrame: (frame: Uint8Array) => Promise<void> | void;
+  readonly onBatch: ((frames: Uint8Array[]) => void) | undefined;
   readonly onStatus: ((status: MailboxStatus) => void) | undefined;
   readonly wait = WAIT_S;
   readonly minPollMs = MIN_POLL_MS;
@@ -197,6 +203,7 @@ export class Mailbox {
     this.token = opts.token;
     this.fetch = opts.fetch ?? pageFetch;
     this.onFrame = opts.onFrame;
+    this.onBatch = opts.onBatch;
     this.onStatus = opts.onStatus;
     this.clock = opts.clock ?? systemClock;
     this.ch = b64u(randomBytes(16));
@@ -349,7 +356,8 @@ export class Mailbox {
       try {
         const began = this.clock.now();
         let fresh = 0;
-        const url = this.endpoint + '?ch=' + this.ch + '&after=' + this.after + '&wait=' + this.wait + '&short=1';
+        // `after` is whatever number the mailbox numbered with, so it is encoded (1e+21 has a plus).
+        const url = this.endpoint + '?ch=' + this.ch + '&after=' + encodeURIComponent(this.after) + '&wait=' + this.wait + '&short=1';
         const value = await this.exchange(
           { method: 'GET', headers: { Authorization: 'Bearer ' + this.token } },
           url,
@@ -368,14 +376,22 @@ export class Mailbox {
         guarded(this.onStatus, value.online === false ? 'offline' : 'online');
         if (typeof value.head === 'number' && value.head < this.after) this.after = 0;
         const frames = Array.isArray(value.frames) ? value.frames.slice(0, LIMITS.relayFramesPerPoll) : [];
+        // Which frames are new, and their bytes, are settled first so that the consumer can look
+        // ahead at the whole reply; `after` still moves one frame at a time as each is handed over.
+        const taken: Array<{ seq: number; bytes: Uint8Array | undefined }> = [];
+        let cursor = this.after;
         for (const f of frames) {
+          if (!isPlainObject(f) || typeof f.seq !== 'number' || !Number.isFinite(f.seq) || !(f.seq > cursor)) continue;
+          cursor = f.seq;
+          const ok = typeof f.c === 'string' && f.c.length <= LIMITS.frameChars;
+          taken.push({ seq: f.seq, bytes: ok ? unb64u(f.c) : undefined });
+        }
+        if (taken.length > 1 && this.active) guarded(this.onBatch, taken.flatMap((t) => (t.bytes ? [t.bytes] : [])));
+        for (const t of taken) {
           if (!this.active) break;
-          if (!isPlainObject(f) || typeof f.seq !== 'number' || !Number.isFinite(f.seq) || !(f.seq > this.after)) continue;
-          this.after = f.seq;
+          this.after = t.seq;
           fresh++;
-          if (typeof f.c !== 'string' || f.c.length > LIMITS.frameChars) continue;
-          const bytes = unb64u(f.c);
-          if (bytes) await this.onFrame(bytes);
+          if (t.bytes) await this.onFrame(t.bytes);
         }
         const next = value.next;
         if (this.active && typeof next === 'number' && Number.isFinite(next)) {

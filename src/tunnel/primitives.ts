@@ -99,8 +99,17 @@ export function randomBytes(n: number): Uint8Array {
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 const ENC = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
-const DEC = new Int16Array(128).fill(-1);
+// Indexed by byte: every multi-megabyte reply passes through here twice per frame, so the
+// decoder reads bytes (filled natively by encodeInto) rather than calling charCodeAt per character.
+const DEC = new Int16Array(256).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) DEC[ALPHABET.charCodeAt(i)] = i;
+// Two output characters per 12 input bits, stored as one 16-bit word in the platform's byte order.
+const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
+const PAIRS = new Uint16Array(4096);
+for (let i = 0; i < 4096; i++) {
+  const hi = ENC[i >>> 6]!, lo = ENC[i & 63]!;
+  PAIRS[i] = LITTLE_ENDIAN ? hi | (lo << 8) : (hi << 8) | lo;
+}
 // Output is pure ASCII, for which windows-1252 decoding is the identity;
 // one decode call is far cheaper than building multi-megabyte strings piecewise.
 const ascii = new TextDecoder('latin1');
@@ -108,16 +117,19 @@ const ascii = new TextDecoder('latin1');
 /** Base64url (RFC 4648 section 5) without padding. */
 export function b64u(bytes: Uint8Array): string {
   const len = bytes.length;
-  const out = new Uint8Array(Math.ceil((len * 4) / 3));
-  let o = 0;
+  const whole = Math.floor(len / 3);
+  // Rounded up to whole 16-bit words; the view below trims to the exact length.
+  const buffer = new ArrayBuffer((whole + 1) * 4);
+  const words = new Uint16Array(buffer);
+  const out = new Uint8Array(buffer, 0, Math.ceil((len * 4) / 3));
+  let w = 0;
   let i = 0;
   for (; i + 2 < len; i += 3) {
     const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out[o++] = ENC[v >>> 18]!;
-    out[o++] = ENC[(v >>> 12) & 63]!;
-    out[o++] = ENC[(v >>> 6) & 63]!;
-    out[o++] = ENC[v & 63]!;
+    words[w++] = PAIRS[v >>> 12]!;
+    words[w++] = PAIRS[v & 4095]!;
   }
+  let o = w * 2;
   if (len - i === 1) {
     const v = bytes[i]!;
     out[o++] = ENC[v >>> 2]!;
@@ -131,6 +143,12 @@ export function b64u(bytes: Uint8Array): string {
   return ascii.decode(out);
 }
 
+const textBytes = new TextEncoder();
+// Reused for texts up to a frame's size; a longer text gets a buffer of its own, so one huge
+// input is never kept alive by the module.
+const SCRATCH_MAX = 64 * 1024;
+const scratch = new Uint8Array(SCRATCH_MAX);
+
 /**
  * Strict base64url: nothing (never an error) for non-text, foreign characters,
  * padding, an impossible length, non-zero unused bits, or a length other than `exactLength`.
@@ -143,28 +161,30 @@ export function unb64u(text: unknown, exactLength?: number): Uint8Array | undefi
   if (rest === 1) return undefined;
   const size = ((len - rest) / 4) * 3 + (rest === 0 ? 0 : rest - 1);
   if (exactLength !== undefined && size !== exactLength) return undefined;
+  const s = len <= SCRATCH_MAX ? scratch : new Uint8Array(len);
+  // Any character outside ASCII takes more than one byte, so it shows as a count mismatch.
+  const { read, written } = textBytes.encodeInto(text, s);
+  if (read !== len || written !== len) return undefined;
   const out = new Uint8Array(size);
   let o = 0;
   let i = 0;
-  const sextet = (at: number): number => {
-    const c = text.charCodeAt(at);
-    return c < 128 ? DEC[c]! : -1;
-  };
+  let bad = 0;
   for (; i + 3 < len; i += 4) {
-    const a = sextet(i), b = sextet(i + 1), c = sextet(i + 2), d = sextet(i + 3);
-    if ((a | b | c | d) < 0) return undefined;
+    const a = DEC[s[i]!]!, b = DEC[s[i + 1]!]!, c = DEC[s[i + 2]!]!, d = DEC[s[i + 3]!]!;
+    bad |= a | b | c | d;
     const v = (a << 18) | (b << 12) | (c << 6) | d;
     out[o++] = v >>> 16;
     out[o++] = (v >>> 8) & 255;
     out[o++] = v & 255;
   }
+  if (bad < 0) return undefined;
   if (rest === 2) {
-    const a = sextet(i), b = sextet(i + 1);
+    const a = DEC[s[i]!]!, b = DEC[s[i + 1]!]!;
     // The low four bits of the last character are unused and must be zero.
     if ((a | b) < 0 || (b & 15) !== 0) return undefined;
     out[o] = (a << 2) | (b >>> 4);
   } else if (rest === 3) {
-    const a = sextet(i), b = sextet(i + 1), c = sextet(i + 2);
+    const a = DEC[s[i]!]!, b = DEC[s[i + 1]!]!, c = DEC[s[i + 2]!]!;
     if ((a | b | c) < 0 || (c & 3) !== 0) return undefined;
     out[o++] = (a << 2) | (b >>> 4);
     out[o] = ((b & 15) << 4) | (c >>> 2);

@@ -35,6 +35,13 @@ export interface TunnelOptions {
   handshakeTimeoutMs?: number | undefined;
   onStatus?: ((status: MailboxStatus) => void) | undefined;
   rekeyFrames?: number | undefined;
+  /**
+   * While requests wait: after `probeMs` without a verified frame a "ping" goes out (and again
+   * every `probeMs`), and after `deadMs` the session ends with TIMEOUT. Without it a frame lost
+   * last, in either direction, gives no sign of its loss and its request would wait for ever.
+   * `false` turns the watch off.
+   */
+  liveness?: { probeMs: number; deadMs: number } | false | undefined;
   clock?: Clock | undefined;
 }
 
@@ -53,6 +60,7 @@ interface Handshake {
 }
 
 const HS2_MIN = 66;
+const LIVENESS = Object.freeze({ probeMs: 15_000, deadMs: 60_000 });
 const DATA_MIN = DATA_HEADER + 16;
 const COUNTER_STOP = LIMITS.maxCounter - 2;
 
@@ -80,6 +88,11 @@ export class Tunnel implements RequestHost {
   private wait: Deferred<void> | undefined;
   /** Armed while an answer is awaited; cleared by the one verified answer. */
   private hs: Handshake | undefined;
+  /** When the last verified DATA frame arrived, or the watch began, whichever is later. */
+  private heard = 0;
+  private watch: unknown;
+  /** Opens started ahead of their turn, by frame; each is used only if its key is still current. */
+  private readonly ahead = new Map<Uint8Array, { k: Uint8Array; n: number; plain: Promise<Uint8Array | undefined> }>();
 
   constructor(record: TunnelRecord, options: TunnelOptions = {}) {
     this.device = record;
@@ -117,6 +130,7 @@ export class Tunnel implements RequestHost {
         fetch: this.opts.fetch,
         clock: this.clock,
         onFrame: (frame) => this._onFrame(frame),
+        onBatch: (frames) => this._lookAhead(frames),
         onStatus: (status) => {
           guarded(this.onstatus, status);
           if (status === 'refused') this._die(new CodedError('REFUSED', 'the relay refused this device'));
@@ -212,22 +226,49 @@ export class Tunnel implements RequestHost {
     const recv = this.recv;
     if (type !== T.DATA || this.state !== 'open' || !recv || frame.length < DATA_MIN || frame.length > LIMITS.frameBytes) return;
     const n = readU64(frame, 18);
+    const early = this.ahead.get(frame);
+    if (early) this.ahead.delete(frame);
     if (n < recv.n) return;
     if (n > recv.n) return this._die(new CodedError('GAP', 'a message went missing'));
+    // An open started ahead counts only if it used the key that is current now (a rekey in
+    // between makes it stale); its outcome is then exactly what opening now would give.
+    const plain = early && early.k === recv.k && early.n === n ? early.plain : openData(recv.k, n, frame);
     let msg: Message;
     try {
-      msg = decodeMessage(await open(recv.k, n, frame.subarray(0, DATA_HEADER), frame.subarray(DATA_HEADER)));
+      const bytes = await plain;
+      if (!bytes) throw new Error('did not open');
+      msg = decodeMessage(bytes);
     } catch {
       return this._die(new CodedError('AEAD', 'a message failed to verify'));
     }
     if (this.state !== 'open') return;
     recv.n = n + 1;
+    this.heard = this.clock.now();
     try {
       if (msg.t === 'rekey') recv.k = await rekeyKey(recv.k);
       else if (isResponseMessage(msg.t)) handleResponseMessage(this, msg);
       else if (msg.t !== 'pong') throw new Error('unknown message type');
     } catch {
       this._die(new CodedError('PROTOCOL', 'protocol error'));
+    }
+  }
+
+  /**
+   * Starts opening the DATA frames of one poll reply that carry the next counters in a row, so
+   * that their decryptions run side by side; nothing is acted on before its turn in `_onFrame`.
+   */
+  private _lookAhead(frames: Uint8Array[]): void {
+    const recv = this.recv;
+    const sid = this.sid;
+    if (this.state !== 'open' || !recv || !sid) return;
+    let expect = recv.n;
+    for (const f of frames) {
+      if (f.length < DATA_MIN || f.length > LIMITS.frameBytes || f[0] !== VERSION || f[1] !== T.DATA || !bytesEqual(f.subarray(2, 18), sid)) continue;
+      const n = readU64(f, 18);
+      if (n < expect) continue;
+      if (n > expect) break;
+      this.ahead.set(f, { k: recv.k, n, plain: openData(recv.k, n, f) });
+      expect++;
     }
   }
 
@@ -287,7 +328,26 @@ export class Tunnel implements RequestHost {
   }
 
   _takeId(): number {
+    this._watch();
     return this.nextId++;
+  }
+
+  /** Arms the liveness watch for the requests about to wait; it stops when none is left. */
+  private _watch(): void {
+    const live = this.opts.liveness === false ? undefined : (this.opts.liveness ?? LIVENESS);
+    if (!live || this.state !== 'open') return;
+    // Quiet time while nothing was pending does not count: nothing was owed then.
+    if (this.reqs.size === 0) this.heard = this.clock.now();
+    if (this.watch !== undefined) return;
+    const tick = (): void => {
+      this.watch = undefined;
+      if (this.state !== 'open' || this.reqs.size === 0) return;
+      const silent = this.clock.now() - this.heard;
+      if (silent >= live.deadMs) return this._die(new CodedError('TIMEOUT', 'the computer stopped answering'));
+      if (silent >= live.probeMs) this.ping().catch(() => {});
+      this.watch = this.clock.setTimeout(tick, Math.min(live.probeMs, Math.max(1, live.deadMs - silent)));
+    };
+    this.watch = this.clock.setTimeout(tick, live.probeMs);
   }
 
   /** The one place a session ends; the first call wins. */
@@ -297,6 +357,9 @@ export class Tunnel implements RequestHost {
     this.mb?.stop();
     this.closeErr = err;
     this.hs = undefined;
+    this.ahead.clear();
+    if (this.watch !== undefined) this.clock.clearTimeout(this.watch);
+    this.watch = undefined;
     this.wait?.reject(err);
     const pending = [...this.reqs.values()];
     this.reqs.clear();
@@ -338,6 +401,11 @@ export class Tunnel implements RequestHost {
   eventSource(path: string, opts?: EventStreamOptions): TunnelEventStream {
     return new TunnelEventStream(this, path, opts);
   }
+}
+
+/** The plaintext of a DATA frame, or undefined when it does not open; never rejects. */
+function openData(k: Uint8Array, n: number, frame: Uint8Array): Promise<Uint8Array | undefined> {
+  return open(k, n, frame.subarray(0, DATA_HEADER), frame.subarray(DATA_HEADER)).catch(() => undefined);
 }
 
 /** Makes a session on the record's target base and opens it. */

@@ -1,0 +1,181 @@
+// What the tunnel costs, measured on loopback against a baseline taken in the same run: a small
+// GET through a session over the relay and over the home mailbox beside the same GET sent
+// straight to the hub's HTTP API, the throughput of a 16 MiB answer, and the time to open a
+// session. The relay and the hub run in processes of their own, as they run on machines of their
+// own; this process is the phone. The roads take turns round by round, so a busy machine slows
+// them alike. The last line printed is one JSON object.
+
+import { fork } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { EskaruneTunnel } from '../src/tunnel/index.ts';
+import type { HttpFetch, PairedDevice, TunnelRecord } from '../src/tunnel/index.ts';
+
+type Via = 'home' | 'relay';
+type Tunnel = InstanceType<typeof EskaruneTunnel.Tunnel>;
+
+const ROUNDS = Number(process.env.ESKARUNE_BENCH_ROUNDS ?? 20);
+const GETS_PER_ROUND = 25;
+const BULK_BYTES = 16 * 1024 * 1024;
+const BULK_ROUNDS = Number(process.env.ESKARUNE_BENCH_BULK_ROUNDS ?? 5);
+const OPENS_PER_ROUND = 3;
+
+type Message = { url?: string; homeUrl?: string; homeBase?: string; link?: string; approved?: boolean };
+
+/** The relay's process: it says where it listens and runs until its parent goes. */
+async function relayRole(): Promise<void> {
+  const { runRelay } = await import('../hub/relay.ts');
+  const relay = await runRelay({ host: '127.0.0.1', port: 0 });
+  process.once('disconnect', () => void relay.close().then(() => process.exit(0)));
+  process.send!({ url: relay.url });
+}
+
+/** The hub's process: dev routes on, and a pairing link (approved once used) for each ask. */
+async function hubRole(relayUrl: string): Promise<void> {
+  const { startHub } = await import('../hub/hub.ts');
+  const dataDir = await mkdtemp(join(tmpdir(), 'eskarune-bench-'));
+  const hub = await startHub({ dataDir, host: '127.0.0.1', port: 0, relayUrl, devRoutes: true, admin: false });
+  process.on('message', async () => {
+    const made = await hub.createPairingLink();
+    process.send!({ link: made.link });
+    await made.pairing.waitForPhone();
+    await made.pairing.approve();
+    process.send!({ approved: true });
+  });
+  process.once('disconnect', () => void hub.close().then(() => rm(dataDir, { recursive: true, force: true })).then(() => process.exit(0)));
+  process.send!({ homeUrl: hub.homeUrl, homeBase: hub.homeBase });
+}
+
+function start(args: string[]): Promise<{ child: ChildProcess; first: Message }> {
+  const child = fork(fileURLToPath(import.meta.url), args, { execArgv: process.execArgv, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  return new Promise((resolve, reject) => {
+    child.once('message', (first) => resolve({ child, first: first as Message }));
+    child.once('exit', (code) => reject(new Error(`${args[0]} process ended (${code})`)));
+  });
+}
+
+const next = (child: ChildProcess, key: keyof Message): Promise<Message> =>
+  new Promise((resolve) => {
+    const on = (m: unknown) => {
+      if ((m as Message)[key] === undefined) return;
+      child.off('message', on);
+      resolve(m as Message);
+    };
+    child.on('message', on);
+  });
+
+const quantile = (xs: number[], q: number): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
+};
+const median = (xs: number[]): number => quantile(xs, 0.5);
+const round = (x: number, digits = 3): number => Number(x.toFixed(digits));
+
+async function timed(n: number, into: number[], run: () => Promise<void>): Promise<void> {
+  for (let i = 0; i < n; i++) {
+    const t0 = performance.now();
+    await run();
+    into.push(performance.now() - t0);
+  }
+}
+
+async function main(): Promise<void> {
+  const relay = await start(['relay']);
+  const relayUrl = relay.first.url!;
+  const hubProc = await start(['hub', relayUrl]);
+  const { homeUrl, homeBase } = hubProc.first as Required<Message>;
+  try {
+    // The hub's announced home name is this machine.
+    const phoneFetch: HttpFetch = (url, init) => fetch(url.startsWith(homeBase + '/') ? homeUrl + url.slice(homeBase.length) : url, init);
+    const pairOver = async (via: Via): Promise<PairedDevice> => {
+      hubProc.child.send('link');
+      const { link } = await next(hubProc.child, 'link');
+      const approved = next(hubProc.child, 'approved');
+      const l = via === 'home' ? link!.replace(/([?&])r=[^&]*/, `$1r=${encodeURIComponent(homeBase)}`) : link!;
+      const { device } = await EskaruneTunnel.pair({ link: l, label: `bench ${via}`, fetch: phoneFetch });
+      await approved;
+      return device;
+    };
+    const phones = { relay: await pairOver('relay'), home: await pairOver('home') };
+    const record = (via: Via): TunnelRecord => ({ ...phones[via], relay: via === 'home' ? phones[via].lan! : relayUrl });
+    const connect = (via: Via): Promise<Tunnel> => EskaruneTunnel.connect(record(via), { fetch: phoneFetch });
+    const tunnels: Record<Via, Tunnel> = { relay: await connect('relay'), home: await connect('home') };
+
+    const small = '/api/dev/echo';
+    const bulkPath = `/api/dev/bytes?n=${BULK_BYTES}`;
+    const directGet = async () => void (await (await fetch(homeUrl + small)).arrayBuffer());
+    const tunnelGet = (via: Via) => async () => void (await tunnels[via].request('GET', small));
+
+    // Warm every road (connections, JIT) before anything is counted.
+    const waste: number[] = [];
+    await timed(50, waste, directGet);
+    for (const via of ['relay', 'home'] as const) await timed(50, waste, tunnelGet(via));
+
+    const get = { direct: [] as number[], relay: [] as number[], home: [] as number[] };
+    const opens = { relay: [] as number[], home: [] as number[] };
+    for (let r = 0; r < ROUNDS; r++) {
+      await timed(GETS_PER_ROUND, get.direct, directGet);
+      for (const via of ['relay', 'home'] as const) {
+        await timed(GETS_PER_ROUND, get[via], tunnelGet(via));
+        await timed(OPENS_PER_ROUND, opens[via], async () => {
+          const t = await connect(via);
+          void t.close();
+        });
+      }
+    }
+
+    const bulk = { direct: [] as number[], relay: [] as number[], home: [] as number[] };
+    for (let r = 0; r < BULK_ROUNDS; r++) {
+      await timed(1, bulk.direct, async () => {
+        const body = new Uint8Array(await (await fetch(homeUrl + bulkPath)).arrayBuffer());
+        if (body.length !== BULK_BYTES) throw new Error('short direct answer');
+      });
+      for (const via of ['relay', 'home'] as const) {
+        await timed(1, bulk[via], async () => {
+          const res = await tunnels[via].request('GET', bulkPath);
+          if (res.body.length !== BULK_BYTES) throw new Error('short tunnel answer');
+        });
+      }
+    }
+    for (const t of Object.values(tunnels)) await t.close();
+
+    const d = median(get.direct);
+    const mib = (ms: number) => BULK_BYTES / 1048576 / (ms / 1000);
+    const result = {
+      get_direct_ms: round(d),
+      get_direct_p95_ms: round(quantile(get.direct, 0.95)),
+      get_relay_ms: round(median(get.relay)),
+      get_relay_p95_ms: round(quantile(get.relay, 0.95)),
+      get_home_ms: round(median(get.home)),
+      get_home_p95_ms: round(quantile(get.home, 0.95)),
+      get_relay_ratio: round(median(get.relay) / d, 2),
+      get_home_ratio: round(median(get.home) / d, 2),
+      bulk_direct_mib_s: round(mib(median(bulk.direct)), 1),
+      bulk_relay_mib_s: round(mib(median(bulk.relay)), 1),
+      bulk_home_mib_s: round(mib(median(bulk.home)), 1),
+      bulk_ratio: round(median(bulk.direct) / median(bulk.relay), 3),
+      bulk_home_ratio: round(median(bulk.direct) / median(bulk.home), 3),
+      session_open_ms: round(median(opens.relay), 2),
+      session_open_home_ms: round(median(opens.home), 2),
+    };
+    console.log(`small GET, median (p95), ${get.direct.length} each: direct ${result.get_direct_ms} ms (${result.get_direct_p95_ms})`);
+    console.log(`  relay tunnel ${result.get_relay_ms} ms (${result.get_relay_p95_ms}), ratio ${result.get_relay_ratio}`);
+    console.log(`  home tunnel  ${result.get_home_ms} ms (${result.get_home_p95_ms}), ratio ${result.get_home_ratio}`);
+    console.log(`16 MiB answer, median of ${BULK_ROUNDS}: direct ${result.bulk_direct_mib_s} MiB/s`);
+    console.log(`  relay tunnel ${result.bulk_relay_mib_s} MiB/s, ratio ${result.bulk_ratio}`);
+    console.log(`  home tunnel  ${result.bulk_home_mib_s} MiB/s, ratio ${result.bulk_home_ratio}`);
+    console.log(`session open, median: relay ${result.session_open_ms} ms, home ${result.session_open_home_ms} ms`);
+    console.log(JSON.stringify(result));
+  } finally {
+    hubProc.child.disconnect();
+    relay.child.disconnect();
+  }
+}
+
+const role = process.argv[2];
+if (role === 'relay') await relayRole();
+else if (role === 'hub') await hubRole(process.argv[3]!);
+else await main();
