@@ -9,6 +9,7 @@ import { CodedError, b64u, codeOf, randomBytes } from '../src/tunnel/primitives.
 import type { Hub } from './hub.ts';
 import type { PairingLink, PhoneArrival } from './pairing.ts';
 import type { DataDir } from './store.ts';
+import { BodyTooLarge, readBodyCapped, readReplyCapped } from './mailbox/wire.ts';
 
 export interface AdminChannel {
   url: string;
@@ -197,7 +198,7 @@ export async function adminCall(
   }
   let reply: unknown;
   try {
-    reply = JSON.parse(await readCapped(res, MAX_REPLY));
+    reply = JSON.parse(new TextDecoder().decode(await readReplyCapped(res, MAX_REPLY, () => new CodedError('BAD_REPLY', 'the hub answered with far too much'))));
   } catch (err) {
     if (err instanceof CodedError) throw err;
     reply = undefined;
@@ -209,47 +210,19 @@ const MAX_REPLY = 1024 * 1024;
 const MAX_USER_BODY = 4096;
 
 /** A small JSON body: the parsed value (null when it is not JSON), or undefined when over `cap`. */
-function readBody(req: IncomingMessage, cap: number): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    if (Number(req.headers['content-length'] ?? 0) > cap) {
-      resolve(undefined);
-      req.resume();
-      return;
-    }
-    const parts: Buffer[] = [];
-    let total = 0;
-    req.on('data', (chunk: Buffer) => {
-      total += chunk.length;
-      if (total <= cap) parts.push(chunk);
-    });
-    req.on('end', () => {
-      if (total > cap) return resolve(undefined);
-      try {
-        resolve(JSON.parse(Buffer.concat(parts).toString('utf8')) as unknown);
-      } catch {
-        resolve(null);
-      }
-    });
-    req.on('error', reject);
-  });
-}
-
-async function readCapped(res: Response, cap: number): Promise<string> {
-  if (!res.body) return '';
-  const reader = res.body.getReader();
-  const parts: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.length;
-    if (total > cap) {
-      await reader.cancel();
-      throw new CodedError('BAD_REPLY', 'the hub answered with far too much');
-    }
-    parts.push(value);
+async function readBody(req: IncomingMessage, cap: number): Promise<unknown> {
+  let bytes: Buffer;
+  try {
+    bytes = await readBodyCapped(req, cap);
+  } catch (err) {
+    if (err instanceof BodyTooLarge) return undefined;
+    throw err;
   }
-  return new TextDecoder().decode(Buffer.concat(parts));
+  try {
+    return JSON.parse(bytes.toString('utf8')) as unknown;
+  } catch {
+    return null;
+  }
 }
 
 function digest(text: string): Buffer {

@@ -10,6 +10,7 @@
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { readBodyCapped, readReplyCapped } from '../mailbox/wire.ts';
 
 export type FaultKind = 'drop' | 'duplicate' | 'reorder' | 'tamper' | 'delay' | 'error' | 'cut';
 export const FAULT_KINDS: readonly FaultKind[] = Object.freeze(['drop', 'duplicate', 'reorder', 'tamper', 'delay', 'error', 'cut']);
@@ -287,7 +288,7 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
   }
 
   async function onPost(req: IncomingMessage, res: ServerResponse, room: string): Promise<void> {
-    const raw = await readCapped(req, POST_CAP);
+    const raw = await readBodyCapped(req, POST_CAP).catch(() => undefined);
     record({ dir: 'in', method: 'POST', url: req.url ?? '', headers: headersOf(req), body: raw ?? new Uint8Array(0) });
     if (!raw) return send(req, res, 413, { error: 'too large' });
     const value = parse(raw) as { ch?: unknown; frames?: unknown } | undefined;
@@ -336,7 +337,7 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
         const wait = chan.held.length > 0 ? Math.min(waitS, HOLD_WAIT_S) : waitS;
         const url = `${upstream}/api/tunnel/room/${chan.room}/client?ch=${chan.ch}&after=${chan.upAfter}&wait=${wait}${short ? '&short=1' : ''}`;
         const res = await fetch(url, { headers: { authorization: chan.auth }, signal: AbortSignal.any([signal, life.signal]) });
-        const body = await readReply(res);
+        const body = await readReplyCapped(res, REPLY_CAP, () => new Error('upstream reply too large'));
         if (res.status !== 200) return res.status;
         const value = parse(body) as { online?: unknown; head?: unknown; frames?: unknown; next?: unknown } | undefined;
         if (!value || typeof value !== 'object') return 502;
@@ -483,48 +484,3 @@ function parse(bytes: Uint8Array): unknown {
   }
 }
 
-async function readReply(res: Response): Promise<Uint8Array> {
-  if (!res.body) return new Uint8Array(0);
-  const reader = res.body.getReader();
-  const parts: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.length;
-    if (total > REPLY_CAP) {
-      await reader.cancel();
-      throw new Error('upstream reply too large');
-    }
-    parts.push(value);
-  }
-  return Buffer.concat(parts, total);
-}
-
-function readCapped(req: IncomingMessage, cap: number): Promise<Uint8Array | undefined> {
-  return new Promise((resolve) => {
-    if (Number(req.headers['content-length']) > cap) {
-      req.resume();
-      resolve(undefined);
-      return;
-    }
-    const parts: Buffer[] = [];
-    let total = 0;
-    let over = false;
-    req.on('data', (chunk: Buffer) => {
-      if (over) return;
-      total += chunk.length;
-      if (total > cap) {
-        over = true;
-        parts.length = 0;
-        resolve(undefined);
-        return;
-      }
-      parts.push(chunk);
-    });
-    req.on('end', () => {
-      if (!over) resolve(Buffer.concat(parts, total));
-    });
-    req.on('error', () => resolve(undefined));
-  });
-}

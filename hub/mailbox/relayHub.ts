@@ -7,7 +7,7 @@ import type { IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { CodedError } from '../../src/tunnel/primitives.ts';
 import type { HubEnd, InboundFrame, ReceiveResult } from './hubEnd.ts';
-import { isCanonicalB64u, isPlainObject, isTokenHash } from './wire.ts';
+import { isCanonicalB64u, isPlainObject, isTokenHash, readReplyCapped } from './wire.ts';
 
 export interface RelayHubOptions {
   /** The relay's base URL: https, or plain http to this machine only. */
@@ -206,31 +206,8 @@ function fetchExchange(doFetch: typeof fetch): Exchange {
       redirect: 'error',
       referrerPolicy: 'no-referrer',
     });
-    return { status: res.status, value: await readFetchReply(res) };
+    return { status: res.status, value: parseReply(await readReplyCapped(res, REPLY_BYTES, tooBig)) };
   };
-}
-
-async function readFetchReply(res: Response): Promise<unknown> {
-  const declared = Number(res.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > REPLY_BYTES) {
-    await res.body?.cancel();
-    throw tooBig();
-  }
-  if (!res.body) return undefined;
-  const reader = res.body.getReader();
-  const parts: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.length;
-    if (total > REPLY_BYTES) {
-      await reader.cancel();
-      throw tooBig();
-    }
-    parts.push(value);
-  }
-  return parseReply(Buffer.concat(parts, total));
 }
 
 /**

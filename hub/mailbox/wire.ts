@@ -84,6 +84,33 @@ export function readBodyCapped(req: IncomingMessage, cap: number): Promise<Buffe
   });
 }
 
+/**
+ * Reads a reply of the platform's fetch, refusing it (with `tooBig()`) as soon as it declares or
+ * passes `cap` bytes: whoever answers may be hostile, so nothing past the cap is held.
+ */
+export async function readReplyCapped(res: Response, cap: number, tooBig: () => Error): Promise<Buffer> {
+  const declared = Number(res.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > cap) {
+    await res.body?.cancel().catch(() => {});
+    throw tooBig();
+  }
+  if (!res.body) return Buffer.alloc(0);
+  const reader = res.body.getReader();
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.length;
+    if (total > cap) {
+      await reader.cancel().catch(() => {});
+      throw tooBig();
+    }
+    parts.push(value);
+  }
+  return Buffer.concat(parts, total);
+}
+
 /** Parses JSON text, giving undefined instead of throwing. */
 export function parseJson(bytes: Uint8Array): unknown {
   try {
