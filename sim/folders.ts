@@ -4,6 +4,7 @@ import { constants, type Dirent } from 'node:fs';
 import { lstat, open, readdir, realpath, stat } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { CodedError } from '../src/tunnel/primitives.ts';
+import type { FileEntry, SharedFolder } from '../src/native/services.ts';
 
 export const FOLDER_LIMITS = Object.freeze({
   pathChars: 1024,
@@ -13,16 +14,8 @@ export const FOLDER_LIMITS = Object.freeze({
   writeBytes: 1024 * 1024,
 });
 
-export interface SharedFolder {
-  id: string;
-  name: string;
-}
-
-export interface FileEntry {
-  name: string;
-  dir: boolean;
-  size: number;
-}
+// The simulated folders answer in the very shapes the app's wrappers expect.
+export type { FileEntry, SharedFolder };
 
 export interface SharedFolders {
   /** The folders shared right now. */

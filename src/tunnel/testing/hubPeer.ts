@@ -8,22 +8,12 @@ import {
 } from '../primitives.ts';
 import type { KeyPair, Message } from '../primitives.ts';
 import { RoomTwin } from './roomTwin.ts';
+import type { PairedDevice } from '../pair.ts';
 
 export const TEST_RELAY = 'https://relay.test';
 
-export interface TestDevice {
-  v: 1;
-  relay: string;
-  room: string;
-  hubKey: string;
-  lan: string | undefined;
-  deviceId: string;
-  roomToken: string;
-  lanToken: string | undefined;
-  label: string;
-  privateKey: CryptoKey;
-  publicKey: string;
-}
+/** A paired phone as the twin makes it: the same values pairing gives. */
+export type TestDevice = PairedDevice;
 
 /** The hub's view of one session. */
 export class HubSession {
