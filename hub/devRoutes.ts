@@ -11,9 +11,21 @@ const BYTES_CHUNK = 64 * 1024;
 /** Echoed bodies larger than this are described by size and hash only. */
 const ECHO_INLINE = 1024 * 1024;
 
+const DEV_PERIOD = 251;
+
 /** Byte `i` of the /api/dev/bytes pattern; 251 is prime, so slices never line up with it. */
 export function devByte(i: number): number {
-  return i % 251;
+  return i % DEV_PERIOD;
+}
+
+let pattern: Uint8Array | undefined;
+/** One chunk of the pattern plus one period, so every chunk is a single copy from some offset. */
+function bytesPattern(): Uint8Array {
+  if (!pattern) {
+    pattern = new Uint8Array(BYTES_CHUNK + DEV_PERIOD);
+    for (let i = 0; i < pattern.length; i++) pattern[i] = devByte(i);
+  }
+  return pattern;
 }
 
 /** The test's handle on /api/dev/events. */
@@ -116,8 +128,8 @@ export function createDevRoutes(): DevRoutes {
           return;
         }
         const size = Math.min(BYTES_CHUNK, n - at);
-        const chunk = new Uint8Array(size);
-        for (let i = 0; i < size; i++) chunk[i] = devByte(at + i);
+        const from = at % DEV_PERIOD;
+        const chunk = bytesPattern().slice(from, from + size);
         at += size;
         controller.enqueue(chunk);
       },

@@ -61,13 +61,26 @@ export async function serveApi(router: ApiRouter, req: IncomingMessage, res: Ser
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      if (!res.write(value)) await new Promise<void>((r) => res.once('drain', r).once('close', r));
+      if (!res.write(value)) await drainOrClose(res);
       if (abort.signal.aborted) break;
     }
     res.end();
   } catch {
     res.destroy();
   }
+}
+
+/** Waits for the socket to take more, or to go; whichever comes first also removes the other listener. */
+function drainOrClose(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.once('drain', done);
+    res.once('close', done);
+  });
 }
 
 function readCapped(req: IncomingMessage, cap: number): Promise<Uint8Array | undefined> {

@@ -102,6 +102,12 @@ export class Outbox {
     let retry = RETRY_MIN_MS;
     let lastProgress = this.now();
     while (this.queue.length > 0) {
+      if (this.queue.length < BATCH) {
+        // Frames sealed together arrive over several turns; waiting for one lets them share a post
+        // (a small answer's "res", "data" and "end"), where taking them at once would cost a post each.
+        await new Promise<void>((r) => setImmediate(r));
+        if (this.queue.length === 0) break;
+      }
       const batch = this.queue.slice(0, BATCH);
       try {
         await this.end.send(this.ch, batch);

@@ -1,6 +1,7 @@
 // The hub's session end against a scripted phone that seals and opens frames by the protocol's
 // tables: what ends a session, what is only dropped, request caps and both rekey rules.
 
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   LIMITS,
@@ -18,7 +19,10 @@ import {
 } from '../src/tunnel/primitives.ts';
 import type { Message } from '../src/tunnel/primitives.ts';
 import type { ApiRouter } from './api.ts';
-import { HubSession, SESSION_MAX_AGE_MS } from './session.ts';
+import type { HubEnd } from './mailbox/hubEnd.ts';
+import { settle } from './mailbox/testing.ts';
+import { Outbox } from './outbox.ts';
+import { DATA_SLICE, HubSession, SESSION_MAX_AGE_MS } from './session.ts';
 import type { SessionOptions } from './session.ts';
 
 const echoRouter: ApiRouter = async (req) =>
@@ -27,7 +31,11 @@ const echoRouter: ApiRouter = async (req) =>
     headers: { 'content-type': 'application/json' },
   });
 
-function setup(over: Partial<SessionOptions> = {}) {
+/**
+ * A session under test. With `posts`, frames go through a real outbox to a mailbox that records
+ * how many frames each post carried; otherwise straight to the list the phone reads.
+ */
+function setup(over: Partial<SessionOptions> = {}, posts?: number[]) {
   const sid = randomBytes(16);
   const up = { k: randomBytes(32), n: 0 };
   const down = { k: randomBytes(32), n: 0 };
@@ -37,6 +45,22 @@ function setup(over: Partial<SessionOptions> = {}) {
   const outCount = async (n: number): Promise<void> => {
     while (out.length < n) await new Promise<void>((r) => wakeOut.push(r));
   };
+  const deliver = (f: Uint8Array): void => {
+    out.push(f);
+    const w = wakeOut;
+    wakeOut = [];
+    w.forEach((r) => r());
+  };
+  const mailbox: HubEnd = {
+    setTokens: async () => {},
+    receive: () => new Promise(() => {}),
+    async send(_ch, frames) {
+      posts!.push(frames.length);
+      for (const f of frames) deliver(Buffer.from(f, 'base64url'));
+    },
+    close() {},
+  };
+  const outbox = posts ? new Outbox(mailbox, 'ch') : undefined;
   let reset = false;
   const clock = { t: 1_000_000 };
   const session = new HubSession({
@@ -48,12 +72,7 @@ function setup(over: Partial<SessionOptions> = {}) {
     router: echoRouter,
     now: () => clock.t,
     rekeyFrames: LIMITS.rekeyFrames,
-    output: async (f) => {
-      out.push(f);
-      const w = wakeOut;
-      wakeOut = [];
-      w.forEach((r) => r());
-    },
+    output: async (f) => (outbox ? outbox.put(f) : deliver(f)),
     finalOutput: (f) => {
       expect(f).toEqual(concat(Uint8Array.of(1, T.RESET), sid));
       reset = true;
@@ -238,5 +257,89 @@ describe('hub session requests', () => {
     await cancelled;
     expect(signal.aborted).toBe(true);
     expect((await s.drain()).map((m) => m.t)).toEqual(['res', 'data']);
+  });
+});
+
+/** A streamed answer in the given pieces, each after a turn of its own, as a slow route makes it. */
+const piecesRouter = (bodies: Map<string, number[]>): ApiRouter => async (req) => {
+  const pieces = [...bodies.get(new URL(req.url).pathname)!];
+  let at = 0;
+  return new Response(
+    new ReadableStream<Uint8Array>({
+      async pull(c) {
+        await new Promise<void>((r) => setImmediate(r));
+        const size = pieces.shift();
+        if (size === undefined) return c.close();
+        c.enqueue(Uint8Array.from({ length: size }, () => at++ & 255));
+      },
+    }),
+    { headers: { 'content-type': 'application/octet-stream' } },
+  );
+};
+
+describe('hub session sending', () => {
+  it('sends a small answer\'s res, data and end in one post', async () => {
+    const posts: number[] = [];
+    const s = setup({}, posts);
+    for (let id = 1; id <= 3; id++) {
+      await s.send({ t: 'req', id, m: 'GET', p: '/api/dev/echo', h: {}, end: true });
+      expect((await s.answer(id)).map((m) => m.t)).toEqual(['res', 'data', 'end']);
+      expect(posts).toEqual(Array(id).fill(3));
+    }
+  });
+
+  it('keeps counters, keys and rekeys exact while answers are sealed side by side', async () => {
+    const piece = fc.oneof(fc.integer({ min: 1, max: 40 }), fc.constantFrom(DATA_SLICE - 1, DATA_SLICE, DATA_SLICE + 1, 3 * DATA_SLICE));
+    await fc.assert(
+      fc.asyncProperty(
+        fc.integer({ min: 1, max: 5 }),
+        fc.array(fc.array(piece, { maxLength: 4 }), { minLength: 1, maxLength: 4 }),
+        fc.boolean(),
+        async (rekeyFrames, answers, throughOutbox) => {
+          const bodies = new Map(answers.map((pieces, i) => [`/r${i + 1}`, pieces]));
+          const s = setup({ rekeyFrames, router: piecesRouter(bodies) }, throughOutbox ? [] : undefined);
+          // Every request is in before any answer is read, so the answers interleave.
+          for (let id = 1; id <= answers.length; id++) await s.send({ t: 'req', id, m: 'GET', p: `/r${id}`, h: {}, end: true });
+          await s.send({ t: 'ping' });
+          for (let id = 1; id <= answers.length; id++) {
+            const msgs = await s.answer(id);
+            const total = answers[id - 1]!.reduce((a, b) => a + b, 0);
+            expect(msgs[0]).toMatchObject({ t: 'res', s: 200 });
+            expect(msgs.at(-1)!.t).toBe('end');
+            const got = Buffer.concat(msgs.filter((m) => m.t === 'data').map((m) => Buffer.from(m.d as string, 'base64url')));
+            expect(got).toEqual(Buffer.from(Uint8Array.from({ length: total }, (_, i) => i & 255)));
+          }
+          // `drain` has checked every counter in turn and opened every frame under the key the
+          // rekeys lead to; the rekeys themselves must come after exactly `rekeyFrames` messages.
+          const all = await s.drain();
+          all.forEach((m, i) => expect(m.t === 'rekey').toBe((i + 1) % (rekeyFrames + 1) === 0));
+          expect(s.session.info().sent).toBe(all.length);
+        },
+      ),
+      { numRuns: 25 },
+    );
+  });
+
+  it('stops reading an answer while the channel takes nothing', async () => {
+    let pulls = 0;
+    const s = setup({
+      output: () => new Promise(() => {}),
+      router: async () =>
+        new Response(
+          new ReadableStream<Uint8Array>({
+            pull(c) {
+              pulls++;
+              c.enqueue(new Uint8Array(DATA_SLICE));
+            },
+          }),
+        ),
+    });
+    await s.send({ t: 'req', id: 1, m: 'GET', p: '/big', h: {}, end: true });
+    await settle(50);
+    const held = pulls;
+    expect(held).toBeGreaterThan(1);
+    expect(held).toBeLessThan(40);
+    await settle(50);
+    expect(pulls).toBe(held);
   });
 });

@@ -28,6 +28,8 @@ export const MAX_REQUESTS = 64;
 export const MAX_BODY_BYTES = LIMITS.responseBytes;
 /** Response slice per "data" message: its base64url and members stay well inside one padded message. */
 export const DATA_SLICE = 16 * 1024;
+/** Frames a session may have sealing or waiting for its channel before answers stop reading bodies. */
+const SEND_WINDOW = 32;
 const MAX_PATH = 8192;
 const MAX_HEADERS = 100;
 const MAX_HEADER_VALUE = 8192;
@@ -71,6 +73,12 @@ export interface SessionOptions {
   limits?: { requests?: number; bodyBytes?: number };
 }
 
+/** One frame on its way to the channel; `settle` sits on the last frame of its message. */
+interface Outgoing {
+  sealed: Promise<Uint8Array>;
+  settle?: { resolve: () => void; reject: (err: unknown) => void };
+}
+
 interface Inbound {
   id: number;
   method: string;
@@ -85,9 +93,15 @@ interface Inbound {
 export class HubSession {
   state: SessionState = 'open';
   readonly opened: number;
-  private send: { k: Uint8Array; n: number; since: number; at: number };
+  /** `k` is the key the next frame is sealed under: after a rekey it is still being derived. */
+  private send: { k: Promise<Uint8Array>; n: number; since: number; at: number };
   private recv: { k: Uint8Array; n: number };
-  private chain: Promise<void> = Promise.resolve();
+  /** Frames with counters assigned, sealing side by side, handed to the channel strictly in counter order. */
+  private outgoing: Outgoing[] = [];
+  private flushing = false;
+  /** Frames assigned and not yet handed over or failed; answers wait while it is at `SEND_WINDOW`. */
+  private unsent = 0;
+  private roomWaiters: Array<() => void> = [];
   private readonly reqs = new Map<number, Inbound>();
   private lastId = 0;
   private buffered = 0;
@@ -96,7 +110,7 @@ export class HubSession {
 
   constructor(private readonly o: SessionOptions) {
     this.opened = o.now();
-    this.send = { k: o.sendKey, n: 0, since: 0, at: this.opened };
+    this.send = { k: Promise.resolve(o.sendKey), n: 0, since: 0, at: this.opened };
     this.recv = { k: o.recvKey, n: 0 };
   }
 
@@ -135,6 +149,7 @@ export class HubSession {
     for (const r of this.reqs.values()) r.abort.abort();
     this.reqs.clear();
     this.buffered = 0;
+    this.wakeRoom();
     try {
       this.o.onEnd();
     } catch {
@@ -314,14 +329,16 @@ export class HubSession {
     response.headers.forEach((value, name) => {
       headers[name] = value;
     });
+    // The head and the slices are not awaited one by one, so their seals run side by side. Once
+    // queued, a failure can only mean the session has ended, which `live` then reports.
     try {
-      await this.sendMsg({ t: 'res', id: req.id, s: response.status, h: headers });
+      quiet(this.queueMsg({ t: 'res', id: req.id, s: response.status, h: headers }));
     } catch (err) {
       await response.body?.cancel().catch(() => {});
       throw err;
     }
     const empty = req.method === 'HEAD' || response.status === 204 || response.status === 304;
-    if (response.body && !empty) {
+    if (response.body && !empty && live()) {
       const reader = response.body.getReader();
       const stop = (): void => void reader.cancel().catch(() => {});
       req.abort.signal.addEventListener('abort', stop, { once: true });
@@ -330,7 +347,10 @@ export class HubSession {
           const { done, value } = await reader.read();
           if (done || !live()) break;
           for (let at = 0; at < value.length && live(); at += DATA_SLICE) {
-            await this.sendMsg({ t: 'data', id: req.id, d: b64u(value.subarray(at, at + DATA_SLICE)) });
+            // Back-pressure: a backed-up channel stops this answer from reading further.
+            if (this.unsent >= SEND_WINDOW) await this.room();
+            if (!live()) break;
+            quiet(this.queueMsg({ t: 'data', id: req.id, d: b64u(value.subarray(at, at + DATA_SLICE)) }));
           }
         }
       } finally {
@@ -350,37 +370,112 @@ export class HubSession {
     void this.sendMsg(msg).catch(() => {});
   }
 
-  /** Seals and queues one message, strictly in call order; a failed call does not hold up the next. */
+  /**
+   * Queues one message: its counter (and that of a rekey after it) is taken at once, in call
+   * order, so seals can run side by side while frames still reach the channel in counter order.
+   * Resolves once its frames are handed over. A message too large fails alone; any other failure
+   * ends the session, since the phone could never get past the missing counter.
+   */
   private sendMsg(msg: Message): Promise<void> {
-    const run = this.chain.then(() => this.sealMsg(msg));
-    this.chain = run.catch(() => {});
-    return run;
+    try {
+      return this.queueMsg(msg);
+    } catch (err) {
+      return Promise.reject(err);
+    }
   }
 
-  private async sealMsg(msg: Message): Promise<void> {
+  /** `sendMsg` for a caller that must know at once: a message that cannot be queued throws. */
+  private queueMsg(msg: Message): Promise<void> {
     if (this.state !== 'open') throw new CodedError('CLOSED', 'session closed');
     const padded = encodeMessage(msg);
     if (this.send.n >= LIMITS.maxCounter - 2) {
       this.reset();
       throw new CodedError('COUNTER', 'counter exhausted');
     }
-    await this.sealFrame(padded);
-    const now = this.o.now();
-    if (this.send.since >= this.o.rekeyFrames || now - this.send.at >= LIMITS.rekeyMs) {
-      await this.sealFrame(encodeMessage({ t: 'rekey' }));
-      this.send = { ...this.send, k: await rekeyKey(this.send.k), since: 0, at: now };
-      this.sendRekeys++;
+    return new Promise<void>((resolve, reject) => {
+      const settle = { resolve, reject };
+      const now = this.o.now();
+      const rekey = this.send.since + 1 >= this.o.rekeyFrames || now - this.send.at >= LIMITS.rekeyMs;
+      this.queueFrame(padded, rekey ? undefined : settle);
+      if (rekey) {
+        // The rekey goes under the old key with the next counter; the counter is never reset.
+        this.queueFrame(encodeMessage({ t: 'rekey' }), settle);
+        const k = this.send.k.then(rekeyKey);
+        quiet(k);
+        this.send = { k, n: this.send.n, since: 0, at: now };
+        this.sendRekeys++;
+      }
+      if (!this.flushing) void this.flush();
+    });
+  }
+
+  private queueFrame(padded: Uint8Array, settle: Outgoing['settle']): void {
+    const n = this.send.n;
+    const header = concat(Uint8Array.of(VERSION, T.DATA), this.o.sid, u64be(n));
+    const sealed = this.send.k.then(async (k) => concat(header, await seal(k, n, header, padded)));
+    quiet(sealed);
+    this.outgoing.push({ sealed, settle });
+    this.send.n++;
+    this.send.since++;
+    this.unsent++;
+  }
+
+  /** Hands sealed frames over in counter order; one runs at a time. */
+  private async flush(): Promise<void> {
+    this.flushing = true;
+    try {
+      while (this.outgoing.length > 0) {
+        // By the time the first seal is done, the frames queued with it are in the list too, and
+        // they go over in one run, so that what was produced together leaves in one post.
+        await this.outgoing[0]!.sealed.catch(() => {});
+        const run = this.outgoing.splice(0);
+        const results = await Promise.allSettled(run.map((f) => f.sealed));
+        for (let i = 0; i < run.length; i++) {
+          const result = results[i]!;
+          let err: unknown = new CodedError('CLOSED', 'session closed');
+          if (this.state === 'open' && result.status === 'fulfilled') {
+            try {
+              await this.o.output(result.value);
+              this.sent(1);
+              run[i]!.settle?.resolve();
+              continue;
+            } catch (e) {
+              err = e;
+              this.end();
+            }
+          } else if (this.state === 'open') {
+            this.reset();
+          }
+          const lost = [...run.slice(i), ...this.outgoing.splice(0)];
+          this.sent(lost.length);
+          for (const f of lost) f.settle?.reject(err);
+          break;
+        }
+      }
+    } finally {
+      this.flushing = false;
     }
   }
 
-  private async sealFrame(padded: Uint8Array): Promise<void> {
-    const header = concat(Uint8Array.of(VERSION, T.DATA), this.o.sid, u64be(this.send.n));
-    const sealed = await seal(this.send.k, this.send.n, header, padded);
-    if (this.state !== 'open') throw new CodedError('CLOSED', 'session closed');
-    this.send.n++;
-    this.send.since++;
-    await this.o.output(concat(header, sealed));
+  private sent(frames: number): void {
+    this.unsent -= frames;
+    if (this.unsent < SEND_WINDOW) this.wakeRoom();
   }
+
+  private room(): Promise<void> {
+    return new Promise((r) => this.roomWaiters.push(r));
+  }
+
+  private wakeRoom(): void {
+    const waiters = this.roomWaiters;
+    this.roomWaiters = [];
+    for (const w of waiters) w();
+  }
+}
+
+/** Marks a promise as handled; its failure is seen elsewhere (the session has ended). */
+function quiet(p: Promise<unknown>): void {
+  p.catch(() => {});
 }
 
 function readHead(msg: Message): Pick<Inbound, 'method' | 'path' | 'headers'> | undefined {

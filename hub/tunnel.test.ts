@@ -148,6 +148,9 @@ describe.each<Via>(['relay', 'home'])('over the %s mailbox', (via) => {
     phoneClock.ms += LIMITS.rekeyMs;
     const res = await fresh.request('GET', '/api/dev/echo');
     expect(res.status).toBe(200);
+    // The phone's rekey follows its request, so the answer can come back before the hub has read
+    // it; the hub reads frames in order, so by its next answer it has.
+    await fresh.request('GET', '/api/dev/echo');
     expect(hubSession()).toMatchObject({ sendRekeys: 1, recvRekeys: 1 });
     fresh.close();
   });

@@ -1,7 +1,7 @@
 // The hub's end of the tunnel over its mailboxes: one receive loop per carrier hands each
 // phone frame, in mailbox order, to pairing, to a session handshake or to the session it names.
 
-import { LIMITS, MODE, T, b64u, codeOf, unb64u } from '../src/tunnel/primitives.ts';
+import { DATA_HEADER, LIMITS, MODE, T, VERSION, b64u, codeOf, concat, unb64u } from '../src/tunnel/primitives.ts';
 import type { ApiRouter } from './api.ts';
 import type { DeviceBook } from './devices.ts';
 import { hs1Mode, readSessionHello, writeWelcome } from './handshake.ts';
@@ -20,6 +20,12 @@ const POLL_WAIT_MS = 25_000;
 const BACKOFF_MIN_MS = 500;
 const BACKOFF_MAX_MS = 15_000;
 const CLOSE_DRAIN_MS = 1000;
+/** One unknown session id is answered with a RESET at most once per this interval. */
+const STRAY_RESET_MS = 1000;
+/** RESETs for unknown sessions per interval, all carriers and channels together. */
+const STRAY_RESETS_PER_INTERVAL = 32;
+/** The largest DATA frame a phone sends: header, the largest padded message and the tag. */
+const PHONE_DATA_MAX = DATA_HEADER + LIMITS.plaintext + 16;
 
 export interface TunnelEndOptions {
   identity: HubIdentity;
@@ -46,6 +52,9 @@ export class TunnelEnd {
   private closed = false;
   /** Outboxes still carrying a last frame (a RESET or a lone answer). */
   private readonly draining = new Set<Outbox>();
+  /** When each unknown session was last answered with a RESET, and the budget of this interval. */
+  private readonly strays = new Map<string, number>();
+  private strayWindow = { at: -Infinity, count: 0 };
 
   constructor(private readonly o: TunnelEndOptions) {}
 
@@ -135,8 +144,30 @@ export class TunnelEnd {
       return;
     }
     if (frame[1] !== T.DATA) return;
-    const session = this.sessions.get(sessionKey(loop.name, ch, frame.subarray(2, 18)));
+    const key = sessionKey(loop.name, ch, frame.subarray(2, 18));
+    const session = this.sessions.get(key);
     if (session) await session.onFrame(frame);
+    else this.answerStray(loop, ch, key, frame);
+  }
+
+  /**
+   * A DATA frame for a session the hub does not hold (it ended, and its RESET may have been lost)
+   * is answered with a RESET, so the phone learns at its next frame instead of at its liveness
+   * limit. Anyone who can post to the mailbox can invent session ids, so the answers are bounded
+   * per id and in all, and only a frame the phone could have sent is answered.
+   */
+  private answerStray(loop: CarrierLoop, ch: string, key: string, frame: Uint8Array): void {
+    if (this.closed || frame[0] !== VERSION || frame.length < DATA_HEADER + 16 || frame.length > PHONE_DATA_MAX) return;
+    const now = this.o.now();
+    if (now - this.strayWindow.at >= STRAY_RESET_MS) {
+      this.strayWindow = { at: now, count: 0 };
+      for (const [k, at] of this.strays) if (now - at >= STRAY_RESET_MS) this.strays.delete(k);
+    }
+    const last = this.strays.get(key);
+    if ((last !== undefined && now - last < STRAY_RESET_MS) || this.strayWindow.count >= STRAY_RESETS_PER_INTERVAL) return;
+    this.strays.set(key, now);
+    this.strayWindow.count++;
+    this.sendOnce(loop, ch, concat(Uint8Array.of(VERSION, T.RESET), frame.subarray(2, 18)));
   }
 
   private async onSessionHello(loop: CarrierLoop, ch: string, frame: Uint8Array): Promise<void> {

@@ -1,0 +1,46 @@
+// The ordered sender of a phone channel: frames put in one turn leave in one hand-over, batches
+// stay within a phone post, and a close while it waits sends nothing.
+
+import { describe, expect, it } from 'vitest';
+import type { HubEnd } from './mailbox/hubEnd.ts';
+import { settle } from './mailbox/testing.ts';
+import { Outbox } from './outbox.ts';
+
+function recordingEnd() {
+  const sends: string[][] = [];
+  const end: HubEnd = {
+    setTokens: async () => {},
+    receive: () => new Promise(() => {}),
+    async send(_ch, frames) {
+      sends.push(frames);
+    },
+    close() {},
+  };
+  return { end, sends };
+}
+
+const frame = (n: number): Uint8Array => Uint8Array.of(1, 3, n);
+
+describe('Outbox', () => {
+  it('hands frames put in one turn over together, in order and in batches of at most 16', async () => {
+    const { end, sends } = recordingEnd();
+    const box = new Outbox(end, 'ch');
+    // Put one after another, each awaited, as a session hands over a run of sealed frames.
+    for (let i = 0; i < 3; i++) await box.put(frame(i));
+    await box.drained();
+    expect(sends.map((b) => b.length)).toEqual([3]);
+    for (let i = 0; i < 20; i++) void box.put(frame(i));
+    await box.drained();
+    expect(sends.slice(1).map((b) => b.length)).toEqual([16, 4]);
+    expect(sends.slice(1).flat()).toEqual(Array.from({ length: 20 }, (_, i) => Buffer.from(frame(i)).toString('base64url')));
+  });
+
+  it('sends nothing when closed while it waits for more frames', async () => {
+    const { end, sends } = recordingEnd();
+    const box = new Outbox(end, 'ch');
+    void box.put(frame(1)).catch(() => {});
+    box.close();
+    await settle();
+    expect(sends).toEqual([]);
+  });
+});
