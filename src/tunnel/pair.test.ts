@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { failure } from './testing/failure.ts';
 import { derivePairing, pair, parsePairingLink } from './pair.ts';
 import { PAIR_LABELS, T, VERSION, b64u, codeOf, concat, kdf, randomBytes, unb64u } from './primitives.ts';
 import { HubPeer, TEST_RELAY } from './testing/hubPeer.ts';
@@ -17,15 +18,6 @@ function outcome(fn: () => unknown): unknown {
   } catch (err) {
     return codeOf(err) + ' ' + (err as Error).message;
   }
-}
-
-async function failure(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (err) {
-    return codeOf(err) + ' ' + (err as Error).message;
-  }
-  throw new Error('expected a failure');
 }
 
 describe('parsePairingLink', () => {

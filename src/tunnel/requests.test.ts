@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { failure } from './testing/failure.ts';
 import { Tunnel } from './session.ts';
-import { b64u, codeOf, unb64u } from './primitives.ts';
+import { b64u, unb64u } from './primitives.ts';
 import type { Message } from './primitives.ts';
 import { HubPeer, HubSession } from './testing/hubPeer.ts';
 
@@ -9,15 +10,6 @@ afterEach(() => {
   for (const t of live) t._die(new Error('test over'));
   live = [];
 });
-
-async function failure(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (err) {
-    return codeOf(err) + ' ' + (err as Error).message;
-  }
-  throw new Error('expected a failure');
-}
 
 /** An open session whose hub answers each finished request with `answer`. */
 async function opened(answer: (req: Message, body: Uint8Array, hub: HubSession) => Promise<void> | void = () => {}) {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { failure } from './testing/failure.ts';
 import { Tunnel, connect } from './session.ts';
 import type { TunnelOptions } from './session.ts';
 import { T, VERSION, b64u, codeOf, concat, randomBytes, u64be, unb64u } from './primitives.ts';
@@ -13,15 +14,6 @@ afterEach(() => {
   for (const t of live) t._die(new Error('test over'));
   live = [];
 });
-
-async function failure(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (err) {
-    return codeOf(err) + ' ' + (err as Error).message;
-  }
-  throw new Error('expected a failure');
-}
 
 interface Setup {
   peer: HubPeer;
