@@ -213,7 +213,8 @@ async function main(): Promise<void> {
     ok: tally.wrong_or_duplicated === 0 && tally.silently_lost === 0 && tally.events_wrong_or_duplicated === 0 && tally.events_lost === 0 && tally.requests >= REQUESTS && tally.events >= EVENTS,
   };
   console.log(JSON.stringify(result));
-  process.exitCode = result.ok ? 0 : 1;
+  // The run is bounded: whatever a closed session or socket still holds must not keep it going.
+  process.exit(result.ok ? 0 : 1);
 }
 
 await main();
