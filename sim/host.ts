@@ -1,14 +1,10 @@
 // The person's side of the simulated phone, kept by the chrome page: the launch and its link,
 // foreground and background, the cookie jar, notices, the call's ringing, speech and listening,
 // the assistant gesture and the folder picker. It outlives the app's pages as native state does.
+import type { Notice as AppNotice } from '../src/native/services.ts';
 import type { HostMessage } from './protocol.ts';
 
-export interface Notice {
-  id: number;
-  title: string;
-  body: string;
-  kind: string;
-  sound: boolean;
+export interface Notice extends AppNotice {
   /** False when notifications were not allowed, so the phone showed nothing. */
   shown: boolean;
 }

@@ -28,17 +28,7 @@ const FIELDS = [
 ] as const;
 
 /** The handshake's share of a new record; anything else it carries is not stored. */
-export interface DeviceFields {
-  v: number;
-  room: string;
-  hubKey: string;
-  deviceId: string;
-  roomToken: string;
-  lanToken?: string;
-  label: string;
-  privateKey: CryptoKey;
-  publicKey: string;
-}
+export type DeviceFields = Omit<PairingRecord, 'relay' | 'lan' | 'pairedAt'>;
 
 /** The bases as the link validator accepted them. */
 export interface PairingBases {
