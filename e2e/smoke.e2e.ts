@@ -4,7 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { bundleModule, launchBrowser, ROOT, serveDirs, type StaticSite } from './harness.ts';
+import fc from 'fast-check';
 import { RELAY_URL_CASES, validateLink } from '../src/pairing/link.ts';
+import { nearB64u } from '../src/tunnel/fuzz/hostile.ts';
+import { base64With, tableCodec } from '../src/tunnel/base64.ts';
 
 const TEST_BUNDLES = resolve(ROOT, '.artifacts/e2e-bundles');
 
@@ -14,6 +17,7 @@ const sites: Record<string, StaticSite> = {};
 beforeAll(async () => {
   await bundleModule('src/pairing/link.ts', TEST_BUNDLES, 'link');
   await bundleModule('e2e/fixtures/probes.ts', TEST_BUNDLES, 'probes');
+  await bundleModule('src/tunnel/base64.ts', TEST_BUNDLES, 'base64');
   browser = await launchBrowser();
   for (const build of ['dist', 'dist-dev']) {
     sites[build] = await serveDirs({ '/': resolve(ROOT, build), '/__test__/': TEST_BUNDLES });
@@ -86,6 +90,39 @@ describe('relay addresses in Chromium', () => {
     }, RELAY_URL_CASES.map((c) => ({ link: c.input, dev: c.dev })));
     const inNode = RELAY_URL_CASES.map((c) => validateLink(c.input, { dev: c.dev }));
     expect(inBrowser).toEqual(inNode);
+    expect(await violations(page)).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('base64url in Chromium', () => {
+  it('every codec the page has reads and writes exactly what Node does', async () => {
+    const page = await openPage(sites.dist!.url + '/index.html');
+    const texts = [
+      '', 'Zg', 'Zm8', 'Zm9v', '-_-_', 'A', 'AB', 'AAB', 'AA==', 'AA=', 'Zm9v+/', ' Zm9v', 'Zm9v\n', 'Zm\u00e9v', 'Zm\u0141v',
+      ...fc.sample(nearB64u, { numRuns: 400, seed: 7 }),
+    ];
+    const byteStrings = [...fc.sample(fc.uint8Array({ maxLength: 100 }), { numRuns: 100, seed: 7 }), new Uint8Array(70_001).map((_, i) => i * 7)];
+    const hex = (b: Uint8Array | undefined): string | null => (b === undefined ? null : Buffer.from(b).toString('hex'));
+    const reference = base64With(tableCodec);
+    const expected = {
+      decoded: texts.map((t) => hex(reference.unb64u(t))),
+      encoded: byteStrings.map((b) => reference.b64u(b)),
+    };
+    await page.evaluate("import('/__test__/base64.js').then((m) => { window.__base64 = m; })");
+    const inBrowser = await page.evaluate(({ texts, bytes }) => {
+      const mod = (window as unknown as { __base64: typeof import('../src/tunnel/base64.ts') }).__base64;
+      const hex = (b: Uint8Array | undefined): string | null => (b === undefined ? null : [...b].map((x) => x.toString(16).padStart(2, '0')).join(''));
+      const run = (b64: { b64u(bytes: Uint8Array): string; unb64u(text: unknown): Uint8Array | undefined }) => ({
+        decoded: texts.map((t) => hex(b64.unb64u(t))),
+        encoded: bytes.map((b) => b64.b64u(Uint8Array.from(b))),
+      });
+      const codecs = [mod.tableCodec, mod.webCodec()].filter((c) => c !== undefined);
+      return { names: codecs.map((c) => c.name), chosen: run(mod), each: codecs.map((c) => run(mod.base64With(c))) };
+    }, { texts, bytes: byteStrings.map((b) => [...b]) });
+    expect(inBrowser.names[0]).toBe('table');
+    expect(inBrowser.chosen).toEqual(expected);
+    for (const result of inBrowser.each) expect(result).toEqual(expected);
     expect(await violations(page)).toEqual([]);
     await page.close();
   });

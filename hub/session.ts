@@ -11,6 +11,7 @@ import {
   concat,
   decodeMessage,
   encodeMessage,
+  encodeSliceMessage,
   open,
   readU64,
   rekeyKey,
@@ -350,7 +351,7 @@ export class HubSession {
             // Back-pressure: a backed-up channel stops this answer from reading further.
             if (this.unsent >= SEND_WINDOW) await this.room();
             if (!live()) break;
-            quiet(this.queueMsg({ t: 'data', id: req.id, d: b64u(value.subarray(at, at + DATA_SLICE)) }));
+            quiet(this.queueMsg(encodeSliceMessage('data', req.id, value.subarray(at, at + DATA_SLICE))));
           }
         }
       } finally {
@@ -384,10 +385,13 @@ export class HubSession {
     }
   }
 
-  /** `sendMsg` for a caller that must know at once: a message that cannot be queued throws. */
-  private queueMsg(msg: Message): Promise<void> {
+  /**
+   * `sendMsg` for a caller that must know at once: a message that cannot be queued throws.
+   * Takes a message, or one already padded (an answer slice, see `encodeSliceMessage`).
+   */
+  private queueMsg(msg: Message | Uint8Array): Promise<void> {
     if (this.state !== 'open') throw new CodedError('CLOSED', 'session closed');
-    const padded = encodeMessage(msg);
+    const padded = msg instanceof Uint8Array ? msg : encodeMessage(msg);
     if (this.send.n >= LIMITS.maxCounter - 2) {
       this.reset();
       throw new CodedError('COUNTER', 'counter exhausted');
@@ -432,7 +436,7 @@ export class HubSession {
         const results = await Promise.allSettled(run.map((f) => f.sealed));
         for (let i = 0; i < run.length; i++) {
           const result = results[i]!;
-          let err: unknown = new CodedError('CLOSED', 'session closed');
+          let err: unknown;
           if (this.state === 'open' && result.status === 'fulfilled') {
             try {
               await this.o.output(result.value);
@@ -446,6 +450,7 @@ export class HubSession {
           } else if (this.state === 'open') {
             this.reset();
           }
+          err ??= new CodedError('CLOSED', 'session closed');
           const lost = [...run.slice(i), ...this.outgoing.splice(0)];
           this.sent(lost.length);
           for (const f of lost) f.settle?.reject(err);

@@ -7,6 +7,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { EventStreamParser, TunnelEventStream } from './eventStream.ts';
 import type { ParsedEvent, StreamMessageEvent } from './eventStream.ts';
+import { base64With, nodeCodec, tableCodec, webCodec } from './base64.ts';
 import { Mailbox } from './mailbox.ts';
 import { pair } from './pair.ts';
 import {
@@ -32,6 +33,8 @@ const refDecode = (t: unknown): Uint8Array | undefined => {
   const b = Buffer.from(t, 'base64url');
   return b.toString('base64url') === t ? new Uint8Array(b) : undefined;
 };
+
+const CODECS = [tableCodec, nodeCodec(), webCodec()].filter((c) => c !== undefined);
 
 describe('codec', () => {
   const validMessage = fc.record({ t: fc.string({ maxLength: 12 }), id: fc.nat(), d: nearB64u, x: fc.jsonValue({ maxDepth: 2 }) }) as fc.Arbitrary<Message>;
@@ -81,7 +84,8 @@ describe('codec', () => {
     );
   });
 
-  it('base64url agrees with Node\'s own codec on every text and every byte string', () => {
+  it.each(CODECS)('base64url ($name codec) agrees with Node\'s own codec on every text and every byte string', (codec) => {
+    const { b64u, unb64u } = base64With(codec);
     fc.assert(
       fc.property(nearB64u, fc.uint8Array({ maxLength: 300 }), (text, bytes) => {
         expect(hex(unb64u(text))).toBe(hex(refDecode(text)));
@@ -91,7 +95,7 @@ describe('codec', () => {
       }),
       fuzzOptions(),
     );
-    // Beyond the decoder's reused buffer.
+    // Beyond the table decoder's reused buffer.
     const big = randomBytes(70_001);
     expect(hex(unb64u(b64u(big)))).toBe(hex(big));
   });

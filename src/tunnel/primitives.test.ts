@@ -5,10 +5,11 @@ import { createCipheriv, createHash, createHmac, hkdfSync } from 'node:crypto';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
-  CodedError, LIMITS, MODE, NAME_KK, NAME_PAIR, PROLOGUE_LABEL, Sym, b64u, codeOf, concat, decodeMessage, dh,
-  encodeMessage, formatSas, generateX25519, hkdf, hmac, kdf, nonceFor, open, prologue, randomBytes, readU64,
-  rekeyKey, sasFromHash, seal, sha256, tokenHash, u64be, unb64u,
+  CodedError, LIMITS, MODE, NAME_KK, NAME_PAIR, PROLOGUE_LABEL, Sym, codeOf, concat, decodeMessage, dh,
+  encodeMessage, encodeSliceMessage, formatSas, generateX25519, hkdf, hmac, kdf, nonceFor, open, prologue, randomBytes, readU64,
+  rekeyKey, sasFromHash, seal, sha256, tokenHash, u64be,
 } from './primitives.ts';
+import { b64u, base64With, nodeCodec, tableCodec, webCodec } from './base64.ts';
 
 const SEED = 20240601;
 const hex = (b: Uint8Array): string => Buffer.from(b).toString('hex');
@@ -25,7 +26,10 @@ async function failure(p: Promise<unknown> | (() => unknown)): Promise<unknown> 
   throw new Error('expected a failure');
 }
 
-describe('b64u / unb64u', () => {
+// Every codec this engine has: the table codec runs where the platform has none (older web views).
+const CODECS = [tableCodec, nodeCodec(), webCodec()].filter((c) => c !== undefined);
+
+describe.each(CODECS.map((c) => [c.name, base64With(c)] as const))('b64u / unb64u with the %s codec', (_name, { b64u, unb64u }) => {
   it('encodes the RFC 4648 vectors and the url-safe alphabet', () => {
     const cases: [string, string][] = [
       ['', ''], ['f', 'Zg'], ['fo', 'Zm8'], ['foo', 'Zm9v'], ['foob', 'Zm9vYg'], ['fooba', 'Zm9vYmE'], ['foobar', 'Zm9vYmFy'],
@@ -396,6 +400,19 @@ describe('message codec', () => {
     const out = encodeMessage({ t: 'req', id: 1, body: '\u00e9' });
     expect(new TextDecoder().decode(out).trimEnd()).toBe('{"t":"req","id":1,"body":"\u00e9"}');
     expect(encodeMessage({ t: '\u00e9'.repeat(124) }).length).toBe(512); // 8 + 248 bytes
+    expect(encodeMessage({ t: '\u00e9'.repeat(100) }).length).toBe(256); // 8 + 200 bytes
+    // Few enough characters, too many bytes.
+    expect(codeOf(thrown(() => encodeMessage({ t: '\u00e9'.repeat(12284) })))).toBe('TOO_BIG');
+    expect(encodeMessage({ t: '\u{1f600}'.repeat(6141) }).length).toBe(24576); // 8 + 24564 bytes
+  });
+
+  it('writes an answer or body slice exactly as the general encoder would', () => {
+    const id = fc.oneof(fc.nat(), fc.constantFrom(2 ** 53 - 1, 2 ** 53, -1, 0.5, Number.NaN));
+    fc.assert(fc.property(fc.constantFrom('body' as const, 'data' as const), id, fc.uint8Array({ maxLength: LIMITS.chunk }), (t, n, bytes) => {
+      const general = encodeMessage({ t, id: n, d: b64u(bytes) });
+      expect(hex(encodeSliceMessage(t, n, bytes))).toBe(hex(general));
+    }), { seed: SEED, numRuns: 300 });
+    expect(codeOf(thrown(() => encodeSliceMessage('data', 1, new Uint8Array(18_432))))).toBe('TOO_BIG');
   });
 
   it('round-trips messages in padded sizes', () => {

@@ -2,6 +2,10 @@
 // the prologue, the comparison code and the padded message codec.
 // Every byte layout and label here is wire protocol shared with the hub.
 
+import { b64u } from './base64.ts';
+
+export { b64u, unb64u } from './base64.ts';
+
 export const VERSION = 1;
 export const NAME_KK = 'Noise_KK_25519_AESGCM_SHA256';
 export const NAME_PAIR = 'Noise_IKpsk1_25519_AESGCM_SHA256';
@@ -94,101 +98,6 @@ export function randomBytes(n: number): Uint8Array {
   const out = new Uint8Array(n);
   // getRandomValues refuses more than 65536 bytes per call.
   for (let at = 0; at < n; at += 65536) c.getRandomValues(out.subarray(at, Math.min(n, at + 65536)));
-  return out;
-}
-
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-const ENC = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
-// Indexed by byte: every multi-megabyte reply passes through here twice per frame, so the
-// decoder reads bytes (filled natively by encodeInto) rather than calling charCodeAt per character.
-const DEC = new Int16Array(256).fill(-1);
-for (let i = 0; i < ALPHABET.length; i++) DEC[ALPHABET.charCodeAt(i)] = i;
-// Two output characters per 12 input bits, stored as one 16-bit word in the platform's byte order.
-const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
-const PAIRS = new Uint16Array(4096);
-for (let i = 0; i < 4096; i++) {
-  const hi = ENC[i >>> 6]!, lo = ENC[i & 63]!;
-  PAIRS[i] = LITTLE_ENDIAN ? hi | (lo << 8) : (hi << 8) | lo;
-}
-// Output is pure ASCII, for which windows-1252 decoding is the identity;
-// one decode call is far cheaper than building multi-megabyte strings piecewise.
-const ascii = new TextDecoder('latin1');
-
-/** Base64url (RFC 4648 section 5) without padding. */
-export function b64u(bytes: Uint8Array): string {
-  const len = bytes.length;
-  const whole = Math.floor(len / 3);
-  // Rounded up to whole 16-bit words; the view below trims to the exact length.
-  const buffer = new ArrayBuffer((whole + 1) * 4);
-  const words = new Uint16Array(buffer);
-  const out = new Uint8Array(buffer, 0, Math.ceil((len * 4) / 3));
-  let w = 0;
-  let i = 0;
-  for (; i + 2 < len; i += 3) {
-    const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    words[w++] = PAIRS[v >>> 12]!;
-    words[w++] = PAIRS[v & 4095]!;
-  }
-  let o = w * 2;
-  if (len - i === 1) {
-    const v = bytes[i]!;
-    out[o++] = ENC[v >>> 2]!;
-    out[o++] = ENC[(v & 3) << 4]!;
-  } else if (len - i === 2) {
-    const v = (bytes[i]! << 8) | bytes[i + 1]!;
-    out[o++] = ENC[v >>> 10]!;
-    out[o++] = ENC[(v >>> 4) & 63]!;
-    out[o++] = ENC[(v & 15) << 2]!;
-  }
-  return ascii.decode(out);
-}
-
-const textBytes = new TextEncoder();
-// Reused for texts up to a frame's size; a longer text gets a buffer of its own, so one huge
-// input is never kept alive by the module.
-const SCRATCH_MAX = 64 * 1024;
-const scratch = new Uint8Array(SCRATCH_MAX);
-
-/**
- * Strict base64url: nothing (never an error) for non-text, foreign characters,
- * padding, an impossible length, non-zero unused bits, or a length other than `exactLength`.
- * So every byte string has exactly one accepted text.
- */
-export function unb64u(text: unknown, exactLength?: number): Uint8Array | undefined {
-  if (typeof text !== 'string') return undefined;
-  const len = text.length;
-  const rest = len % 4;
-  if (rest === 1) return undefined;
-  const size = ((len - rest) / 4) * 3 + (rest === 0 ? 0 : rest - 1);
-  if (exactLength !== undefined && size !== exactLength) return undefined;
-  const s = len <= SCRATCH_MAX ? scratch : new Uint8Array(len);
-  // Any character outside ASCII takes more than one byte, so it shows as a count mismatch.
-  const { read, written } = textBytes.encodeInto(text, s);
-  if (read !== len || written !== len) return undefined;
-  const out = new Uint8Array(size);
-  let o = 0;
-  let i = 0;
-  let bad = 0;
-  for (; i + 3 < len; i += 4) {
-    const a = DEC[s[i]!]!, b = DEC[s[i + 1]!]!, c = DEC[s[i + 2]!]!, d = DEC[s[i + 3]!]!;
-    bad |= a | b | c | d;
-    const v = (a << 18) | (b << 12) | (c << 6) | d;
-    out[o++] = v >>> 16;
-    out[o++] = (v >>> 8) & 255;
-    out[o++] = v & 255;
-  }
-  if (bad < 0) return undefined;
-  if (rest === 2) {
-    const a = DEC[s[i]!]!, b = DEC[s[i + 1]!]!;
-    // The low four bits of the last character are unused and must be zero.
-    if ((a | b) < 0 || (b & 15) !== 0) return undefined;
-    out[o] = (a << 2) | (b >>> 4);
-  } else if (rest === 3) {
-    const a = DEC[s[i]!]!, b = DEC[s[i + 1]!]!, c = DEC[s[i + 2]!]!;
-    if ((a | b | c) < 0 || (c & 3) !== 0) return undefined;
-    out[o++] = (a << 2) | (b >>> 4);
-    out[o] = ((b & 15) << 4) | (c >>> 2);
-  }
   return out;
 }
 
@@ -436,12 +345,37 @@ export type Message = { t: string } & Record<string, unknown>;
 export function encodeMessage(message: Message): Uint8Array {
   const json = JSON.stringify(message);
   if (typeof json !== 'string') throw new TypeError('encodeMessage needs a JSON object');
-  const body = utf8.encode(json);
-  const padded = Math.ceil((body.length + 1) / LIMITS.pad) * LIMITS.pad;
-  if (padded > LIMITS.plaintext) throw new CodedError('TOO_BIG', 'message too large');
-  const out = new Uint8Array(padded).fill(0x20);
-  out.set(body);
-  return out;
+  return padJson(json);
+}
+
+/**
+ * `encodeMessage({ t, id, d: b64u(bytes) })`, byte for byte. A body or answer slice is mostly
+ * base64url text, which needs no escaping, and walking it through JSON.stringify costs more than
+ * encoding it.
+ */
+export function encodeSliceMessage(t: 'body' | 'data', id: number, bytes: Uint8Array): Uint8Array {
+  if (!Number.isSafeInteger(id)) return encodeMessage({ t, id, d: b64u(bytes) });
+  return padJson('{"t":"' + t + '","id":' + String(id) + ',"d":"' + b64u(bytes) + '"}');
+}
+
+function padJson(json: string): Uint8Array {
+  // Written straight into the padded buffer when the text is ASCII (as long in bytes as in
+  // characters); any other text is measured first.
+  const fits = (bytes: number): number => {
+    const padded = Math.ceil((bytes + 1) / LIMITS.pad) * LIMITS.pad;
+    if (padded > LIMITS.plaintext) throw new CodedError('TOO_BIG', 'message too large');
+    return padded;
+  };
+  let out = new Uint8Array(fits(json.length));
+  const direct = utf8.encodeInto(json, out);
+  let written = direct.written;
+  if (direct.read !== json.length || written >= out.length) {
+    const body = utf8.encode(json);
+    out = new Uint8Array(fits(body.length));
+    out.set(body);
+    written = body.length;
+  }
+  return out.fill(0x20, written);
 }
 
 /** Parses a padded message; its members other than `t` are left for the caller to check. */
