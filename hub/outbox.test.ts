@@ -22,17 +22,17 @@ function recordingEnd() {
 const frame = (n: number): Uint8Array => Uint8Array.of(1, 3, n);
 
 describe('Outbox', () => {
-  it('hands frames put in one turn over together, in order and in batches of at most 16', async () => {
+  it('hands frames put in one turn over together, in order and in batches of at most 64', async () => {
     const { end, sends } = recordingEnd();
     const box = new Outbox(end, 'ch');
     // Put one after another, each awaited, as a session hands over a run of sealed frames.
     for (let i = 0; i < 3; i++) await box.put(frame(i));
     await box.drained();
     expect(sends.map((b) => b.length)).toEqual([3]);
-    for (let i = 0; i < 20; i++) void box.put(frame(i));
+    for (let i = 0; i < 70; i++) void box.put(frame(i));
     await box.drained();
-    expect(sends.slice(1).map((b) => b.length)).toEqual([16, 4]);
-    expect(sends.slice(1).flat()).toEqual(Array.from({ length: 20 }, (_, i) => Buffer.from(frame(i)).toString('base64url')));
+    expect(sends.slice(1).map((b) => b.length)).toEqual([64, 6]);
+    expect(sends.slice(1).flat()).toEqual(Array.from({ length: 70 }, (_, i) => Buffer.from(frame(i)).toString('base64url')));
   });
 
   it('sends nothing when closed while it waits for more frames', async () => {

@@ -3,11 +3,12 @@
 
 import { b64u, codeOf } from '../src/tunnel/primitives.ts';
 import type { HubEnd } from './mailbox/hubEnd.ts';
+import { HUB_FRAMES_PER_POST } from './mailbox/wire.ts';
 
-/** Frames per hand-over: what one phone post carries, so a relay post stays within its body cap. */
-const BATCH = 16;
-/** Queued frames beyond which `put` waits for the mailbox to take some. */
-const HIGH_WATER = 64;
+/** Frames per hand-over: what one post of the hub's end carries, so it stays within the relay's body cap. */
+const BATCH = HUB_FRAMES_PER_POST;
+/** Queued frames beyond which `put` waits for the mailbox to take some: a batch in flight and the next. */
+const HIGH_WATER = 2 * BATCH;
 const RETRY_MIN_MS = 20;
 const RETRY_MAX_MS = 500;
 

@@ -142,7 +142,7 @@ describe('hub endpoint statuses', () => {
     { name: 'preflight', method: 'OPTIONS', status: 405 },
     { name: 'poll of an unknown room', method: 'GET', unknown: true, status: 404 },
     { name: 'post to an unknown room', method: 'POST', unknown: true, body: { ch: newChannel(), frames: [frameOf(1)] }, status: 404 },
-    { name: 'post of 17 frames', method: 'POST', body: { ch: newChannel(), frames: Array(17).fill(frameOf(1)) }, status: 400 },
+    { name: 'post of 65 frames', method: 'POST', body: { ch: newChannel(), frames: Array(65).fill(frameOf(1)) }, status: 400 },
     { name: 'post of a frame too long', method: 'POST', body: { ch: newChannel(), frames: ['A'.repeat(44004)] }, status: 413 },
   ])('$name: $status', async ({ method, auth = true, origin = false, unknown = false, body, status }) => {
     const { relay, room, secret } = await relayWithHub();

@@ -7,7 +7,7 @@ import type { IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { CodedError } from '../../src/tunnel/primitives.ts';
 import type { HubEnd, InboundFrame, ReceiveResult } from './hubEnd.ts';
-import { isCanonicalB64u, isPlainObject, isTokenHash, readReplyCapped } from './wire.ts';
+import { HUB_FRAMES_PER_POST, isCanonicalB64u, isPlainObject, isTokenHash, readReplyCapped } from './wire.ts';
 
 export interface RelayHubOptions {
   /** The relay's base URL: https, or plain http to this machine only. */
@@ -18,7 +18,6 @@ export interface RelayHubOptions {
   fetch?: typeof fetch;
 }
 
-const FRAMES_PER_POST = 16;
 const FRAME_CHARS = 44000;
 const MAX_WAIT_S = 25;
 // The relay hands at most ~3 MB of frame text per reply; leave room for the JSON around it.
@@ -133,9 +132,9 @@ export function connectRelayHub(options: RelayHubOptions): HubEnd {
           throw new CodedError('BAD_FRAME', 'frames must be base64url text within the frame limit');
         }
       }
-      for (let i = 0; i < frames.length; i += FRAMES_PER_POST) {
+      for (let i = 0; i < frames.length; i += HUB_FRAMES_PER_POST) {
         // Checked canonical above, so the texts need no escaping: the body is joined, not stringified.
-        const batch = '{"ch":"' + ch + '","frames":["' + frames.slice(i, i + FRAMES_PER_POST).join('","') + '"]}';
+        const batch = '{"ch":"' + ch + '","frames":["' + frames.slice(i, i + HUB_FRAMES_PER_POST).join('","') + '"]}';
         let { status } = await call('POST', '', batch, 0);
         if (status === 404) {
           await reRegister();

@@ -9,6 +9,7 @@ import type { HubEnd, ReceiveResult } from './hubEnd.ts';
 import { DEFAULT_LIMITS, MailboxStore, TOKENS_PER_ROOM, type MailboxLimits, type Room } from './store.ts';
 import {
   BodyTooLarge,
+  HUB_FRAMES_PER_POST,
   type StoredFrame,
   bearerOf,
   framesJson,
@@ -121,11 +122,11 @@ export function createMailboxServer(options: MailboxServerOptions): MailboxServe
   }
 
   /** `{ ch, frames }` of a post from either side, or the status that refuses it. */
-  function framesBody(value: unknown): { ch: string; frames: string[] } | 400 | 413 {
+  function framesBody(value: unknown, most: number): { ch: string; frames: string[] } | 400 | 413 {
     if (!isPlainObject(value)) return 400;
     const { ch, frames } = value;
     if (!isCanonicalB64u(ch, 16)) return 400;
-    if (!Array.isArray(frames) || frames.length < 1 || frames.length > FRAMES_PER_POST) return 400;
+    if (!Array.isArray(frames) || frames.length < 1 || frames.length > most) return 400;
     for (const c of frames) {
       if (typeof c !== 'string') return 400;
       if (c.length > limits.frameChars) return 413;
@@ -217,7 +218,7 @@ export function createMailboxServer(options: MailboxServerOptions): MailboxServe
     if (!before.tokens.has(hash)) return reply(res, 'client', id, 403, { error: 'forbidden' }, {}, true);
     const value = await readJson(req, res, 'client', id, limits.postBytes);
     if (value === undefined) return;
-    const body = framesBody(value);
+    const body = framesBody(value, FRAMES_PER_POST);
     if (body === 400) return reply(res, 'client', id, 400, { error: 'bad body' });
     if (body === 413) return reply(res, 'client', id, 413, { error: 'too large' });
     // The room may have changed while the body arrived.
@@ -320,9 +321,9 @@ export function createMailboxServer(options: MailboxServerOptions): MailboxServe
     const start = store.get(id);
     if (!start) return reply(res, 'hub', id, 404, { error: 'unknown room' }, {}, true);
     if (!secretMatches(start, secret)) return reply(res, 'hub', id, 403, { error: 'forbidden' }, {}, true);
-    const value = await readJson(req, res, 'hub', id, limits.postBytes);
+    const value = await readJson(req, res, 'hub', id, limits.hubPostBytes);
     if (value === undefined) return;
-    const body = framesBody(value);
+    const body = framesBody(value, HUB_FRAMES_PER_POST);
     if (body === 400) return reply(res, 'hub', id, 400, { error: 'bad body' });
     if (body === 413) return reply(res, 'hub', id, 413, { error: 'too large' });
     if (store.get(id) !== start) return reply(res, 'hub', id, 404, { error: 'unknown room' });

@@ -15,8 +15,10 @@ export interface MailboxLimits {
   bytesPerRoom: number;
   /** Longest frame text taken (the phone refuses longer ones anyway). */
   frameChars: number;
-  /** Largest request body read for a post. */
+  /** Largest request body read for a phone's post. */
   postBytes: number;
+  /** Largest request body read for a post from the hub over HTTP, which may carry more frames. */
+  hubPostBytes: number;
   /** A channel without a phone poll or post for this long is dropped with its frames. */
   channelIdleMs: number;
   /** The room stays online this long after the hub's last poll over HTTP ended. */
@@ -31,6 +33,7 @@ export const DEFAULT_LIMITS: Readonly<MailboxLimits> = Object.freeze({
   frameChars: 44000,
   // 16 frames of the longest text plus the JSON around them.
   postBytes: 16 * 44000 + 4096,
+  hubPostBytes: 64 * 44000 + 4096,
   channelIdleMs: 120_000,
   hubGraceMs: 10_000,
 });

@@ -28,6 +28,12 @@ export function isTokenHash(text: unknown): text is string {
   return isCanonicalB64u(text, 32);
 }
 
+/**
+ * Frames one post of the hub's end may carry (a phone's carries 16): a bulk answer then costs a
+ * quarter of the exchanges, which are what bounds its throughput over a relay.
+ */
+export const HUB_FRAMES_PER_POST = 64;
+
 // token68 of RFC 7235, bounded so a header cannot make us hash megabytes.
 const BEARER = /^Bearer ([A-Za-z0-9._~+/-]{1,256}=*)$/;
 
