@@ -286,7 +286,7 @@ function fakeHost(): RequestHost & { sent: Message[] } {
     reqs: new Map<number, PendingRequest>(),
     sent,
     _takeId: () => next++,
-    _sendMsg: async (m) => void sent.push(m),
+    _sendMsg: async (m) => void sent.push(m instanceof Uint8Array ? decodeMessage(m) : m),
   };
 }
 

@@ -1,7 +1,7 @@
 // HTTP requests carried as messages inside an open session: "req"/"body"/"end" out,
 // "res"/"data"/"end"/"err" back, routed by request id. Responses held in memory are bounded.
 
-import { CodedError, LIMITS, b64u, unb64u } from './primitives.ts';
+import { CodedError, LIMITS, encodeSliceMessage, unb64u } from './primitives.ts';
 import type { Message } from './primitives.ts';
 import { deferred, guarded, isPlainObject } from './util.ts';
 
@@ -32,7 +32,8 @@ export interface RequestHost {
   readonly state: string;
   readonly reqs: Map<number, PendingRequest>;
   _takeId(): number;
-  _sendMsg(msg: Message): Promise<void>;
+  /** Takes a message, or one already padded (a body slice). */
+  _sendMsg(msg: Message | Uint8Array): Promise<void>;
 }
 
 export type RequestBody = string | Uint8Array | ArrayBuffer | null | undefined;
@@ -109,7 +110,7 @@ export function startRequest(host: RequestHost, method: string, path: string, he
   host.reqs.set(id, entry);
   const sends = [host._sendMsg({ t: 'req', id, m: String(method).toUpperCase(), p: String(path), h, end: bytes.length === 0 })];
   for (let at = 0; at < bytes.length; at += LIMITS.chunk) {
-    sends.push(host._sendMsg({ t: 'body', id, d: b64u(bytes.subarray(at, at + LIMITS.chunk)) }));
+    sends.push(host._sendMsg(encodeSliceMessage('body', id, bytes.subarray(at, at + LIMITS.chunk))));
   }
   if (bytes.length > 0) sends.push(host._sendMsg({ t: 'end', id }));
   for (const s of sends) {

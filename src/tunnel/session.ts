@@ -283,8 +283,11 @@ export class Tunnel implements RequestHost {
     return send.k.then((k) => seal(k, n, header, padded)).then((ct) => concat(header, ct));
   }
 
-  /** Seals one message and hands it to the mailbox, strictly in call order; never waits for the post. */
-  _sendMsg(msg: Message): Promise<void> {
+  /**
+   * Seals one message (or one already padded, see `encodeSliceMessage`) and hands it to the
+   * mailbox, strictly in call order; never waits for the post.
+   */
+  _sendMsg(msg: Message | Uint8Array): Promise<void> {
     const send = this.send;
     const mb = this.mb;
     if (this.state !== 'open' || !send || !mb) return Promise.reject(closed());
@@ -294,7 +297,7 @@ export class Tunnel implements RequestHost {
     }
     let padded: Uint8Array;
     try {
-      padded = encodeMessage(msg);
+      padded = msg instanceof Uint8Array ? msg : encodeMessage(msg);
     } catch (err) {
       return Promise.reject(err);
     }
