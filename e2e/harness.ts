@@ -4,10 +4,21 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 
 export const ROOT = resolve(import.meta.dirname, '..');
+
+/** An init script that keeps whatever the page's policy blocks, for `violationsOf` to read. */
+export const VIOLATIONS_SCRIPT = `(() => {
+  const seen = [];
+  window.__violations = seen;
+  document.addEventListener('securitypolicyviolation', (e) => seen.push(e.violatedDirective + ' ' + e.blockedURI));
+})();`;
+
+/** The policy violations a page (or frame) watched by `VIOLATIONS_SCRIPT` has seen so far. */
+export const violationsOf = (page: { evaluate: Page['evaluate'] }): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as { __violations: string[] }).__violations.slice());
 
 /** Finds Chromium from CHROMIUM_PATH or on PATH; never a downloaded browser. */
 export function findChromium(): string {

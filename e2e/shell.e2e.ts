@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import { launchBrowser, ROOT } from './harness.ts';
+import { launchBrowser, ROOT, VIOLATIONS_SCRIPT, violationsOf } from './harness.ts';
 import { bundleProbe, startStack, type Stack } from './stack.ts';
 import type { Sim } from '../sim/server.ts';
 import type { Hub } from '../hub/hub.ts';
@@ -95,14 +95,7 @@ const VISIBILITY_SCRIPT = `(() => {
   window.__setHidden = (h) => { hidden = h; document.dispatchEvent(new Event('visibilitychange')); };
 })();`;
 
-// Whatever the page's policy blocks, kept for the test to read.
-const VIOLATIONS_SCRIPT = `(() => {
-  const seen = [];
-  window.__violations = seen;
-  document.addEventListener('securitypolicyviolation', (e) => seen.push(e.violatedDirective + ' ' + e.blockedURI));
-})();`;
-
-const violations = (phone: Phone) => phone.app.evaluate(() => (window as unknown as { __violations: string[] }).__violations.slice());
+const violations = (phone: Phone) => violationsOf(phone.app);
 
 // A web view older than X25519: key generation for it fails until a test lifts that.
 const NO_X25519_SCRIPT = `(() => {

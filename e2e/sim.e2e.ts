@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, Frame, Page } from 'playwright-core';
-import { launchBrowser, ROOT } from './harness.ts';
+import { launchBrowser, ROOT, VIOLATIONS_SCRIPT } from './harness.ts';
 import { startSim, type Sim } from '../sim/server.ts';
 
 // A build of its own, so that other browser tests reading dist-dev/ are never caught mid-build.
@@ -58,11 +58,7 @@ beforeAll(async () => {
   sim = await startSim({ port: 0, appDir: APP, build: 'chat', folders: { Notes: join(dataDir, 'shared') }, dataDir: join(dataDir, 'data') });
   browser = await launchBrowser();
   page = await browser.newPage();
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as PageWindow).__violations = seen;
-    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
-  });
+  await page.addInitScript(VIOLATIONS_SCRIPT);
   await page.goto(sim.url + '/__sim/');
   await page.waitForFunction(() => 'eskaruneSim' in window);
   await page.evaluate(() => (window as unknown as PageWindow).eskaruneSim.ready());

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { bundleModule, launchBrowser, ROOT, serveDirs, type StaticSite } from './harness.ts';
+import { bundleModule, launchBrowser, ROOT, serveDirs, VIOLATIONS_SCRIPT, violationsOf, type StaticSite } from './harness.ts';
 import fc from 'fast-check';
 import { RELAY_URL_CASES, validateLink } from '../src/pairing/link.ts';
 import { nearB64u } from '../src/tunnel/fuzz/hostile.ts';
@@ -31,17 +31,13 @@ afterAll(async () => {
 
 async function openPage(url: string): Promise<Page> {
   const page = await browser.newPage();
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { __violations: string[] }).__violations = seen;
-    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
-  });
+  await page.addInitScript(VIOLATIONS_SCRIPT);
   await page.goto(url);
   await page.waitForSelector('#app[data-ready]', { state: 'attached' });
   return page;
 }
 
-const violations = (page: Page) => page.evaluate(() => (window as unknown as { __violations: string[] }).__violations.slice());
+const violations = violationsOf;
 
 describe.each([
   ['production shell', 'dist', '/index.html', 'shell'],

@@ -9,7 +9,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as esbuild } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, ROOT } from './harness.ts';
+import { launchBrowser, ROOT, VIOLATIONS_SCRIPT, violationsOf } from './harness.ts';
 import { contentSecurityPolicy } from '../vite.config.ts';
 import { bundleProbe, startStack, type Stack } from './stack.ts';
 import type { Sim } from '../sim/server.ts';
@@ -126,11 +126,7 @@ async function openFixture(o: { answers?: Record<string, [number, unknown]>; has
   const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, reducedMotion: o.reducedMotion ? 'reduce' : 'no-preference' });
   contexts.push(context);
   const page = await context.newPage();
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { __violations: string[] }).__violations = seen;
-    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
-  });
+  await page.addInitScript(VIOLATIONS_SCRIPT);
   if (o.answers) await page.addInitScript((a) => { (window as unknown as FrameWindow).__answers = a; }, o.answers);
   await page.goto(fixtureUrl + (o.hash ?? ''));
   await page.waitForSelector('#app[data-ready="ui"]', { state: 'attached' });
@@ -277,7 +273,7 @@ describe('the frame', () => {
       return [e.id, Math.round(r.width), Math.round(r.height)] as const;
     }));
     for (const [id, w, h] of sizes) if (id !== 'conn-chip') expect(Math.min(w, h), id).toBeGreaterThanOrEqual(48);
-    expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual([]);
+    expect(await violationsOf(page)).toEqual([]);
   });
 
   it('the chip: "Relay" with its tag, any other kind "Home network", and signing in again keeps the kind', async () => {
@@ -411,11 +407,7 @@ describe('in a desktop browser, from the hub\'s own origin', () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     contexts.push(context);
     const page = await context.newPage();
-    await page.addInitScript(() => {
-      const seen: string[] = [];
-      (window as unknown as { __violations: string[] }).__violations = seen;
-      document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
-    });
+    await page.addInitScript(VIOLATIONS_SCRIPT);
     await page.goto(hub.homeUrl + '/');
     await page.waitForSelector('#app[data-ready="ui"]', { state: 'attached' });
     return page;
@@ -466,7 +458,7 @@ describe('in a desktop browser, from the hub\'s own origin', () => {
       text = (await page.textContent('#login-error')) ?? '';
     }
     expect(text).toMatch(/^Too many attempts\. Try again in [0-9]+ seconds?\.$/);
-    expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual([]);
+    expect(await violationsOf(page)).toEqual([]);
   }, 60000);
 });
 
