@@ -9,7 +9,7 @@
 import { createHash } from 'node:crypto';
 import { EskaruneTransportAdapter } from '../src/connection/transport.ts';
 import type { EskaruneTransport, TransportSession, TransportStream } from '../src/connection/transport.ts';
-import { codeOf } from '../src/tunnel/primitives.ts';
+import { codeOf } from '../src/tunnel/errors.ts';
 import { startRig } from '../hub/faults/harness.ts';
 import type { PhoneTunnel, Via } from '../hub/faults/harness.ts';
 import { seededRandom } from '../hub/faults/proxy.ts';

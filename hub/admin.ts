@@ -5,11 +5,13 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { CodedError, b64u, codeOf, randomBytes } from '../src/tunnel/primitives.ts';
-import type { Hub } from './hub.ts';
-import type { PairingLink, PhoneArrival } from './pairing.ts';
+import { b64u, randomBytes } from '../src/tunnel/primitives.ts';
+import { CodedError, codeOf } from '../src/tunnel/errors.ts';
+import type { PairingLink, PhoneArrival } from './tunnel/pairing.ts';
 import type { DataDir } from './store.ts';
-import { BodyTooLarge, readBodyCapped, readReplyCapped } from './mailbox/wire.ts';
+import type { AccountInfo } from './api/accounts.ts';
+import type { DeviceInfo } from './tunnel/devices.ts';
+import { BodyTooLarge, readBodyCapped, readReplyCapped } from './tunnel/mailbox/wire.ts';
 
 export interface AdminChannel {
   url: string;
@@ -29,7 +31,15 @@ type Tracked = {
   settled: Promise<void>;
 };
 
-export async function startAdmin(hub: Hub, dir: DataDir): Promise<AdminChannel> {
+/** What the admin channel may do to the running hub: handed in, so the channel never reaches into it. */
+export interface AdminActions {
+  addUser(username: string, password: string): Promise<AccountInfo>;
+  createPairingLink(): Promise<PairingLink>;
+  devices(): DeviceInfo[];
+  revoke(id: string): Promise<boolean>;
+}
+
+export async function startAdmin(hub: AdminActions, dir: DataDir): Promise<AdminChannel> {
   const secret = b64u(randomBytes(32));
   const secretHash = digest(secret);
   const pairings = new Map<string, Tracked>();

@@ -3,10 +3,10 @@
 
 import { parseArgs } from 'node:util';
 import qrcode from 'qrcode-terminal';
-import { codeOf } from '../src/tunnel/primitives.ts';
-import { USERNAME_RULE, addAccount, cleanUsername, passwordProblem } from './accounts.ts';
+import { codeOf } from '../src/tunnel/errors.ts';
+import { USERNAME_RULE, addAccount, cleanUsername, passwordProblem } from './api/accounts.ts';
 import { adminCall, hubRunning } from './admin.ts';
-import { terminalSafe } from './devices.ts';
+import { terminalSafe } from './tunnel/devices.ts';
 import { startHub } from './hub.ts';
 import { runRelay } from './relay.ts';
 import { DataDir } from './store.ts';

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EskaruneTunnel } from '../src/tunnel/index.ts';
 import { startHub } from './hub.ts';
 import type { Hub, HubOptions } from './hub.ts';
-import { LINK_LIFETIME_MS } from './pairing.ts';
+import { LINK_LIFETIME_MS } from './tunnel/pairing.ts';
 import { runRelay } from './relay.ts';
 import type { RunningRelay } from './relay.ts';
 import { connectVia, failureCode, fetchFor, linkVia, pairPhone, removeTempDirs, tempDir } from './testSupport.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { frameOf, isHeld, newRoom, newToken, phone, tokenHashOf, until } from './mailbox/testing.ts';
+import { frameOf, isHeld, newRoom, newToken, phone, tokenHashOf, until } from './tunnel/mailbox/testing.ts';
 import { runRelay } from './relay.ts';
 
 describe('runRelay', () => {

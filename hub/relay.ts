@@ -3,8 +3,8 @@
 
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createMailboxServer, type MailboxServer, type MailboxServerOptions } from './mailbox/server.ts';
-import { sendJson } from './mailbox/wire.ts';
+import { createMailboxServer, type MailboxServer, type MailboxServerOptions } from './tunnel/mailbox/server.ts';
+import { sendJson } from './tunnel/mailbox/wire.ts';
 
 export interface RelayOptions {
   host?: string;

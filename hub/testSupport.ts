@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { EskaruneTunnel } from '../src/tunnel/index.ts';
 import type { Clock, HttpFetch, PairedDevice, TunnelRecord } from '../src/tunnel/index.ts';
 import type { Hub } from './hub.ts';
-import type { PairingLink, PhoneArrival } from './pairing.ts';
+import type { PairingLink, PhoneArrival } from './tunnel/pairing.ts';
 
 export type Via = 'home' | 'relay';
 export type PhoneTunnel = InstanceType<typeof EskaruneTunnel.Tunnel>;

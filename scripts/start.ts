@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 import qrcode from 'qrcode-terminal';
 import { runRelay } from '../hub/relay.ts';
 import { startHub } from '../hub/hub.ts';
-import { terminalSafe } from '../hub/devices.ts';
+import { terminalSafe } from '../hub/tunnel/devices.ts';
 import { askYesNo } from '../hub/terminal.ts';
 import { startSim } from '../sim/server.ts';
 

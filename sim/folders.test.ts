@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { codeOf } from '../src/tunnel/primitives.ts';
+import { codeOf } from '../src/tunnel/errors.ts';
 import { FOLDER_LIMITS, createFolders, folderId, type SharedFolders } from './folders.ts';
 
 let base: string;

@@ -3,7 +3,7 @@
 import { constants, type Dirent } from 'node:fs';
 import { lstat, open, readdir, realpath, stat } from 'node:fs/promises';
 import { join, sep } from 'node:path';
-import { CodedError } from '../src/tunnel/primitives.ts';
+import { CodedError } from '../src/tunnel/errors.ts';
 import type { FileEntry, SharedFolder } from '../src/native/services.ts';
 
 export const FOLDER_LIMITS = Object.freeze({

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { codeOf } from '../src/tunnel/primitives.ts';
+import { codeOf } from '../src/tunnel/errors.ts';
 import { CATALOGUE, createLocalAI, pieces, type SimLocalAI } from './localai.ts';
 import type { Timers } from './nativeHttp.ts';
 

@@ -3,7 +3,7 @@
 // streams its answer token by token. Nothing is fetched: a downloaded model is a marker file.
 import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { CodedError } from '../src/tunnel/primitives.ts';
+import { CodedError } from '../src/tunnel/errors.ts';
 import type { Timers } from './nativeHttp.ts';
 
 export interface ModelSpec {

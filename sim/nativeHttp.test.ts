@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { Socket } from 'node:net';
-import { codeOf } from '../src/tunnel/primitives.ts';
+import { codeOf } from '../src/tunnel/errors.ts';
 import { createNativeHttp, resolveLoopback, type Timers } from './nativeHttp.ts';
 
 interface Seen {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { codeOf } from '../src/tunnel/primitives.ts';
+import { codeOf } from '../src/tunnel/errors.ts';
 import { createRecorder } from './recorder.ts';
 import { SAMPLE_RATE } from './wav.ts';
 

@@ -3,7 +3,7 @@
 // audio line, whose parts are counted in order (the simulator does not play it).
 import { mkdir, open, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { CodedError } from '../src/tunnel/primitives.ts';
+import { CodedError } from '../src/tunnel/errors.ts';
 import { join as joinSamples, silence, tone, wavFile } from './wav.ts';
 
 export const CALL_LIMITS = Object.freeze({

@@ -6,7 +6,7 @@ import { mkdtemp, readFile, realpath, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
 import { build as esbuild } from 'esbuild';
-import { CodedError } from '../src/tunnel/primitives.ts';
+import { CodedError } from '../src/tunnel/errors.ts';
 import { createFolders } from './folders.ts';
 import { createLocalAI } from './localai.ts';
 import { createNativeHttp } from './nativeHttp.ts';

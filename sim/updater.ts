@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { appendFile, mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { CodedError } from '../src/tunnel/primitives.ts';
+import { CodedError } from '../src/tunnel/errors.ts';
 import type { Build } from './protocol.ts';
 
 export const UPDATE_LIMITS = Object.freeze({

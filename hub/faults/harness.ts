@@ -9,7 +9,7 @@ import { EskaruneTunnel } from '../../src/tunnel/index.ts';
 import type { HttpFetch, PairedDevice, TunnelOptions, TunnelRecord } from '../../src/tunnel/index.ts';
 import { startHub } from '../hub.ts';
 import type { Hub, HubOptions } from '../hub.ts';
-import type { TrafficEvent } from '../mailbox/server.ts';
+import type { TrafficEvent } from '../tunnel/mailbox/server.ts';
 import { runRelay } from '../relay.ts';
 import type { RunningRelay } from '../relay.ts';
 import { startFaultProxy } from './proxy.ts';

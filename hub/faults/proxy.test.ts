@@ -3,9 +3,9 @@
 // same seed makes the same choices.
 
 import { afterEach, describe, expect, it } from 'vitest';
-import type { HubEnd } from '../mailbox/hubEnd.ts';
-import { frameOf, newRoom, newToken, phone, serve, tokenHashOf } from '../mailbox/testing.ts';
-import type { Served } from '../mailbox/testing.ts';
+import type { HubEnd } from '../tunnel/mailbox/hubEnd.ts';
+import { frameOf, newRoom, newToken, phone, serve, tokenHashOf } from '../tunnel/mailbox/testing.ts';
+import type { Served } from '../tunnel/mailbox/testing.ts';
 import { startFaultProxy } from './proxy.ts';
 import type { FaultKind, FaultProxy } from './proxy.ts';
 

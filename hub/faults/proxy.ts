@@ -10,7 +10,7 @@
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { readBodyCapped, readReplyCapped } from '../mailbox/wire.ts';
+import { readBodyCapped, readReplyCapped } from '../tunnel/mailbox/wire.ts';
 
 export type FaultKind = 'drop' | 'duplicate' | 'reorder' | 'tamper' | 'delay' | 'error' | 'cut';
 export const FAULT_KINDS: readonly FaultKind[] = Object.freeze(['drop', 'duplicate', 'reorder', 'tamper', 'delay', 'error', 'cut']);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CodedError } from '../tunnel/primitives.ts';
+import { CodedError } from '../tunnel/errors.ts';
 import type { PairingRecord } from '../pairing/mode.ts';
 import { validateLink } from '../pairing/link.ts';
 import { EskaruneConnector, type ConnectorDeps, type HttpFunction } from './connector.ts';

@@ -1,7 +1,7 @@
 // The Connector: home network first with a short cap, the relay only when home failed, each
 // carrier given only its own token, pairing tried the same way, and a watcher that notices
 // when home answers again while a session runs over the relay. It stores and logs nothing.
-import { CodedError, codeOf } from '../tunnel/primitives.ts';
+import { CodedError, codeOf } from '../tunnel/errors.ts';
 import { canonicalFor, type PairingLinkValue } from '../pairing/link.ts';
 import { EskaruneMode, type PairingRecord, type TunnelTarget } from '../pairing/mode.ts';
 

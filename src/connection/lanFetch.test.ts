@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EskaruneLanFetch } from './lanFetch.ts';
 import type { LanRequest, NativeHttpAnswer, NativeHttpOptions } from './lanFetch.ts';
-import { codeOf } from '../tunnel/primitives.ts';
+import { codeOf } from '../tunnel/errors.ts';
 
 const BASE = 'http://192.168.1.20:8765';
 const BOX = BASE + '/api/tunnel/room/' + 'A'.repeat(43) + '/client';

@@ -1,7 +1,7 @@
 // The one road to the home network: lets only GET and POST to the LAN base's mailbox reach
 // the native HTTP client, and shapes its answer like the page's fetch so the mailbox can use either.
 
-import { CodedError } from '../tunnel/primitives.ts';
+import { CodedError } from '../tunnel/errors.ts';
 import { validateLanUrl } from '../pairing/link.ts';
 
 /** Request record of the native HTTP client. */

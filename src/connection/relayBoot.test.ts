@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
-import { CodedError } from '../tunnel/primitives.ts';
+import { CodedError } from '../tunnel/errors.ts';
 import { createStore, type DeviceFields } from '../pairing/store.ts';
 import type { ConnectorDeps } from './connector.ts';
 import { EskaruneRelayBoot, type BootWindow } from './relayBoot.ts';

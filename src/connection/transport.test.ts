@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CodedError, codeOf } from '../tunnel/primitives.ts';
+import { CodedError, codeOf } from '../tunnel/errors.ts';
 import { EskaruneTransportAdapter, type SessionStream, type TransportSession } from './transport.ts';
 
 type Answer = { status: number; headers?: Record<string, unknown>; body?: string };

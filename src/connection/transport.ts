@@ -1,6 +1,6 @@
 // The hub UI's one road to the hub: requests and event streams over a single tunnel session,
 // opened lazily on first use, shared by everything on the page, and replaced after it ends.
-import { CodedError, codeOf } from '../tunnel/primitives.ts';
+import { CodedError, codeOf } from '../tunnel/errors.ts';
 
 /** What the adapter needs of an open tunnel session. */
 export interface TransportSession {

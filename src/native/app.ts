@@ -1,6 +1,6 @@
 // The app's lifecycle and platform services: launch link, link and foreground events, navigation
 // between the packaged pages, the X25519 test, the cookie jar, the native HTTP stack and the updater.
-import { CodedError } from '../tunnel/primitives.ts';
+import { CodedError } from '../tunnel/errors.ts';
 import {
   type NativeBridge, type PluginLike, type Subscription,
   NOOP_SUBSCRIPTION, guarded, invoke, lookup, member, subscribe,

@@ -1,6 +1,6 @@
 // The seam between the wrappers and the platform's native bridge: plugin lookup, calls that turn
 // every native failure into a coded error, and listener registrations that can never throw.
-import { CodedError } from '../tunnel/primitives.ts';
+import { CodedError } from '../tunnel/errors.ts';
 import { nativeError } from './check.ts';
 
 /** A native plugin as the bridge hands it out: methods by name, each completing later. */

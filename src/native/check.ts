@@ -1,6 +1,6 @@
 // Shaping of what the native side answers: it is outside the page and treated as hostile, so
 // every answer is reduced to the fields the app relies on, with their types checked and sizes capped.
-import { CodedError } from '../tunnel/primitives.ts';
+import { CodedError } from '../tunnel/errors.ts';
 
 /** Sizes beyond which a native answer is cut (display texts) or refused (names that address things). */
 export const CAPS = Object.freeze({

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CodedError } from '../tunnel/primitives.ts';
+import { CodedError } from '../tunnel/errors.ts';
 import type { NativeBridge, PluginLike } from './bridge.ts';
 import { CAPS } from './check.ts';
 import { type EskaruneNative, createNative } from './native.ts';

@@ -1,6 +1,6 @@
 // The app's own native plugins: notifier, call audio, the on-phone model engine, and in the agent
 // build the assistant gesture and shared folders. Each wrapper sends only the named fields.
-import { CodedError } from '../tunnel/primitives.ts';
+import { CodedError } from '../tunnel/errors.ts';
 import { type NativeBridge, type PluginLike, guarded, hasPlugin, invoke, lookup, subscribe } from './bridge.ts';
 import { CAPS, amount, badAnswer, count, entries, ident, isDict, optText, record, text } from './check.ts';
 

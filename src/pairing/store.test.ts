@@ -3,7 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { createStore, DB_NAME } from './store.ts';
 import type { DeviceFields, StoreEnv } from './store.ts';
 import { targets } from './mode.ts';
-import { codeOf } from '../tunnel/primitives.ts';
+import { codeOf } from '../tunnel/errors.ts';
 
 const LAN = 'http://192.168.1.20:8765';
 const RELAY = 'https://relay.example.com/box';

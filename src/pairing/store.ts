@@ -1,7 +1,7 @@
 // The one pairing record and the one-time markers in IndexedDB, which can hold the device's
 // non-extractable key as the CryptoKey itself; and the wipe that names every step that failed.
 
-import { CodedError } from '../tunnel/primitives.ts';
+import { CodedError } from '../tunnel/errors.ts';
 import { isB64u32 } from './link.ts';
 import { isPairedRecord } from './mode.ts';
 import type { PairingRecord } from './mode.ts';

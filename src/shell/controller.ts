@@ -8,7 +8,7 @@ import type { PairingStore, WipeResult } from '../pairing/store.ts';
 import type { ConnectorDeps } from '../connection/connector.ts';
 import { EskaruneConnector } from '../connection/connector.ts';
 import type { EskaruneNativeApi, LocalAIService, PhoneFiles } from '../native/index.ts';
-import { codeOf } from '../tunnel/primitives.ts';
+import { codeOf } from '../tunnel/errors.ts';
 import { setLine } from './dom.ts';
 import { createPairingFlow } from './flow.ts';
 import { buildScreens, type ScreenId } from './screens.ts';

@@ -5,7 +5,7 @@ import { fingerprint } from '../pairing/fingerprint.ts';
 import { isPairedRecord, type PairingRecord } from '../pairing/mode.ts';
 import type { DeviceFields, PairingStore } from '../pairing/store.ts';
 import type { ConnectorDeps } from '../connection/connector.ts';
-import { CodedError, codeOf } from '../tunnel/primitives.ts';
+import { CodedError, codeOf } from '../tunnel/errors.ts';
 import { setLine } from './dom.ts';
 import type { Screens } from './screens.ts';
 import { IGNORED, T, TOO_OLD, firstGroup, pairErrorText, typedRuleHolds } from './texts.ts';

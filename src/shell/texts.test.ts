@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CodedError } from '../tunnel/primitives.ts';
+import { CodedError } from '../tunnel/errors.ts';
 import { REPAIR, offerText, pairErrorText, problemText, statusRelayText, typedRuleHolds } from './texts.ts';
 
 const KEY = 'A'.repeat(43);

@@ -1,6 +1,6 @@
 // The shell's own words and the pure rules that pick among them: launch problems, pairing
 // failures, the replace rule and the facts rows. No DOM, so Node tests run them as they are.
-import { codeOf } from '../tunnel/primitives.ts';
+import { codeOf } from '../tunnel/errors.ts';
 import { needsHomeRepair, type CheckResult } from '../pairing/mode.ts';
 
 export const TOO_OLD = "This phone's Android System WebView is too old for the secure tunnel (it needs version 133 or newer). Update it in Google Play and try again.";

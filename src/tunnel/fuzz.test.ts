@@ -10,9 +10,8 @@ import type { ParsedEvent, StreamMessageEvent } from './eventStream.ts';
 import { base64With, nodeCodec, tableCodec, webCodec } from './base64.ts';
 import { Mailbox } from './mailbox.ts';
 import { pair } from './pair.ts';
-import {
-  CodedError, LIMITS, T, VERSION, b64u, codeOf, concat, decodeMessage, encodeMessage, randomBytes, readU64, rekeyKey, seal, u64be, unb64u,
-} from './primitives.ts';
+import { LIMITS, T, VERSION, b64u, concat, decodeMessage, encodeMessage, randomBytes, readU64, rekeyKey, seal, u64be, unb64u } from './primitives.ts';
+import { CodedError, codeOf } from './errors.ts';
 import type { Message } from './primitives.ts';
 import { handleResponseMessage, startRequest } from './requests.ts';
 import type { PendingRequest, RequestHost } from './requests.ts';

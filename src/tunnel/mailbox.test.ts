@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Mailbox, carrierToken, checkRelayUrl, isLanHost, readJsonCapped } from './mailbox.ts';
 import type { MailboxStatus } from './mailbox.ts';
-import { b64u, codeOf } from './primitives.ts';
+import { b64u } from './primitives.ts';
+import { codeOf } from './errors.ts';
 import { ScriptedHttp, hang, reply, sequence } from './testing/scriptedHttp.ts';
 
 const RELAY = 'https://relay.example';

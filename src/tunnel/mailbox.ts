@@ -1,7 +1,8 @@
 // The mailbox carrier: frames travel as base64url text through a plain-HTTP mailbox
 // (the hub's home mailbox or an internet relay). Everything a mailbox answers is hostile and bounded.
 
-import { CodedError, LIMITS, b64u, codeOf, randomBytes, unb64u } from './primitives.ts';
+import { LIMITS, b64u, randomBytes, unb64u } from './primitives.ts';
+import { CodedError, codeOf } from './errors.ts';
 import { type Clock, guarded, isPlainObject, systemClock } from './util.ts';
 
 export type MailboxStatus = 'online' | 'offline' | 'refused';

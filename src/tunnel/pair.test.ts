@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { failure } from './testing/failure.ts';
 import { derivePairing, pair, parsePairingLink } from './pair.ts';
-import { PAIR_LABELS, T, VERSION, b64u, codeOf, concat, kdf, randomBytes, unb64u } from './primitives.ts';
+import { PAIR_LABELS, T, VERSION, b64u, concat, kdf, randomBytes, unb64u } from './primitives.ts';
+import { codeOf } from './errors.ts';
 import { HubPeer, TEST_RELAY } from './testing/hubPeer.ts';
 import { ManualClock } from './testing/manualClock.ts';
 

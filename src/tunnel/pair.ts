@@ -1,10 +1,8 @@
 // Pairing: one Noise_IKpsk1 handshake with the hub named in a pairing link, which yields the
 // device id, the bearer tokens and the six-digit comparison code. Nothing is stored here.
 
-import {
-  CodedError, MODE, NAME_PAIR, PAIR_LABELS, Sym, T, VERSION, b64u, concat, decodeMessage, dh,
-  encodeMessage, generateX25519, kdf, prologue, randomBytes, sasFromHash, unb64u,
-} from './primitives.ts';
+import { MODE, NAME_PAIR, PAIR_LABELS, Sym, T, VERSION, b64u, concat, decodeMessage, dh, encodeMessage, generateX25519, kdf, prologue, randomBytes, sasFromHash, unb64u } from './primitives.ts';
+import { CodedError } from './errors.ts';
 import { type HttpFetch, Mailbox, checkRelayUrl, isLanToken, isRelayToken } from './mailbox.ts';
 import { type Clock, bytesEqual, deferred, systemClock } from './util.ts';
 

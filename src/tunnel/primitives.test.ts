@@ -4,11 +4,8 @@
 import { createCipheriv, createHash, createHmac, hkdfSync } from 'node:crypto';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  CodedError, LIMITS, MODE, NAME_KK, NAME_PAIR, PROLOGUE_LABEL, Sym, codeOf, concat, decodeMessage, dh,
-  encodeMessage, encodeSliceMessage, formatSas, generateX25519, hkdf, hmac, kdf, nonceFor, open, prologue, randomBytes, readU64,
-  rekeyKey, sasFromHash, seal, sha256, tokenHash, u64be,
-} from './primitives.ts';
+import { LIMITS, MODE, NAME_KK, NAME_PAIR, PROLOGUE_LABEL, Sym, concat, decodeMessage, dh, encodeMessage, encodeSliceMessage, formatSas, generateX25519, hkdf, hmac, kdf, nonceFor, open, prologue, randomBytes, readU64, rekeyKey, sasFromHash, seal, sha256, tokenHash, u64be } from './primitives.ts';
+import { CodedError, codeOf } from './errors.ts';
 import { b64u, base64With, nodeCodec, tableCodec, webCodec } from './base64.ts';
 
 const SEED = 20240601;

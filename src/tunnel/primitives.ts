@@ -3,6 +3,7 @@
 // Every byte layout and label here is wire protocol shared with the hub.
 
 import { b64u } from './base64.ts';
+import { CodedError } from './errors.ts';
 
 export { b64u, unb64u } from './base64.ts';
 
@@ -35,21 +36,6 @@ export const LIMITS = Object.freeze({
   relayNextMinMs: 250,
   relayNextMaxMs: 30 * 1000,
 } as const);
-
-/** The failure of every tunnel operation: callers decide by `code`. */
-export class CodedError extends Error {
-  readonly code: string;
-  constructor(code: string, message: string) {
-    super(message);
-    this.name = 'CodedError';
-    this.code = code;
-  }
-}
-
-/** The code of any failure; one without a code counts as "FAILED". */
-export function codeOf(err: unknown): string {
-  return err instanceof CodedError ? err.code : 'FAILED';
-}
 
 export interface KeyPair {
   /** Non-extractable X25519 private key, usable for agreement only. */

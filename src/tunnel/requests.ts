@@ -1,7 +1,8 @@
 // HTTP requests carried as messages inside an open session: "req"/"body"/"end" out,
 // "res"/"data"/"end"/"err" back, routed by request id. Responses held in memory are bounded.
 
-import { CodedError, LIMITS, encodeSliceMessage, unb64u } from './primitives.ts';
+import { LIMITS, encodeSliceMessage, unb64u } from './primitives.ts';
+import { CodedError } from './errors.ts';
 import type { Message } from './primitives.ts';
 import { deferred, guarded, isPlainObject } from './util.ts';
 

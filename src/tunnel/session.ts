@@ -2,10 +2,8 @@
 // DATA frames under per-direction keys with strict counters and periodic rekeys. Any sign of
 // loss, tampering or protocol error ends the session for good.
 
-import {
-  CodedError, LIMITS, MODE, NAME_KK, Sym, T, VERSION, codeOf, concat, decodeMessage, dh, encodeMessage,
-  generateX25519, open, prologue, randomBytes, readU64, rekeyKey, seal, u64be, unb64u, DATA_HEADER,
-} from './primitives.ts';
+import { LIMITS, MODE, NAME_KK, Sym, T, VERSION, concat, decodeMessage, dh, encodeMessage, generateX25519, open, prologue, randomBytes, readU64, rekeyKey, seal, u64be, unb64u, DATA_HEADER } from './primitives.ts';
+import { CodedError, codeOf } from './errors.ts';
 import type { KeyPair, Message } from './primitives.ts';
 import { type HttpFetch, Mailbox, type MailboxStatus, carrierToken } from './mailbox.ts';
 import {

@@ -1,5 +1,5 @@
 // What a test expects to fail: its code and message as one text, so tables can compare both.
-import { codeOf } from '../primitives.ts';
+import { codeOf } from '../errors.ts';
 
 export async function failure(p: Promise<unknown>): Promise<string> {
   try {

@@ -2,10 +2,8 @@
 // responder of both handshakes and strict DATA handling. Tests script its answers and can
 // craft frames no honest hub would send.
 
-import {
-  CodedError, MODE, NAME_KK, NAME_PAIR, PAIR_LABELS, Sym, T, VERSION, b64u, concat, decodeMessage, dh,
-  encodeMessage, generateX25519, kdf, open, prologue, randomBytes, readU64, rekeyKey, sasFromHash, seal, u64be,
-} from '../primitives.ts';
+import { MODE, NAME_KK, NAME_PAIR, PAIR_LABELS, Sym, T, VERSION, b64u, concat, decodeMessage, dh, encodeMessage, generateX25519, kdf, open, prologue, randomBytes, readU64, rekeyKey, sasFromHash, seal, u64be } from '../primitives.ts';
+import { CodedError } from '../errors.ts';
 import type { KeyPair, Message } from '../primitives.ts';
 import { RoomTwin } from './roomTwin.ts';
 import type { PairedDevice } from '../pair.ts';

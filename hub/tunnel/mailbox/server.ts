@@ -1,0 +1,542 @@
+// The mailbox server: the client endpoint phones poll and post to, the relay's hub endpoint, and
+// in-process hub ends for the hub's own home mailbox. It carries only sealed frames and trusts no
+// request: every body is capped before parsing and every token is checked against stored hashes.
+
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { CodedError } from '../../../src/tunnel/errors.ts';
+import type { HubEnd, ReceiveResult } from './hubEnd.ts';
+import { DEFAULT_LIMITS, MailboxStore, TOKENS_PER_ROOM, type MailboxLimits, type Room } from './store.ts';
+import {
+  BodyTooLarge,
+  HUB_FRAMES_PER_POST,
+  type StoredFrame,
+  bearerOf,
+  framesJson,
+  isCanonicalB64u,
+  isPlainObject,
+  isTokenHash,
+  parseJson,
+  readBodyCapped,
+  sendJson,
+  tokenHashOf,
+} from './wire.ts';
+
+export type { MailboxLimits } from './store.ts';
+
+export interface TrafficEvent {
+  dir: 'in' | 'out';
+  endpoint: 'client' | 'hub';
+  room: string;
+  bytes: Uint8Array;
+}
+
+export interface MailboxServerOptions {
+  kind: 'relay' | 'home';
+  /** Answer phone polls at once with this `next` hint instead of holding them. */
+  short?: false | { nextMs: number };
+  limits?: Partial<MailboxLimits>;
+  now?: () => number;
+  /** CORS origin allowed on the client endpoint; '*' is safe because no request carries cookies. */
+  allowOrigin?: string;
+  /** Every request body received and reply body sent, for recording in tests. */
+  onTraffic?: (event: TrafficEvent) => void;
+}
+
+export interface MailboxServer {
+  /** Serves "/api/tunnel/room/..." (and its preflights); false for any other path. */
+  handle(req: IncomingMessage, res: ServerResponse): boolean;
+  /** The in-process hub end of a room: online while attached, offline after its close(). */
+  hubEnd(room: string): HubEnd;
+  /** Drops every room, channel and frame and numbers afresh, as a process restart would. */
+  restart(): void;
+  close(): void;
+}
+
+const PREFIX = '/api/tunnel/room/';
+const PATH = /^\/api\/tunnel\/room\/([^/]*)\/(client|hub)$/;
+const MAX_WAIT_S = 25;
+const FRAMES_PER_POST = 16;
+const HUB_CLAIM_BYTES = 64 * 1024;
+
+type Endpoint = 'client' | 'hub';
+
+interface LocalEnd extends HubEnd {
+  /** After a restart: the hub is still running, so its room comes back at once with its tokens. */
+  reattach(): void;
+}
+
+export function createMailboxServer(options: MailboxServerOptions): MailboxServer {
+  const limits: MailboxLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const now = options.now ?? Date.now;
+  const store = new MailboxStore(limits, now);
+  const short = options.short || undefined;
+  const origin = options.allowOrigin ?? '*';
+  const cors: Record<string, string> = { 'Access-Control-Allow-Origin': origin };
+  if (origin !== '*') cors.Vary = 'Origin';
+  const locals = new Map<string, LocalEnd>();
+  const hubPollOf = new WeakMap<Room, () => void>();
+  let closed = false;
+
+  function report(dir: 'in' | 'out', endpoint: Endpoint, room: string, bytes: Uint8Array): void {
+    try {
+      options.onTraffic?.({ dir, endpoint, room, bytes });
+    } catch {
+      // A recorder's failure must not change what the mailbox answers.
+    }
+  }
+
+  function reply(
+    res: ServerResponse,
+    endpoint: Endpoint,
+    room: string,
+    status: number,
+    value: unknown,
+    extra: Record<string, string> = {},
+    close = false,
+  ): void {
+    const headers = endpoint === 'client' ? { ...cors, ...extra } : extra;
+    report('out', endpoint, room, sendJson(res, status, value, headers, close));
+  }
+
+  /** Reads and parses a capped JSON body; answers 413 or 400 itself and gives undefined then. */
+  async function readJson(
+    req: IncomingMessage,
+    res: ServerResponse,
+    endpoint: Endpoint,
+    room: string,
+    cap: number,
+  ): Promise<unknown> {
+    let body: Buffer;
+    try {
+      body = await readBodyCapped(req, cap);
+    } catch (err) {
+      if (err instanceof BodyTooLarge) reply(res, endpoint, room, 413, { error: 'too large' }, {}, true);
+      else res.destroy();
+      return undefined;
+    }
+    report('in', endpoint, room, body);
+    const value = parseJson(body);
+    if (value === undefined) reply(res, endpoint, room, 400, { error: 'bad body' });
+    return value;
+  }
+
+  /** `{ ch, frames }` of a post from either side, or the status that refuses it. */
+  function framesBody(value: unknown, most: number): { ch: string; frames: string[] } | 400 | 413 {
+    if (!isPlainObject(value)) return 400;
+    const { ch, frames } = value;
+    if (!isCanonicalB64u(ch, 16)) return 400;
+    if (!Array.isArray(frames) || frames.length < 1 || frames.length > most) return 400;
+    for (const c of frames) {
+      if (typeof c !== 'string') return 400;
+      if (c.length > limits.frameChars) return 413;
+      if (c.length === 0 || !isCanonicalB64u(c)) return 400;
+    }
+    return { ch, frames: frames as string[] };
+  }
+
+  // ----- client endpoint -----
+
+  function clientPoll(req: IncomingMessage, res: ServerResponse, id: string, url: URL): void {
+    const token = bearerOf(req);
+    if (token === undefined) return reply(res, 'client', id, 401, { error: 'unauthorized' }, { 'WWW-Authenticate': 'Bearer' });
+    const hash = tokenHashOf(token);
+    const ch = url.searchParams.get('ch');
+    const after = intParam(url.searchParams.get('after'));
+    const wait = waitParam(url.searchParams.get('wait'));
+    if (!isCanonicalB64u(ch, 16) || after === undefined || wait === undefined) {
+      return reply(res, 'client', id, 400, { error: 'bad query' });
+    }
+    const known = store.get(id);
+    if (known && !known.tokens.has(hash)) return reply(res, 'client', id, 403, { error: 'forbidden' });
+
+    let done = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let heldOn: { room: Room; wake: () => void } | undefined;
+    const finish = (): void => {
+      done = true;
+      clearTimeout(timer);
+      if (heldOn) {
+        const channel = heldOn.room.channels.get(ch);
+        if (channel?.waiter === heldOn.wake) {
+          channel.waiter = undefined;
+          channel.lastSeen = now();
+        }
+        heldOn = undefined;
+      }
+    };
+    const answer = (mayHold: boolean): void => {
+      if (done) return;
+      const room = store.get(id);
+      if (!room) {
+        finish();
+        // An unknown room is a hub that has not (re)registered: offline, not a refusal, so a
+        // phone keeps trying through a mailbox restart.
+        return reply(res, 'client', id, 200, withNext(false, 0, [], false));
+      }
+      if (!room.tokens.has(hash)) {
+        finish();
+        return reply(res, 'client', id, 403, { error: 'forbidden' });
+      }
+      const channel = store.touch(room, ch);
+      if (!channel) {
+        finish();
+        return reply(res, 'client', id, 503, { error: 'busy' });
+      }
+      // An `after` beyond the numbering was counted before a restart. Such a poll is answered at
+      // once, with the lower head: held, it could be woken by a batch that numbers past `after`,
+      // and the phone, seeing no restart, would skip the frames below it for good.
+      const beyond = after > room.seq;
+      const taken = store.clientTake(room, channel, after);
+      if (mayHold && !beyond && taken.frames.length === 0 && wait > 0 && !short) {
+        const wake = (): void => answer(false);
+        channel.waiter?.();
+        channel.waiter = wake;
+        heldOn = { room, wake };
+        timer = setTimeout(wake, wait * 1000);
+        return;
+      }
+      finish();
+      reply(res, 'client', id, 200, withNext(store.isOnline(room), taken.head, taken.frames, taken.more));
+    };
+    res.on('close', finish);
+    answer(true);
+  }
+
+  function withNext(online: boolean, head: number, frames: readonly StoredFrame[], more: boolean): Buffer {
+    return framesJson({ online, head }, frames, short ? { next: more ? 0 : short.nextMs } : {});
+  }
+
+  async function clientPost(req: IncomingMessage, res: ServerResponse, id: string): Promise<void> {
+    const token = bearerOf(req);
+    if (token === undefined) {
+      return reply(res, 'client', id, 401, { error: 'unauthorized' }, { 'WWW-Authenticate': 'Bearer' }, true);
+    }
+    const hash = tokenHashOf(token);
+    const before = store.get(id);
+    if (!before) return reply(res, 'client', id, 409, { error: 'offline' }, {}, true);
+    if (!before.tokens.has(hash)) return reply(res, 'client', id, 403, { error: 'forbidden' }, {}, true);
+    const value = await readJson(req, res, 'client', id, limits.postBytes);
+    if (value === undefined) return;
+    const body = framesBody(value, FRAMES_PER_POST);
+    if (body === 400) return reply(res, 'client', id, 400, { error: 'bad body' });
+    if (body === 413) return reply(res, 'client', id, 413, { error: 'too large' });
+    // The room may have changed while the body arrived.
+    const room = store.get(id);
+    if (!room || !store.isOnline(room)) return reply(res, 'client', id, 409, { error: 'offline' });
+    if (!room.tokens.has(hash)) return reply(res, 'client', id, 403, { error: 'forbidden' });
+    if (!store.touch(room, body.ch) || store.clientPost(room, body.ch, body.frames) === 'full') {
+      return reply(res, 'client', id, 503, { error: 'busy' });
+    }
+    reply(res, 'client', id, 200, {});
+  }
+
+  // ----- hub endpoint (relay only) -----
+
+  function secretMatches(room: Room, secret: string): boolean {
+    return room.secretHash !== undefined && timingSafeEqual(sha256(secret), room.secretHash);
+  }
+
+  async function hubClaim(req: IncomingMessage, res: ServerResponse, id: string): Promise<void> {
+    const secret = bearerOf(req);
+    if (secret === undefined) return reply(res, 'hub', id, 401, { error: 'unauthorized' }, {}, true);
+    const value = await readJson(req, res, 'hub', id, HUB_CLAIM_BYTES);
+    if (value === undefined) return;
+    const tokens = isPlainObject(value) ? value.tokens : undefined;
+    if (!Array.isArray(tokens) || tokens.length > TOKENS_PER_ROOM || !tokens.every(isTokenHash)) {
+      return reply(res, 'hub', id, 400, { error: 'bad body' });
+    }
+    let room = store.get(id);
+    if (!room) {
+      if (closed) return reply(res, 'hub', id, 503, { error: 'closed' });
+      try {
+        room = store.create(id);
+      } catch {
+        return reply(res, 'hub', id, 503, { error: 'full' });
+      }
+      // Only a hash of the secret is kept, so a dump of the relay cannot claim anyone's room.
+      room.secretHash = sha256(secret);
+    } else if (!secretMatches(room, secret)) {
+      return reply(res, 'hub', id, 403, { error: 'forbidden' });
+    }
+    store.setTokens(room, tokens);
+    room.lastHubSeen = now();
+    reply(res, 'hub', id, 200, { head: room.seq });
+  }
+
+  function hubPoll(req: IncomingMessage, res: ServerResponse, id: string, url: URL): void {
+    const secret = bearerOf(req);
+    if (secret === undefined) return reply(res, 'hub', id, 401, { error: 'unauthorized' });
+    const after = intParam(url.searchParams.get('after'));
+    const wait = waitParam(url.searchParams.get('wait'));
+    if (after === undefined || wait === undefined) return reply(res, 'hub', id, 400, { error: 'bad query' });
+    const start = store.get(id);
+    if (!start) return reply(res, 'hub', id, 404, { error: 'unknown room' });
+    if (!secretMatches(start, secret)) return reply(res, 'hub', id, 403, { error: 'forbidden' });
+
+    let done = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let held: (() => void) | undefined;
+    const finish = (): void => {
+      done = true;
+      clearTimeout(timer);
+      if (held) {
+        start.inboundWaiters.delete(held);
+        if (hubPollOf.get(start) === held) hubPollOf.delete(start);
+        start.hubPolls--;
+        held = undefined;
+      }
+      start.lastHubSeen = now();
+    };
+    const answer = (mayHold: boolean): void => {
+      if (done) return;
+      // A different room object under the same id means the relay restarted meanwhile.
+      if (store.get(id) !== start) {
+        finish();
+        return reply(res, 'hub', id, 404, { error: 'unknown room' });
+      }
+      start.lastHubSeen = now();
+      const taken = store.hubTake(start, after);
+      if (mayHold && taken.frames.length === 0 && wait > 0) {
+        const wake = (): void => answer(false);
+        // One hub poll per room: a newer one answers the older.
+        hubPollOf.get(start)?.();
+        hubPollOf.set(start, wake);
+        start.inboundWaiters.add(wake);
+        start.hubPolls++;
+        held = wake;
+        timer = setTimeout(wake, wait * 1000);
+        return;
+      }
+      finish();
+      reply(res, 'hub', id, 200, framesJson({ head: taken.head }, taken.frames));
+    };
+    res.on('close', finish);
+    answer(true);
+  }
+
+  async function hubPost(req: IncomingMessage, res: ServerResponse, id: string): Promise<void> {
+    const secret = bearerOf(req);
+    if (secret === undefined) return reply(res, 'hub', id, 401, { error: 'unauthorized' }, {}, true);
+    const start = store.get(id);
+    if (!start) return reply(res, 'hub', id, 404, { error: 'unknown room' }, {}, true);
+    if (!secretMatches(start, secret)) return reply(res, 'hub', id, 403, { error: 'forbidden' }, {}, true);
+    const value = await readJson(req, res, 'hub', id, limits.hubPostBytes);
+    if (value === undefined) return;
+    const body = framesBody(value, HUB_FRAMES_PER_POST);
+    if (body === 400) return reply(res, 'hub', id, 400, { error: 'bad body' });
+    if (body === 413) return reply(res, 'hub', id, 413, { error: 'too large' });
+    if (store.get(id) !== start) return reply(res, 'hub', id, 404, { error: 'unknown room' });
+    start.lastHubSeen = now();
+    if (store.hubSend(start, body.ch, body.frames) === 'full') return reply(res, 'hub', id, 503, { error: 'full' });
+    reply(res, 'hub', id, 200, {});
+  }
+
+  // ----- routing -----
+
+  async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const match = PATH.exec(url.pathname);
+    const id = match?.[1] ?? '';
+    if (!match || !isCanonicalB64u(id, 32)) return reply(res, 'hub', '', 404, { error: 'not found' });
+    const method = req.method ?? '';
+    if (match[2] === 'client') {
+      if (method === 'OPTIONS') {
+        res.writeHead(204, {
+          ...cors,
+          'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+          'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+          'Access-Control-Max-Age': '600',
+          'Cache-Control': 'no-store',
+        });
+        res.end();
+        return;
+      }
+      if (closed) return reply(res, 'client', id, 503, { error: 'closed' }, {}, true);
+      if (method === 'GET') return clientPoll(req, res, id, url);
+      if (method === 'POST') return clientPost(req, res, id);
+      return reply(res, 'client', id, 405, { error: 'method not allowed' }, { Allow: 'GET, POST, OPTIONS' }, true);
+    }
+    if (options.kind !== 'relay') return reply(res, 'hub', id, 404, { error: 'not found' }, {}, true);
+    // Only the hub program talks here; a browser page never may, so no CORS and no origins.
+    if (req.headers.origin !== undefined || req.headers['sec-fetch-site'] !== undefined) {
+      return reply(res, 'hub', id, 403, { error: 'forbidden' }, {}, true);
+    }
+    if (closed) return reply(res, 'hub', id, 503, { error: 'closed' }, {}, true);
+    if (method === 'GET') return hubPoll(req, res, id, url);
+    if (method === 'PUT') return hubClaim(req, res, id);
+    if (method === 'POST') return hubPost(req, res, id);
+    return reply(res, 'hub', id, 405, { error: 'method not allowed' }, { Allow: 'GET, PUT, POST' }, true);
+  }
+
+  function handle(req: IncomingMessage, res: ServerResponse): boolean {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://mailbox.invalid');
+    } catch {
+      return false;
+    }
+    if (!url.pathname.startsWith(PREFIX)) return false;
+    route(req, res, url).catch(() => {
+      if (!res.headersSent) sendJson(res, 500, { error: 'internal' }, {}, true);
+      else res.destroy();
+    });
+    return true;
+  }
+
+  // ----- in-process hub ends -----
+
+  function hubEnd(id: string): HubEnd {
+    if (closed) throw new CodedError('CLOSED', 'mailbox closed');
+    if (!isCanonicalB64u(id, 32)) throw new CodedError('BAD_ROOM', 'room id must be 43 characters of base64url');
+    locals.get(id)?.close();
+    const existing = store.get(id);
+    if (existing) throw new CodedError('TAKEN', 'room is claimed over the hub endpoint');
+    const end = makeLocalEnd(id, attach(id));
+    locals.set(id, end);
+    return end;
+  }
+
+  function attach(id: string): Room {
+    const room = store.create(id);
+    room.local = true;
+    return room;
+  }
+
+  function makeLocalEnd(id: string, first: Room): LocalEnd {
+    let room = first;
+    let tokens: string[] = [];
+    let ended = false;
+    // Set by a restart: the caller's cursor is in the old numbering.
+    let fresh = false;
+    const pending = new Set<() => void>();
+    const check = (): void => {
+      if (ended) throw new CodedError('CLOSED', 'hub end closed');
+    };
+
+    const end: LocalEnd = {
+      async setTokens(hashes) {
+        check();
+        if (!Array.isArray(hashes) || hashes.length > TOKENS_PER_ROOM || !hashes.every(isTokenHash)) {
+          throw new CodedError('BAD_TOKENS', 'token hashes must be 43 characters of base64url');
+        }
+        tokens = [...hashes];
+        store.setTokens(room, tokens);
+      },
+
+      receive(cursor, waitMs, signal) {
+        return new Promise<ReceiveResult>((resolve, reject) => {
+          if (ended) return reject(new CodedError('CLOSED', 'hub end closed'));
+          if (signal?.aborted) return reject(signal.reason);
+          const startRoom = room;
+          let done = false;
+          let timer: ReturnType<typeof setTimeout> | undefined;
+          const finish = (): void => {
+            done = true;
+            clearTimeout(timer);
+            startRoom.inboundWaiters.delete(wake);
+            pending.delete(wake);
+            signal?.removeEventListener('abort', onAbort);
+          };
+          const attempt = (mayHold: boolean): void => {
+            if (done) return;
+            if (ended) {
+              finish();
+              return reject(new CodedError('CLOSED', 'hub end closed'));
+            }
+            if (room !== startRoom) {
+              finish();
+              fresh = false;
+              return resolve({ cursor: 0, frames: [] });
+            }
+            const taken = store.hubTake(room, fresh ? 0 : cursor);
+            if (mayHold && taken.frames.length === 0 && waitMs > 0) {
+              startRoom.inboundWaiters.add(wake);
+              pending.add(wake);
+              timer = setTimeout(wake, waitMs);
+              signal?.addEventListener('abort', onAbort, { once: true });
+              return;
+            }
+            finish();
+            fresh = false;
+            resolve({ cursor: taken.cursor, frames: taken.frames.map((f) => ({ ch: f.ch, c: f.c })) });
+          };
+          const wake = (): void => attempt(false);
+          const onAbort = (): void => {
+            if (done) return;
+            finish();
+            reject(signal?.reason);
+          };
+          attempt(true);
+        });
+      },
+
+      async send(ch, frames) {
+        check();
+        if (!isCanonicalB64u(ch, 16)) throw new CodedError('BAD_CHANNEL', 'channel id must be 22 characters of base64url');
+        if (!Array.isArray(frames) || frames.length === 0) return;
+        for (const c of frames) {
+          if (!isCanonicalB64u(c) || c.length === 0 || c.length > limits.frameChars) {
+            throw new CodedError('BAD_FRAME', 'frames must be base64url text within the frame limit');
+          }
+        }
+        if (store.hubSend(room, ch, frames) === 'full') throw new CodedError('FULL', 'channel full');
+      },
+
+      close() {
+        if (ended) return;
+        ended = true;
+        if (locals.get(id) === end) locals.delete(id);
+        room.local = false;
+        store.remove(room);
+        for (const wake of [...pending]) wake();
+      },
+
+      reattach() {
+        room = attach(id);
+        store.setTokens(room, tokens);
+        fresh = true;
+      },
+    };
+    return end;
+  }
+
+  const server: MailboxServer = {
+    handle,
+    hubEnd,
+    restart() {
+      const old = store.restart();
+      for (const end of locals.values()) end.reattach();
+      for (const room of old) store.wake(room);
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      for (const end of [...locals.values()]) end.close();
+      for (const room of store.restart()) store.wake(room);
+    },
+  };
+  stores.set(server, store);
+  return server;
+}
+
+const stores = new WeakMap<MailboxServer, MailboxStore>();
+
+/** The raw memory behind a server, for tests that inspect what it keeps (never for routing). */
+export function mailboxStateForTests(server: MailboxServer): object | undefined {
+  return stores.get(server);
+}
+
+function sha256(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+function intParam(v: string | null): number | undefined {
+  if (v === null) return 0;
+  return /^\d{1,15}$/.test(v) ? Number(v) : undefined;
+}
+
+/** The hold in seconds, capped; fractions let a hub end ask for less than a second. */
+function waitParam(v: string | null): number | undefined {
+  if (v === null) return 0;
+  return /^\d{1,6}(\.\d{1,3})?$/.test(v) ? Math.min(Number(v), MAX_WAIT_S) : undefined;
+}
