@@ -24,6 +24,7 @@ import { serveApi } from './api/httpApi.ts';
 import { checkHomeBase, checkRelayUrl, fingerprint, pairingLink } from './tunnel/links.ts';
 import type { HubEnd } from './tunnel/mailbox/hubEnd.ts';
 import { connectRelayHub } from './tunnel/mailbox/relayHub.ts';
+import { relayRoomOf } from './tunnel/mailbox/wire.ts';
 import { createMailboxServer } from './tunnel/mailbox/server.ts';
 import { PairingDesk } from './tunnel/pairing.ts';
 import type { PairingLink } from './tunnel/pairing.ts';
@@ -155,6 +156,9 @@ export async function startHub(options: HubOptions): Promise<Hub> {
   // Everything from here on runs with the web server bound, which a failure must release.
   async function runHub(): Promise<Hub> {
     const homeEnd = mailbox.hubEnd(identity.roomId);
+    if (relayUrl && relayRoomOf(identity.relaySecret) !== identity.roomId) {
+      log(`relay: this hub's room was made before relay rooms were bound to the hub's secret, so the relay refuses it; move ${options.dataDir} aside and pair again to use the relay`);
+    }
     const relayEnd: HubEnd | undefined = relayUrl
       ? connectRelayHub({ relay: relayUrl, room: identity.roomId, hubSecret: identity.relaySecret, fetch: options.relayFetch })
       : undefined;
