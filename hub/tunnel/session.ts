@@ -107,6 +107,14 @@ export class HubSession {
     return this.o.deviceId;
   }
 
+  /**
+   * A DATA frame of the phone has opened under the session's keys. Until then the session may be
+   * a replayed first frame, which anyone who saw the mailbox can post again, so it counts for nothing.
+   */
+  get verified(): boolean {
+    return this.recv.n > 0 || this.recvRekeys > 0;
+  }
+
   info(): SessionInfo {
     return {
       deviceId: this.o.deviceId,

@@ -38,12 +38,13 @@ export interface MailboxLimits {
 
 export const DEFAULT_LIMITS: Readonly<MailboxLimits> = Object.freeze({
   rooms: 256,
-  channelsPerRoom: 64,
+  channelsPerRoom: 128,
   framesPerChannel: 512,
   bytesPerRoom: 8 * 1024 * 1024,
   bytesTotal: 64 * 1024 * 1024,
   roomsPerSource: 8,
-  channelsPerToken: 8,
+  // Above the hub's eight sessions per device, with room for a pairing or a launch check beside them.
+  channelsPerToken: 12,
   inboundFramesPerToken: 256,
   inboundBytesPerToken: 2 * 1024 * 1024,
   roomIdleMs: 60_000,

@@ -136,11 +136,11 @@ describe('a room shared by many token holders', () => {
     const { room, tokens } = await homeRoom();
     const ctl = new AbortController();
     const held: Promise<unknown>[] = [];
-    for (let i = 0; i < 64; i++) {
+    for (let i = 0; i < 128; i++) {
       held.push(phone(served!.base, room, tokens[0]!).poll(0, 25, ctl.signal).catch((e: unknown) => e));
     }
-    // Past its share of 8, each of the token's polls is answered busy at once (held, they would time the test out).
-    const hog = await Promise.all(held.slice(8));
+    // Past its share of 12, each of the token's polls is answered busy at once (held, they would time the test out).
+    const hog = await Promise.all(held.slice(12));
     expect(hog.every((e) => e instanceof Error && e.message === 'poll answered 503')).toBe(true);
     const other = phone(served!.base, room, tokens[1]!);
     await expect(other.poll(0, 0)).resolves.toMatchObject({ online: true });
