@@ -21,6 +21,7 @@ import { DeviceBook } from './tunnel/devices.ts';
 import type { DeviceInfo } from './tunnel/devices.ts';
 import { EventHub } from './api/events.ts';
 import { serveApi } from './api/httpApi.ts';
+import type { BodyPolicy } from './api/httpApi.ts';
 import { checkHomeBase, checkRelayUrl, fingerprint, pairingLink } from './tunnel/links.ts';
 import type { HubEnd } from './tunnel/mailbox/hubEnd.ts';
 import { connectRelayHub } from './tunnel/mailbox/relayHub.ts';
@@ -125,11 +126,15 @@ export async function startHub(options: HubOptions): Promise<Hub> {
   const dev = options.devRoutes ? createDevRoutes() : undefined;
   if (dev) routes.push(dev.route);
   const router = createApiRouter(routes, auth.gate);
+  // Before the sign-in is judged, a request may send only what its route needs (the dev routes are for tests).
+  const allowance = (path: string, who: { cookie?: string; deviceId?: string }): number =>
+    dev && path.startsWith('/api/dev/') ? Infinity : auth.bodyAllowance(path, who);
+  const bodies: BodyPolicy = { allowance: (path, cookie) => allowance(path, { cookie }) };
 
   const mailbox = createMailboxServer({ kind: 'home' });
   const web: Server = createServer((req, res) => {
     if (mailbox.handle(req, res)) return;
-    serveApi(router, req, res).catch(() => {
+    serveApi(router, req, res, bodies).catch(() => {
       if (!res.headersSent) res.writeHead(500).end();
       else res.destroy();
     });
@@ -201,7 +206,10 @@ export async function startHub(options: HubOptions): Promise<Hub> {
       syncTokens,
     });
 
-    const tunnel = new TunnelEnd({ identity, devices, pairing: desk, router, now, rekeyFrames, log });
+    const tunnel = new TunnelEnd({
+      identity, devices, pairing: desk, router, now, rekeyFrames, log,
+      bodyAllowance: (deviceId, path) => allowance(path, { deviceId }),
+    });
     await syncTokens();
     tunnel.attach('home', homeEnd);
     if (relayEnd) tunnel.attach('relay', relayEnd);

@@ -146,6 +146,19 @@ export class Auth {
     }
   };
 
+  /**
+   * The body bytes a request may send before the gate has judged it: the login's few kilobytes,
+   * no limit of its own for a live sign-in (the server's bounds hold), and nothing otherwise, so
+   * a stranger cannot make the hub hold large bodies it is about to refuse.
+   */
+  bodyAllowance(path: string, who: { cookie?: string; deviceId?: string }): number {
+    if (path === '/api/login') return MAX_LOGIN_BODY;
+    let s: SignIn | undefined;
+    if (who.deviceId !== undefined) s = this.byDevice.get(who.deviceId);
+    else for (const token of cookieTokens(who.cookie ?? null)) s ??= this.byToken.get(hashToken(token));
+    return s && this.stillValid(s) ? Infinity : 0;
+  }
+
   list(): SignInInfo[] {
     return [...this.byId.values()].map(publicInfo);
   }

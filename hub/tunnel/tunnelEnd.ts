@@ -43,6 +43,8 @@ export interface TunnelEndOptions {
   /** Frames per send key; below 1024 it is also announced to the phone in the welcome. */
   rekeyFrames: number;
   log: (line: string) => void;
+  /** The body bytes a device's request to a path may send before the sign-in has judged it. */
+  bodyAllowance?: (deviceId: string, path: string) => number;
 }
 
 interface CarrierLoop {
@@ -225,6 +227,7 @@ export class TunnelEnd {
       router: this.o.router,
       now: this.o.now,
       rekeyFrames: this.o.rekeyFrames,
+      bodyAllowance: this.o.bodyAllowance && ((path) => this.o.bodyAllowance!(deviceId, path)),
       output: (f) => outbox.put(f),
       finalOutput: (f) => {
         finalSent = true;
