@@ -14,7 +14,11 @@ import type { DataDir } from '../store.ts';
 
 /** The browser's sign-in cookie: HttpOnly, SameSite=Strict, Path=/, Secure over https. */
 export const SESSION_COOKIE = 'eskarune_session';
-/** Failed logins allowed per username and per client within `LOGIN_WINDOW_MS`. */
+/**
+ * Failed logins allowed per username from one client, and per client whatever the names, within
+ * `LOGIN_WINDOW_MS`. Never per username alone: then anyone who can reach the login could lock
+ * the owner out everywhere.
+ */
 export const LOGIN_LIMIT = 5;
 export const LOGIN_WINDOW_MS = 5 * 60_000;
 /** A sign-in unused this long ends; none lives longer than `SIGN_IN_MAX_AGE_MS`. */
@@ -26,7 +30,7 @@ const SIGN_INS_PER_USER = 32;
 const TOUCH_SAVE_MS = 10 * 60_000;
 const MAX_LOGIN_BODY = 8192;
 const MAX_DEVICE = 120;
-/** Usernames and clients whose failures are remembered at once; the oldest are forgotten first. */
+/** Username-and-client pairs and clients whose failures are remembered at once; the oldest are forgotten first. */
 const MAX_TRACKED = 4096;
 const FILE = 'sessions.json';
 const MAX_FILE = 4 * 1024 * 1024;
@@ -205,7 +209,7 @@ export class Auth {
     }
     if (ctx.via === 'tunnel' && !ctx.deviceId) return json({ error: WRONG }, 401);
     const client = ctx.via === 'tunnel' ? `device ${ctx.deviceId}` : `address ${ctx.client ?? 'unknown'}`;
-    const keys = [`user ${rawName.trim().toLowerCase().slice(0, 64)}`, client];
+    const keys = [`user ${rawName.trim().toLowerCase().slice(0, 64)} from ${client}`, client];
     const wait = this.attempts.retryAfter(keys);
     if (wait > 0) {
       return json({ error: 'Too many attempts. Try again later.', retryAfterSec: wait }, 429, { 'retry-after': String(wait) });
