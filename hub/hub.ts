@@ -33,6 +33,7 @@ import type { SessionInfo } from './tunnel/session.ts';
 import { DataDir } from './store.ts';
 import { TunnelEnd } from './tunnel/tunnelEnd.ts';
 import { createUiStatic } from './api/uiStatic.ts';
+import { createHostCheck } from './api/hosts.ts';
 
 /** The built pages the hub serves to a browser: the repository's dist/ unless told otherwise. */
 export const DEFAULT_UI_DIR = fileURLToPath(new URL('../dist', import.meta.url));
@@ -132,7 +133,13 @@ export async function startHub(options: HubOptions): Promise<Hub> {
   const bodies: BodyPolicy = { allowance: (path, cookie) => allowance(path, { cookie }) };
 
   const mailbox = createMailboxServer({ kind: 'home' });
+  const host = options.host ?? '127.0.0.1';
+  const ownHost = createHostCheck({ names: [explicitBase ? new URL(explicitBase).host : 'eskarune-hub.local', host] });
   const web: Server = createServer((req, res) => {
+    if (!ownHost(req.headers.host)) {
+      res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' }).end('This is not a name of this hub.\n');
+      return;
+    }
     if (mailbox.handle(req, res)) return;
     serveApi(router, req, res, bodies).catch(() => {
       if (!res.headersSent) res.writeHead(500).end();
@@ -141,7 +148,6 @@ export async function startHub(options: HubOptions): Promise<Hub> {
   });
   // Phones hold polls for 25 s; idle sockets stay open a little longer than that.
   web.keepAliveTimeout = 30_000;
-  const host = options.host ?? '127.0.0.1';
   await listen(web, options.port ?? 8766, host);
   const { port } = web.address() as AddressInfo;
   const local = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
