@@ -28,7 +28,7 @@ import { connectRelayHub } from './tunnel/mailbox/relayHub.ts';
 import { relayRoomOf } from './tunnel/mailbox/wire.ts';
 import { createMailboxServer } from './tunnel/mailbox/server.ts';
 import { PairingDesk } from './tunnel/pairing.ts';
-import type { PairingLink } from './tunnel/pairing.ts';
+import type { AwaitingApproval, PairingLink } from './tunnel/pairing.ts';
 import type { SessionInfo } from './tunnel/session.ts';
 import { DataDir } from './store.ts';
 import { TunnelEnd } from './tunnel/tunnelEnd.ts';
@@ -73,6 +73,8 @@ export interface Hub {
   adminUrl: string | undefined;
   createPairingLink(): Promise<PairingLink>;
   devices(): DeviceInfo[];
+  /** Phones that have arrived by any pairing link and wait for approval. */
+  awaitingApproval(): AwaitingApproval[];
   /** Removes a device; its tokens stop working at both mailboxes before this resolves. */
   revoke(id: string): Promise<boolean>;
   /** Ends the sessions of one device, or all sessions, with a RESET; returns how many. */
@@ -238,6 +240,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
       adminUrl: undefined,
       dev: dev?.events,
       createPairingLink: () => desk.create(),
+      awaitingApproval: () => desk.awaiting(),
       devices: () => devices.list(),
       async revoke(id) {
         if (!(await devices.remove(id))) return false;
