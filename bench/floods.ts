@@ -17,6 +17,7 @@ import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startRig } from '../hub/faults/harness.ts';
 import { startHub } from '../hub/hub.ts';
 import { runRelay } from '../hub/relay.ts';
 
@@ -164,9 +165,78 @@ async function hubFlood(): Promise<Record<string, number>> {
   }
 }
 
+/**
+ * One paired device floods the home mailbox with frames the hub cannot open, as fast as the
+ * mailbox takes them; another device's small requests are timed before and during the flood.
+ */
+async function fairness(via: 'home' | 'relay'): Promise<Record<string, number>> {
+  const rig = await startRig();
+  try {
+    const flooder = (await rig.pair(via, 'flooder')).device;
+    const polite = (await rig.pair(via, 'polite')).device;
+    const tunnel = await rig.connect(polite, via);
+    const median = async (n: number): Promise<number> => {
+      const times: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const t0 = performance.now();
+        await tunnel.request('GET', '/api/dev/echo?q=1');
+        times.push(performance.now() - t0);
+      }
+      times.sort((a, b) => a - b);
+      return times[Math.floor(n / 2)]!;
+    };
+    const quiet = await median(40);
+    const url = `${via === 'home' ? rig.hub.homeUrl : rig.relay.url}/api/tunnel/room/${rig.hub.room}/client`;
+    // The flooder runs in a process of its own, as another phone would.
+    const flood = fork(fileURLToPath(import.meta.url), ['--flood', url, via === 'home' ? flooder.lanToken! : flooder.roomToken], { execArgv: ['--import', 'tsx'] });
+    let posted = 0;
+    const stopped = new Promise<void>((resolve) => flood.on('message', (m: { posted?: number }) => {
+      if (m.posted !== undefined) {
+        posted = m.posted;
+        resolve();
+      }
+    }));
+    await new Promise((r) => setTimeout(r, 500));
+    const busy = await median(40);
+    flood.send('stop');
+    await stopped;
+    flood.kill();
+    tunnel.close();
+    return { fair_quiet_ms: Math.round(quiet * 10) / 10, fair_flood_ms: Math.round(busy * 10) / 10, fair_ratio: Math.round((busy / quiet) * 10) / 10, fair_frames_flooded: posted };
+  } finally {
+    await rig.close();
+  }
+}
+
+/** The flooding device: posts frames the hub cannot open, four posts at a time, until told to stop. */
+async function floodFrom(url: string, token: string): Promise<void> {
+  // Frames the hub must read and drop: DATA frames of a session that is not there.
+  const junk = (): string => {
+    const f = randomBytes(24_618);
+    f[0] = 1;
+    f[1] = 3;
+    return b64u(f);
+  };
+  const body = JSON.stringify({ ch: b64u(randomBytes(16)), frames: Array.from({ length: 16 }, junk) });
+  let flooding = true;
+  let posted = 0;
+  process.on('message', () => (flooding = false));
+  await Promise.all(Array.from({ length: 4 }, async () => {
+    while (flooding) {
+      const res = await fetch(url, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body });
+      await res.arrayBuffer();
+      if (res.status === 200) posted += 16;
+    }
+  }));
+  process.send!({ posted });
+}
+
 const at = process.argv.indexOf('--serve');
+const flooding = process.argv.indexOf('--flood');
 if (at >= 0) {
   await serve(process.argv[at + 1]!);
+} else if (flooding >= 0) {
+  await floodFrom(process.argv[flooding + 1]!, process.argv[flooding + 2]!);
 } else {
   const say = (r: Record<string, number | boolean>, from: string): void =>
     console.log(`relay, claims ${from}: ${r.relay_rooms_claimed} rooms claimed, ${r.relay_frames_held} frames held, ${r.relay_mib_held} MiB held; a new hub ${r.relay_new_hub_claims ? 'can' : 'cannot'} claim its room`);
@@ -177,5 +247,11 @@ if (at >= 0) {
   const relay = { ...one, ...Object.fromEntries(Object.entries(many).map(([k, v]) => [k.replace('relay_', 'relay64_'), v])) };
   const hub = await hubFlood();
   console.log(`hub: ${hub.hub_stalled_uploads} uploads of 31 MiB stalled before any sign-in, ${hub.hub_mib_held} MiB held`);
-  console.log(JSON.stringify({ ...relay, ...hub }));
+  const fair: Record<string, number> = {};
+  for (const via of ['home', 'relay'] as const) {
+    const f = await fairness(via);
+    console.log(`fairness over ${via}: another device's request takes ${f.fair_quiet_ms} ms alone and ${f.fair_flood_ms} ms while one device floods the room (${f.fair_ratio}x; ${f.fair_frames_flooded} frames flooded)`);
+    for (const [k, v] of Object.entries(f)) fair[k.replace('fair_', `fair_${via}_`)] = v;
+  }
+  console.log(JSON.stringify({ ...relay, ...hub, ...fair }));
 }
