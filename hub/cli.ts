@@ -11,6 +11,7 @@ import { startHub } from './hub.ts';
 import { runRelay } from './relay.ts';
 import { DataDir } from './store.ts';
 import { askYesNo } from './terminal.ts';
+import { AppFeed } from './update/feed.ts';
 
 const USAGE = `usage:
   eskarune hub [--data DIR] [--host HOST] [--port PORT] [--relay URL | --no-relay] [--home-base URL] [--dev-routes]
@@ -18,6 +19,7 @@ const USAGE = `usage:
   eskarune phone pair [--data DIR]
   eskarune phone devices [--data DIR]
   eskarune phone devices revoke ID [--data DIR]   (the id first, as it may begin with -)
+  eskarune phone app publish FILE [--version-code N --version-name TEXT] [--data DIR]
   eskarune phone user add NAME [--data DIR]   (the password is asked twice; without a terminal,
       the first line of standard input is the password)
 
@@ -163,6 +165,32 @@ async function devicesCommand(args: string[]): Promise<number> {
   return 0;
 }
 
+async function appCommand(args: string[]): Promise<number> {
+  if (args[0] !== 'publish') throw new UsageError('usage: eskarune phone app publish FILE [--version-code N --version-name TEXT]');
+  const { values, positionals } = options(args.slice(1), { 'version-code': { type: 'string' }, 'version-name': { type: 'string' } });
+  if (positionals.length !== 1) throw new UsageError('usage: eskarune phone app publish FILE [--version-code N --version-name TEXT]');
+  const code = values['version-code'];
+  const given: { versionCode?: number; versionName?: string } = {};
+  if (typeof code === 'string') given.versionCode = /^\d{1,9}$/.test(code) ? Number(code) : NaN;
+  if (typeof values['version-name'] === 'string') given.versionName = values['version-name'];
+  const dir = await dataDir(values);
+  try {
+    const e = await new AppFeed(dir.path('app')).publish(positionals[0]!, given);
+    out(`Published version ${terminalSafe(e.versionName)} (code ${e.versionCode}, ${e.size} bytes, ${e.parts} parts, sha256 ${e.sha256}).`);
+    out('Phones signed in to this hub offer it under Devices.');
+    return 0;
+  } catch (err) {
+    const code = codeOf(err);
+    if (code === 'FAILED' && (err as { code?: unknown }).code === 'ENOENT') {
+      out(`There is no file ${terminalSafe(positionals[0]!)}.`);
+      return 1;
+    }
+    if (code === 'FAILED') throw err;
+    out(terminalSafe((err as Error).message));
+    return 1;
+  }
+}
+
 async function userCommand(args: string[]): Promise<number> {
   if (args[0] !== 'add') throw new UsageError('usage: eskarune phone user add NAME');
   const { values, positionals } = options(args.slice(1), {});
@@ -271,6 +299,7 @@ async function main(argv: string[]): Promise<number> {
   if (command === 'phone' && rest[0] === 'pair') return pairCommand(rest.slice(1));
   if (command === 'phone' && rest[0] === 'devices') return devicesCommand(rest.slice(1));
   if (command === 'phone' && rest[0] === 'user') return userCommand(rest.slice(1));
+  if (command === 'phone' && rest[0] === 'app') return appCommand(rest.slice(1));
   out(USAGE);
   return command === undefined || command === 'help' || command === '--help' ? 0 : 2;
 }

@@ -14,6 +14,8 @@ import type { AdminChannel } from './admin.ts';
 import { createApiRouter, json } from './api/router.ts';
 import type { ApiRoute } from './api/router.ts';
 import { createDevRoutes } from './api/devRoutes.ts';
+import { createAccountRoutes } from './api/account.ts';
+import { AppFeed, createFeedRoutes } from './update/feed.ts';
 import type { DevEvents } from './api/devRoutes.ts';
 import { Auth } from './api/auth.ts';
 import type { SignInInfo } from './api/auth.ts';
@@ -121,6 +123,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     return request.method === 'GET' ? json({ relayUrl: relayUrl ?? null }) : json({ error: 'method not allowed' }, 405, { allow: 'GET' });
   };
   const routes: ApiRoute[] = [createUiStatic(options.uiDir ?? DEFAULT_UI_DIR), auth.route, where, events.route];
+  routes.push(createAccountRoutes({ auth, accounts }), createFeedRoutes(new AppFeed(dir.path('app'))));
   const dev = options.devRoutes ? createDevRoutes() : undefined;
   if (dev) routes.push(dev.route);
   const router = createApiRouter(routes, auth.gate);
