@@ -85,6 +85,8 @@ export interface Hub {
   publish(event: object): number;
   /** The live sign-ins of browsers and phones. */
   signIns(): SignInInfo[];
+  /** The app feed that `eskarune phone app publish` writes to. */
+  appFeed: AppFeed;
   /** Ends every sign-in (their event streams with them); returns how many. */
   dropSessions(): number;
   close(): Promise<void>;
@@ -123,7 +125,8 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     return request.method === 'GET' ? json({ relayUrl: relayUrl ?? null }) : json({ error: 'method not allowed' }, 405, { allow: 'GET' });
   };
   const routes: ApiRoute[] = [createUiStatic(options.uiDir ?? DEFAULT_UI_DIR), auth.route, where, events.route];
-  routes.push(createAccountRoutes({ auth, accounts }), createFeedRoutes(new AppFeed(dir.path('app'))));
+  const appFeed = new AppFeed(dir.path('app'));
+  routes.push(createAccountRoutes({ auth, accounts }), createFeedRoutes(appFeed));
   const dev = options.devRoutes ? createDevRoutes() : undefined;
   if (dev) routes.push(dev.route);
   const router = createApiRouter(routes, auth.gate);
@@ -236,6 +239,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
       addUser: (username, password) => accounts.add(username, password, now()),
       publish: (event) => events.publish(event),
       signIns: () => auth.list(),
+      appFeed,
       dropSessions: () => auth.endAll(),
       async close() {
         if (closed) return;

@@ -157,6 +157,13 @@ function nativePromise(plugin: string, method: string, options?: unknown): Promi
   }
   post({ sim: 'activity', plugin, method });
   if (side === 'local') return Promise.resolve(localCall(plugin, method, args));
+  if (side === 'server' && plugin === 'AppUpdater' && method === 'commit') {
+    return serverCall(plugin, method, args).then((result) => {
+      const { replaced, ...answer } = (result ?? {}) as { replaced?: unknown };
+      if (replaced === true) post({ sim: 'replaced' });
+      return answer;
+    });
+  }
   if (side === 'server') return serverCall(plugin, method, args);
   return hostCall(plugin, method, args);
 }

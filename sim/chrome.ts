@@ -142,6 +142,10 @@ window.addEventListener('message', (e: MessageEvent) => {
       host.note(String(msg.plugin), String(msg.method));
       refreshSoon();
       break;
+    case 'replaced':
+      // The page has its answer first; then the new version starts, as Android restarts it.
+      setTimeout(() => void restart().then(refresh), 300);
+      break;
     case 'call':
       host.handle(String(msg.plugin), String(msg.method), msg.options).then(
         (result) => sendToFrame({ sim: 'reply', id: msg.id, ok: true, result }),

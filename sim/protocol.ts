@@ -114,7 +114,9 @@ export type FrameMessage =
   | { sim: 'hello' }
   | { sim: 'call'; id: number; plugin: string; method: string; options: unknown }
   | { sim: 'listen'; plugin: string; eventName: string }
-  | { sim: 'activity'; plugin: string; method: string };
+  | { sim: 'activity'; plugin: string; method: string }
+  /** An update from a file was installed: Android replaces the app, so its page starts again. */
+  | { sim: 'replaced' };
 
 export type HostMessage =
   | { sim: 'reply'; id: number; ok: true; result: unknown }

@@ -10,6 +10,8 @@ import { join } from 'node:path';
 import { CodedError } from '../../src/tunnel/errors.ts';
 import { json } from '../api/router.ts';
 import type { ApiRoute } from '../api/router.ts';
+// The development hub reads a simulator build's version as a real one reads the package's manifest.
+import { readSimAppHeader } from '../../sim/appBuild.ts';
 
 export const PART_BYTES = 1024 * 1024;
 export const MAX_PARTS = 1000;
@@ -17,9 +19,6 @@ const MANIFEST = 'feed.json';
 const MAX_MANIFEST = 4096;
 const HEX64 = /^[0-9a-f]{64}$/;
 const NAME = /^[0-9A-Za-z][0-9A-Za-z._+-]{0,39}$/;
-// The simulator's app builds start with this line, then key=value lines up to an empty one.
-const SIM_MAGIC = 'ESKARUNE-SIM-APP 1\n';
-
 export interface FeedEntry {
   versionCode: number;
   versionName: string;
@@ -37,26 +36,8 @@ function isEntry(v: unknown): v is FeedEntry {
     && typeof e.file === 'string' && e.file === `build-${e.sha256}.apk`;
 }
 
-/** The version a simulator build names in its header, if the file is one. */
-export function simBuildHeader(head: Buffer): { package: string; versionCode: number; versionName: string } | undefined {
-  const text = head.subarray(0, 1024).toString('latin1');
-  if (!text.startsWith(SIM_MAGIC)) return undefined;
-  const end = text.indexOf('\n\n');
-  if (end < 0) return undefined;
-  const fields = new Map<string, string>();
-  for (const line of text.slice(SIM_MAGIC.length, end).split('\n')) {
-    const at = line.indexOf('=');
-    if (at > 0) fields.set(line.slice(0, at), line.slice(at + 1));
-  }
-  const code = Number(fields.get('versionCode'));
-  const name = fields.get('versionName') ?? '';
-  const pkg = fields.get('package') ?? '';
-  if (!Number.isSafeInteger(code) || code <= 0 || !NAME.test(name) || !/^[a-z][a-z0-9_.]{0,99}$/.test(pkg)) return undefined;
-  return { package: pkg, versionCode: code, versionName: name };
-}
-
 export class AppFeed {
-  constructor(private readonly dir: string) {}
+  constructor(readonly dir: string) {}
 
   /** The published build, or undefined; a damaged manifest counts as none. */
   async current(): Promise<FeedEntry | undefined> {
@@ -80,7 +61,7 @@ export class AppFeed {
     if (info.size === 0) throw new CodedError('EMPTY', 'The file is empty: there is nothing to publish.');
     if (info.size > MAX_PARTS * PART_BYTES) throw new CodedError('TOO_BIG', `The file is larger than ${MAX_PARTS} MiB, more than the phone downloads.`);
     const bytes = await readFile(source);
-    const header = simBuildHeader(bytes);
+    const header = readSimAppHeader(bytes);
     const versionCode = given.versionCode ?? header?.versionCode;
     const versionName = given.versionName ?? header?.versionName;
     if (versionCode === undefined || !Number.isSafeInteger(versionCode) || versionCode <= 0 || !versionName || !NAME.test(versionName)) {
