@@ -153,11 +153,11 @@ describe('fetch', () => {
     const home = new FakeSession({ status: 200, body: '{"via":"home"}' });
     const { transport, connects } = adapter(relay, home);
     const get = transport.fetch('/api/agents');
-    const post = transport.fetch('/api/agents', { method: 'POST', body: '{}' });
+    const post = transport.fetch('/api/agents', { method: 'POST', body: '{}' }).catch((e: unknown) => e);
     await vi.waitFor(() => expect(relay.sent).toHaveLength(2));
     relay.close();
     expect(await (await get).json()).toEqual({ via: 'home' });
-    expect(codeOf(await post.catch((e: unknown) => e))).toBe('CLOSED');
+    expect(codeOf(await post)).toBe('CLOSED');
     expect(connects).toHaveLength(2);
   });
 
