@@ -48,6 +48,20 @@ export async function save(options) {
   const d = options && options.noLanToken ? { ...device, lanToken: undefined } : device;
   await EskaruneStore.save(d, value.lan ? { relay: value.relay, lan: value.lan } : { relay: value.relay });
 }
+export async function damage() {
+  const db = await new Promise((resolve, reject) => {
+    const req = indexedDB.open('eskarune-pairing');
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  await new Promise((resolve, reject) => {
+    const tx = db.transaction('kv', 'readwrite');
+    tx.objectStore('kv').put({ v: 1, relay: 'https://relay.example.com', label: 'secret-looking label' }, 'pairing');
+    tx.oncomplete = resolve;
+    tx.onerror = () => reject(tx.error);
+  });
+  db.close();
+}
 export async function load() {
   const r = await EskaruneStore.load();
   return r ? { relay: r.relay, lan: r.lan, deviceId: r.deviceId } : null;
@@ -148,7 +162,7 @@ const background = (phone: Phone) => phone.page.evaluate(() => (window as unknow
 const setHidden = (phone: Phone, hidden: boolean) => phone.app.evaluate((h) => (window as unknown as { __setHidden(h: boolean): void }).__setHidden(h), hidden);
 
 /** Calls the probe in the app's frame (written as text, so the test runner leaves import() alone). */
-function probe<R = unknown>(phone: Phone, fn: 'pair' | 'save' | 'load', arg: unknown = null): Promise<R> {
+function probe<R = unknown>(phone: Phone, fn: 'pair' | 'save' | 'load' | 'damage', arg: unknown = null): Promise<R> {
   return phone.app.evaluate(`import(${JSON.stringify(PROBE_PATH)}).then((m) => m.${fn}(${JSON.stringify(arg)}))`) as Promise<R>;
 }
 
@@ -410,6 +424,62 @@ describe('forgetting the computer', () => {
     await screen(phone, 'v-pair');
     expect(await probe(phone, 'load')).toBeNull();
     expect(await phone.app.evaluate(() => localStorage.length)).toBe(0);
+  });
+});
+
+describe('launch links the flow refuses', () => {
+  const VERSION = 'This pairing link is for a different version of Eskarune. Update the app and the computer, then try again.';
+  const KEY = 'The link is damaged (computer key).';
+  it.each([
+    ['another version', 'paired', (l: string) => l.replace('?v=1&', '?v=2&'), VERSION],
+    ['another version', 'unpaired', (l: string) => l.replace('?v=1&', '?v=2&'), VERSION],
+    ['a damaged computer key', 'paired', (l: string) => l.replace(/hk=[^&]*/, 'hk=' + 'H'.repeat(42) + 'B'), KEY],
+    ['a damaged computer key', 'unpaired', (l: string) => l.replace(/hk=[^&]*/, 'hk=' + 'H'.repeat(42) + 'B'), KEY],
+  ])('a link with %s on a %s phone: the sentence stays on screen and the hub UI is not opened', async (_kind, state, spoil, sentence) => {
+    const phone = state === 'paired' ? await pairedPhone() : await openPhone();
+    if (state === 'unpaired') await screen(phone, 'v-pair');
+    const made = await newLink();
+    // Restarts the app with the link as its launch link.
+    await phone.page.evaluate((u) => (window as unknown as SimWindow).eskaruneSim.setLaunchUrl(u), spoil(made.link));
+    await phone.app.waitForSelector('#app[data-ready="shell"]');
+    // A launch check taking over would replace this screen within the same turn.
+    await phone.app.waitForSelector('#pair-error:not([hidden])');
+    expect(await text(phone, '#pair-error')).toBe(sentence);
+    expect(await current(phone)).toBe('v-pair');
+    expect(phone.app.url()).not.toContain('/ui/');
+    expect(phone.relayHits).toEqual([]);
+    if (state === 'paired') expect(await probe(phone, 'load')).not.toBeNull();
+  });
+
+  it('an expired link on a paired phone shows the refusal after Pair and never opens the hub UI', async () => {
+    const phone = await pairedPhone();
+    const made = await newLink();
+    await made.pairing.reject();
+    await phone.page.evaluate((u) => (window as unknown as SimWindow).eskaruneSim.setLaunchUrl(u), made.link);
+    await phone.app.waitForSelector('#app[data-ready="shell"]');
+    await screen(phone, 'v-confirm');
+    await phone.app.fill('#cf-typed', hub.fingerprint.slice(0, 4));
+    await phone.app.locator('#cf-pair:enabled').click();
+    await phone.app.waitForSelector('#code-error:not([hidden])', { timeout: 30000 });
+    expect(await text(phone, '#code-error')).toBe('The computer refused this pairing. The link may have expired (they last 10 minutes) or been used already. Run eskarune phone pair again.');
+    expect(phone.app.url()).not.toContain('/ui/');
+  });
+
+  it('the launch check says in its log whether there was no record or an unreadable one, and nothing of the record', async () => {
+    const phone = await openPhone();
+    const lines: string[] = [];
+    phone.page.on('console', (m) => { if (m.text().startsWith('launch check:')) lines.push(m.text()); });
+    await screen(phone, 'v-pair');
+    await restart(phone);
+    await screen(phone, 'v-pair');
+    await probe(phone, 'damage');
+    await restart(phone);
+    await screen(phone, 'v-pair');
+    await phone.app.waitForFunction(() => true);
+    expect(lines).toEqual([
+      'launch check: no pairing record; showing the pairing screen',
+      'launch check: the stored pairing record is unreadable; showing the pairing screen',
+    ]);
   });
 });
 

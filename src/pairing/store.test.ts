@@ -73,7 +73,9 @@ function harness(env: StoreEnv = {}): Harness {
 describe('record', () => {
   it('a fresh install has no record and no markers', async () => {
     const { store } = harness();
-    expect(await store.load()).toBeUndefined();
+    const heard: string[] = [];
+    expect(await store.load({ onAbsent: (why) => heard.push(why) })).toBeUndefined();
+    expect(heard).toEqual(['none']);
     expect(await store.getFlag('cookies-wiped-v1')).toBe(false);
   });
 
@@ -156,7 +158,9 @@ describe('record', () => {
     const stored = await h.raw('pairing') as Record<string, unknown>;
     damage(stored);
     await h.put('pairing', stored);
-    expect(await h.store.load()).toBeUndefined();
+    const heard: string[] = [];
+    expect(await h.store.load({ onAbsent: (why) => heard.push(why) })).toBeUndefined();
+    expect(heard).toEqual(['unreadable']);
   });
 
   it.each([['text', 'pairing'], ['a number', 7], ['a list', [1, 2]], ['null', null]])(
