@@ -15,7 +15,11 @@ import type { RunningRelay } from '../hub/relay.ts';
 import { pairPhone as pairPhoneInNode } from '../hub/testSupport.ts';
 import { HOSTILE_STRINGS } from '../src/pairing/hostile.fixture.ts';
 import { validateLink } from '../src/pairing/link.ts';
-import { IGNORED, REPAIR, TOO_OLD } from '../src/shell/texts.ts';
+
+// The screens' own words, as the system states them.
+const IGNORED = 'Another pairing link arrived while this one was open and was ignored. Finish or cancel this one first.';
+const REPAIR = 'This phone was paired before the home network had its own key, so it cannot use the home network yet. Re-pair to use the home network. (Through the relay it still works.)';
+const TOO_OLD = "This phone's Android System WebView is too old for the secure tunnel (it needs version 133 or newer). Update it in Google Play and try again.";
 
 const SHOTS = resolve(ROOT, '.artifacts/screenshots/shell');
 const PROBE_PATH = '/__shell-probe.js';
@@ -107,6 +111,9 @@ const VISIBILITY_SCRIPT = `(() => {
   Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
   Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => hidden });
   window.__setHidden = (h) => { hidden = h; document.dispatchEvent(new Event('visibilitychange')); };
+  // Counted before the app's bridge sees it; the app handles it within the same task.
+  window.__appUrls = 0;
+  addEventListener('message', (e) => { if (e.data && e.data.sim === 'event' && e.data.eventName === 'appUrlOpen') window.__appUrls++; });
 })();`;
 
 const violations = (phone: Phone) => violationsOf(phone.app);
@@ -472,14 +479,12 @@ describe('launch links the flow refuses', () => {
     await screen(phone, 'v-pair');
     await restart(phone);
     await screen(phone, 'v-pair');
+    await expect.poll(() => lines.at(-1)).toBe('launch check: no pairing record; showing the pairing screen');
     await probe(phone, 'damage');
     await restart(phone);
     await screen(phone, 'v-pair');
-    await phone.app.waitForFunction(() => true);
-    expect(lines).toEqual([
-      'launch check: no pairing record; showing the pairing screen',
-      'launch check: the stored pairing record is unreadable; showing the pairing screen',
-    ]);
+    await expect.poll(() => lines.at(-1)).toBe('launch check: the stored pairing record is unreadable; showing the pairing screen');
+    expect(lines.some((l) => l.includes('secret-looking') || l.includes('relay.example.com'))).toBe(false);
   });
 });
 
@@ -495,7 +500,7 @@ describe('link intake', () => {
     await setHidden(phone, true);
     await fireAppUrl(phone, made.link);
     // Held, not shown, while the page is hidden.
-    await phone.app.waitForFunction(() => true);
+    await phone.app.waitForFunction(() => (window as unknown as { __appUrls: number }).__appUrls === 1);
     expect(await current(phone)).toBe('v-pair');
     await phone.page.clock.fastForward(delay);
     // Dropping is decided as the page comes to the front; showing takes the flow's first step.
