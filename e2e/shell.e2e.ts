@@ -369,6 +369,91 @@ describe('pairing', () => {
   });
 });
 
+describe('the approval check', () => {
+  it('a failure other than PENDING says it could not check, and the person may tap again', async () => {
+    const phone = await openPhone();
+    await screen(phone, 'v-pair');
+    const made = await newLink();
+    await phone.app.fill('#pair-link', made.link);
+    await phone.app.press('#pair-link', 'Enter');
+    await pairToCode(phone, made);
+    await made.pairing.approve();
+    stack.home.down = true;
+    await phone.page.context().route((url) => url.href.startsWith(relay.url), (route) => route.abort());
+    await phone.app.click('#code-confirm');
+    await phone.app.waitForFunction(() => document.getElementById('code-error')?.textContent !== '', undefined, { timeout: 30000 });
+    expect(await text(phone, '#code-error')).toBe('Could not check yet. Make sure the computer is on and running eskarune phone, then try again.');
+    expect(await probe(phone, 'load')).toBeNull();
+    stack.home.down = false;
+    await phone.app.click('#code-confirm');
+    await phone.app.waitForURL(/\/ui\/index\.html\?via=home$/, { timeout: 20000 });
+  }, 60000);
+
+  it('a failed save after approval says so and stores nothing', async () => {
+    const phone = await openPhone();
+    await screen(phone, 'v-pair');
+    const made = await newLink();
+    await phone.app.fill('#pair-link', made.link);
+    await phone.app.press('#pair-link', 'Enter');
+    await pairToCode(phone, made);
+    await made.pairing.approve();
+    // Storage that refuses every write from here on.
+    await phone.app.evaluate(() => {
+      IDBObjectStore.prototype.put = function () { throw new DOMException('the disk is full', 'QuotaExceededError'); };
+    });
+    await phone.app.click('#code-confirm');
+    await phone.app.waitForFunction(() => document.getElementById('code-error')?.textContent !== '', undefined, { timeout: 30000 });
+    expect(await text(phone, '#code-error')).toBe('The approval worked but this app could not save it. Pair again.');
+    expect(await current(phone)).toBe('v-code');
+    expect(await probe(phone, 'load')).toBeNull();
+  });
+
+  it('a web view that loses X25519 before Pair shows the too-old text', async () => {
+    const phone = await openPhone({ initScript: NO_X25519_SCRIPT });
+    await phone.page.evaluate(() => { (window as unknown as { __noX25519: boolean }).__noX25519 = false; });
+    await screen(phone, 'v-status');
+    await phone.app.click('#st-retry');
+    await screen(phone, 'v-pair');
+    const made = await newLink();
+    await phone.app.fill('#pair-link', made.link);
+    await phone.app.press('#pair-link', 'Enter');
+    await screen(phone, 'v-confirm');
+    await phone.page.evaluate(() => { (window as unknown as { __noX25519: boolean }).__noX25519 = true; });
+    await phone.app.locator('#cf-pair:enabled').click();
+    await phone.app.waitForSelector('#code-error:not([hidden])');
+    expect(await text(phone, '#code-error')).toBe(TOO_OLD);
+    expect(await text(phone, '#code-cancel')).toBe('Back');
+  });
+});
+
+describe('the first-run cookie wipe', () => {
+  it('clears the native cookies once; a failed wipe is tried again at the next start', async () => {
+    const phone = await openPhone();
+    await screen(phone, 'v-pair');
+    const clears = async () => (await phone.page.evaluate(() => (window as unknown as SimWindow).eskaruneSim.view())).cookieClears;
+    expect(await clears()).toBe(1);
+    await restart(phone);
+    await screen(phone, 'v-pair');
+    expect(await clears()).toBe(1);
+    // Without its marker, as after a fresh install; the first wipe then fails.
+    await phone.app.evaluate(() => new Promise((resolve, reject) => {
+      const req = indexedDB.deleteDatabase('eskarune-pairing');
+      req.onsuccess = () => resolve(null);
+      req.onerror = () => reject(req.error);
+    }));
+    await phone.page.evaluate(() => (window as unknown as SimWindow).eskaruneSim.failNextCookieClear());
+    await restart(phone);
+    await screen(phone, 'v-pair');
+    expect(await clears()).toBe(1);
+    await restart(phone);
+    await screen(phone, 'v-pair');
+    expect(await clears()).toBe(2);
+    await restart(phone);
+    await screen(phone, 'v-pair');
+    expect(await clears()).toBe(2);
+  });
+});
+
 describe('the launch check', () => {
   it('goes through the relay when home is down, and shows the status when both are', async () => {
     const phone = await pairedPhone();
@@ -456,6 +541,7 @@ describe('launch links the flow refuses', () => {
     expect(phone.app.url()).not.toContain('/ui/');
     expect(phone.relayHits).toEqual([]);
     if (state === 'paired') expect(await probe(phone, 'load')).not.toBeNull();
+    if (state === 'paired' && sentence === VERSION) await shot(phone, 'launch-link-refused');
   });
 
   it('an expired link on a paired phone shows the refusal after Pair and never opens the hub UI', async () => {
@@ -560,6 +646,36 @@ describe('a web view without X25519', () => {
     await phone.page.evaluate(() => { (window as unknown as { __noX25519: boolean }).__noX25519 = false; });
     await phone.app.click('#st-retry');
     await screen(phone, 'v-pair');
+  });
+});
+
+describe('the pairing screen extras, when things fail', () => {
+  it('a licence text that cannot be loaded says so, and a later opening tries again', async () => {
+    const phone = await openPhone();
+    await screen(phone, 'v-pair');
+    let refuse = true;
+    await phone.page.context().route('**/ui/assets/LICENSES.txt', (route) => (refuse ? route.abort() : route.continue()));
+    await phone.app.click('#pair-licences summary');
+    await phone.app.waitForSelector('#pair-licence-error:not([hidden])');
+    expect(await text(phone, '#pair-licence-error')).toBe('Could not load the licence texts.');
+    refuse = false;
+    await phone.app.click('#pair-licences summary');
+    await phone.app.click('#pair-licences summary');
+    await phone.app.waitForFunction(() => (document.getElementById('pair-licence-text')?.textContent ?? '').startsWith('Eskarune phone app: open-source licences'));
+    expect(await shown(phone, '#pair-licence-error')).toBe(false);
+  });
+
+  it('Update from the status screen, then Back, returns to the status screen', async () => {
+    const phone = await pairedPhone();
+    await restart(phone);
+    await phone.app.waitForURL(/\/ui\/index\.html\?via=home$/);
+    await goBack(phone);
+    await screen(phone, 'v-status');
+    await phone.app.click('#st-update');
+    await screen(phone, 'v-update');
+    await phone.app.click('#up-back');
+    await screen(phone, 'v-status');
+    expect(await text(phone, '#st-title')).toBe('This computer');
   });
 });
 
