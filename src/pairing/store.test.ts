@@ -1,9 +1,11 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
-import { createStore, DB_NAME } from './store.ts';
+import { createStore } from './store.ts';
 import type { DeviceFields, StoreEnv } from './store.ts';
 import { targets } from './mode.ts';
 import { codeOf } from '../tunnel/primitives.ts';
+
+const DB_NAME = 'eskarune-pairing';
 
 const LAN = 'http://192.168.1.20:8765';
 const RELAY = 'https://relay.example.com/box';
