@@ -122,7 +122,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
 
   const where: ApiRoute = (request, url) => {
     if (url.pathname !== '/api/where') return undefined;
-    return request.method === 'GET' ? json({ relayUrl: relayUrl ?? null }) : json({ error: 'method not allowed' }, 405, { allow: 'GET' });
+    return request.method === 'GET' ? json({ relayUrl: relayUrl ?? null }) : json({ error: 'The computer does not take that kind of request here.' }, 405, { allow: 'GET' });
   };
   const routes: ApiRoute[] = [createUiStatic(options.uiDir ?? DEFAULT_UI_DIR), auth.route, where, events.route];
   const appFeed = new AppFeed(dir.path('app'));

@@ -135,7 +135,7 @@ export class Auth {
 
   readonly route: ApiRoute = (request, url, ctx) => {
     const only = (method: string, run: () => Response | Promise<Response>): Response | Promise<Response> =>
-      request.method === method ? run() : json({ error: 'method not allowed' }, 405, { allow: method });
+      request.method === method ? run() : json({ error: 'The computer does not take that kind of request here.' }, 405, { allow: method });
     switch (url.pathname) {
       case '/api/status':
         return only('GET', () => json({ setup: this.o.accounts.size > 0 }));

@@ -19,7 +19,7 @@ export async function serveApi(router: ApiRouter, req: IncomingMessage, res: Ser
   if (method !== 'GET' && method !== 'HEAD') {
     body = await readCapped(req, MAX_HTTP_BODY);
     if (!body) {
-      plain(res, 413, { error: 'request body too large' }, true);
+      plain(res, 413, { error: 'The request is too large.' }, true);
       return;
     }
   }
@@ -39,7 +39,7 @@ export async function serveApi(router: ApiRouter, req: IncomingMessage, res: Ser
       signal: abort.signal,
     });
   } catch {
-    plain(res, 400, { error: 'bad request' });
+    plain(res, 400, { error: 'The computer could not read that request.' });
     return;
   }
   // Secure cookies only for a browser that came over https: a proxy in front of the hub says so.
