@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { inlineNodes, markdown } from './markdown.ts';
+import { HOSTILE_STRINGS, HOSTILE_VALUES } from '../pairing/hostile.fixture.ts';
 import { FakeDocument, FakeElement, type FakeNode, type Shape, shapeOf } from './testDom.ts';
 
 const doc = new FakeDocument();
@@ -151,6 +152,14 @@ describe('markdown, for any text', () => {
       const inline = (inlineNodes(text, 0) as unknown as FakeNode[]).map((n) => (n as FakeElement).textContent).join('');
       expect(isSubsequence(inline, text)).toBe(true);
     }), { numRuns: 500 });
+  });
+
+  it('carries the hostile corpus and values that throw when read', () => {
+    for (const v of [...HOSTILE_STRINGS, ...HOSTILE_VALUES]) {
+      const box = render(v);
+      checkTree(box);
+      if (typeof v === 'string') expect(isSubsequence(box.textContent, v)).toBe(true);
+    }
   });
 
   it('keeps plain text as it is: paragraphs are the runs of lines between blank ones', () => {
