@@ -60,8 +60,27 @@ function boldClosers(s: string, mark: string): Int32Array {
   return next;
 }
 
-/** The inline forms of one line (no line feed in it), as nodes; text pieces are merged later. */
-function inlineLine(doc: Doc, s: string, depth: number, out: Node[]): void {
+/** Inline output being built: plain text gathers until an element comes, then becomes one node. */
+interface Sink {
+  doc: Doc;
+  text: string;
+  nodes: Node[];
+}
+
+function put(sink: Sink, node: Node): void {
+  if (sink.text !== '') {
+    sink.nodes.push(sink.doc.createTextNode(sink.text));
+    sink.text = '';
+  }
+  sink.nodes.push(node);
+}
+
+// Where an inline form can start; plain runs between are skipped in one step.
+const MARK = /[`*_]/g;
+
+/** The inline forms of one line (no line feed in it). */
+function inlineLine(sink: Sink, s: string, depth: number): void {
+  const doc = sink.doc;
   let plainFrom = 0;
   let i = 0;
   // Closer tables and next-marker positions, made only when an opener asks for them.
@@ -73,8 +92,8 @@ function inlineLine(doc: Doc, s: string, depth: number, out: Node[]): void {
   const after = (ch: string, from: number, cached: number): number => (cached >= from || cached === -1 ? cached : s.indexOf(ch, from));
 
   const emit = (start: number, end: number, node: Node) => {
-    if (start > plainFrom) out.push(doc.createTextNode(s.slice(plainFrom, start)));
-    out.push(node);
+    if (start > plainFrom) sink.text += s.slice(plainFrom, start);
+    put(sink, node);
     plainFrom = end;
     i = end;
   };
@@ -86,6 +105,11 @@ function inlineLine(doc: Doc, s: string, depth: number, out: Node[]): void {
   };
 
   while (i < s.length) {
+    // The recursion below moves the shared expression, so its place is set every time.
+    MARK.lastIndex = i;
+    const found = MARK.exec(s);
+    if (!found) break;
+    i = found.index;
     const c = s[i];
     if (c === '`') {
       nextTick = after('`', i + 1, nextTick);
@@ -95,7 +119,7 @@ function inlineLine(doc: Doc, s: string, depth: number, out: Node[]): void {
         emit(i, nextTick + 1, code);
         continue;
       }
-    } else if (c === '*' || c === '_') {
+    } else {
       const next = s[i + 1];
       if (next === c && s[i + 2] !== undefined && !isSpace(s[i + 2])) {
         const table = c === '*' ? (star2 ??= boldClosers(s, '*')) : (under2 ??= boldClosers(s, '_'));
@@ -121,24 +145,22 @@ function inlineLine(doc: Doc, s: string, depth: number, out: Node[]): void {
     }
     i++;
   }
-  if (plainFrom < s.length) out.push(doc.createTextNode(s.slice(plainFrom)));
+  if (plainFrom < s.length) sink.text += s.slice(plainFrom);
 }
 
 function inlineWith(doc: Doc, text: string, depth: number): Node[] {
-  const parts: Node[] = [];
-  const lines = text.split('\n');
-  for (let k = 0; k < lines.length; k++) {
-    if (k > 0) parts.push(doc.createTextNode('\n'));
-    inlineLine(doc, lines[k]!, depth, parts);
+  const sink: Sink = { doc, text: '', nodes: [] };
+  // No form spans a line feed, so each line is read alone.
+  let from = 0;
+  for (;;) {
+    const nl = text.indexOf('\n', from);
+    inlineLine(sink, nl < 0 ? text.slice(from) : text.slice(from, nl), depth);
+    if (nl < 0) break;
+    sink.text += '\n';
+    from = nl + 1;
   }
-  // Neighbouring plain pieces become one text node.
-  const out: Node[] = [];
-  for (const n of parts) {
-    const last = out[out.length - 1];
-    if (n.nodeType === 3 && last !== undefined && last.nodeType === 3) last.textContent = (last.textContent ?? '') + (n.textContent ?? '');
-    else if (!(n.nodeType === 3 && n.textContent === '')) out.push(n);
-  }
-  return out;
+  if (sink.text !== '') sink.nodes.push(doc.createTextNode(sink.text));
+  return sink.nodes;
 }
 
 /**
