@@ -9,16 +9,26 @@ export const MD_CLASS = 'md';
 // Bold and italic nest down to this depth; the inside of one found here is plain text.
 const MAX_DEPTH = 3;
 
-const FENCE_OPEN = /^\s*```\s*([A-Za-z0-9_+#.-]*)\s*$/;
-const FENCE_CLOSE = /^\s*```\s*$/;
+// Fences are read from the trimmed line: as one expression, the white space on both sides of an
+// optional tag makes a long line of spaces cost time in the square of its length.
+const FENCE_TAG = /^[A-Za-z0-9_+#.-]*$/;
 const HEADING = /^\s{0,3}(#{1,6})\s+([^]*)$/;
 const LIST = /^\s*([-*+]|[0-9]{1,3}[.)])\s+([^]*)$/;
 const QUOTE = /^\s*>/;
 const QUOTE_MARK = /^\s*>\s?/;
 const RULE = /^\s*([-*_])(?:\s*\1){2,}\s*$/;
-const BLANK = /^\s*$/;
 
 type Doc = Pick<Document, 'createElement' | 'createTextNode'>;
+
+const isBlank = (line: string): boolean => line.trim() === '';
+const isFenceClose = (line: string): boolean => line.trim() === '```';
+/** The language tag of an opening fence ("" when it has none), or nothing when the line is not one. */
+function fenceOpen(line: string): string | undefined {
+  const t = line.trim();
+  if (!t.startsWith('```')) return undefined;
+  const tag = t.slice(3).trimStart();
+  return FENCE_TAG.test(tag) ? tag : undefined;
+}
 
 function toText(text: unknown): string {
   if (typeof text === 'string') return text;
@@ -206,15 +216,14 @@ function build(doc: Doc, text: string): HTMLElement[] {
   while (i < lines.length) {
     const line = lines[i]!;
 
-    const fence = FENCE_OPEN.exec(line);
-    if (fence) {
+    const lang = fenceOpen(line);
+    if (lang !== undefined) {
       flush();
       const code: string[] = [];
       i++;
-      while (i < lines.length && !FENCE_CLOSE.test(lines[i]!)) code.push(lines[i++]!);
+      while (i < lines.length && !isFenceClose(lines[i]!)) code.push(lines[i++]!);
       i++; // the closing line, when there is one
       const box = block('div', 'codeblock');
-      const lang = fence[1]!;
       if (lang !== '') {
         const label = doc.createElement('div');
         label.className = 'lang';
@@ -246,7 +255,7 @@ function build(doc: Doc, text: string): HTMLElement[] {
       i++;
       while (i < lines.length) {
         const next = lines[i]!;
-        if (BLANK.test(next)) break;
+        if (isBlank(next)) break;
         const m = listMarker(next);
         if (m && m.numbered !== first.numbered) break;
         if (m) items.push(m.text);
@@ -279,7 +288,7 @@ function build(doc: Doc, text: string): HTMLElement[] {
       continue;
     }
 
-    if (BLANK.test(line)) flush();
+    if (isBlank(line)) flush();
     else pending.push(line);
     i++;
   }
