@@ -57,13 +57,23 @@ import { markdown } from ${JSON.stringify(fileURLToPath(new URL('../src/localai/
 const box = document.getElementById('answer');
 const median = (xs) => { const s = [...xs].sort((a, b) => a - b); return s[Math.floor(s.length / 2)]; };
 const p95 = (xs) => { const s = [...xs].sort((a, b) => a - b); return s[Math.min(s.length - 1, Math.floor(0.95 * s.length))]; };
-// Baselines: the text as one plain text node, and the very tree the renderer builds, cloned (the
-// cost of making those elements, without reading any markdown).
+// Baselines: the text as one plain text node; the very tree the renderer builds, cloned by the
+// browser; and that tree copied node by node with the DOM calls the renderer makes (creating,
+// classing, appending), without reading any markdown: what building these elements from script
+// costs, which any renderer that must build them one by one pays.
 const made = new Map();
+function rebuild(node) {
+  if (node.nodeType === 3) return document.createTextNode(node.data);
+  const e = document.createElement(node.tagName);
+  if (node.className) e.className = node.className;
+  for (const c of node.childNodes) e.appendChild(rebuild(c));
+  return e;
+}
 const draws = {
   markdown: (t) => markdown(box, t),
   plain: (t) => { box.textContent = t; },
   clone: (t) => { box.replaceChildren(made.get(t).cloneNode(true)); },
+  rebuild: (t) => { box.replaceChildren(...Array.from(made.get(t).childNodes, rebuild)); },
 };
 function prepare(text) {
   const frag = document.createDocumentFragment();
@@ -84,8 +94,8 @@ window.__bench = {
   // The kinds take turns, so a busy machine slows both alike.
   render(text, runs) {
     prepare(text);
-    const kinds = ['markdown', 'plain', 'clone'];
-    const r = { markdown: [], plain: [], clone: [], markdownLayout: [], plainLayout: [], cloneLayout: [] };
+    const kinds = ['markdown', 'plain', 'clone', 'rebuild'];
+    const r = { markdown: [], plain: [], clone: [], rebuild: [], markdownLayout: [], plainLayout: [], cloneLayout: [], rebuildLayout: [] };
     for (let i = 0; i < 20; i++) for (const k of kinds) timeOnce(draws[k], text, true);
     for (let i = 0; i < runs; i++) {
       for (const k of kinds) {
@@ -134,6 +144,8 @@ export interface MarkdownBench {
   md_plain_20k_ms: number;
   md_clone_20k_ms: number;
   md_render_clone_ratio: number;
+  md_rebuild_20k_ms: number;
+  md_render_rebuild_ratio: number;
   md_render_20k_layout_ms: number;
   md_plain_20k_layout_ms: number;
   md_clone_20k_layout_ms: number;
@@ -193,6 +205,8 @@ export async function benchMarkdown(log: (line: string) => void = console.log): 
       md_plain_20k_ms: r3(render.plain!.median),
       md_clone_20k_ms: r3(render.clone!.median),
       md_render_clone_ratio: r3(render.markdown!.median / render.clone!.median, 2),
+      md_rebuild_20k_ms: r3(render.rebuild!.median),
+      md_render_rebuild_ratio: r3(render.markdown!.median / render.rebuild!.median, 2),
       md_render_20k_layout_ms: r3(render.markdownLayout!.median),
       md_plain_20k_layout_ms: r3(render.plainLayout!.median),
       md_clone_20k_layout_ms: r3(render.cloneLayout!.median),
@@ -204,7 +218,7 @@ export async function benchMarkdown(log: (line: string) => void = console.log): 
       md_stream_plain_busy_ms: r3(plain.busy, 1),
       md_stream_ratio: r3(md.busy / plain.busy, 2),
     };
-    log(`markdown-lite in Chromium, 20 KB answer (${text.split('\n').length} lines), median of ${RUNS}: render ${result.md_render_20k_ms} ms (p95 ${result.md_render_20k_p95_ms}); the same elements cloned ${result.md_clone_20k_ms} ms, ratio ${result.md_render_clone_ratio}; as one text node ${result.md_plain_20k_ms} ms`);
+    log(`markdown-lite in Chromium, 20 KB answer (${text.split('\n').length} lines), median of ${RUNS}: render ${result.md_render_20k_ms} ms (p95 ${result.md_render_20k_p95_ms}); its tree copied node by node with DOM calls ${result.md_rebuild_20k_ms} ms, ratio ${result.md_render_rebuild_ratio}; cloned by the browser ${result.md_clone_20k_ms} ms, ratio ${result.md_render_clone_ratio}; as one text node ${result.md_plain_20k_ms} ms`);
     log(`  with style and layout: render ${result.md_render_20k_layout_ms} ms, cloned ${result.md_clone_20k_layout_ms} ms (ratio ${result.md_render_clone_layout_ratio}), as one text node ${result.md_plain_20k_layout_ms} ms (ratio ${result.md_render_layout_ratio})`);
     log(`  ${DELTAS}-delta stream drawn once per frame (${md.frames} frames, layout included): ${result.md_stream_busy_ms} ms busy in all, worst frame ${result.md_stream_worst_frame_ms} ms; as plain text ${result.md_stream_plain_busy_ms} ms, ratio ${result.md_stream_ratio}`);
     return result;
