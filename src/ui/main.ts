@@ -11,6 +11,7 @@ import type { TransportSession } from '../connection/transport.ts';
 import { EskaruneRelayBoot, type BootWindow } from '../connection/relayBoot.ts';
 import { createFrame } from './frame.ts';
 import { createDevices } from './devices.ts';
+import { createNotify } from './notify.ts';
 
 const page = window as unknown as BootWindow;
 
@@ -33,6 +34,14 @@ if (Capacitor.isNativePlatform()) {
 const frame = createFrame({ native: EskaruneNative });
 const devices = createDevices({ frame, updater: () => EskaruneNative.appUpdater() });
 frame.use({ openDevices: devices.openDevices, onSignedOut: devices.onSignedOut });
+// Phone notices from the hub's events; later screens are handed `pushNotice`, the one way to post.
+export const notify = createNotify({
+  notifier: () => EskaruneNative.notifier(),
+  inFront: () => document.visibilityState !== 'hidden',
+  store: () => window.localStorage,
+});
+export const pushNotice = notify.pushNotice;
+frame.use({ onHubEvent: notify.onHubEvent, askNotifications: notify.askNotifications });
 EskaruneRelayBoot.handChip(page);
 document.getElementById('app')!.dataset.ready = 'ui';
 void frame.start();
