@@ -10,6 +10,8 @@ import type { ConnectorDeps, HttpFunction } from '../connection/connector.ts';
 import type { TransportSession } from '../connection/transport.ts';
 import { EskaruneRelayBoot, type BootWindow } from '../connection/relayBoot.ts';
 import { createFrame } from './frame.ts';
+import { createAgents } from './agents.ts';
+import { createModels } from './models.ts';
 
 const page = window as unknown as BootWindow;
 
@@ -30,6 +32,17 @@ if (Capacitor.isNativePlatform()) {
 }
 
 const frame = createFrame({ native: EskaruneNative });
+const models = createModels(frame.api);
+// The notifier fills its notices from these maps; until it is here they are the list's own.
+const agentMaps = { agentNames: new Map<string, string>(), agentOnce: new Set<string>() };
+const agents = createAgents({
+  state: frame.state, api: frame.api, show: frame.show, view: frame.view('dashboard'), sheetHost: frame.sheetHost,
+  openSheet: frame.openSheet, closeSheet: frame.closeSheet, models, notify: agentMaps,
+});
+frame.use({
+  openDashboard: agents.openDashboard, scheduleList: agents.scheduleList, openNewAgent: () => void agents.openNewAgent(),
+  onSignedOut: agents.onSignedOut,
+});
 EskaruneRelayBoot.handChip(page);
 document.getElementById('app')!.dataset.ready = 'ui';
 void frame.start();
