@@ -351,8 +351,9 @@ describe('in a desktop browser, from the hub\'s own origin', () => {
     await page.click('#fab-new');
     await page.waitForSelector('#sheet-new:not([hidden])');
     await page.fill('#new-name', 'Bug hunt');
-    await page.check('#new-onetime');
     await shots(page, page, 'new-agent');
+    await page.check('#new-onetime');
+    await shots(page, page, 'new-agent-onetime');
     expect(await violationsOf(page)).toEqual([]);
   });
 });
