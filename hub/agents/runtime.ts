@@ -232,8 +232,16 @@ export class AgentRuntime {
     const a = this.find(id);
     const t = this.messageOf(text, true);
     if (this.working(a)) throw new CodedError('BUSY', 'The agent is busy; queue the message instead.');
-    if (t === '') void this.start(a).catch(() => {});
-    else this.dispatch(a, t);
+    if (t === '') {
+      void this.start(a).catch(() => {});
+      return this.view(a);
+    }
+    // A message after a failed turn is the person's "go on": the paused queue runs after it.
+    if (a.paused) {
+      a.paused = false;
+      this.queueChanged(a);
+    }
+    this.dispatch(a, t);
     return this.view(a);
   }
 
