@@ -505,9 +505,14 @@ export class AgentRuntime {
       emit: (event: TurnEvent) => {
         if (turn.signal.aborted || a.gone) return;
         if (event.type === 'delta' && event.kind === 'text') streamed += event.text;
+        // The card shows the agent's latest words while it works, not only after the turn.
+        else if (event.type === 'tool' && streamed.trim()) a.lastText = streamed.slice(-100_000);
         this.emit(a, event as unknown as { type: string });
       },
-      approve: (kind, detail) => this.ask(a, turn, kind, detail),
+      approve: (kind, detail) => {
+        if (streamed.trim()) a.lastText = streamed.slice(-100_000);
+        return this.ask(a, turn, kind, detail);
+      },
       runTool: (name, detail) => runHubTool(a.cwd, name, detail),
       wait: (ms) => this.wait(ms, turn.signal),
     };
