@@ -12,6 +12,8 @@ import { EskaruneRelayBoot, type BootWindow } from '../connection/relayBoot.ts';
 import { createFrame } from './frame.ts';
 import { createDevices } from './devices.ts';
 import { createNotify } from './notify.ts';
+import { createAgents } from './agents.ts';
+import { createModels } from './models.ts';
 
 const page = window as unknown as BootWindow;
 
@@ -42,6 +44,15 @@ export const notify = createNotify({
 });
 export const pushNotice = notify.pushNotice;
 frame.use({ onHubEvent: notify.onHubEvent, askNotifications: notify.askNotifications });
+const models = createModels(frame.api);
+const agents = createAgents({
+  state: frame.state, api: frame.api, show: frame.show, view: frame.view('dashboard'), sheetHost: frame.sheetHost,
+  openSheet: frame.openSheet, closeSheet: frame.closeSheet, models, notify,
+});
+frame.use({
+  openDashboard: agents.openDashboard, scheduleList: agents.scheduleList, openNewAgent: () => void agents.openNewAgent(),
+  onSignedOut: agents.onSignedOut,
+});
 EskaruneRelayBoot.handChip(page);
 document.getElementById('app')!.dataset.ready = 'ui';
 void frame.start();
