@@ -15,7 +15,11 @@ import type { RunningRelay } from '../hub/relay.ts';
 import { pairPhone as pairPhoneInNode } from '../hub/testSupport.ts';
 import { HOSTILE_STRINGS } from '../src/pairing/hostile.fixture.ts';
 import { validateLink } from '../src/pairing/link.ts';
-import { IGNORED, REPAIR, TOO_OLD } from '../src/shell/texts.ts';
+
+// The screens' own words, as the system states them.
+const IGNORED = 'Another pairing link arrived while this one was open and was ignored. Finish or cancel this one first.';
+const REPAIR = 'This phone was paired before the home network had its own key, so it cannot use the home network yet. Re-pair to use the home network. (Through the relay it still works.)';
+const TOO_OLD = "This phone's Android System WebView is too old for the secure tunnel (it needs version 133 or newer). Update it in Google Play and try again.";
 
 const SHOTS = resolve(ROOT, '.artifacts/screenshots/shell');
 const PROBE_PATH = '/__shell-probe.js';
@@ -47,6 +51,20 @@ export async function pair(link) {
 export async function save(options) {
   const d = options && options.noLanToken ? { ...device, lanToken: undefined } : device;
   await EskaruneStore.save(d, value.lan ? { relay: value.relay, lan: value.lan } : { relay: value.relay });
+}
+export async function damage() {
+  const db = await new Promise((resolve, reject) => {
+    const req = indexedDB.open('eskarune-pairing');
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  await new Promise((resolve, reject) => {
+    const tx = db.transaction('kv', 'readwrite');
+    tx.objectStore('kv').put({ v: 1, relay: 'https://relay.example.com', label: 'secret-looking label' }, 'pairing');
+    tx.oncomplete = resolve;
+    tx.onerror = () => reject(tx.error);
+  });
+  db.close();
 }
 export async function load() {
   const r = await EskaruneStore.load();
@@ -93,6 +111,9 @@ const VISIBILITY_SCRIPT = `(() => {
   Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
   Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => hidden });
   window.__setHidden = (h) => { hidden = h; document.dispatchEvent(new Event('visibilitychange')); };
+  // Counted before the app's bridge sees it; the app handles it within the same task.
+  window.__appUrls = 0;
+  addEventListener('message', (e) => { if (e.data && e.data.sim === 'event' && e.data.eventName === 'appUrlOpen') window.__appUrls++; });
 })();`;
 
 const violations = (phone: Phone) => violationsOf(phone.app);
@@ -148,7 +169,7 @@ const background = (phone: Phone) => phone.page.evaluate(() => (window as unknow
 const setHidden = (phone: Phone, hidden: boolean) => phone.app.evaluate((h) => (window as unknown as { __setHidden(h: boolean): void }).__setHidden(h), hidden);
 
 /** Calls the probe in the app's frame (written as text, so the test runner leaves import() alone). */
-function probe<R = unknown>(phone: Phone, fn: 'pair' | 'save' | 'load', arg: unknown = null): Promise<R> {
+function probe<R = unknown>(phone: Phone, fn: 'pair' | 'save' | 'load' | 'damage', arg: unknown = null): Promise<R> {
   return phone.app.evaluate(`import(${JSON.stringify(PROBE_PATH)}).then((m) => m.${fn}(${JSON.stringify(arg)}))`) as Promise<R>;
 }
 
@@ -351,6 +372,91 @@ describe('pairing', () => {
   });
 });
 
+describe('the approval check', () => {
+  it('a failure other than PENDING says it could not check, and the person may tap again', async () => {
+    const phone = await openPhone();
+    await screen(phone, 'v-pair');
+    const made = await newLink();
+    await phone.app.fill('#pair-link', made.link);
+    await phone.app.press('#pair-link', 'Enter');
+    await pairToCode(phone, made);
+    await made.pairing.approve();
+    stack.home.down = true;
+    await phone.page.context().route((url) => url.href.startsWith(relay.url), (route) => route.abort());
+    await phone.app.click('#code-confirm');
+    await phone.app.waitForFunction(() => document.getElementById('code-error')?.textContent !== '', undefined, { timeout: 30000 });
+    expect(await text(phone, '#code-error')).toBe('Could not check yet. Make sure the computer is on and running eskarune phone, then try again.');
+    expect(await probe(phone, 'load')).toBeNull();
+    stack.home.down = false;
+    await phone.app.click('#code-confirm');
+    await phone.app.waitForURL(/\/ui\/index\.html\?via=home$/, { timeout: 20000 });
+  }, 60000);
+
+  it('a failed save after approval says so and stores nothing', async () => {
+    const phone = await openPhone();
+    await screen(phone, 'v-pair');
+    const made = await newLink();
+    await phone.app.fill('#pair-link', made.link);
+    await phone.app.press('#pair-link', 'Enter');
+    await pairToCode(phone, made);
+    await made.pairing.approve();
+    // Storage that refuses every write from here on.
+    await phone.app.evaluate(() => {
+      IDBObjectStore.prototype.put = function () { throw new DOMException('the disk is full', 'QuotaExceededError'); };
+    });
+    await phone.app.click('#code-confirm');
+    await phone.app.waitForFunction(() => document.getElementById('code-error')?.textContent !== '', undefined, { timeout: 30000 });
+    expect(await text(phone, '#code-error')).toBe('The approval worked but this app could not save it. Pair again.');
+    expect(await current(phone)).toBe('v-code');
+    expect(await probe(phone, 'load')).toBeNull();
+  });
+
+  it('a web view that loses X25519 before Pair shows the too-old text', async () => {
+    const phone = await openPhone({ initScript: NO_X25519_SCRIPT });
+    await phone.page.evaluate(() => { (window as unknown as { __noX25519: boolean }).__noX25519 = false; });
+    await screen(phone, 'v-status');
+    await phone.app.click('#st-retry');
+    await screen(phone, 'v-pair');
+    const made = await newLink();
+    await phone.app.fill('#pair-link', made.link);
+    await phone.app.press('#pair-link', 'Enter');
+    await screen(phone, 'v-confirm');
+    await phone.page.evaluate(() => { (window as unknown as { __noX25519: boolean }).__noX25519 = true; });
+    await phone.app.locator('#cf-pair:enabled').click();
+    await phone.app.waitForSelector('#code-error:not([hidden])');
+    expect(await text(phone, '#code-error')).toBe(TOO_OLD);
+    expect(await text(phone, '#code-cancel')).toBe('Back');
+  });
+});
+
+describe('the first-run cookie wipe', () => {
+  it('clears the native cookies once; a failed wipe is tried again at the next start', async () => {
+    const phone = await openPhone();
+    await screen(phone, 'v-pair');
+    const clears = async () => (await phone.page.evaluate(() => (window as unknown as SimWindow).eskaruneSim.view())).cookieClears;
+    expect(await clears()).toBe(1);
+    await restart(phone);
+    await screen(phone, 'v-pair');
+    expect(await clears()).toBe(1);
+    // Without its marker, as after a fresh install; the first wipe then fails.
+    await phone.app.evaluate(() => new Promise((resolve, reject) => {
+      const req = indexedDB.deleteDatabase('eskarune-pairing');
+      req.onsuccess = () => resolve(null);
+      req.onerror = () => reject(req.error);
+    }));
+    await phone.page.evaluate(() => (window as unknown as SimWindow).eskaruneSim.failNextCookieClear());
+    await restart(phone);
+    await screen(phone, 'v-pair');
+    expect(await clears()).toBe(1);
+    await restart(phone);
+    await screen(phone, 'v-pair');
+    expect(await clears()).toBe(2);
+    await restart(phone);
+    await screen(phone, 'v-pair');
+    expect(await clears()).toBe(2);
+  });
+});
+
 describe('the launch check', () => {
   it('goes through the relay when home is down, and shows the status when both are', async () => {
     const phone = await pairedPhone();
@@ -416,6 +522,61 @@ describe('forgetting the computer', () => {
   });
 });
 
+describe('launch links the flow refuses', () => {
+  const VERSION = 'This pairing link is for a different version of Eskarune. Update the app and the computer, then try again.';
+  const KEY = 'The link is damaged (computer key).';
+  it.each([
+    ['another version', 'paired', (l: string) => l.replace('?v=1&', '?v=2&'), VERSION],
+    ['another version', 'unpaired', (l: string) => l.replace('?v=1&', '?v=2&'), VERSION],
+    ['a damaged computer key', 'paired', (l: string) => l.replace(/hk=[^&]*/, 'hk=' + 'H'.repeat(42) + 'B'), KEY],
+    ['a damaged computer key', 'unpaired', (l: string) => l.replace(/hk=[^&]*/, 'hk=' + 'H'.repeat(42) + 'B'), KEY],
+  ])('a link with %s on a %s phone: the sentence stays on screen and the hub UI is not opened', async (_kind, state, spoil, sentence) => {
+    const phone = state === 'paired' ? await pairedPhone() : await openPhone();
+    if (state === 'unpaired') await screen(phone, 'v-pair');
+    const made = await newLink();
+    // Restarts the app with the link as its launch link.
+    await phone.page.evaluate((u) => (window as unknown as SimWindow).eskaruneSim.setLaunchUrl(u), spoil(made.link));
+    await phone.app.waitForSelector('#app[data-ready="shell"]');
+    // A launch check taking over would replace this screen within the same turn.
+    await phone.app.waitForSelector('#pair-error:not([hidden])');
+    expect(await text(phone, '#pair-error')).toBe(sentence);
+    expect(await current(phone)).toBe('v-pair');
+    expect(phone.app.url()).not.toContain('/ui/');
+    expect(phone.relayHits).toEqual([]);
+    if (state === 'paired') expect(await probe(phone, 'load')).not.toBeNull();
+    if (state === 'paired' && sentence === VERSION) await shot(phone, 'launch-link-refused');
+  });
+
+  it('an expired link on a paired phone shows the refusal after Pair and never opens the hub UI', async () => {
+    const phone = await pairedPhone();
+    const made = await newLink();
+    await made.pairing.reject();
+    await phone.page.evaluate((u) => (window as unknown as SimWindow).eskaruneSim.setLaunchUrl(u), made.link);
+    await phone.app.waitForSelector('#app[data-ready="shell"]');
+    await screen(phone, 'v-confirm');
+    await phone.app.fill('#cf-typed', hub.fingerprint.slice(0, 4));
+    await phone.app.locator('#cf-pair:enabled').click();
+    await phone.app.waitForSelector('#code-error:not([hidden])', { timeout: 30000 });
+    expect(await text(phone, '#code-error')).toBe('The computer refused this pairing. The link may have expired (they last 10 minutes) or been used already. Run eskarune phone pair again.');
+    expect(phone.app.url()).not.toContain('/ui/');
+  });
+
+  it('the launch check says in its log whether there was no record or an unreadable one, and nothing of the record', async () => {
+    const phone = await openPhone();
+    const lines: string[] = [];
+    phone.page.on('console', (m) => { if (m.text().startsWith('launch check:')) lines.push(m.text()); });
+    await screen(phone, 'v-pair');
+    await restart(phone);
+    await screen(phone, 'v-pair');
+    await expect.poll(() => lines.at(-1)).toBe('launch check: no pairing record; showing the pairing screen');
+    await probe(phone, 'damage');
+    await restart(phone);
+    await screen(phone, 'v-pair');
+    await expect.poll(() => lines.at(-1)).toBe('launch check: the stored pairing record is unreadable; showing the pairing screen');
+    expect(lines.some((l) => l.includes('secret-looking') || l.includes('relay.example.com'))).toBe(false);
+  });
+});
+
 describe('link intake', () => {
   it.each([
     [1000, 'v-confirm'],
@@ -428,7 +589,7 @@ describe('link intake', () => {
     await setHidden(phone, true);
     await fireAppUrl(phone, made.link);
     // Held, not shown, while the page is hidden.
-    await phone.app.waitForFunction(() => true);
+    await phone.app.waitForFunction(() => (window as unknown as { __appUrls: number }).__appUrls === 1);
     expect(await current(phone)).toBe('v-pair');
     await phone.page.clock.fastForward(delay);
     // Dropping is decided as the page comes to the front; showing takes the flow's first step.
@@ -488,6 +649,36 @@ describe('a web view without X25519', () => {
     await phone.page.evaluate(() => { (window as unknown as { __noX25519: boolean }).__noX25519 = false; });
     await phone.app.click('#st-retry');
     await screen(phone, 'v-pair');
+  });
+});
+
+describe('the pairing screen extras, when things fail', () => {
+  it('a licence text that cannot be loaded says so, and a later opening tries again', async () => {
+    const phone = await openPhone();
+    await screen(phone, 'v-pair');
+    let refuse = true;
+    await phone.page.context().route('**/ui/assets/LICENSES.txt', (route) => (refuse ? route.abort() : route.continue()));
+    await phone.app.click('#pair-licences summary');
+    await phone.app.waitForSelector('#pair-licence-error:not([hidden])');
+    expect(await text(phone, '#pair-licence-error')).toBe('Could not load the licence texts.');
+    refuse = false;
+    await phone.app.click('#pair-licences summary');
+    await phone.app.click('#pair-licences summary');
+    await phone.app.waitForFunction(() => (document.getElementById('pair-licence-text')?.textContent ?? '').startsWith('Eskarune phone app: open-source licences'));
+    expect(await shown(phone, '#pair-licence-error')).toBe(false);
+  });
+
+  it('Update from the status screen, then Back, returns to the status screen', async () => {
+    const phone = await pairedPhone();
+    await restart(phone);
+    await phone.app.waitForURL(/\/ui\/index\.html\?via=home$/);
+    await goBack(phone);
+    await screen(phone, 'v-status');
+    await phone.app.click('#st-update');
+    await screen(phone, 'v-update');
+    await phone.app.click('#up-back');
+    await screen(phone, 'v-status');
+    expect(await text(phone, '#st-title')).toBe('This computer');
   });
 });
 

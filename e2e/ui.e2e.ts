@@ -62,6 +62,10 @@ frame.view('dashboard').append(
   button('dash-open', 'Open the sheet'),
 );
 document.getElementById('dash-open').addEventListener('click', () => frame.openSheet('sheet-new', true));
+// Two sign-out hooks of later screens: the first fails, and the second still runs.
+window.__signedOut = [];
+frame.use({ onSignedOut: () => { window.__signedOut.push('first'); throw new Error('a screen failed'); } });
+frame.use({ onSignedOut: () => window.__signedOut.push('second') });
 window.__frame = frame;
 document.getElementById('app').dataset.ready = 'ui';
 window.__started = frame.start();
@@ -303,6 +307,7 @@ describe('signing out', () => {
     await page.waitForSelector('#view-login:not([hidden])');
     expect(await page.textContent('#login-error')).toBe('Your session ended. Sign in again.');
     expect(await streams(page)).toEqual([{ path: '/api/events', closed: true }]);
+    expect(await page.evaluate(() => (window as unknown as { __signedOut: string[] }).__signedOut)).toEqual(['first', 'second']);
     expect(await page.isVisible('#login-user')).toBe(true);
     await shot(page, 'signin-session-ended');
     // Signing in again shows the chip as it was.
@@ -356,6 +361,36 @@ describe('the sign-in screen', () => {
     await none.clock.runFor(1800);
     await none.waitForFunction(() => document.getElementById('login-copy')?.textContent === 'Copy command');
     expect(await fw(none)(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  });
+
+  it.each([
+    ['the copy command works', true, 'Copied'],
+    ['nothing can copy', false, 'Press and hold to copy'],
+  ])('with the clipboard service refused (a plain-http page) and %s: %s', async (_name, copyWorks, label) => {
+    const page = await openFixture({ answers: { 'GET /api/me': [401, {}], 'GET /api/status': [200, { setup: false }] } });
+    await page.evaluate((works) => {
+      Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: () => Promise.reject(new DOMException('refused', 'NotAllowedError')) } });
+      const w = window as unknown as { __copied: string[] };
+      w.__copied = [];
+      document.execCommand = (cmd: string) => {
+        if (cmd !== 'copy' || !works) return false;
+        const field = document.querySelector('textarea');
+        w.__copied.push(field ? field.value.slice(field.selectionStart, field.selectionEnd) : '');
+        return true;
+      };
+    }, copyWorks);
+    await page.waitForSelector('#login-note:not([hidden])');
+    await page.click('#login-copy');
+    await page.waitForFunction((l) => document.getElementById('login-copy')?.textContent === l, label);
+    const seen = await page.evaluate(() => ({
+      copied: (window as unknown as { __copied: string[] }).__copied,
+      selected: String(window.getSelection()),
+      fields: document.querySelectorAll('textarea, input[readonly]').length,
+    }));
+    if (copyWorks) expect(seen.copied).toEqual(['eskarune phone user add']);
+    // When nothing could copy, the command is left selected on screen for a long press.
+    else expect(seen.selected).toBe('eskarune phone user add');
+    expect(seen.fields).toBe(0);
   });
 
   it('signs in with the trimmed, lower-cased name, empties the password, then routes; 429 says how long to wait', async () => {

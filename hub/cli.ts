@@ -11,20 +11,23 @@ import { startHub } from './hub.ts';
 import { runRelay } from './relay.ts';
 import { DataDir } from './store.ts';
 import { askLine, askOrWait, decideElsewhere, portTaken } from './terminal.ts';
+import { AppFeed } from './update/feed.ts';
 
 const USAGE = `usage:
   eskarune hub [--data DIR] [--host HOST] [--port PORT] [--relay URL | --no-relay] [--home-base URL] [--dev-routes]
+      [--workspace DIR] [--root DIR]... [--agent-pace N]
   eskarune relay [--host HOST] [--port PORT] [--short MS]
   eskarune phone pair [--data DIR]
   eskarune phone approve CODE|DEVICE [--data DIR]   (the six-digit code both screens show, or the device id)
   eskarune phone deny CODE|DEVICE [--data DIR]
   eskarune phone devices [--data DIR]
   eskarune phone devices revoke ID [--data DIR]   (the id first, as it may begin with -)
+  eskarune phone app publish FILE [--version-code N --version-name TEXT] [--data DIR]
   eskarune phone user add [NAME] [--data DIR]   (the name is asked when not given, the password
       twice without echo; without a terminal, the first line of standard input is the password)
 
 environment: ESKARUNE_DATA, ESKARUNE_HOST, ESKARUNE_PORT, ESKARUNE_RELAY ("off" for none),
-  ESKARUNE_HOME_BASE, ESKARUNE_DEV_ROUTES=1, ESKARUNE_RELAY_HOST, ESKARUNE_RELAY_PORT`;
+  ESKARUNE_HOME_BASE, ESKARUNE_DEV_ROUTES=1, ESKARUNE_WORKSPACE, ESKARUNE_AGENT_PACE, ESKARUNE_RELAY_HOST, ESKARUNE_RELAY_PORT`;
 
 const env = process.env;
 const out = (line = ''): void => void process.stdout.write(line + '\n');
@@ -51,7 +54,13 @@ async function hubCommand(args: string[]): Promise<void> {
     'no-relay': { type: 'boolean' },
     'home-base': { type: 'string' },
     'dev-routes': { type: 'boolean' },
+    workspace: { type: 'string' },
+    root: { type: 'string', multiple: true },
+    'agent-pace': { type: 'string' },
   } as const);
+  const paceText = values['agent-pace'] ?? env.ESKARUNE_AGENT_PACE;
+  const pace = paceText === undefined || paceText === '' ? undefined : Number(paceText);
+  if (pace !== undefined && !(pace >= 0 && pace <= 100)) throw new UsageError(`not a pace from 0 to 100: ${paceText}`);
   const relaySetting = values['no-relay'] ? 'off' : (values.relay ?? env.ESKARUNE_RELAY ?? 'http://127.0.0.1:8765');
   const hubPort = port(values.port ?? env.ESKARUNE_PORT, 8766);
   const hub = await startHub({
@@ -61,6 +70,9 @@ async function hubCommand(args: string[]): Promise<void> {
     relayUrl: relaySetting === 'off' ? undefined : relaySetting,
     homeBase: values['home-base'] ?? env.ESKARUNE_HOME_BASE,
     devRoutes: values['dev-routes'] === true || env.ESKARUNE_DEV_ROUTES === '1',
+    workspace: values.workspace ?? env.ESKARUNE_WORKSPACE,
+    roots: values.root,
+    agentPace: pace,
     log: (line) => process.stderr.write(`eskarune hub: ${line}\n`),
   }).catch((err: unknown) => {
     throw portTaken(err, hubPort, '--port or ESKARUNE_PORT');
@@ -210,6 +222,32 @@ async function devicesCommand(args: string[]): Promise<number> {
   return 0;
 }
 
+async function appCommand(args: string[]): Promise<number> {
+  if (args[0] !== 'publish') throw new UsageError('usage: eskarune phone app publish FILE [--version-code N --version-name TEXT]');
+  const { values, positionals } = options(args.slice(1), { 'version-code': { type: 'string' }, 'version-name': { type: 'string' } });
+  if (positionals.length !== 1) throw new UsageError('usage: eskarune phone app publish FILE [--version-code N --version-name TEXT]');
+  const code = values['version-code'];
+  const given: { versionCode?: number; versionName?: string } = {};
+  if (typeof code === 'string') given.versionCode = /^\d{1,9}$/.test(code) ? Number(code) : NaN;
+  if (typeof values['version-name'] === 'string') given.versionName = values['version-name'];
+  const dir = await dataDir(values);
+  try {
+    const e = await new AppFeed(dir.path('app')).publish(positionals[0]!, given);
+    out(`Published version ${terminalSafe(e.versionName)} (code ${e.versionCode}, ${e.size} bytes, ${e.parts} parts, sha256 ${e.sha256}).`);
+    out('Phones signed in to this hub offer it under Devices.');
+    return 0;
+  } catch (err) {
+    const code = codeOf(err);
+    if (code === 'FAILED' && (err as { code?: unknown }).code === 'ENOENT') {
+      out(`There is no file ${terminalSafe(positionals[0]!)}.`);
+      return 1;
+    }
+    if (code === 'FAILED') throw err;
+    out(terminalSafe((err as Error).message));
+    return 1;
+  }
+}
+
 async function userCommand(args: string[]): Promise<number> {
   if (args[0] !== 'add') throw new UsageError('usage: eskarune phone user add [NAME]');
   const { values, positionals } = options(args.slice(1), {});
@@ -322,6 +360,7 @@ async function main(argv: string[]): Promise<number> {
   if (command === 'phone' && rest[0] === 'devices') return devicesCommand(rest.slice(1));
   if (command === 'phone' && (rest[0] === 'approve' || rest[0] === 'deny')) return decideCommand(rest[0], rest.slice(1));
   if (command === 'phone' && rest[0] === 'user') return userCommand(rest.slice(1));
+  if (command === 'phone' && rest[0] === 'app') return appCommand(rest.slice(1));
   out(USAGE);
   return command === undefined || command === 'help' || command === '--help' ? 0 : 2;
 }

@@ -14,6 +14,8 @@ import type { AdminChannel } from './admin.ts';
 import { createApiRouter, json } from './api/router.ts';
 import type { ApiRoute } from './api/router.ts';
 import { createDevRoutes } from './api/devRoutes.ts';
+import { createAccountRoutes } from './api/account.ts';
+import { AppFeed, createFeedRoutes } from './update/feed.ts';
 import type { DevEvents } from './api/devRoutes.ts';
 import { Auth } from './api/auth.ts';
 import type { SignInInfo } from './api/auth.ts';
@@ -33,6 +35,11 @@ import type { SessionInfo } from './tunnel/session.ts';
 import { DataDir } from './store.ts';
 import { TunnelEnd } from './tunnel/tunnelEnd.ts';
 import { createUiStatic } from './api/uiStatic.ts';
+import { AgentRuntime } from './agents/runtime.ts';
+import { createAgentRoutes } from './agents/routes.ts';
+import { ScriptedAgent } from './agents/scripted.ts';
+import { AgentStore } from './agents/store.ts';
+import { Workspace } from './agents/workspace.ts';
 import { createHostCheck } from './api/hosts.ts';
 
 /** The built pages the hub serves to a browser: the repository's dist/ unless told otherwise. */
@@ -60,6 +67,14 @@ export interface HubOptions {
   /** The build directory whose ui/ and assets/ the web server serves (default `DEFAULT_UI_DIR`). */
   uiDir?: string;
   log?: (line: string) => void;
+  /** The folder new agent projects are made in (default: `workspace` in the data directory). */
+  workspace?: string;
+  /** Other folders agents may work in. */
+  roots?: string[];
+  /** The scripted agent's pace: 1 is a person's, 0 as fast as it goes (tests). */
+  agentPace?: number;
+  /** Length of a minute for one-time agents' idle time (tests shorten it). */
+  agentMinuteMs?: number;
 }
 
 export interface Hub {
@@ -86,8 +101,12 @@ export interface Hub {
   addUser(username: string, password: string): Promise<AccountInfo>;
   /** Sends an event on "/api/events" to every signed-in stream; returns its seq. */
   publish(event: object): number;
+  /** The agent runtime behind "/api/agents". */
+  agents: AgentRuntime;
   /** The live sign-ins of browsers and phones. */
   signIns(): SignInInfo[];
+  /** The app feed that `eskarune phone app publish` writes to. */
+  appFeed: AppFeed;
   /** Ends every sign-in (their event streams with them); returns how many. */
   dropSessions(): number;
   close(): Promise<void>;
@@ -123,9 +142,23 @@ export async function startHub(options: HubOptions): Promise<Hub> {
 
   const where: ApiRoute = (request, url) => {
     if (url.pathname !== '/api/where') return undefined;
-    return request.method === 'GET' ? json({ relayUrl: relayUrl ?? null }) : json({ error: 'method not allowed' }, 405, { allow: 'GET' });
+    return request.method === 'GET' ? json({ relayUrl: relayUrl ?? null }) : json({ error: 'The computer does not take that kind of request here.' }, 405, { allow: 'GET' });
   };
-  const routes: ApiRoute[] = [createUiStatic(options.uiDir ?? DEFAULT_UI_DIR), auth.route, where, events.route];
+  const workspace = await Workspace.open(options.workspace ?? dir.path('workspace'), options.roots);
+  const agents = await AgentRuntime.load({
+    store: new AgentStore(dir),
+    workspace,
+    engine: new ScriptedAgent(),
+    publish: (event) => events.publish(event),
+    pace: options.agentPace,
+    minuteMs: options.agentMinuteMs,
+    now,
+  });
+  const routes: ApiRoute[] = [
+    createUiStatic(options.uiDir ?? DEFAULT_UI_DIR), auth.route, where, events.route, createAgentRoutes(agents, workspace),
+  ];
+  const appFeed = new AppFeed(dir.path('app'));
+  routes.push(createAccountRoutes({ auth, accounts }), createFeedRoutes(appFeed));
   const dev = options.devRoutes ? createDevRoutes() : undefined;
   if (dev) routes.push(dev.route);
   const router = createApiRouter(routes, auth.gate);
@@ -253,13 +286,16 @@ export async function startHub(options: HubOptions): Promise<Hub> {
       sessions: () => tunnel.list(),
       addUser: (username, password) => accounts.add(username, password, now()),
       publish: (event) => events.publish(event),
+      agents,
       signIns: () => auth.list(),
+      appFeed,
       dropSessions: () => auth.endAll(),
       async close() {
         if (closed) return;
         closed = true;
         clearInterval(sweeper);
         await admin?.close();
+        await agents.close();
         events.close();
         desk.close();
         await tunnel.close();

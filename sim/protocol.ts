@@ -114,12 +114,16 @@ export type FrameMessage =
   | { sim: 'hello' }
   | { sim: 'call'; id: number; plugin: string; method: string; options: unknown }
   | { sim: 'listen'; plugin: string; eventName: string }
-  | { sim: 'activity'; plugin: string; method: string };
+  | { sim: 'activity'; plugin: string; method: string }
+  /** An update from a file was installed: Android replaces the app, so its page starts again. */
+  | { sim: 'replaced' };
 
 export type HostMessage =
   | { sim: 'reply'; id: number; ok: true; result: unknown }
   | { sim: 'reply'; id: number; ok: false; error: { message: string; code?: string } }
-  | { sim: 'event'; plugin: string; eventName: string; data: unknown };
+  | { sim: 'event'; plugin: string; eventName: string; data: unknown }
+  /** The app went to the background or came to the front: its page is hidden or shown. */
+  | { sim: 'visibility'; hidden: boolean };
 
 /** What a server endpoint answers, and each line of a streamed answer. */
 export type ServerReply =

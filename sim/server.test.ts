@@ -8,6 +8,7 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startSim, withBridge, type Sim } from './server.ts';
+import { makeSimAppBuild } from './appBuild.ts';
 
 const CSP = `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'self'">`;
 const PAGE = `<!doctype html><html><head>${CSP}\n<script type="module" crossorigin src="./assets/app.js"></script></head><body></body></html>`;
@@ -126,8 +127,9 @@ describe('native operations', () => {
     }
   });
 
-  it('install an update only when its size and SHA-256 match what begin announced', async () => {
-    const file = Buffer.from('an update package '.repeat(100));
+  it('installs an update only when its size and SHA-256 match what begin announced, and only the same package', async () => {
+    const file = makeSimAppBuild({ package: 'app.eskarune', versionCode: 3, versionName: '0.3.0' }, 1800);
+    const foreign = makeSimAppBuild({ package: 'com.example.other', versionCode: 3, versionName: '0.3.0' }, 1800);
     const sha256 = createHash('sha256').update(file).digest('hex');
     const up = (method: string, body: unknown = {}) => call('/__sim/native/AppUpdater/' + method, body);
     const upload = async (bytes: Buffer, hash: string) => {
@@ -145,7 +147,13 @@ describe('native operations', () => {
     await up('openInstallSettings');
     expect((await upload(file, '0'.repeat(64))).result).toEqual({ status: 'failed', message: 'the update file has the wrong SHA-256' });
     expect(await upload(Buffer.concat([file, Buffer.from('x')]), sha256)).toMatchObject({ ok: false, error: { code: 'TOO_BIG' } });
-    expect((await upload(file, sha256)).result).toEqual({ status: 'installed' });
+    // Android refuses a package signed with another key; the installed app stays as it was.
+    expect((await upload(foreign, createHash('sha256').update(foreign).digest('hex'))).result)
+      .toEqual({ status: 'failed', message: 'the package is not signed with the same key as the installed app' });
+    expect((await up('info')).result).toMatchObject({ versionCode: 1 });
+    // The bridge takes `replaced` off and restarts the app's page; the page never sees it.
+    expect((await upload(file, sha256)).result).toEqual({ status: 'installed', replaced: true });
+    expect((await up('info')).result).toMatchObject({ versionCode: 3, versionName: '0.3.0' });
     expect(await up('write', { data: 'AAAA' })).toMatchObject({ ok: false, error: { code: 'STATE' } });
     expect(await up('begin', { size: 10, sha256: sha256.toUpperCase() })).toMatchObject({ ok: false, error: { code: 'BAD_REQUEST' } });
 

@@ -5,6 +5,8 @@ import { appendFile, mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CodedError } from '../src/tunnel/errors.ts';
 import type { Build } from './protocol.ts';
+import { readSimAppHeader } from './appBuild.ts';
+import { readFile } from 'node:fs/promises';
 
 export const UPDATE_LIMITS = Object.freeze({
   fileBytes: 64 * 1024 * 1024,
@@ -89,7 +91,8 @@ export function createUpdater(opts: { dataDir: string; build: () => Build }): Si
     p.written += bytes.length;
   }
 
-  async function commit(): Promise<{ status: string; message?: string }> {
+  // `replaced` tells the simulator's bridge that the app's page must start again; the page never sees it.
+  async function commit(): Promise<{ status: string; message?: string; replaced?: true }> {
     const p = pending;
     if (!p) return { status: 'failed', message: 'no update file' };
     try {
@@ -97,8 +100,16 @@ export function createUpdater(opts: { dataDir: string; build: () => Build }): Si
       if (p.hash.digest('hex') !== p.sha256) return { status: 'failed', message: 'the update file has the wrong SHA-256' };
       if (!canInstall) return { status: 'failed', message: 'this app may not install apps' };
       if (installer === 'cancel') return { status: 'cancelled', message: 'the installation was cancelled' };
-      if (p.online) installed = { versionCode: online.versionCode, versionName: online.versionName };
-      return { status: 'installed' };
+      if (p.online) {
+        installed = { versionCode: online.versionCode, versionName: online.versionName };
+        return { status: 'installed' };
+      }
+      // A file from the hub: Android installs it only over the same package with the same key.
+      const header = readSimAppHeader(await readFile(file));
+      const pkg = opts.build() === 'agent' ? 'app.eskarune.agent' : 'app.eskarune';
+      if (!header || header.package !== pkg) return { status: 'failed', message: 'the package is not signed with the same key as the installed app' };
+      installed = { versionCode: header.versionCode, versionName: header.versionName };
+      return { status: 'installed', replaced: true };
     } finally {
       await discard();
     }

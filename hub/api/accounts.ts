@@ -214,6 +214,39 @@ export class AccountBook {
     return made;
   }
 
+  /** Sets a new password under the file's lock; throws `BAD_PASSWORD` or `GONE` with a sentence. */
+  async setPassword(username: string, next: unknown): Promise<void> {
+    const problem = passwordProblem(next);
+    if (problem) throw new CodedError('BAD_PASSWORD', problem);
+    const hash = await hashPassword(next as string);
+    await this.dir.withLock(FILE, async () => {
+      const list = await readAccounts(this.dir);
+      const at = list.findIndex((a) => a.username === username);
+      if (at < 0) throw new CodedError('GONE', 'That account no longer exists.');
+      list[at] = { ...list[at]!, password: hash };
+      await this.dir.saveState(FILE, { v: 1, accounts: list });
+    });
+    await this.reload();
+  }
+
+  /**
+   * Removes an account under the file's lock. The only owner stays while other accounts remain,
+   * so the hub is never left with accounts that nobody may manage. Throws `GONE` or `LAST_OWNER`.
+   */
+  async remove(username: string): Promise<void> {
+    await this.dir.withLock(FILE, async () => {
+      const list = await readAccounts(this.dir);
+      const target = list.find((a) => a.username === username);
+      if (!target) throw new CodedError('GONE', 'That account no longer exists.');
+      const rest = list.filter((a) => a !== target);
+      if (target.role === 'owner' && rest.length > 0 && !rest.some((a) => a.role === 'owner')) {
+        throw new CodedError('LAST_OWNER', 'The only owner account cannot be deleted while other accounts remain. Remove them first.');
+      }
+      await this.dir.saveState(FILE, { v: 1, accounts: rest });
+    });
+    await this.reload();
+  }
+
   /** The account when the password is right; a wrong name takes as long as a wrong password. */
   async verify(username: string, password: string): Promise<AccountInfo | undefined> {
     const account = this.byName.get(username);

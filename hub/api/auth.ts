@@ -30,6 +30,7 @@ const SIGN_INS_PER_USER = 32;
 const TOUCH_SAVE_MS = 10 * 60_000;
 const MAX_LOGIN_BODY = 8192;
 const MAX_DEVICE = 120;
+const MAX_IP = 64;
 /** Username-and-client pairs and clients whose failures are remembered at once; the oldest are forgotten first. */
 const MAX_TRACKED = 4096;
 const FILE = 'sessions.json';
@@ -53,6 +54,8 @@ export interface SignInInfo {
   deviceId?: string;
   created: number;
   lastSeen: number;
+  /** The browser's address at sign-in; none over the tunnel. */
+  ip?: string;
 }
 
 interface SignIn extends SignInInfo {
@@ -102,8 +105,9 @@ export class Auth {
     for (const x of stored) {
       if (!isStoredSignIn(x)) continue;
       // Only the known fields are taken: the file is read back as untrusted as anything else.
-      const { id, username, device, via, deviceId, tokenHash, csrf, created, lastSeen } = x;
+      const { id, username, device, via, deviceId, tokenHash, csrf, created, lastSeen, ip } = x;
       const s: SignIn = { id, username, device, via, created, lastSeen, csrf, savedSeen: lastSeen };
+      if (ip !== undefined) s.ip = ip;
       if (deviceId !== undefined) s.deviceId = deviceId;
       if (tokenHash !== undefined) s.tokenHash = tokenHash;
       const taken = auth.byId.has(id) || (!!deviceId && auth.byDevice.has(deviceId)) || (!!tokenHash && auth.byToken.has(tokenHash));
@@ -135,7 +139,7 @@ export class Auth {
 
   readonly route: ApiRoute = (request, url, ctx) => {
     const only = (method: string, run: () => Response | Promise<Response>): Response | Promise<Response> =>
-      request.method === method ? run() : json({ error: 'method not allowed' }, 405, { allow: method });
+      request.method === method ? run() : json({ error: 'The computer does not take that kind of request here.' }, 405, { allow: method });
     switch (url.pathname) {
       case '/api/status':
         return only('GET', () => json({ setup: this.o.accounts.size > 0 }));
@@ -183,6 +187,44 @@ export class Auth {
     return all.length;
   }
 
+  /** The sign-ins of one account, oldest first. */
+  signInsOf(username: string): SignInInfo[] {
+    return [...this.byId.values()].filter((s) => s.username === username).sort((a, b) => a.created - b.created).map(publicInfo);
+  }
+
+  /** Ends one sign-in if it belongs to `username`; another account's is left alone (false). */
+  endSignInOf(username: string, id: string): boolean {
+    const s = this.byId.get(id);
+    if (!s || s.username !== username) return false;
+    this.end(s);
+    return true;
+  }
+
+  /** Ends every sign-in of an account except `keep`; returns how many ended. */
+  endUser(username: string, keep?: string): number {
+    const mine = [...this.byId.values()].filter((s) => s.username === username && s.id !== keep);
+    for (const s of mine) this.end(s, false);
+    if (mine.length > 0) void this.save().catch(() => {});
+    return mine.length;
+  }
+
+  /**
+   * Checks the signed-in person's own password before a change to their account. It counts as a
+   * login attempt of theirs from this source, so it cannot be used to guess past the login limit.
+   */
+  async checkPassword(ctx: ApiContext, password: unknown): Promise<'ok' | 'wrong' | 'limited'> {
+    const username = ctx.auth?.username;
+    if (!username) return 'wrong';
+    const keys = loginKeys(username, ctx);
+    if (this.attempts.retryAfter(keys) > 0) return 'limited';
+    this.attempts.note(keys);
+    const usable = typeof password === 'string' && password !== '' && Buffer.byteLength(password, 'utf8') <= PASSWORD_MAX_BYTES;
+    const account = await this.o.accounts.verify(usable ? username : '', usable ? password : '');
+    if (!account) return 'wrong';
+    this.attempts.clear(keys);
+    return 'ok';
+  }
+
   /** Resolves once every change so far is on disk (or has failed to get there). */
   flush(): Promise<void> {
     return this.saving;
@@ -208,8 +250,7 @@ export class Auth {
       return json({ error: 'Enter a username and a password.' }, 400);
     }
     if (ctx.via === 'tunnel' && !ctx.deviceId) return json({ error: WRONG }, 401);
-    const client = ctx.via === 'tunnel' ? `device ${ctx.deviceId}` : `address ${ctx.client ?? 'unknown'}`;
-    const keys = [`user ${rawName.trim().toLowerCase().slice(0, 64)} from ${client}`, client];
+    const keys = loginKeys(rawName.trim().toLowerCase().slice(0, 64), ctx);
     const wait = this.attempts.retryAfter(keys);
     if (wait > 0) {
       return json({ error: 'Too many attempts. Try again later.', retryAfterSec: wait }, 429, { 'retry-after': String(wait) });
@@ -246,6 +287,7 @@ export class Auth {
     let token: string | undefined;
     if (ctx.via === 'tunnel') s.deviceId = ctx.deviceId;
     else {
+      if (ctx.client && ctx.client.length <= MAX_IP) s.ip = ctx.client;
       token = b64u(randomBytes(32));
       s.tokenHash = hashToken(token);
     }
@@ -336,6 +378,12 @@ export class Auth {
   }
 }
 
+/** What a failed login counts against: the name from this client, and the client whatever the name. */
+function loginKeys(username: string, ctx: ApiContext): string[] {
+  const client = ctx.via === 'tunnel' ? `device ${ctx.deviceId}` : `address ${ctx.client ?? 'unknown'}`;
+  return [`user ${username} from ${client}`, client];
+}
+
 /** Failed logins by key, within a sliding window. */
 class Attempts {
   private readonly seen = new Map<string, number[]>();
@@ -379,8 +427,8 @@ function userView(user: { username: string; role: string }): { username: string;
 }
 
 function publicInfo(s: SignIn): SignInInfo {
-  const { id, username, device, via, deviceId, created, lastSeen } = s;
-  return { id, username, device, via, ...(deviceId ? { deviceId } : {}), created, lastSeen };
+  const { id, username, device, via, deviceId, created, lastSeen, ip } = s;
+  return { id, username, device, via, ...(deviceId ? { deviceId } : {}), created, lastSeen, ...(ip ? { ip } : {}) };
 }
 
 function csrfMatches(given: string | null, expected: string): boolean {
@@ -428,6 +476,7 @@ function isStoredSignIn(x: unknown): x is Omit<SignIn, 'savedSeen'> {
   if (!s || typeof s !== 'object') return false;
   if (!unb64u(s.id, 16) || typeof s.username !== 'string' || cleanUsername(s.username) !== s.username) return false;
   if (typeof s.device !== 'string' || [...s.device].length > MAX_DEVICE || !unb64u(s.csrf, 32)) return false;
+  if (s.ip !== undefined && (typeof s.ip !== 'string' || s.ip.length > MAX_IP)) return false;
   if (typeof s.created !== 'number' || !Number.isFinite(s.created) || typeof s.lastSeen !== 'number' || !Number.isFinite(s.lastSeen)) return false;
   if (s.via === 'http') return !!unb64u(s.tokenHash, 32) && s.deviceId === undefined;
   return s.via === 'tunnel' && !!unb64u(s.deviceId, 16) && s.tokenHash === undefined;

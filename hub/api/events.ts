@@ -78,7 +78,7 @@ export class EventHub {
   /** GET "/api/events"; the gate has made sure of the sign-in before this runs. */
   readonly route: ApiRoute = (request, url, ctx) => {
     if (url.pathname !== '/api/events') return undefined;
-    if (request.method !== 'GET') return json({ error: 'method not allowed' }, 405, { allow: 'GET' });
+    if (request.method !== 'GET') return json({ error: 'The computer does not take that kind of request here.' }, 405, { allow: 'GET' });
     const signIn = ctx.auth?.sessionId;
     if (!signIn) return json({ error: 'Sign in first.' }, 401);
     if (this.closed) return json({ error: 'The hub is stopping.' }, 503);

@@ -51,9 +51,9 @@ export async function serveApi(router: ApiRouter, req: IncomingMessage, res: Ser
       } else {
         const got = await readCapped(req, cap, pool, policy);
         if (typeof got === 'string') {
-          if (got === 'too big') plain(res, 413, { error: 'request body too large' }, true);
-          else if (got === 'busy') plain(res, 503, { error: 'busy' }, true);
-          else if (got === 'slow') plain(res, 408, { error: 'request body too slow' }, true);
+          if (got === 'too big') plain(res, 413, { error: 'The request is too large.' }, true);
+          else if (got === 'busy') plain(res, 503, { error: 'The computer is busy. Try again in a moment.' }, true);
+          else if (got === 'slow') plain(res, 408, { error: 'The request arrived too slowly.' }, true);
           else res.destroy();
           return;
         }
@@ -95,7 +95,7 @@ async function answer(
       signal: abort.signal,
     });
   } catch {
-    plain(res, 400, { error: 'bad request' });
+    plain(res, 400, { error: 'The computer could not read that request.' });
     return;
   }
   // Secure cookies only for a browser that came over https: a proxy in front of the hub says so.

@@ -44,7 +44,7 @@ export function createApiRouter(routes: ApiRoute[], gate?: ApiGate): ApiRouter {
     try {
       url = new URL(request.url);
     } catch {
-      return json({ error: 'bad request' }, 400);
+      return json({ error: 'The computer could not read that request.' }, 400);
     }
     // Only the gate may vouch for a user; whatever a caller put there is dropped.
     let ctx: ApiContext = { ...given, auth: undefined };
@@ -54,7 +54,7 @@ export function createApiRouter(routes: ApiRoute[], gate?: ApiGate): ApiRouter {
         if (passed instanceof Response) return passed;
         ctx = passed;
       } catch {
-        return json({ error: 'internal error' }, 500);
+        return json({ error: 'Something went wrong on the computer. Try again.' }, 500);
       }
     }
     for (const route of routes) {
@@ -63,9 +63,9 @@ export function createApiRouter(routes: ApiRoute[], gate?: ApiGate): ApiRouter {
         if (res) return res;
       } catch {
         // A failing handler must not tell the caller why: the details stay on the hub.
-        return json({ error: 'internal error' }, 500);
+        return json({ error: 'Something went wrong on the computer. Try again.' }, 500);
       }
     }
-    return json({ error: 'not found' }, 404);
+    return json({ error: 'That was not found on the computer.' }, 404);
   };
 }

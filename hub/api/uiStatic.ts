@@ -53,13 +53,13 @@ export function createUiStatic(root: string): ApiRoute {
     const path = url.pathname;
     if (path !== '/' && path !== '/ui' && !path.startsWith('/ui/') && !path.startsWith('/assets/')) return undefined;
     if (request.method !== 'GET' && request.method !== 'HEAD') {
-      return json({ error: 'method not allowed' }, 405, { ...SECURITY, allow: 'GET, HEAD' });
+      return json({ error: 'The computer does not take that kind of request here.' }, 405, { ...SECURITY, allow: 'GET, HEAD' });
     }
     if (path === '/' || path === '/ui') return new Response(null, { status: 302, headers: { ...SECURITY, location: '/ui/' } });
     const parts = segments(path === '/ui/' ? '/ui/index.html' : path);
     const file = parts && (await confined(root, parts));
     if (!file && path === '/ui/') return notBuilt();
-    if (!file) return json({ error: 'not found' }, 404, SECURITY);
+    if (!file) return json({ error: 'That was not found on the computer.' }, 404, SECURITY);
     const bytes = await readFile(file.path);
     const type = TYPES[extname(file.path).toLowerCase()] ?? 'application/octet-stream';
     const html = type.startsWith('text/html');

@@ -225,7 +225,7 @@ describe('hub session requests', () => {
     const s = setup({ limits: { requests: 1, bodyBytes: LIMITS.chunk } });
     await s.send({ t: 'req', id: 1, m: 'POST', p: '/a', h: {}, end: false });
     await s.send({ t: 'req', id: 2, m: 'GET', p: '/b', h: {}, end: true });
-    expect(body(await s.answer(2))).toEqual({ error: 'too many requests in this session' });
+    expect(body(await s.answer(2))).toEqual({ error: 'Too many requests at once. Try again in a moment.' });
     await s.send({ t: 'body', id: 1, d: b64u(new Uint8Array(LIMITS.chunk)) });
     await s.send({ t: 'body', id: 1, d: b64u(new Uint8Array(1)) });
     const over = await s.answer(1);

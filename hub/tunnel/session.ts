@@ -242,7 +242,7 @@ export class HubSession {
       return;
     }
     if (this.reqs.size >= Math.min(MAX_REQUESTS, this.o.limits?.requests ?? MAX_REQUESTS)) {
-      this.refuse(id, 503, 'too many requests in this session');
+      this.refuse(id, 503, 'Too many requests at once. Try again in a moment.');
       return;
     }
     const cap = this.o.bodyAllowance ? this.o.bodyAllowance(head.path.split('?')[0]!) : Infinity;
@@ -268,7 +268,7 @@ export class HubSession {
     if (this.buffered > Math.min(MAX_BODY_BYTES, this.o.limits?.bodyBytes ?? MAX_BODY_BYTES)) {
       // The rest of this body is ignored as it arrives: its id is no longer registered.
       this.drop(req);
-      this.refuse(req.id, 413, 'request body too large');
+      this.refuse(req.id, 413, 'The request is too large.');
       return;
     }
     req.chunks.push(d);
@@ -326,7 +326,7 @@ export class HubSession {
     const request = buildRequest(req, body);
     const response = request
       ? await this.o.router(request, { deviceId: this.o.deviceId, via: 'tunnel' })
-      : new Response(JSON.stringify({ error: 'bad request' }), { status: 400, headers: { 'content-type': 'application/json' } });
+      : new Response(JSON.stringify({ error: 'The computer could not read that request.' }), { status: 400, headers: { 'content-type': 'application/json' } });
     const live = (): boolean => this.state === 'open' && this.reqs.get(req.id) === req;
     if (!live()) {
       await response.body?.cancel().catch(() => {});

@@ -1,10 +1,12 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
-import { CodedError } from '../tunnel/errors.ts';
+import { CodedError, codeOf } from '../tunnel/errors.ts';
 import { createStore, type DeviceFields } from '../pairing/store.ts';
 import type { ConnectorDeps } from './connector.ts';
 import { EskaruneRelayBoot, type BootWindow } from './relayBoot.ts';
 import type { SessionStream, TransportSession } from './transport.ts';
+import { ManualClock } from '../tunnel/testing/manualClock.ts';
+import type { Clock } from '../tunnel/util.ts';
 
 const HOME = 'http://192.168.1.20:8765';
 const RELAY = 'https://relay.example.com';
@@ -27,9 +29,14 @@ class Session implements TransportSession {
   state = 'open';
   onclose: ((err: Error) => void) | null = null;
   readonly paths: string[] = [];
-  constructor(readonly base: string, private readonly where: () => { status: number; body: string }) {}
+  constructor(readonly base: string, private readonly where: () => { status: number; body: string }, private readonly drops = () => false) {}
   async request(_method: string, path: string) {
     if (this.state !== 'open') throw new CodedError('CLOSED', 'tunnel closed');
+    // A hub that resets every session as soon as it is asked anything.
+    if (this.drops()) {
+      this.close();
+      throw new CodedError('CLOSED', 'tunnel closed');
+    }
     this.paths.push(path);
     const a = path === '/api/where' ? this.where() : { status: 200, body: '{}' };
     return { status: a.status, headers: {}, text: () => a.body, json: () => JSON.parse(a.body) };
@@ -44,7 +51,10 @@ class Session implements TransportSession {
   }
 }
 
-interface Options { search?: string; paired?: boolean }
+interface Options { search?: string; paired?: boolean; clock?: Clock; drops?: () => boolean }
+
+/** No wait between failing connects, for tests about something else. */
+const instant: Clock = { now: () => Date.now(), setTimeout: (fn) => setTimeout(fn, 0), clearTimeout: () => {} };
 
 async function setup(o: Options = {}) {
   const real = createStore({ indexedDB: new IDBFactory(), localStorage: null, sessionStorage: null, caches: null });
@@ -68,7 +78,7 @@ async function setup(o: Options = {}) {
       async connect(rec) {
         attempts.push(rec.relay);
         if (!up[rec.relay]) throw new CodedError('OFFLINE', 'scripted');
-        const s = new Session(rec.relay, () => where);
+        const s = new Session(rec.relay, () => where, o.drops);
         sessions.push(s);
         return s;
       },
@@ -88,7 +98,7 @@ async function setup(o: Options = {}) {
   const ticks: (() => void)[] = [];
   const clock = { t: 1_000_000 };
   const transport = EskaruneRelayBoot.bootRelay({
-    win, store, deps,
+    win, store, deps, clock: o.clock,
     onForeground: (fn) => foreground.push(fn),
     now: () => clock.t,
     setInterval: (fn) => { ticks.push(fn); return ticks.length; },
@@ -137,7 +147,7 @@ describe('the via hint', () => {
   });
 
   it('is used up by the first connect that finds a record, not by one that finds none ("not paired")', async () => {
-    const t = await setup({ search: '?via=relay', paired: false });
+    const t = await setup({ search: '?via=relay', paired: false, clock: instant });
     const err = await t.transport.fetch('/api/me').catch((e: unknown) => e);
     expect((err as Error).message).toBe('not paired');
     await t.store.save(device(), { relay: RELAY, lan: HOME });
@@ -250,5 +260,47 @@ describe('following the relay address', () => {
     expect(t.updates).toHaveLength(offered ? 1 : 0);
     await Promise.all(t.updates);
     expect((await t.store.load())?.relay).toBe(stored);
+  });
+});
+
+describe('a hub that ends every session at once', () => {
+  const turns = async (n = 5) => { for (let i = 0; i < n; i++) await new Promise((r) => setTimeout(r, 0)); };
+
+  it('is never hammered: connects back off from 1 s doubling to 15 s, and a request gets its answer once the hub recovers', async () => {
+    const clock = new ManualClock();
+    let broken = true;
+    const t = await setup({ clock, drops: () => broken });
+    // A page as impatient as can be: every failure is followed at once by the next request.
+    const outcomes: string[] = [];
+    let stop = false;
+    const page = async () => {
+      while (!stop) outcomes.push(await t.transport.fetch('/api/me').then((r) => String(r.status), (e: unknown) => codeOf(e)));
+    };
+    void page();
+    await turns(20);
+    // Neither "/api/where" nor the one retry of a GET may chain into further connects.
+    expect(t.attempts.length).toBeLessThanOrEqual(2);
+    for (let ms = 0; ms < 60_000; ms += 250) {
+      clock.advance(250);
+      await turns();
+    }
+    // 0, 1, 3, 7, 15, 30, 45 and 60 s.
+    expect(t.attempts.length).toBeGreaterThanOrEqual(6);
+    expect(t.attempts.length).toBeLessThanOrEqual(9);
+    expect(outcomes.length).toBeGreaterThan(0);
+    expect(new Set(outcomes)).toEqual(new Set(['CLOSED']));
+    stop = true;
+    broken = false;
+    const answer = t.transport.fetch('/api/me').then((r) => r.status, (e: unknown) => codeOf(e));
+    for (let ms = 0; ms <= 15_000; ms += 250) {
+      clock.advance(250);
+      await turns();
+    }
+    expect(await answer).toBe(200);
+    // Once a session has answered, the next connect needs no wait.
+    const before = t.attempts.length;
+    t.last().close();
+    expect((await t.transport.fetch('/api/me')).status).toBe(200);
+    expect(t.attempts.length).toBe(before + 1);
   });
 });

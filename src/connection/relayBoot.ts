@@ -4,6 +4,7 @@
 import { EskaruneConnector, type ConnectorDeps, type HomeWatcher, type HomeWatcherOptions } from './connector.ts';
 import { EskaruneTransportAdapter, type EskaruneTransport, type TransportSession } from './transport.ts';
 import { EskaruneMode, type PairingRecord } from '../pairing/mode.ts';
+import type { Clock } from '../tunnel/util.ts';
 
 export type ConnectionKind = 'home' | 'relay';
 
@@ -30,6 +31,8 @@ export interface BootEnv {
   /** The app coming back to the front, from the native bridge. */
   onForeground?: (fn: () => void) => unknown;
   now?: () => number;
+  /** The clock of the back-off between failing connects. */
+  clock?: Clock;
   setInterval?: (fn: () => void, ms: number) => unknown;
   clearInterval?: (handle: unknown) => void;
 }
@@ -96,11 +99,13 @@ export function bootRelay(env: BootEnv): EskaruneTransport {
     watcher.start();
   }
 
-  async function followRelay(): Promise<void> {
+  // Asked once on the new session itself, never through the transport: a failure is not tried
+  // again and can never start a connect, so a session that ends at once cannot set off a loop.
+  async function followRelay(session: TransportSession): Promise<void> {
     try {
-      const res = await transport.fetch('/api/where', { method: 'GET', headers: { accept: 'application/json' } });
-      if (!res.ok) return;
-      const text = await res.text();
+      const res = await session.request('GET', '/api/where', { headers: { accept: 'application/json' } });
+      if (res.status < 200 || res.status > 299) return;
+      const text = res.text();
       if (text.length > WHERE_CHARS) return;
       const data: unknown = JSON.parse(text);
       if (typeof data !== 'object' || data === null) return;
@@ -120,13 +125,13 @@ export function bootRelay(env: BootEnv): EskaruneTransport {
     hintUsed = true;
     const result = await connector.connectBest(deps, record, { skipHome });
     watch(record, result.kind, result.tunnel);
-    void Promise.resolve().then(followRelay);
+    void Promise.resolve().then(() => followRelay(result.tunnel));
     win.EskaruneConnection = result.kind;
     tell(win, result.kind);
     return result.tunnel;
   }
 
-  const transport = Object.freeze(EskaruneTransportAdapter.create({ connect }));
+  const transport = Object.freeze(EskaruneTransportAdapter.create({ connect, clock: env.clock }));
   Object.defineProperty(win, 'EskaruneTransport', { value: transport, writable: false, configurable: false, enumerable: true });
 
   const kick = () => { void watcher?.kick(); };

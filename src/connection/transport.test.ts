@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CodedError, codeOf } from '../tunnel/errors.ts';
 import { EskaruneTransportAdapter, type SessionStream, type TransportSession } from './transport.ts';
+import { ManualClock } from '../tunnel/testing/manualClock.ts';
 
 type Answer = { status: number; headers?: Record<string, unknown>; body?: string };
 
@@ -153,11 +154,11 @@ describe('fetch', () => {
     const home = new FakeSession({ status: 200, body: '{"via":"home"}' });
     const { transport, connects } = adapter(relay, home);
     const get = transport.fetch('/api/agents');
-    const post = transport.fetch('/api/agents', { method: 'POST', body: '{}' });
+    const post = transport.fetch('/api/agents', { method: 'POST', body: '{}' }).catch((e: unknown) => e);
     await vi.waitFor(() => expect(relay.sent).toHaveLength(2));
     relay.close();
     expect(await (await get).json()).toEqual({ via: 'home' });
-    expect(codeOf(await post.catch((e: unknown) => e))).toBe('CLOSED');
+    expect(codeOf(await post)).toBe('CLOSED');
     expect(connects).toHaveLength(2);
   });
 
@@ -194,6 +195,45 @@ describe('fetch', () => {
     await transport.fetch('/api/me');
     expect(connects).toHaveLength(2);
     expect(b.sent).toHaveLength(2);
+  });
+});
+
+describe('back-off between failing connects', () => {
+  it('waits 1 s doubling to 15 s after each failed connect, and not at all once a session has answered', async () => {
+    const clock = new ManualClock(0);
+    const at: number[] = [];
+    let up = false;
+    const sessions: FakeSession[] = [];
+    const transport = EskaruneTransportAdapter.create({
+      clock,
+      connect: async () => {
+        at.push(clock.now());
+        if (!up) throw new CodedError('UNREACHABLE', 'no target answered');
+        sessions.push(new FakeSession({ status: 200 }));
+        return sessions.at(-1)!;
+      },
+    });
+    // Every failure is followed at once by the next call, as an impatient page would.
+    for (let i = 0; i < 7; i++) {
+      const call = transport.fetch('/api/me').catch((e: unknown) => e);
+      for (let t = 0; t < 16; t++) {
+        await flush();
+        if (at.length > i) break;
+        clock.advance(1000);
+      }
+      expect(codeOf(await call)).toBe('UNREACHABLE');
+    }
+    expect(at.slice(1).map((t, i) => t - at[i]!)).toEqual([1000, 2000, 4000, 8000, 15000, 15000]);
+    up = true;
+    const ok = transport.fetch('/api/me');
+    clock.advance(15000);
+    expect((await ok).status).toBe(200);
+    // That session answered, so after it ends the next connect goes at once.
+    sessions[0]!.end();
+    const before = at.length;
+    expect((await transport.fetch('/api/x')).status).toBe(200);
+    expect(at.length).toBe(before + 1);
+    expect(at.at(-1)).toBe(clock.now());
   });
 });
 

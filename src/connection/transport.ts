@@ -1,6 +1,7 @@
 // The hub UI's one road to the hub: requests and event streams over a single tunnel session,
 // opened lazily on first use, shared by everything on the page, and replaced after it ends.
 import { CodedError, codeOf } from '../tunnel/errors.ts';
+import { type Clock, systemClock } from '../tunnel/util.ts';
 
 /** What the adapter needs of an open tunnel session. */
 export interface TransportSession {
@@ -101,6 +102,18 @@ function headerGetter(headers: Record<string, unknown>) {
 
 const isSafeMethod = (m: string) => m === 'GET' || m === 'HEAD';
 
+// Connects that keep failing wait before the next one, as stream reconnects do: 1 s doubling
+// to 15 s. A session that ends before it has answered anything counts as a failed connect, so
+// a hub or relay that drops every session at once is never hammered.
+const BACKOFF_FIRST_MS = 1000;
+const BACKOFF_MAX_MS = 15000;
+
+export interface AdapterOptions {
+  connect: () => Promise<TransportSession>;
+  /** The clock of the back-off between failing connects. */
+  clock?: Clock | undefined;
+}
+
 function call(fn: unknown, receiver: unknown, ev: unknown): void {
   if (typeof fn !== 'function') return;
   try {
@@ -114,27 +127,56 @@ function call(fn: unknown, receiver: unknown, ev: unknown): void {
 /**
  * Makes the transport over a connect step. `connect` must complete with an open session or
  * fail; it is started on a later turn than the call that needs it, and concurrent first calls
- * share it. A failed connect is not kept.
+ * share it. A failed connect is not kept; after one, the next connect waits its back-off.
  */
-export function create(options: { connect: () => Promise<TransportSession> }): EskaruneTransport {
+export function create(options: AdapterOptions): EskaruneTransport {
   const connect = options.connect;
+  const clock = options.clock ?? systemClock;
   let held: Promise<TransportSession> | undefined;
+  let failures = 0;
+  let failedAt = 0;
+  const served = new WeakSet<TransportSession>();
 
   const drop = (which: Promise<TransportSession>) => {
     if (held === which) held = undefined;
   };
+  const failed = () => {
+    failures = Math.min(failures + 1, 16);
+    failedAt = clock.now();
+  };
+  const answered = (s: TransportSession) => {
+    served.add(s);
+    failures = 0;
+  };
+  const backoff = () => {
+    if (failures === 0) return 0;
+    const delay = Math.min(BACKOFF_FIRST_MS * 2 ** (failures - 1), BACKOFF_MAX_MS);
+    return Math.max(0, failedAt + delay - clock.now());
+  };
 
   function session(): Promise<TransportSession> {
     if (held) return held;
-    const current: Promise<TransportSession> = Promise.resolve()
+    const wait = backoff();
+    const turn = wait > 0 ? new Promise<void>((resolve) => { clock.setTimeout(resolve, wait); }) : Promise.resolve();
+    const current: Promise<TransportSession> = turn
       .then(() => connect())
       .then((s) => {
-        s.onclose = () => drop(current);
+        let ended = false;
+        const end = () => {
+          if (ended) return;
+          ended = true;
+          if (!served.has(s)) failed();
+          drop(current);
+        };
+        s.onclose = end;
         // A session that died before it reached us never calls onclose.
-        if (s.state === 'closed') drop(current);
+        if (s.state === 'closed') end();
         return s;
       });
-    current.catch(() => drop(current));
+    current.catch(() => {
+      failed();
+      drop(current);
+    });
     held = current;
     return current;
   }
@@ -152,7 +194,9 @@ export function create(options: { connect: () => Promise<TransportSession> }): E
       const pending = session();
       const s = await pending;
       try {
-        return { result: await s.request(method, path, { headers, body }) };
+        const result = await s.request(method, path, { headers, body });
+        answered(s);
+        return { result };
       } catch (err) {
         if (codeOf(err) === 'CLOSED') drop(pending);
         return { err };
@@ -237,6 +281,7 @@ export function create(options: { connect: () => Promise<TransportSession> }): E
         }
         inner = t;
         t.onopen = () => {
+          answered(s);
           if (closed) return;
           stream.readyState = 1;
           emit({ type: 'open' });

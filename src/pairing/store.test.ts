@@ -1,9 +1,11 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
-import { createStore, DB_NAME } from './store.ts';
+import { createStore } from './store.ts';
 import type { DeviceFields, StoreEnv } from './store.ts';
 import { targets } from './mode.ts';
 import { codeOf } from '../tunnel/errors.ts';
+
+const DB_NAME = 'eskarune-pairing';
 
 const LAN = 'http://192.168.1.20:8765';
 const RELAY = 'https://relay.example.com/box';
@@ -73,7 +75,9 @@ function harness(env: StoreEnv = {}): Harness {
 describe('record', () => {
   it('a fresh install has no record and no markers', async () => {
     const { store } = harness();
-    expect(await store.load()).toBeUndefined();
+    const heard: string[] = [];
+    expect(await store.load({ onAbsent: (why) => heard.push(why) })).toBeUndefined();
+    expect(heard).toEqual(['none']);
     expect(await store.getFlag('cookies-wiped-v1')).toBe(false);
   });
 
@@ -156,7 +160,9 @@ describe('record', () => {
     const stored = await h.raw('pairing') as Record<string, unknown>;
     damage(stored);
     await h.put('pairing', stored);
-    expect(await h.store.load()).toBeUndefined();
+    const heard: string[] = [];
+    expect(await h.store.load({ onAbsent: (why) => heard.push(why) })).toBeUndefined();
+    expect(heard).toEqual(['unreadable']);
   });
 
   it.each([['text', 'pairing'], ['a number', 7], ['a list', [1, 2]], ['null', null]])(

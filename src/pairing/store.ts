@@ -65,9 +65,16 @@ export interface StoreEnv {
   timer?: (fn: () => void, ms: number) => () => void;
 }
 
+export interface LoadOptions {
+  onAbsent?: ((why: 'none' | 'unreadable') => void) | undefined;
+}
+
 export interface PairingStore {
-  /** The stored record, or undefined when there is none or it does not pass the record checks. */
-  load(): Promise<PairingRecord | undefined>;
+  /**
+   * The stored record, or undefined when there is none or it does not pass the record checks;
+   * `onAbsent` then hears which of the two it was (never anything of the record itself).
+   */
+  load(options?: LoadOptions): Promise<PairingRecord | undefined>;
   /** Replaces the record; rejects with BAD_DEVICE before writing when the fields are not a usable record. */
   save(device: DeviceFields, bases: PairingBases): Promise<void>;
   /** True when the stored relay was changed to `url`. */
@@ -248,9 +255,17 @@ export function createStore(env: StoreEnv = {}): PairingStore {
     });
   }
 
-  async function load(): Promise<PairingRecord | undefined> {
+  async function load(options: LoadOptions = {}): Promise<PairingRecord | undefined> {
     const value = await run<unknown>('readonly', (s) => s.get(RECORD_KEY));
-    return toRecord(value);
+    const record = toRecord(value);
+    if (!record) {
+      try {
+        options.onAbsent?.(value === undefined ? 'none' : 'unreadable');
+      } catch {
+        // the caller's note changes nothing here
+      }
+    }
+    return record;
   }
 
   async function save(device: DeviceFields, bases: PairingBases): Promise<void> {

@@ -54,6 +54,8 @@ export interface ShellOptions {
   localScreen?: LocalScreenFactory;
   /** Reads a packaged text file without any cache; the page's fetch by default. */
   readText?: (path: string, maxBytes: number) => Promise<string>;
+  /** Where the launch check notes why it found no pairing; the console by default. */
+  log?: (line: string) => void;
 }
 
 type Outcome = 'flow' | 'held' | 'dropped' | 'ignored';
@@ -113,6 +115,7 @@ export function createShell(o: ShellOptions) {
   const store = o.store;
   const connector = o.connector ?? EskaruneConnector;
   const readText = o.readText ?? readPackaged;
+  const log = o.log ?? ((line: string) => console.info(line));
   const life = new AbortController();
   const on = { signal: life.signal };
   const unsubscribe: Array<() => unknown> = [];
@@ -202,14 +205,19 @@ export function createShell(o: ShellOptions) {
     setBootLine(T.looking);
     show('v-boot');
     let rec: PairingRecord | undefined;
+    let absent: 'none' | 'unreadable' | undefined;
     try {
-      rec = await store.load();
+      rec = await store.load({ onAbsent: (why) => { absent = why; } });
     } catch {
       if (!stale()) showPairScreen(T.storage);
       return;
     }
     if (stale()) return;
     if (!isPairedRecord(rec)) {
+      // Only which of the two: the record's content is never logged.
+      safely(() => log(absent === 'unreadable'
+        ? 'launch check: the stored pairing record is unreadable; showing the pairing screen'
+        : 'launch check: no pairing record; showing the pairing screen'));
       showPairScreen('');
       return;
     }
@@ -386,8 +394,9 @@ export function createShell(o: ShellOptions) {
       launchTaken = true;
       const url = await native.getLaunchUrl();
       if (typeof url === 'string' && url.startsWith('eskarune://')) {
-        await onDeepLink(url, clock.now());
-        if (flow.current()) return;
+        // A link that started a flow owns the screen from here, even when the flow refused it at
+        // once: the person must see why, not a launch check that goes on behind it.
+        if ((await onDeepLink(url, clock.now())) === 'flow') return;
       }
     }
     await boot({ settings: wentBack });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CodedError } from '../tunnel/errors.ts';
-import { REPAIR, offerText, pairErrorText, problemText, statusRelayText, typedRuleHolds } from './texts.ts';
+import { offerText, pairErrorText, problemText, statusRelayText, typedRuleHolds } from './texts.ts';
 
 const KEY = 'A'.repeat(43);
 const TOKEN = 'x'.repeat(43);
@@ -20,6 +20,8 @@ const RELAY_REFUSED = 'The relay no longer accepts this phone. It may have been 
 const HOME_REFUSED = 'Your computer refused this phone on your home network. It may have been removed on the computer (eskarune phone devices). Pair again to use it.';
 const HOME_ONLY = 'Your computer did not answer on your home network. Check that this phone is on the same Wi-Fi, that the computer is on and that eskarune phone is running, then try again. The internet relay is not set up.';
 const GENERIC = 'Your computer did not answer on your home network or through the relay. Check that it is on and that eskarune phone is running with the relay on, then try again.';
+
+const REPAIR = 'This phone was paired before the home network had its own key, so it cannot use the home network yet. Re-pair to use the home network. (Through the relay it still works.)';
 
 const fail = (code: string) => ({ ok: false, code });
 

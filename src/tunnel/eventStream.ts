@@ -90,6 +90,7 @@ export class TunnelEventStream {
       this.entry = startRequest(host, 'GET', path, headers, undefined, {
         onHead: (status, h) => this.head(status, h),
         onData: (slice) => this.data(slice),
+        stream: true,
       });
     } catch {
       this.readyState = 2;

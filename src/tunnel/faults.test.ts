@@ -165,6 +165,37 @@ describe('liveness while requests wait', () => {
     expect(pings()).toBe(4);
   });
 
+  it('an open event stream on a quiet hub that ignores pings keeps its session; a request then waiting does not', async () => {
+    const peer = await HubPeer.create();
+    const clock = new ManualClock();
+    // The watch's own default times: a ping after 15 s of silence, the end after 60 s.
+    const t = new Tunnel(await peer.device(), { fetch: peer.twin.fetch, clock });
+    await t.open();
+    const ends: string[] = [];
+    t.onclose = (err) => void ends.push(codeOf(err));
+    peer.onMessage = async (m, s) => {
+      if (m.t === 'req' && m.p === '/api/events') await s.send({ t: 'res', id: m.id, s: 200, h: { 'content-type': 'text/event-stream' } });
+    };
+    const es = t.eventSource('/api/events');
+    let errors = 0;
+    const opened = new Promise<void>((resolve) => { es.onopen = () => resolve(); });
+    es.onerror = () => void errors++;
+    await opened;
+    for (let s = 0; s < 300; s += 5) clock.advance(5000);
+    expect(t.state).toBe('open');
+    expect(es.readyState).toBe(1);
+    expect(errors).toBe(0);
+    expect(peer.sessions[0]!.received.filter((m) => m.t === 'ping')).toEqual([]);
+    // Beside the stream, a request owed an answer is still watched from the moment it was made.
+    const r = outcome(t.request('GET', '/api/me'));
+    await peer.next((m) => m.t === 'req' && m.p === '/api/me');
+    clock.advance(15_000);
+    await peer.next((m) => m.t === 'ping');
+    clock.advance(45_000);
+    expect(await r).toBe('TIMEOUT');
+    expect(ends).toEqual(['TIMEOUT']);
+  });
+
   it('answered probes keep a slow request alive, and an idle session is never probed', async () => {
     let reqId = 0;
     const { peer, clock, t, pings } = await setup(async (m, s) => {

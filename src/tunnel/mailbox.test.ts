@@ -335,6 +335,21 @@ describe('Mailbox', () => {
     expect(http.posts.map((p) => (p.json as { frames: string[] }).frames)).toEqual([['AQ'], ['Aw']]);
   });
 
+  it('abandons a post after 45 s, then sends the same batch again', async () => {
+    let posts = 0;
+    const http = new ScriptedHttp(hang, (req) => (posts++ === 0 ? hang(req) : reply(200)));
+    const mb = box(http);
+    const sent = mb.send(Uint8Array.of(7));
+    await vi.advanceTimersByTimeAsync(44_999);
+    expect(http.posts).toHaveLength(1);
+    expect(http.posts[0]!.init.signal.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(http.posts[0]!.init.signal.aborted).toBe(true);
+    await vi.advanceTimersByTimeAsync(300);
+    await sent;
+    expect(http.posts.map((p) => (p.json as { frames: string[] }).frames)).toEqual([['Bw'], ['Bw']]);
+  });
+
   it('stop fails a post loop that is backing off', async () => {
     const http = new ScriptedHttp(hang, () => reply(502));
     const mb = box(http);

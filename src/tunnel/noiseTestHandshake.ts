@@ -83,6 +83,11 @@ export class NoiseTestHandshake {
     return hs;
   }
 
+  /** This side's transport keys once the handshake has finished: what it sends with and receives with. */
+  get transportKeys(): { send: Uint8Array; recv: Uint8Array } | undefined {
+    return this.sendKey && this.recvKey ? { send: this.sendKey, recv: this.recvKey } : undefined;
+  }
+
   get finished(): boolean {
     return this.step >= this.pattern.messages.length;
   }

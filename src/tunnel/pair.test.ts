@@ -107,16 +107,20 @@ describe('pair', () => {
     const peer = await HubPeer.create();
     peer.paired = () => ({ t: 'paired', deviceId: b64u(randomBytes(16)), roomToken: 'kstc_' + K(5) });
     const link = await peer.pairingLink();
+    // A home token of null is no home token.
+    peer.paired = () => ({ t: 'paired', deviceId: b64u(randomBytes(16)), roomToken: 'kstc_' + K(5), lanToken: null });
+    expect((await pair({ link, fetch: peer.twin.fetch })).device.lanToken).toBeUndefined();
+    peer.paired = () => ({ t: 'paired', deviceId: b64u(randomBytes(16)), roomToken: 'kstc_' + K(5) });
     const long = await pair({ link, fetch: peer.twin.fetch, label: 'x'.repeat(100) });
     expect(long.device.lanToken).toBeUndefined();
     expect(long.device.label).toBe('x'.repeat(60));
     // never half a surrogate pair
     const emoji = await pair({ link, fetch: peer.twin.fetch, label: 'a'.repeat(59) + '\u{1F600}b' });
     expect(emoji.device.label).toBe('a'.repeat(59));
-    expect(peer.pairings.map((p) => p.pair.label)).toEqual(['x'.repeat(60), 'a'.repeat(59)]);
+    expect(peer.pairings.map((p) => p.pair.label).slice(1)).toEqual(['x'.repeat(60), 'a'.repeat(59)]);
     // each attempt has its own static key and session id
-    expect(b64u(peer.pairings[0]!.phoneStatic)).not.toBe(b64u(peer.pairings[1]!.phoneStatic));
-    expect(b64u(peer.pairings[0]!.sid)).not.toBe(b64u(peer.pairings[1]!.sid));
+    expect(b64u(peer.pairings[1]!.phoneStatic)).not.toBe(b64u(peer.pairings[2]!.phoneStatic));
+    expect(b64u(peer.pairings[1]!.sid)).not.toBe(b64u(peer.pairings[2]!.sid));
   });
 
   it('fails with TIMEOUT when no answer comes, at the time asked, and stops the mailbox', async () => {

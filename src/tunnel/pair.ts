@@ -119,8 +119,10 @@ function checkPaired(msg: Record<string, unknown>): { deviceId: string; roomToke
   if (msg.t !== 'paired') throw bad();
   if (!unb64u(msg.deviceId, 16)) throw bad();
   if (!isRelayToken(msg.roomToken)) throw bad();
-  if (msg.lanToken !== undefined && !isLanToken(msg.lanToken)) throw bad();
-  return { deviceId: msg.deviceId as string, roomToken: msg.roomToken, lanToken: msg.lanToken as string | undefined };
+  // A hub that says null means it has no home token, as one that leaves the member out does.
+  const lanToken = msg.lanToken ?? undefined;
+  if (lanToken !== undefined && !isLanToken(lanToken)) throw bad();
+  return { deviceId: msg.deviceId as string, roomToken: msg.roomToken, lanToken };
 }
 
 /** Runs one pairing attempt over the link's mailbox base. */

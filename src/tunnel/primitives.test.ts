@@ -4,7 +4,7 @@
 import { createCipheriv, createHash, createHmac, hkdfSync } from 'node:crypto';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LIMITS, MODE, NAME_KK, NAME_PAIR, PROLOGUE_LABEL, Sym, concat, decodeMessage, dh, encodeMessage, encodeSliceMessage, formatSas, generateX25519, hkdf, hmac, kdf, nonceFor, open, prologue, randomBytes, readU64, rekeyKey, sasFromHash, seal, sha256, tokenHash, u64be } from './primitives.ts';
+import { LIMITS, MODE, NAME_KK, NAME_PAIR, Sym, concat, decodeMessage, dh, encodeMessage, encodeSliceMessage, formatSas, generateX25519, hkdf, hmac, kdf, nonceFor, open, prologue, randomBytes, readU64, rekeyKey, sasFromHash, seal, sha256, tokenHash, u64be } from './primitives.ts';
 import { CodedError, codeOf } from './errors.ts';
 import { b64u, base64With, nodeCodec, tableCodec, webCodec } from './base64.ts';
 
@@ -288,11 +288,12 @@ describe('when the service answers unusually', () => {
 
 describe('Sym', () => {
   it('starts from the padded protocol name', () => {
+    expect([NAME_PAIR, NAME_KK]).toEqual(['Noise_IKpsk1_25519_AESGCM_SHA256', 'Noise_KK_25519_AESGCM_SHA256']);
     const pair = new Sym(NAME_PAIR);
-    expect(pair.h).toEqual(text(NAME_PAIR));
+    expect(pair.h).toEqual(text('Noise_IKpsk1_25519_AESGCM_SHA256'));
     expect(pair.h).toHaveLength(32);
     const kk = new Sym(NAME_KK);
-    expect(hex(kk.h)).toBe(hex(text(NAME_KK)) + '00000000');
+    expect(hex(kk.h)).toBe(hex(text('Noise_KK_25519_AESGCM_SHA256')) + '00000000');
     expect(kk.ck).toEqual(kk.h);
     expect(kk.k).toBeUndefined();
     expect(kk.n).toBe(0);
@@ -344,7 +345,7 @@ describe('prologue and comparison code', () => {
     const sid = new Uint8Array(16).fill(0xcc);
     const p = prologue(MODE.PAIR, room, id, sid);
     expect(p).toHaveLength(84);
-    expect(new TextDecoder().decode(p.subarray(0, 17))).toBe(PROLOGUE_LABEL);
+    expect(new TextDecoder().decode(p.subarray(0, 17))).toBe('Eskarune-Tunnel/1');
     expect([...p.subarray(17, 20)]).toEqual([0, 1, 2]);
     expect(p.subarray(20, 52)).toEqual(room);
     expect(p.subarray(52, 68)).toEqual(id);

@@ -1,4 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startRig, type Rig } from '../../hub/faults/harness.ts';
+import type { PairedDevice } from './index.ts';
 import { failure } from './testing/failure.ts';
 import { Tunnel } from './session.ts';
 import { b64u, unb64u } from './primitives.ts';
@@ -126,5 +128,41 @@ describe('request', () => {
     for (const [path, method] of [['/204', 'GET'], ['/304', 'GET'], ['/200', 'HEAD']] as const) {
       expect(await (await t.fetch(path, { method })).text()).toBe('');
     }
+  });
+});
+
+describe('against the reference hub', () => {
+  let rig: Rig;
+  let phone: PairedDevice;
+  beforeAll(async () => {
+    rig = await startRig({ proxy: false });
+    phone = (await rig.pair('relay')).device;
+  });
+  afterAll(() => rig?.close());
+
+  it('a POST whose "req" is too large fails alone: nothing of it is sent, the stream and the other request go on', async () => {
+    const dev = rig.hub.dev!;
+    const t = await rig.connect(phone, 'relay');
+    const ends: string[] = [];
+    t.onclose = (err) => void ends.push(String((err as { code?: unknown }).code));
+    const es = t.eventSource('/api/dev/events');
+    const got: string[] = [];
+    let errors = 0;
+    es.onmessage = (e) => void got.push(e.data);
+    es.onerror = () => void errors++;
+    await new Promise<void>((resolve) => { es.onopen = () => resolve(); });
+    const get = t.request('GET', '/api/dev/echo?n=1');
+    const post = failure(t.request('POST', '/api/dev/echo?' + 'p'.repeat(24576), { body: 'x'.repeat(30000) }));
+    expect(await post).toBe('TOO_BIG message too large');
+    expect(((await get).json() as { path: string }).path).toBe('/api/dev/echo?n=1');
+    const id = dev.send('after');
+    await new Promise<void>((resolve) => { es.onmessage = (e) => { got.push(e.data); if (e.lastEventId === String(id)) resolve(); }; });
+    expect(got).toContain('after');
+    expect(((await t.request('GET', '/api/dev/echo?n=2')).json() as { path: string }).path).toBe('/api/dev/echo?n=2');
+    expect(t.state).toBe('open');
+    expect(errors).toBe(0);
+    expect(ends).toEqual([]);
+    es.close();
+    await t.close();
   });
 });

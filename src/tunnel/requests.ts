@@ -1,7 +1,7 @@
 // HTTP requests carried as messages inside an open session: "req"/"body"/"end" out,
 // "res"/"data"/"end"/"err" back, routed by request id. Responses held in memory are bounded.
 
-import { LIMITS, encodeSliceMessage, unb64u } from './primitives.ts';
+import { LIMITS, encodeMessage, encodeSliceMessage, unb64u } from './primitives.ts';
 import { CodedError } from './errors.ts';
 import type { Message } from './primitives.ts';
 import { deferred, guarded, isPlainObject } from './util.ts';
@@ -11,6 +11,8 @@ export type ResponseHeaders = Record<string, unknown>;
 export interface RequestHooks {
   onHead?: ((status: number, headers: ResponseHeaders) => void) | undefined;
   onData?: ((slice: Uint8Array) => void) | undefined;
+  /** An event stream: it may stay open and quiet for as long as the hub has nothing to say. */
+  stream?: boolean | undefined;
 }
 
 /** One request awaiting its answer, keyed by id in the session's table. */
@@ -22,6 +24,7 @@ export interface PendingRequest {
   headers: ResponseHeaders;
   readonly onHead: RequestHooks['onHead'];
   readonly onData: RequestHooks['onData'];
+  readonly stream: boolean;
   /** Settles when the request ends: the hub's "end", its "err", or the end of the session. */
   readonly done: Promise<void>;
   finish(): void;
@@ -93,23 +96,26 @@ function headerObject(headers: unknown): Record<string, string> {
 
 /**
  * Registers a request and queues all of its messages at once, so that they are never
- * interleaved with another request's. Fails at once when the session is not open.
+ * interleaved with another request's. Fails at once when the session is not open, and when its
+ * "req" message is too large: then nothing of it is sent, since body slices of a request the
+ * hub never saw would make it end the whole session.
  */
 export function startRequest(host: RequestHost, method: string, path: string, headers: unknown, body: unknown, hooks: RequestHooks = {}): PendingRequest {
   if (host.state !== 'open') throw closedError();
   const bytes = bodyBytes(body);
   const h = headerObject(headers);
   const id = host._takeId();
+  const head = encodeMessage({ t: 'req', id, m: String(method).toUpperCase(), p: String(path), h, end: bytes.length === 0 });
   const done = deferred<void>();
   const entry: PendingRequest = {
     id, chunks: [], size: 0, status: undefined, headers: {},
-    onHead: hooks.onHead, onData: hooks.onData,
+    onHead: hooks.onHead, onData: hooks.onData, stream: hooks.stream === true,
     done: done.promise,
     finish: () => done.resolve(),
     fail: (err) => done.reject(err),
   };
   host.reqs.set(id, entry);
-  const sends = [host._sendMsg({ t: 'req', id, m: String(method).toUpperCase(), p: String(path), h, end: bytes.length === 0 })];
+  const sends = [host._sendMsg(head)];
   for (let at = 0; at < bytes.length; at += LIMITS.chunk) {
     sends.push(host._sendMsg(encodeSliceMessage('body', id, bytes.subarray(at, at + LIMITS.chunk))));
   }

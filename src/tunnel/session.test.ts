@@ -3,7 +3,7 @@ import { failure } from './testing/failure.ts';
 import { Tunnel, connect } from './session.ts';
 import type { TunnelOptions } from './session.ts';
 import { T, VERSION, b64u, concat, randomBytes, u64be, unb64u } from './primitives.ts';
-import { codeOf } from './errors.ts';
+import { CodedError, codeOf } from './errors.ts';
 import { HubPeer, HubSession } from './testing/hubPeer.ts';
 import type { TestDevice } from './testing/hubPeer.ts';
 import { ManualClock } from './testing/manualClock.ts';
@@ -250,6 +250,19 @@ describe('sending', () => {
     expect(await failure(t._sendMsg({ t: 'ping', pad: 'x'.repeat(24576) }))).toBe('TOO_BIG message too large');
     await t.ping();
     expect(await peer.next()).toEqual({ t: 'ping' });
+  });
+
+  it('a send whose turn comes after the session ended fails with CLOSED and hands nothing over', async () => {
+    const { t, peer } = await opened();
+    const posted = peer.twin.posts.length;
+    const ping = failure(t.ping());
+    const post = failure(t.request('POST', '/x', { body: 'abc' }));
+    // Ended between the call and its turn, as a RESET read meanwhile would.
+    t._die(new CodedError('RESET', 'the computer ended the session'));
+    expect(await ping).toBe('CLOSED tunnel closed');
+    expect(await post).toBe('RESET the computer ended the session');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(peer.twin.posts.length).toBe(posted);
   });
 
   it('ends the session with COUNTER when the counter runs out', async () => {

@@ -37,7 +37,9 @@ export interface TunnelOptions {
    * While requests wait: after `probeMs` without a verified frame a "ping" goes out (and again
    * every `probeMs`), and after `deadMs` the session ends with TIMEOUT. Without it a frame lost
    * last, in either direction, gives no sign of its loss and its request would wait for ever.
-   * `false` turns the watch off.
+   * Open event streams do not count as waiting: a quiet stream owes nothing, and a hub that
+   * does not answer "ping" would otherwise lose every session that holds one. `false` turns
+   * the watch off.
    */
   liveness?: { probeMs: number; deadMs: number } | false | undefined;
   clock?: Clock | undefined;
@@ -318,6 +320,8 @@ export class Tunnel implements RequestHost {
           this._die(asError(err));
           throw closed();
         }
+        // The session may have ended while this waited its turn: nothing goes into a dead one.
+        if (this.state !== 'open') throw closed();
         mb.send(bytes).catch((err: unknown) => {
           const e = asError(err);
           this._die(codeOf(err) === 'FAILED' ? new CodedError('RELAY', e.message) : e);
@@ -337,18 +341,24 @@ export class Tunnel implements RequestHost {
   private _watch(): void {
     const live = this.opts.liveness === false ? undefined : (this.opts.liveness ?? LIVENESS);
     if (!live || this.state !== 'open') return;
-    // Quiet time while nothing was pending does not count: nothing was owed then.
-    if (this.reqs.size === 0) this.heard = this.clock.now();
+    // Quiet time while nothing was owed does not count.
+    if (!this._owed()) this.heard = this.clock.now();
     if (this.watch !== undefined) return;
     const tick = (): void => {
       this.watch = undefined;
-      if (this.state !== 'open' || this.reqs.size === 0) return;
+      if (this.state !== 'open' || !this._owed()) return;
       const silent = this.clock.now() - this.heard;
       if (silent >= live.deadMs) return this._die(new CodedError('TIMEOUT', 'the computer stopped answering'));
       if (silent >= live.probeMs) this.ping().catch(() => {});
       this.watch = this.clock.setTimeout(tick, Math.min(live.probeMs, Math.max(1, live.deadMs - silent)));
     };
     this.watch = this.clock.setTimeout(tick, live.probeMs);
+  }
+
+  /** Whether an ordinary request waits for its answer; open event streams owe nothing. */
+  private _owed(): boolean {
+    for (const r of this.reqs.values()) if (!r.stream) return true;
+    return false;
   }
 
   /** The one place a session ends; the first call wins. */

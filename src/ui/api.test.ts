@@ -46,11 +46,16 @@ describe('requests', () => {
     expect(t.sent[0]!.init.headers['X-CSRF-Token']).toBe('');
   });
 
-  it('refuses a path outside /api/ before sending anything', async () => {
-    const t = setup(() => reply(200));
-    await expect(t.api('GET', '//evil.example/api/me')).rejects.toThrow(TypeError);
-    expect(t.sent).toEqual([]);
-  });
+  it.each([['//evil.example/api/me'], ['/apix/me'], ['https://evil.example/api/me'], [42 as unknown as string]])(
+    'refuses the path %s with an ApiError, before sending anything',
+    async (path) => {
+      const t = setup(() => reply(200));
+      const err = await fail(t.api('GET', path));
+      expect(err).toBeInstanceOf(ApiError);
+      expect([err!.status, err!.message, err!.body]).toEqual([0, 'That request cannot be sent to the hub.', {}]);
+      expect(t.sent).toEqual([]);
+    },
+  );
 });
 
 describe('replies', () => {

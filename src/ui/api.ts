@@ -31,6 +31,7 @@ export interface UiTransport {
 export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 
 const UNREACHABLE = 'Cannot reach the hub. Check the connection.';
+const NOT_AN_API_PATH = 'That request cannot be sent to the hub.';
 // Matches what the tunnel will hold of one reply, so both settings judge alike.
 const MAX_REPLY_CHARS = 32 * 1024 * 1024;
 
@@ -110,7 +111,8 @@ export type Api = (method: Method, path: string, body?: unknown) => Promise<unkn
 
 export function createApi(env: ApiEnv): Api {
   return async function api(method, path, body) {
-    if (typeof path !== 'string' || !path.startsWith('/api/')) throw new TypeError('api paths begin with /api/');
+    // Nothing is sent, so no reply came: status 0, as for a hub out of reach.
+    if (typeof path !== 'string' || !path.startsWith('/api/')) throw new ApiError(0, NOT_AN_API_PATH);
     const headers: Record<string, string> = { Accept: 'application/json' };
     const init: Parameters<UiTransport['fetch']>[1] = { method, headers, credentials: 'same-origin' };
     if (method !== 'GET') {

@@ -10,6 +10,10 @@ import type { ConnectorDeps, HttpFunction } from '../connection/connector.ts';
 import type { TransportSession } from '../connection/transport.ts';
 import { EskaruneRelayBoot, type BootWindow } from '../connection/relayBoot.ts';
 import { createFrame } from './frame.ts';
+import { createDevices } from './devices.ts';
+import { createNotify } from './notify.ts';
+import { createAgents } from './agents.ts';
+import { createModels } from './models.ts';
 
 const page = window as unknown as BootWindow;
 
@@ -30,6 +34,25 @@ if (Capacitor.isNativePlatform()) {
 }
 
 const frame = createFrame({ native: EskaruneNative });
+const devices = createDevices({ frame, updater: () => EskaruneNative.appUpdater() });
+frame.use({ openDevices: devices.openDevices, onSignedOut: devices.onSignedOut });
+// Phone notices from the hub's events; later screens are handed `pushNotice`, the one way to post.
+export const notify = createNotify({
+  notifier: () => EskaruneNative.notifier(),
+  inFront: () => document.visibilityState !== 'hidden',
+  store: () => window.localStorage,
+});
+export const pushNotice = notify.pushNotice;
+frame.use({ onHubEvent: notify.onHubEvent, askNotifications: notify.askNotifications });
+const models = createModels(frame.api);
+const agents = createAgents({
+  state: frame.state, api: frame.api, show: frame.show, view: frame.view('dashboard'), sheetHost: frame.sheetHost,
+  openSheet: frame.openSheet, closeSheet: frame.closeSheet, models, notify,
+});
+frame.use({
+  openDashboard: agents.openDashboard, scheduleList: agents.scheduleList, openNewAgent: () => void agents.openNewAgent(),
+  onSignedOut: agents.onSignedOut,
+});
 EskaruneRelayBoot.handChip(page);
 document.getElementById('app')!.dataset.ready = 'ui';
 void frame.start();

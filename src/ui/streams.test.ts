@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, type UiStream, type UiStreamEvent, type UiTransport } from './api.ts';
-import { createStreams, STREAM_TYPES } from './streams.ts';
+import { createStreams } from './streams.ts';
 
 class FakeES implements UiStream {
   readyState = 0;
@@ -158,10 +158,12 @@ describe('events', () => {
     expect(t.events).toEqual(expected === undefined ? [] : [expected]);
   });
 
-  it('subscribes every STREAM_TYPES name when the stream takes named listeners', () => {
+  it('subscribes every named event type when the stream takes named listeners', () => {
     const t = setup({ listeners: true });
     t.open();
-    expect([...t.last().named.keys()]).toEqual([...STREAM_TYPES]);
+    expect([...t.last().named.keys()]).toEqual([
+      'status', 'user', 'delta', 'tool', 'tool_result', 'approval', 'approval_resolved', 'turn_end', 'error', 'yolo', 'auto_continue', 'queue', 'team', 'team_mode',
+    ]);
     t.last().named.get('tool_result')?.({ data: '{"t":"tool_result"}' });
     expect(t.events).toEqual([{ t: 'tool_result' }]);
   });
