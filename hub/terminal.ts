@@ -26,10 +26,11 @@ export async function askOrWait(question: string, elsewhere: Promise<unknown>): 
   const rl = createInterface({ input: process.stdin, output: process.stdout });
   const stop = new AbortController();
   let settled = false;
-  void elsewhere.finally(() => {
+  const settle = (): void => {
     settled = true;
     stop.abort();
-  });
+  };
+  elsewhere.then(settle, settle);
   try {
     const answer = await rl.question(question, { signal: stop.signal });
     return /^\s*y(es)?\s*$/i.test(answer);
