@@ -152,6 +152,8 @@ async function pairCommand(args: string[]): Promise<number> {
           if (r.body.state === 'ended') return String(r.body.code ?? 'ENDED');
         }
       })();
+      // Answered here first, a failure of the watch (the hub stopped) is for the approval below to report.
+      ended.catch(() => {});
       const yes = await askOrWait(`Does the phone show ${sas} too? Approve this phone? [y/N] `, ended);
       decided = true;
       if (yes === undefined) {
