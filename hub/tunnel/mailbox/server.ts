@@ -180,11 +180,9 @@ export function createMailboxServer(options: MailboxServerOptions): MailboxServe
         return reply(res, 'client', id, 403, { error: 'forbidden' });
       }
       const channel = store.touch(room, ch, hash);
-      if (channel === 'forbidden') {
-        finish();
-        return reply(res, 'client', id, 403, { error: 'forbidden' });
-      }
-      if (channel === 'busy') {
+      // Another token's channel is answered busy, not refused: a 403 would tell the phone its
+      // own token is dead, and someone who saw a channel id could make a paired phone re-pair.
+      if (channel === 'busy' || channel === 'forbidden') {
         finish();
         return reply(res, 'client', id, 503, { error: 'busy' });
       }
@@ -231,8 +229,7 @@ export function createMailboxServer(options: MailboxServerOptions): MailboxServe
     if (!room || !store.isOnline(room)) return reply(res, 'client', id, 409, { error: 'offline' });
     if (!room.tokens.has(hash)) return reply(res, 'client', id, 403, { error: 'forbidden' });
     const channel = store.touch(room, body.ch, hash);
-    if (channel === 'forbidden') return reply(res, 'client', id, 403, { error: 'forbidden' });
-    if (channel === 'busy' || store.clientPost(room, body.ch, body.frames, hash) === 'full') {
+    if (channel === 'busy' || channel === 'forbidden' || store.clientPost(room, body.ch, body.frames, hash) === 'full') {
       return reply(res, 'client', id, 503, { error: 'busy' });
     }
     reply(res, 'client', id, 200, {});

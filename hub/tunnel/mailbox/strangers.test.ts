@@ -145,10 +145,11 @@ describe('a room shared by many token holders', () => {
     const other = phone(served!.base, room, tokens[1]!);
     await expect(other.poll(0, 0)).resolves.toMatchObject({ online: true });
     expect(await other.post([frameOf(1)])).toBe(200);
-    // A channel belongs to the token that opened it.
+    // A channel belongs to the token that opened it; another token is told busy, never refused.
     expect(await phone(served!.base, room, tokens[1]!, newChannel()).post([frameOf(2)])).toBe(200);
     const stolen = phone(served!.base, room, tokens[2]!, other.ch);
-    expect(await stolen.post([frameOf(3)])).toBe(403);
+    expect(await stolen.post([frameOf(3)])).toBe(503);
+    await expect(stolen.poll(0, 0)).rejects.toThrow('poll answered 503');
     ctl.abort();
     await Promise.all(held);
   });
