@@ -31,6 +31,12 @@ import type { SessionInfo } from './tunnel/session.ts';
 import { DataDir } from './store.ts';
 import { TunnelEnd } from './tunnel/tunnelEnd.ts';
 import { createUiStatic } from './api/uiStatic.ts';
+import { CallDesk } from './calls/desk.ts';
+import type { DeskClock } from './calls/desk.ts';
+import { createCallAdmin } from './calls/admin.ts';
+import { createCallRoutes } from './calls/routes.ts';
+import { createSpeech } from './calls/speech.ts';
+import type { SpeechMode } from './calls/speech.ts';
 
 /** The built pages the hub serves to a browser: the repository's dist/ unless told otherwise. */
 export const DEFAULT_UI_DIR = fileURLToPath(new URL('../dist', import.meta.url));
@@ -57,6 +63,19 @@ export interface HubOptions {
   /** The build directory whose ui/ and assets/ the web server serves (default `DEFAULT_UI_DIR`). */
   uiDir?: string;
   log?: (line: string) => void;
+  /** Questions and calls: the line voice, faults and the clock of rings and schedules. */
+  calls?: CallSettings;
+}
+
+export interface CallSettings {
+  /** "espeak" (default; a tone when espeak-ng is missing), "tone", or "off" (no line audio). */
+  speech?: SpeechMode;
+  /** A wait before each line is made, so a line can be seen pending. */
+  speechDelayMs?: number;
+  lineHoldMs?: number;
+  /** The first N audio uploads fail with 503. */
+  failAudioPosts?: number;
+  clock?: DeskClock;
 }
 
 export interface Hub {
@@ -85,6 +104,8 @@ export interface Hub {
   signIns(): SignInInfo[];
   /** Ends every sign-in (their event streams with them); returns how many. */
   dropSessions(): number;
+  /** Questions and calls to the phone, for agents and the commands. */
+  calls: CallDesk;
   close(): Promise<void>;
 }
 
@@ -120,7 +141,18 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     if (url.pathname !== '/api/where') return undefined;
     return request.method === 'GET' ? json({ relayUrl: relayUrl ?? null }) : json({ error: 'method not allowed' }, 405, { allow: 'GET' });
   };
-  const routes: ApiRoute[] = [createUiStatic(options.uiDir ?? DEFAULT_UI_DIR), auth.route, where, events.route];
+  const calls = await CallDesk.open({
+    dir: dir.path('calls'),
+    // Questions and calls are the owners': other accounts never see them.
+    publish: (event) => void events.publish(event, 'owner'),
+    speech: createSpeech({ mode: options.calls?.speech }),
+    speechDelayMs: options.calls?.speechDelayMs,
+    lineHoldMs: options.calls?.lineHoldMs,
+    failAudioPosts: options.calls?.failAudioPosts,
+    clock: options.calls?.clock,
+    log,
+  });
+  const routes: ApiRoute[] = [createUiStatic(options.uiDir ?? DEFAULT_UI_DIR), auth.route, where, events.route, createCallRoutes(calls)];
   const dev = options.devRoutes ? createDevRoutes() : undefined;
   if (dev) routes.push(dev.route);
   const router = createApiRouter(routes, auth.gate);
@@ -234,6 +266,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
       publish: (event) => events.publish(event),
       signIns: () => auth.list(),
       dropSessions: () => auth.endAll(),
+      calls,
       async close() {
         if (closed) return;
         closed = true;
@@ -251,13 +284,14 @@ export async function startHub(options: HubOptions): Promise<Hub> {
         });
         await devices.flush();
         await auth.flush();
+        await calls.close();
       },
     };
 
     let admin: AdminChannel | undefined;
     if (options.admin !== false) {
       try {
-        admin = await startAdmin(hub, dir);
+        admin = await startAdmin({ ...hub, calls: createCallAdmin(calls) }, dir);
         hub.adminUrl = admin.url;
       } catch (err) {
         await hub.close();
