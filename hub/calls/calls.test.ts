@@ -139,7 +139,7 @@ describe('uploads', () => {
     expect((await send('answer-1.wav', answer, 0, 36000)).status).toBe(200);
     const rec = hub.calls.history()[0]!;
     expect(rec.status).toBe('ended');
-    expect(rec.why).toBe('The user hung up.');
+    expect(rec.why).toBe('Hung up: the user hung up.');
     expect(rec.audio.sort()).toEqual(['agent-0.wav', 'answer-1.wav', 'conversation.wav'].sort());
     expect(rec.turns[1]).toEqual({ who: 'user', text: 'Yes, go.', via: 'voice', audio: 'answer-1.wav' });
     expect((await readFile(join(dir, 'calls', call.id, 'conversation.wav'))).equals(whole)).toBe(true);
@@ -226,7 +226,7 @@ describe('call states on the hub clock', () => {
     expect((await owner.call('GET', '/api/calls')).body.call).toMatchObject({ id: first.id, status: 'talking' });
     const declined = await owner.call('POST', `/api/calls/${second.id}/decline`, { message: 'Busy. "Later", the user said' });
     expect(declined.status).toBe(200);
-    expect(hub.calls.history().find((c) => c.id === second.id)!.why).toBe('The user declined the call with the message "Busy. "Later", the user said"');
+    expect(hub.calls.history().find((c) => c.id === second.id)!.why).toBe('Declined: the user declined the call with the message "Busy. "Later", the user said"');
     await owner.call('POST', `/api/calls/${first.id}/reply`, { text: 'One.', via: 'text' });
     await new Promise((r) => setTimeout(r, 10));
     // The hang-up line is out: the call reads ended, but stays current until the phone's end.

@@ -81,11 +81,11 @@ const MAX_TIMER = 2 ** 31 - 1;
 export const WHY = Object.freeze({
   rangOut: 'The phone rang for 45 seconds and nobody answered.',
   takenBack: 'The agent took the call back before it was answered.',
-  declined: 'The user declined the call.',
-  userHungUp: 'The user hung up.',
+  declined: 'Declined: the user declined the call.',
+  userHungUp: 'Hung up: the user hung up.',
   agentHungUp: 'The agent hung up.',
   ended: 'The call ended.',
-  oneWayKept: 'A scheduled call: the user answered and the answer was kept with the call.',
+  oneWayKept: 'A scheduled call: the user answered by text and the answer was kept with the call.',
   restarted: 'The hub restarted during the call.',
 });
 
@@ -309,36 +309,35 @@ export class CallDesk {
   }
 
   private handle(live: Live): PlacedCall {
-    const desk = this;
     return {
       id: live.rec.id,
       answered: () => live.answered.promise,
       ended: () => live.done.promise,
       record: () => copy(live.rec),
-      nextReply() {
+      nextReply: () => {
         const next = live.replies.shift();
         if (next) return Promise.resolve(next);
-        if (desk.over(live)) return Promise.resolve(undefined);
+        if (this.over(live)) return Promise.resolve(undefined);
         return new Promise((resolve) => live.waiters.push(resolve));
       },
-      say(text, hangUp) {
+      say: (text, hangUp) => {
         if (live.rec.status !== 'talking') throw new DeskError(409, sentence.over);
-        const line = desk.cleanLine(text);
+        const line = this.cleanLine(text);
         const index = live.rec.turns.push({ who: 'agent', text: line }) - 1;
-        desk.makeLine(live, index);
-        desk.o.publish({ type: 'call_say', id: live.rec.id, say: line, hangUp: hangUp === true, line: index });
+        this.makeLine(live, index);
+        this.o.publish({ type: 'call_say', id: live.rec.id, say: line, hangUp: hangUp === true, line: index });
         if (hangUp === true) {
-          desk.finish(live, 'ended', WHY.agentHungUp, false);
+          this.finish(live, 'ended', WHY.agentHungUp, false);
           live.awaitingEnd = true;
-          live.endTimer = desk.clock.setTimeout(() => desk.publishEnd(live), DESK_LIMITS.endWaitMs);
+          live.endTimer = this.clock.setTimeout(() => this.publishEnd(live), DESK_LIMITS.endWaitMs);
         }
-        desk.save();
+        this.save();
       },
-      hangUp() {
+      hangUp: () => {
         const s = live.rec.status;
-        if (s === 'scheduled') desk.cancel(live.rec.id);
-        else if (s === 'ringing') desk.finish(live, 'missed', WHY.takenBack);
-        else if (s === 'talking') desk.finish(live, 'ended', WHY.agentHungUp);
+        if (s === 'scheduled') this.cancel(live.rec.id);
+        else if (s === 'ringing') this.finish(live, 'missed', WHY.takenBack);
+        else if (s === 'talking') this.finish(live, 'ended', WHY.agentHungUp);
       },
     };
   }
@@ -372,7 +371,7 @@ export class CallDesk {
     const text = plainText(message, DESK_LIMITS.replyChars);
     if (text !== undefined) live.rec.turns.push({ who: 'user', text, via: 'text' });
     // The person's words stay as written, in quotes after the hub's own.
-    this.finish(live, 'declined', text === undefined ? WHY.declined : `The user declined the call with the message "${text}"`);
+    this.finish(live, 'declined', text === undefined ? WHY.declined : `Declined: the user declined the call with the message "${text}"`);
   }
 
   reply(id: string, text: unknown, via: unknown): void {

@@ -317,6 +317,8 @@ export function createFrame(env: FrameEnv = {}) {
     openSheet: sheets.openSheet,
     closeSheet: sheets.closeSheet,
     closeModalNow: sheets.closeModalNow,
+    /** The id of the open sheet, if any. */
+    openSheetId: sheets.openId,
     show,
     route,
     signIn,

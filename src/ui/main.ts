@@ -10,6 +10,7 @@ import type { ConnectorDeps, HttpFunction } from '../connection/connector.ts';
 import type { TransportSession } from '../connection/transport.ts';
 import { EskaruneRelayBoot, type BootWindow } from '../connection/relayBoot.ts';
 import { createFrame } from './frame.ts';
+import { mountCalls } from './callsScreen.ts';
 
 const page = window as unknown as BootWindow;
 
@@ -30,6 +31,16 @@ if (Capacitor.isNativePlatform()) {
 }
 
 const frame = createFrame({ native: EskaruneNative });
+const phone = mountCalls(frame, EskaruneNative);
+// Hub events for questions and calls, until the notifications router takes them over.
+frame.use({
+  onHubEvent: (ev) => {
+    if (ev.type === 'call' || ev.type === 'call_say' || ev.type === 'call_end') phone.calls.onCallEvent(ev);
+    else if (ev.type === 'question') phone.calls.onQuestion(ev);
+    else if (ev.type === 'question_resolved') phone.calls.onQuestionResolved(ev);
+    else if (ev.type === 'notice') phone.pushNotice(typeof ev.title === 'string' && ev.title ? ev.title : 'Eskarune', typeof ev.body === 'string' ? ev.body : '', { kind: typeof ev.kind === 'string' ? ev.kind : undefined, sound: ev.sound !== false, always: true });
+  },
+});
 EskaruneRelayBoot.handChip(page);
 document.getElementById('app')!.dataset.ready = 'ui';
 void frame.start();
