@@ -3,6 +3,8 @@
 // the assistant gesture and the folder picker. It outlives the app's pages as native state does.
 import type { Notice as AppNotice } from '../src/native/services.ts';
 import type { HostMessage } from './protocol.ts';
+import type { Played, SimCallAudio } from './callAudio.ts';
+import { createLine, createRecordings } from './recorder.ts';
 
 export interface Notice extends AppNotice {
   /** False when notifications were not allowed, so the phone showed nothing. */
@@ -23,7 +25,10 @@ export interface HostDeps {
   changed(): void;
   /** The person picks one of `names` to share, or nothing. */
   pickFolder(names: string[]): Promise<string | null>;
+  /** The call's audio: Web Audio playback and the microphone. */
+  audio: SimCallAudio;
   timers?: HostTimers;
+  now?: () => number;
 }
 
 export interface HostView {
@@ -40,7 +45,11 @@ export interface HostView {
   inCall: boolean;
   spoken: string[];
   heard: string[];
-  played: number[];
+  played: Played[];
+  /** How long the microphone ran in the last call, in seconds (while it runs: so far). */
+  micSeconds: number;
+  failStart: boolean;
+  recordings: { name: string; size: number }[];
   listening: { seconds: number } | null;
   scriptedListens: number;
   ringtone: string;
@@ -98,7 +107,13 @@ export function createHost(deps: HostDeps) {
   let inCall = false;
   const spoken: string[] = [];
   const heard: string[] = [];
-  const played: number[] = [];
+  const played: Played[] = [];
+  const now = deps.now ?? (() => Date.now());
+  const recordings = createRecordings();
+  const line = createLine();
+  let failStart = false;
+  let micFrom: number | undefined;
+  let micSeconds = 0;
   let listening: { seconds: number; timer: unknown; finish: (text: string) => void } | null = null;
   const scriptedListens: string[] = [];
   const scriptedPicks: (string | null)[] = [];
@@ -147,35 +162,47 @@ export function createHost(deps: HostDeps) {
         return {};
       case 'start':
         stopRinging();
-        await deps.server('call.start');
+        if (failStart) throw new HostError('FAILED', 'The microphone could not start.');
+        recordings.reset();
+        await deps.audio.start();
         inCall = true;
+        micFrom = now();
+        micSeconds = 0;
         return {};
       case 'speak':
         push(spoken, textOf(o.text), LIMITS.lines);
         return {};
       case 'writeLine':
-        await deps.server('call.writeLine', { data: o.data, append: o.append === true });
+        line.write(o);
         return {};
       case 'playLine': {
-        const r = await deps.server('call.lineBytes');
-        push(played, isDict(r) && typeof r.bytes === 'number' ? r.bytes : 0, LIMITS.lines);
+        const r = await deps.audio.play(line.bytes());
+        push(played, r, LIMITS.lines);
         return {};
       }
       case 'listen': {
+        if (inCall) deps.audio.markAnswer();
         const text = textOf(await listen(seconds(o.seconds, LIMITS.listenSeconds)));
         push(heard, text, LIMITS.lines);
-        await deps.server('call.answer', { text });
+        // Only an answer that was heard is kept: each kept answer is one spoken reply.
+        const clip = inCall ? deps.audio.answerClip() : undefined;
+        if (clip && text.trim() !== '') recordings.addAnswer(clip);
         return { text };
       }
-      case 'stop':
+      case 'stop': {
         stopRinging();
         listening?.finish('');
+        const whole = inCall ? await deps.audio.stop() : undefined;
+        if (whole) recordings.setCall(whole);
+        if (micFrom !== undefined) micSeconds = (now() - micFrom) / 1000;
+        micFrom = undefined;
         inCall = false;
-        return deps.server('call.stop');
+        return { files: recordings.list() };
+      }
       case 'read':
-        return deps.server('call.read', { name: o.name, offset: o.offset, length: o.length });
+        return recordings.read(o);
       case 'clear':
-        await deps.server('call.clear');
+        recordings.clear();
         return {};
     }
     throw new HostError('UNIMPLEMENTED', `Call.${method}() is not implemented`);
@@ -320,6 +347,11 @@ export function createHost(deps: HostDeps) {
       failNextClear = true;
       deps.changed();
     },
+    /** While set, the call's `start` fails as a phone without a microphone does. */
+    setFailStart(on: boolean): void {
+      failStart = on;
+      deps.changed();
+    },
     setNotifyPermission(granted: boolean): void {
       notifyGranted = granted;
       deps.changed();
@@ -343,7 +375,10 @@ export function createHost(deps: HostDeps) {
         inCall,
         spoken: spoken.slice(),
         heard: heard.slice(),
-        played: played.slice(),
+        played: played.map((p) => ({ ...p })),
+        micSeconds: micFrom !== undefined ? (now() - micFrom) / 1000 : micSeconds,
+        failStart,
+        recordings: recordings.list(),
         listening: listening ? { seconds: listening.seconds } : null,
         scriptedListens: scriptedListens.length,
         ringtone,
