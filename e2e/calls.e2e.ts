@@ -78,7 +78,7 @@ interface SimApi {
   setNotifyPermission(on: boolean): void;
   background(): void;
   foreground(): void;
-  view(): { played: Played[]; micSeconds: number; listening: unknown; notices: { title: string; body: string; sound: boolean }[]; ringing: unknown; inCall: boolean };
+  view(): { spoken: string[]; played: Played[]; micSeconds: number; listening: unknown; notices: { title: string; body: string; sound: boolean }[]; ringing: unknown; inCall: boolean };
 }
 
 let browser: Browser;
@@ -141,6 +141,10 @@ beforeAll(async () => {
   await app.click('#login-submit');
   await app.waitForSelector('#bottomnav:not([hidden])');
   await waitUntil(() => stack.hub.signIns().length === 1);
+  await app.evaluate(() => { location.hash = '#/tools'; });
+  await app.waitForSelector('#calls-card:not([hidden]) .calls-empty');
+  await shot(phonePage, 'past-calls-empty');
+  await app.evaluate(() => { location.hash = '#/agents'; });
 }, 120000);
 
 async function waitUntil(fn: () => boolean, ms = 20000): Promise<void> {
@@ -190,6 +194,10 @@ describe('a voice call in the simulator', () => {
     expect(played.at(-1)!.sampleRate).toBe(hubLine.sampleRate);
     expect(played.at(-1)!.level).toBeGreaterThan(0.01);
     await shot(phonePage, 'call-listening');
+    // How the approval note looks (the conversation screen shows it when an approval arrives).
+    await app.evaluate(() => { document.getElementById('call-approval')!.hidden = false; });
+    await shot(phonePage, 'call-approval-note');
+    await app.evaluate(() => { document.getElementById('call-approval')!.hidden = true; });
     await phonePage.waitForTimeout(1500);
     await sim((s) => s.answerListen('Yes, go ahead'));
     // The hang-up line plays, then the call saves: two audio posts fail and are sent again.
@@ -244,7 +252,9 @@ describe('a voice call in the simulator', () => {
     expect(await app.textContent('#calls-card details .call-when')).toMatch(/^rings [0-9]{2}:[0-9]{2}$/);
     await app.click(`#calls-card details[data-call="${scheduled.id}"] summary`);
     await app.click(`#calls-card details[data-call]:not([data-call="${scheduled.id}"]) summary >> nth=2`);
+    await app.click(`#calls-card details[data-call="${scheduled.id}"] summary`);
     await shot(phonePage, 'past-calls-open');
+    await shot(phonePage, 'past-calls-scheduled');
     clock.advance(3_600_000);
     await callSheetOpen();
     expect(await app.textContent('#call-status')).toBe('A scheduled call: it says its line and hangs up. No agent is waiting; an answer is kept with the call.');
@@ -260,6 +270,37 @@ describe('a voice call in the simulator', () => {
     // The first call kept its whole recording: "Play the whole call" is there, in the app.
     expect(await app.locator('#calls-card button', { hasText: 'Play the whole call' }).count()).toBeGreaterThan(0);
   }, 90000);
+});
+
+describe('the home mailbox down mid-call', () => {
+  it('the line said while the stream was down is said after the resync, and the upload ends over the relay', async () => {
+    const c = stack.hub.calls.call({ from: 'Ops', say: 'Shall I restart the database?' });
+    await callSheetOpen();
+    await app.click('#call-answer');
+    await statusIs('Listening');
+    await sim((s) => s.answerListen('Yes, restart it'));
+    await statusIs('Waiting for the agent');
+    const playedBefore = (await sim((s) => s.view().played)).length;
+    const spokenBefore = (await sim((s) => s.view())).spoken.length;
+    // Home goes away and the hub ends the phone's session: what it says now reaches no stream.
+    stack.home.down = true;
+    stack.hub.resetSessions();
+    await new Promise((r) => setTimeout(r, 300));
+    c.say('While you were away: the restart finished. Anything else?');
+    // The phone's session over home dies; it reconnects over the relay and resyncs.
+    await app.waitForFunction(() => document.getElementById('call-line')?.textContent === 'While you were away: the restart finished. Anything else?', undefined, { timeout: 60000 });
+    await statusIs('Listening');
+    // Said in the computer's voice, over the relay.
+    expect((await sim((s) => s.view().played)).length).toBe(playedBefore + 1);
+    expect((await sim((s) => s.view())).spoken.length).toBe(spokenBefore);
+    expect(stack.hub.sessions().some((x) => x.via === 'relay')).toBe(true);
+    await sim((s) => s.answerListen('No, thanks'));
+    await waitUntil(() => c.record().turns.length === 4);
+    c.say('Bye.', true);
+    await app.waitForSelector('#sheet-call', { state: 'hidden', timeout: 60000 });
+    await waitUntil(() => stack.hub.calls.history().find((x) => x.id === c.id)!.audio.includes('conversation.wav'), 30000);
+    expect(stack.hub.calls.history().find((x) => x.id === c.id)!.turns.map((t) => t.audio ?? '')).toEqual(['', 'answer-1.wav', '', 'answer-3.wav', '']);
+  }, 120000);
 });
 
 describe('questions', () => {
