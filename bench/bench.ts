@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { EskaruneTunnel } from '../src/tunnel/index.ts';
 import type { HttpFetch, PairedDevice, TunnelRecord } from '../src/tunnel/index.ts';
+import { callsBench } from './calls.ts';
 
 type Via = 'home' | 'relay';
 type Tunnel = InstanceType<typeof EskaruneTunnel.Tunnel>;
@@ -168,7 +169,8 @@ async function main(): Promise<void> {
     console.log(`  relay tunnel ${result.bulk_relay_mib_s} MiB/s, ratio ${result.bulk_ratio}`);
     console.log(`  home tunnel  ${result.bulk_home_mib_s} MiB/s, ratio ${result.bulk_home_ratio}`);
     console.log(`session open, median: relay ${result.session_open_ms} ms, home ${result.session_open_home_ms} ms`);
-    console.log(JSON.stringify(result));
+    const calls = await callsBench();
+    console.log(JSON.stringify({ ...result, ...calls }));
   } finally {
     hubProc.child.disconnect();
     relay.child.disconnect();

@@ -42,6 +42,8 @@ export interface HostView {
   cookieClears: number;
   failNextCookieClear: boolean;
   ringing: { title: string; seconds: number } | null;
+  /** When the phone last began to ring (milliseconds since the epoch). */
+  rangAt: number | null;
   inCall: boolean;
   spoken: string[];
   heard: string[];
@@ -104,6 +106,7 @@ export function createHost(deps: HostDeps) {
   let screenshotsAllowed = true;
   const notices: Notice[] = [];
   let ringing: { title: string; seconds: number; timer: unknown } | null = null;
+  let rangAt: number | null = null;
   let inCall = false;
   const spoken: string[] = [];
   const heard: string[] = [];
@@ -154,6 +157,7 @@ export function createHost(deps: HostDeps) {
       case 'ring': {
         stopRinging();
         const secs = seconds(o.seconds, LIMITS.ringSeconds);
+        rangAt = Date.now();
         ringing = { title: textOf(o.title, 200), seconds: secs, timer: timers.setTimeout(() => { ringing = null; deps.changed(); }, secs * 1000) };
         return {};
       }
@@ -372,6 +376,7 @@ export function createHost(deps: HostDeps) {
         cookieClears,
         failNextCookieClear: failNextClear,
         ringing: ringing ? { title: ringing.title, seconds: ringing.seconds } : null,
+        rangAt,
         inCall,
         spoken: spoken.slice(),
         heard: heard.slice(),
