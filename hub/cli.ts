@@ -14,6 +14,7 @@ import { askYesNo } from './terminal.ts';
 
 const USAGE = `usage:
   eskarune hub [--data DIR] [--host HOST] [--port PORT] [--relay URL | --no-relay] [--home-base URL] [--dev-routes]
+      [--speech espeak|tone|off] [--speech-delay MS] [--fail-audio N]
   eskarune relay [--host HOST] [--port PORT] [--short MS]
   eskarune phone pair [--data DIR]
   eskarune phone devices [--data DIR]
@@ -25,7 +26,7 @@ const USAGE = `usage:
       (TIME: an ISO date and time such as 2026-12-24T18:30, or +MINUTES)
 
 environment: ESKARUNE_DATA, ESKARUNE_HOST, ESKARUNE_PORT, ESKARUNE_RELAY ("off" for none),
-  ESKARUNE_HOME_BASE, ESKARUNE_DEV_ROUTES=1, ESKARUNE_RELAY_HOST, ESKARUNE_RELAY_PORT`;
+  ESKARUNE_HOME_BASE, ESKARUNE_DEV_ROUTES=1, ESKARUNE_SPEECH, ESKARUNE_RELAY_HOST, ESKARUNE_RELAY_PORT`;
 
 const env = process.env;
 const out = (line = ''): void => void process.stdout.write(line + '\n');
@@ -52,7 +53,17 @@ async function hubCommand(args: string[]): Promise<void> {
     'no-relay': { type: 'boolean' },
     'home-base': { type: 'string' },
     'dev-routes': { type: 'boolean' },
+    speech: { type: 'string' },
+    'speech-delay': { type: 'string' },
+    'fail-audio': { type: 'string' },
   } as const);
+  const speech = values.speech ?? env.ESKARUNE_SPEECH ?? 'espeak';
+  if (speech !== 'espeak' && speech !== 'tone' && speech !== 'off') throw new UsageError(`--speech is espeak, tone or off, not ${speech}`);
+  const count = (name: string, text: string | undefined): number | undefined => {
+    if (text === undefined) return undefined;
+    if (!/^[0-9]{1,7}$/.test(text)) throw new UsageError(`--${name} takes a whole number, not ${text}`);
+    return Number(text);
+  };
   const relaySetting = values['no-relay'] ? 'off' : (values.relay ?? env.ESKARUNE_RELAY ?? 'http://127.0.0.1:8765');
   const hub = await startHub({
     dataDir: values.data ?? env.ESKARUNE_DATA ?? './.hub-data',
@@ -61,6 +72,7 @@ async function hubCommand(args: string[]): Promise<void> {
     relayUrl: relaySetting === 'off' ? undefined : relaySetting,
     homeBase: values['home-base'] ?? env.ESKARUNE_HOME_BASE,
     devRoutes: values['dev-routes'] === true || env.ESKARUNE_DEV_ROUTES === '1',
+    calls: { speech, speechDelayMs: count('speech-delay', values['speech-delay']), failAudioPosts: count('fail-audio', values['fail-audio']) },
     log: (line) => process.stderr.write(`eskarune hub: ${line}\n`),
   });
   out(`hub key: ${hub.fingerprint}`);

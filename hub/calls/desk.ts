@@ -70,6 +70,7 @@ export const DESK_LIMITS = Object.freeze({
   fromChars: 80,
   files: 20,
   fileBytes: 64 * 1024 * 1024,
+  callBytes: 128 * 1024 * 1024,
   openQuestions: 100,
 });
 
@@ -444,7 +445,8 @@ export class CallDesk {
       if (fresh.length > 0) throw new DeskError(409, sentence.differs);
       return;
     }
-    if (held.bytes.length + fresh.length > DESK_LIMITS.fileBytes) throw new DeskError(413, sentence.tooBig);
+    const heldForCall = [...upload.got.values()].reduce((n, g) => n + (g.final ? 0 : g.bytes.length), 0);
+    if (held.bytes.length + fresh.length > DESK_LIMITS.fileBytes || heldForCall + fresh.length > DESK_LIMITS.callBytes) throw new DeskError(413, sentence.tooBig);
     if (fresh.length > 0) held.bytes = Buffer.concat([held.bytes, fresh]);
     upload.got.set(name, held);
     if (piece.last !== true || offset + bytes.length !== held.bytes.length) return;
