@@ -272,6 +272,17 @@ describe('a voice call in the simulator', () => {
   }, 90000);
 });
 
+describe('the simulator\'s player', () => {
+  it('audio that does not decode fails to play', async () => {
+    const failure = await app.evaluate(async () => {
+      const cap = (window as unknown as { Capacitor: { nativePromise(p: string, m: string, o: unknown): Promise<unknown> } }).Capacitor;
+      await cap.nativePromise('Call', 'writeLine', { data: btoa('RIFF this is not audio at all'), append: false });
+      return cap.nativePromise('Call', 'playLine', {}).then(() => 'played', (e: Error) => e.message);
+    });
+    expect(failure).toBe('The agent\'s audio could not be decoded.');
+  });
+});
+
 describe('the home mailbox down mid-call', () => {
   it('the line said while the stream was down is said after the resync, and the upload ends over the relay', async () => {
     const c = stack.hub.calls.call({ from: 'Ops', say: 'Shall I restart the database?' });
