@@ -251,10 +251,10 @@ describe('a voice call in the simulator', () => {
     await app.waitForSelector('#calls-card:not([hidden]) details');
     expect(await app.textContent('#calls-card details .call-when')).toMatch(/^rings [0-9]{2}:[0-9]{2}$/);
     await app.click(`#calls-card details[data-call="${scheduled.id}"] summary`);
-    await app.click(`#calls-card details[data-call]:not([data-call="${scheduled.id}"]) summary >> nth=2`);
-    await app.click(`#calls-card details[data-call="${scheduled.id}"] summary`);
-    await shot(phonePage, 'past-calls-open');
     await shot(phonePage, 'past-calls-scheduled');
+    await app.click(`#calls-card details[data-call="${scheduled.id}"] summary`);
+    await app.click(`#calls-card details[data-call]:not([data-call="${scheduled.id}"]) summary >> nth=2`);
+    await shot(phonePage, 'past-calls-open');
     clock.advance(3_600_000);
     await callSheetOpen();
     expect(await app.textContent('#call-status')).toBe('A scheduled call: it says its line and hangs up. No agent is waiting; an answer is kept with the call.');
