@@ -38,11 +38,10 @@ export interface AdminActions {
   createPairingLink(): Promise<PairingLink>;
   devices(): DeviceInfo[];
   revoke(id: string): Promise<boolean>;
-  /** Questions and calls placed from the command line. */
-  calls?: CallAdmin;
 }
 
-export async function startAdmin(hub: AdminActions, dir: DataDir): Promise<AdminChannel> {
+/** `calls` answers the questions and calls placed from the command line. */
+export async function startAdmin(hub: AdminActions, dir: DataDir, calls?: CallAdmin): Promise<AdminChannel> {
   const secret = b64u(randomBytes(32));
   const secretHash = digest(secret);
   const pairings = new Map<string, Tracked>();
@@ -98,10 +97,10 @@ export async function startAdmin(hub: AdminActions, dir: DataDir): Promise<Admin
         return send(res, code === 'EXISTS' ? 409 : 400, { error: err.message, code });
       }
     }
-    if ((parts[0] === 'questions' || parts[0] === 'calls') && hub.calls) {
+    if ((parts[0] === 'questions' || parts[0] === 'calls') && calls) {
       const body = method === 'POST' ? await readBody(req, MAX_CALL_BODY) : {};
       if (body === undefined) return send(res, 413, { error: 'request body too large' });
-      const reply = await hub.calls(method, parts, url, typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {});
+      const reply = await calls(method, parts, url, typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {});
       return send(res, reply.status, reply.body);
     }
     if (Number(req.headers['content-length'] ?? 0) > 0 || req.headers['transfer-encoding'] !== undefined) {

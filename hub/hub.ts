@@ -291,7 +291,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     let admin: AdminChannel | undefined;
     if (options.admin !== false) {
       try {
-        admin = await startAdmin({ ...hub, calls: createCallAdmin(calls) }, dir);
+        admin = await startAdmin(hub, dir, createCallAdmin(calls));
         hub.adminUrl = admin.url;
       } catch (err) {
         await hub.close();

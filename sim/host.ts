@@ -25,8 +25,10 @@ export interface HostDeps {
   changed(): void;
   /** The person picks one of `names` to share, or nothing. */
   pickFolder(names: string[]): Promise<string | null>;
-  /** The call's audio: Web Audio playback and the microphone. */
-  audio: SimCallAudio;
+  /** The call's audio: Web Audio playback and the microphone (none: the call has no audio). */
+  audio?: SimCallAudio;
+  /** A notice was posted; the chrome shows it over the phone's screen when it was allowed. */
+  noticed?(notice: Notice): void;
   timers?: HostTimers;
   now?: () => number;
 }
@@ -113,6 +115,8 @@ export function createHost(deps: HostDeps) {
   const played: Played[] = [];
   const now = deps.now ?? (() => Date.now());
   const recordings = createRecordings();
+  const noAudio = (): never => { throw new HostError('UNAVAILABLE', 'This simulator has no call audio.'); };
+  const audio: SimCallAudio = deps.audio ?? { start: async () => noAudio(), markAnswer: () => {}, answerClip: () => undefined, stop: async () => undefined, play: async () => noAudio() };
   const line = createLine();
   let failStart = false;
   let micFrom: number | undefined;
@@ -168,7 +172,7 @@ export function createHost(deps: HostDeps) {
         stopRinging();
         if (failStart) throw new HostError('FAILED', 'The microphone could not start.');
         recordings.reset();
-        await deps.audio.start();
+        await audio.start();
         inCall = true;
         micFrom = now();
         micSeconds = 0;
@@ -180,23 +184,23 @@ export function createHost(deps: HostDeps) {
         line.write(o);
         return {};
       case 'playLine': {
-        const r = await deps.audio.play(line.bytes());
+        const r = await audio.play(line.bytes());
         push(played, r, LIMITS.lines);
         return {};
       }
       case 'listen': {
-        if (inCall) deps.audio.markAnswer();
+        if (inCall) audio.markAnswer();
         const text = textOf(await listen(seconds(o.seconds, LIMITS.listenSeconds)));
         push(heard, text, LIMITS.lines);
         // Only an answer that was heard is kept: each kept answer is one spoken reply.
-        const clip = inCall ? deps.audio.answerClip() : undefined;
+        const clip = inCall ? audio.answerClip() : undefined;
         if (clip && text.trim() !== '') recordings.addAnswer(clip);
         return { text };
       }
       case 'stop': {
         stopRinging();
         listening?.finish('');
-        const whole = inCall ? await deps.audio.stop() : undefined;
+        const whole = inCall ? await audio.stop() : undefined;
         if (whole) recordings.setCall(whole);
         if (micFrom !== undefined) micSeconds = (now() - micFrom) / 1000;
         micFrom = undefined;
@@ -244,16 +248,19 @@ export function createHost(deps: HostDeps) {
         notifyRequests++;
         if (!notifyGranted) notifyGranted = notifyAnswer;
         return {};
-      case 'Notifier.notify':
-        push(notices, {
+      case 'Notifier.notify': {
+        const notice: Notice = {
           id: typeof o.id === 'number' ? o.id : -1,
           title: textOf(o.title, 200),
           body: textOf(o.body, 1000),
           kind: textOf(o.kind, 40),
           sound: o.sound !== false,
           shown: notifyGranted,
-        }, LIMITS.notices);
+        };
+        push(notices, notice, LIMITS.notices);
+        deps.noticed?.({ ...notice });
         return {};
+      }
       case 'Notifier.screenshots':
         if (typeof o.allow === 'boolean') screenshotsAllowed = o.allow;
         return { allow: screenshotsAllowed };
@@ -275,9 +282,14 @@ export function createHost(deps: HostDeps) {
     throw new HostError('UNIMPLEMENTED', `${plugin}.${method}() is not implemented`);
   }
 
+  // The page is hidden while the app is in the background, as the phone's web view does; it
+  // hears that first, then the app's own state events.
+  const visibility = () => deps.send({ sim: 'visibility', hidden: !active });
+
   function foreground(): void {
     if (active) return;
     active = true;
+    visibility();
     event('App', 'appStateChange', { isActive: true });
     event('App', 'resume', {});
   }
@@ -295,6 +307,8 @@ export function createHost(deps: HostDeps) {
       push(log, `${plugin}.${method}`, LIMITS.log);
       deps.changed();
     },
+    /** Whether the app is in front; a page that starts in the frame reads it to know if it is hidden. */
+    isActive: (): boolean => active,
     /** A page has loaded in the frame: it has no listeners yet. */
     hello(): void {
       heardBy = new Set();
@@ -322,6 +336,7 @@ export function createHost(deps: HostDeps) {
     background(): void {
       if (!active) return;
       active = false;
+      visibility();
       event('App', 'appStateChange', { isActive: false });
       event('App', 'pause', {});
       deps.changed();

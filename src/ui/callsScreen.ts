@@ -1,6 +1,5 @@
 // Questions and calls on the frame: the sheets, the call logic, the past-calls card, and their
-// hooks. `pushNotice` and the approval hook come from the notifications and conversation
-// screens; until those are there, a plain notice poster stands in.
+// hooks. `pushNotice` comes from the notifications, the approval hook from the conversation.
 import type { Frame } from './frame.ts';
 import { setText, el } from './dom.ts';
 import { buildCallSheets } from './callSheets.ts';
@@ -13,33 +12,18 @@ export interface CallsNative {
 }
 
 export interface CallsExtras {
-  pushNotice?: PushNotice;
+  pushNotice: PushNotice;
+  /** The conversation's approval, which the call sheet covers; absent until that screen is there. */
   approval?: () => ApprovalHook | undefined;
 }
 
-/** Posts a notice through the notifier: only while the app is not in front unless `always`. */
-function plainNotice(native: CallsNative | undefined): PushNotice {
-  let id = 0;
-  return (title, body, options = {}) => {
-    try {
-      const n = native?.notifier();
-      if (!n) return;
-      if (!options.always && document.visibilityState !== 'hidden') return;
-      id = (id + 1) % 1000;
-      n.notify({ id, title: [...title].slice(0, 80).join(''), body: [...(body ?? '')].slice(0, 300).join(''), kind: options.kind || 'info', sound: options.sound !== false }).catch(() => {});
-    } catch {
-      // a notice that cannot be posted is not shown
-    }
-  };
-}
-
-export function mountCalls(frame: Frame, native: CallsNative | undefined, extras: CallsExtras = {}) {
+export function mountCalls(frame: Frame, native: CallsNative | undefined, extras: CallsExtras) {
   const timers = {
     setTimeout: (fn: () => void, ms: number): unknown => window.setTimeout(fn, ms),
     clearTimeout: (h: unknown) => window.clearTimeout(h as number),
   };
   const audio = () => { try { return native?.call(); } catch { return undefined; } };
-  const pushNotice = extras.pushNotice ?? plainNotice(native);
+  const { pushNotice } = extras;
   const sheets = buildCallSheets(frame.sheetHost, { openSheet: frame.openSheet, closeSheet: frame.closeSheet, openId: frame.openSheetId });
   const ref: { calls?: ReturnType<typeof createCalls> } = {};
   const log = createCallLog({
@@ -72,5 +56,5 @@ export function mountCalls(frame: Frame, native: CallsNative | undefined, extras
       void log.loadCallLog();
     },
   });
-  return { calls: c, log, pushNotice };
+  return { calls: c, log };
 }

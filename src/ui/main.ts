@@ -11,6 +11,7 @@ import type { TransportSession } from '../connection/transport.ts';
 import { EskaruneRelayBoot, type BootWindow } from '../connection/relayBoot.ts';
 import { createFrame } from './frame.ts';
 import { mountCalls } from './callsScreen.ts';
+import { createNotify } from './notify.ts';
 
 const page = window as unknown as BootWindow;
 
@@ -31,15 +32,20 @@ if (Capacitor.isNativePlatform()) {
 }
 
 const frame = createFrame({ native: EskaruneNative });
-const phone = mountCalls(frame, EskaruneNative);
-// Hub events for questions and calls, until the notifications router takes them over.
-frame.use({
-  onHubEvent: (ev) => {
-    if (ev.type === 'call' || ev.type === 'call_say' || ev.type === 'call_end') phone.calls.onCallEvent(ev);
-    else if (ev.type === 'question') phone.calls.onQuestion(ev);
-    else if (ev.type === 'question_resolved') phone.calls.onQuestionResolved(ev);
-    else if (ev.type === 'notice') phone.pushNotice(typeof ev.title === 'string' && ev.title ? ev.title : 'Eskarune', typeof ev.body === 'string' ? ev.body : '', { kind: typeof ev.kind === 'string' ? ev.kind : undefined, sound: ev.sound !== false, always: true });
-  },
+// Phone notices from the hub's events; later screens are handed `pushNotice`, the one way to post.
+export const notify = createNotify({
+  notifier: () => EskaruneNative.notifier(),
+  inFront: () => document.visibilityState !== 'hidden',
+  store: () => window.localStorage,
+});
+export const pushNotice = notify.pushNotice;
+frame.use({ onHubEvent: notify.onHubEvent, askNotifications: notify.askNotifications });
+// Questions and calls: their sheets, the past-calls card, and the hub events the router hands them.
+const phone = mountCalls(frame, EskaruneNative, { pushNotice });
+Object.assign(notify.handlers, {
+  onCallEvent: phone.calls.onCallEvent,
+  onQuestion: phone.calls.onQuestion,
+  onQuestionResolved: phone.calls.onQuestionResolved,
 });
 EskaruneRelayBoot.handChip(page);
 document.getElementById('app')!.dataset.ready = 'ui';
