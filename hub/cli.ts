@@ -327,6 +327,14 @@ async function callCommand(args: string[]): Promise<number> {
   process.on('SIGINT', hangUp);
   let shown = 0;
   let status = '';
+  const placed = made.body.call as { status?: unknown; started?: unknown } | undefined;
+  if (placed?.status === 'scheduled') {
+    status = 'scheduled';
+    out(`Scheduled: it rings at ${new Date(String(placed.started)).toLocaleString()} (cancel it on the phone under Tools; Ctrl-C cancels it too).`);
+  } else if (placed?.status === 'ringing') {
+    status = 'ringing';
+    out('Ringing...');
+  }
   try {
     for (;;) {
       const { status: code, body } = await adminCall(dir, 'GET', `/calls/${encodeURIComponent(id)}?wait=25&turns=${shown}&status=${encodeURIComponent(status)}`);
