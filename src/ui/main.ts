@@ -10,6 +10,9 @@ import type { ConnectorDeps, HttpFunction } from '../connection/connector.ts';
 import type { TransportSession } from '../connection/transport.ts';
 import { EskaruneRelayBoot, type BootWindow } from '../connection/relayBoot.ts';
 import { createFrame } from './frame.ts';
+import { createAgentScreen } from './agent.ts';
+import { createModels } from './models.ts';
+import { setText } from './dom.ts';
 
 const page = window as unknown as BootWindow;
 
@@ -30,6 +33,32 @@ if (Capacitor.isNativePlatform()) {
 }
 
 const frame = createFrame({ native: EskaruneNative });
+const models = createModels(frame.api);
+const agentScreen = createAgentScreen({
+  api: frame.api,
+  state: frame.state,
+  openStream: frame.openStream,
+  stopAgent: frame.stopAgent,
+  show: frame.show,
+  openSheet: frame.openSheet,
+  closeSheet: frame.closeSheet,
+  openSheetId: frame.openSheetId,
+  view: frame.view('agent'),
+  sheetHost: frame.sheetHost,
+  loadModels: models.loadModels,
+  renderMarkdown: (container, text) => container.replaceChildren(Object.assign(document.createElement('p'), { className: 'plain', textContent: text })),
+  pushNotice: () => {},
+  act: async (id, action, body, errorLine) => {
+    try {
+      await frame.api('POST', '/api/agents/' + encodeURIComponent(id) + '/' + action, body ?? {});
+      setText(errorLine, '');
+    } catch (err) {
+      setText(errorLine, err instanceof Error ? err.message : String(err));
+    }
+  },
+  navigate: (hash) => { window.location.hash = hash; },
+});
+frame.use({ openAgent: agentScreen.openAgent, closeAgent: agentScreen.closeAgent });
 EskaruneRelayBoot.handChip(page);
 document.getElementById('app')!.dataset.ready = 'ui';
 void frame.start();
