@@ -10,9 +10,11 @@ import type { ConnectorDeps, HttpFunction } from '../connection/connector.ts';
 import type { TransportSession } from '../connection/transport.ts';
 import { EskaruneRelayBoot, type BootWindow } from '../connection/relayBoot.ts';
 import { createFrame } from './frame.ts';
+import { createNotify } from './notify.ts';
 import { createAgentScreen } from './agent.ts';
 import { createModels } from './models.ts';
 import { setText } from './dom.ts';
+import { renderMarkdown } from './markdown.ts';
 
 const page = window as unknown as BootWindow;
 
@@ -33,6 +35,14 @@ if (Capacitor.isNativePlatform()) {
 }
 
 const frame = createFrame({ native: EskaruneNative });
+// Phone notices from the hub's events; later screens are handed `pushNotice`, the one way to post.
+export const notify = createNotify({
+  notifier: () => EskaruneNative.notifier(),
+  inFront: () => document.visibilityState !== 'hidden',
+  store: () => window.localStorage,
+});
+export const pushNotice = notify.pushNotice;
+frame.use({ onHubEvent: notify.onHubEvent, askNotifications: notify.askNotifications });
 const models = createModels(frame.api);
 const agentScreen = createAgentScreen({
   api: frame.api,
@@ -46,8 +56,8 @@ const agentScreen = createAgentScreen({
   view: frame.view('agent'),
   sheetHost: frame.sheetHost,
   loadModels: models.loadModels,
-  renderMarkdown: (container, text) => container.replaceChildren(Object.assign(document.createElement('p'), { className: 'plain', textContent: text })),
-  pushNotice: () => {},
+  renderMarkdown,
+  pushNotice,
   act: async (id, action, body, errorLine) => {
     try {
       await frame.api('POST', '/api/agents/' + encodeURIComponent(id) + '/' + action, body ?? {});
