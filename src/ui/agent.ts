@@ -226,7 +226,27 @@ export function createAgentScreen(deps: AgentDeps) {
   // ---- Transcript drawing ----
 
   const nearBottom = () => transcript.scrollHeight - transcript.scrollTop - transcript.clientHeight <= FOLLOW_PX;
-  const toBottom = () => { transcript.scrollTop = transcript.scrollHeight; };
+
+  // The follow verdict is taken once per burst of events and the scroll done once at its end, so
+  // a replayed history of thousands of events lays the transcript out once, not once per item.
+  let pinned: boolean | undefined;
+  const settleScroll = () => {
+    const follow = pinned;
+    pinned = undefined;
+    if (follow) transcript.scrollTop = transcript.scrollHeight;
+  };
+  /** Whether the reader was within reach of the end before this burst added anything. */
+  const following = (): boolean => {
+    if (pinned === undefined) {
+      pinned = nearBottom();
+      queueMicrotask(settleScroll);
+    }
+    return pinned;
+  };
+  const toBottom = () => {
+    if (pinned === undefined) queueMicrotask(settleScroll);
+    pinned = true;
+  };
 
   const refreshEmpty = () => {
     empty.hidden = transcript.childElementCount > 1;
@@ -234,11 +254,11 @@ export function createAgentScreen(deps: AgentDeps) {
 
   /** Adds an item at the end, animated once the view is live, keeping the follow rule. */
   function add(view: AgentView, node: HTMLElement, always = false): void {
-    const follow = always || nearBottom();
+    const follow = following();
     if (view.live || always) node.classList.add('enter');
     transcript.appendChild(node);
     refreshEmpty();
-    if (follow) toBottom();
+    if (follow || always) toBottom();
   }
 
   function renderNow(view: AgentView): void {
@@ -247,7 +267,7 @@ export function createAgentScreen(deps: AgentDeps) {
     view.rendering = false;
     const bubble = view.bubble;
     if (!bubble || view.raw === '') return;
-    const follow = nearBottom();
+    const follow = following();
     deps.renderMarkdown(bubble, view.raw);
     bubble.hidden = false;
     if (follow) toBottom();
@@ -269,7 +289,7 @@ export function createAgentScreen(deps: AgentDeps) {
     const thinking = el('details', { class: 'thinking', attrs: { hidden: true } },
       el('summary', {}, icon('spark'), el('span', { text: 'Thinking' }), icon('chevron', 'chev')),
       el('div', { class: 'thinking-text' }, thinkingText));
-    const bubble = el('div', { class: 'bubble answer', attrs: { hidden: true } });
+    const bubble = el('div', { class: 'bubble answer md', attrs: { hidden: true } });
     const msg = el('div', { class: 'msg from-agent' }, thinking, bubble);
     view.msg = msg;
     view.bubble = bubble;
@@ -282,7 +302,7 @@ export function createAgentScreen(deps: AgentDeps) {
   /** Closes the open answer: what is pending is drawn now, and the block is forgotten. */
   function endMessage(view: AgentView): void {
     if (!view.msg) return;
-    const follow = nearBottom();
+    const follow = following();
     renderNow(view);
     if (follow) toBottom();
     view.msg = undefined;
@@ -297,7 +317,7 @@ export function createAgentScreen(deps: AgentDeps) {
     if (t === '') return;
     openBlock(view);
     if (kind === 'reasoning') {
-      const follow = nearBottom();
+      const follow = following();
       view.thinkingText!.appendData(t);
       if (view.thinking!.hidden) {
         view.thinking!.hidden = false;
@@ -322,7 +342,7 @@ export function createAgentScreen(deps: AgentDeps) {
 
   function answerBubble(view: AgentView, text: string): void {
     endMessage(view);
-    const bubble = el('div', { class: 'bubble answer' });
+    const bubble = el('div', { class: 'bubble answer md' });
     deps.renderMarkdown(bubble, text);
     add(view, el('div', { class: 'msg from-agent' }, bubble));
   }
@@ -367,7 +387,7 @@ export function createAgentScreen(deps: AgentDeps) {
     const name = str(ev.name);
     const entry = view.tools.find((t) => t.name === name && !t.done) ?? toolEntry(view, name, '');
     const r = toolResult(ev);
-    const follow = nearBottom();
+    const follow = following();
     entry.done = true;
     entry.node.classList.remove('running');
     entry.node.classList.add(r.error ? 'failed' : 'succeeded');
