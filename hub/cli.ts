@@ -14,6 +14,7 @@ import { askYesNo } from './terminal.ts';
 
 const USAGE = `usage:
   eskarune hub [--data DIR] [--host HOST] [--port PORT] [--relay URL | --no-relay] [--home-base URL] [--dev-routes]
+      [--workspace DIR] [--root DIR]... [--agent-pace N]
   eskarune relay [--host HOST] [--port PORT] [--short MS]
   eskarune phone pair [--data DIR]
   eskarune phone devices [--data DIR]
@@ -22,7 +23,7 @@ const USAGE = `usage:
       the first line of standard input is the password)
 
 environment: ESKARUNE_DATA, ESKARUNE_HOST, ESKARUNE_PORT, ESKARUNE_RELAY ("off" for none),
-  ESKARUNE_HOME_BASE, ESKARUNE_DEV_ROUTES=1, ESKARUNE_RELAY_HOST, ESKARUNE_RELAY_PORT`;
+  ESKARUNE_HOME_BASE, ESKARUNE_DEV_ROUTES=1, ESKARUNE_WORKSPACE, ESKARUNE_AGENT_PACE, ESKARUNE_RELAY_HOST, ESKARUNE_RELAY_PORT`;
 
 const env = process.env;
 const out = (line = ''): void => void process.stdout.write(line + '\n');
@@ -49,7 +50,13 @@ async function hubCommand(args: string[]): Promise<void> {
     'no-relay': { type: 'boolean' },
     'home-base': { type: 'string' },
     'dev-routes': { type: 'boolean' },
+    workspace: { type: 'string' },
+    root: { type: 'string', multiple: true },
+    'agent-pace': { type: 'string' },
   } as const);
+  const paceText = values['agent-pace'] ?? env.ESKARUNE_AGENT_PACE;
+  const pace = paceText === undefined || paceText === '' ? undefined : Number(paceText);
+  if (pace !== undefined && !(pace >= 0 && pace <= 100)) throw new UsageError(`not a pace from 0 to 100: ${paceText}`);
   const relaySetting = values['no-relay'] ? 'off' : (values.relay ?? env.ESKARUNE_RELAY ?? 'http://127.0.0.1:8765');
   const hub = await startHub({
     dataDir: values.data ?? env.ESKARUNE_DATA ?? './.hub-data',
@@ -58,6 +65,9 @@ async function hubCommand(args: string[]): Promise<void> {
     relayUrl: relaySetting === 'off' ? undefined : relaySetting,
     homeBase: values['home-base'] ?? env.ESKARUNE_HOME_BASE,
     devRoutes: values['dev-routes'] === true || env.ESKARUNE_DEV_ROUTES === '1',
+    workspace: values.workspace ?? env.ESKARUNE_WORKSPACE,
+    roots: values.root,
+    agentPace: pace,
     log: (line) => process.stderr.write(`eskarune hub: ${line}\n`),
   });
   out(`hub key: ${hub.fingerprint}`);

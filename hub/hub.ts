@@ -31,6 +31,11 @@ import type { SessionInfo } from './tunnel/session.ts';
 import { DataDir } from './store.ts';
 import { TunnelEnd } from './tunnel/tunnelEnd.ts';
 import { createUiStatic } from './api/uiStatic.ts';
+import { AgentRuntime } from './agents/runtime.ts';
+import { createAgentRoutes } from './agents/routes.ts';
+import { ScriptedAgent } from './agents/scripted.ts';
+import { AgentStore } from './agents/store.ts';
+import { Workspace } from './agents/workspace.ts';
 
 /** The built pages the hub serves to a browser: the repository's dist/ unless told otherwise. */
 export const DEFAULT_UI_DIR = fileURLToPath(new URL('../dist', import.meta.url));
@@ -57,6 +62,14 @@ export interface HubOptions {
   /** The build directory whose ui/ and assets/ the web server serves (default `DEFAULT_UI_DIR`). */
   uiDir?: string;
   log?: (line: string) => void;
+  /** The folder new agent projects are made in (default: `workspace` in the data directory). */
+  workspace?: string;
+  /** Other folders agents may work in. */
+  roots?: string[];
+  /** The scripted agent's pace: 1 is a person's, 0 as fast as it goes (tests). */
+  agentPace?: number;
+  /** Length of a minute for one-time agents' idle time (tests shorten it). */
+  agentMinuteMs?: number;
 }
 
 export interface Hub {
@@ -81,6 +94,8 @@ export interface Hub {
   addUser(username: string, password: string): Promise<AccountInfo>;
   /** Sends an event on "/api/events" to every signed-in stream; returns its seq. */
   publish(event: object): number;
+  /** The agent runtime behind "/api/agents". */
+  agents: AgentRuntime;
   /** The live sign-ins of browsers and phones. */
   signIns(): SignInInfo[];
   /** Ends every sign-in (their event streams with them); returns how many. */
@@ -120,7 +135,19 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     if (url.pathname !== '/api/where') return undefined;
     return request.method === 'GET' ? json({ relayUrl: relayUrl ?? null }) : json({ error: 'method not allowed' }, 405, { allow: 'GET' });
   };
-  const routes: ApiRoute[] = [createUiStatic(options.uiDir ?? DEFAULT_UI_DIR), auth.route, where, events.route];
+  const workspace = await Workspace.open(options.workspace ?? dir.path('workspace'), options.roots);
+  const agents = await AgentRuntime.load({
+    store: new AgentStore(dir),
+    workspace,
+    engine: new ScriptedAgent(),
+    publish: (event) => events.publish(event),
+    pace: options.agentPace,
+    minuteMs: options.agentMinuteMs,
+    now,
+  });
+  const routes: ApiRoute[] = [
+    createUiStatic(options.uiDir ?? DEFAULT_UI_DIR), auth.route, where, events.route, createAgentRoutes(agents, workspace),
+  ];
   const dev = options.devRoutes ? createDevRoutes() : undefined;
   if (dev) routes.push(dev.route);
   const router = createApiRouter(routes, auth.gate);
@@ -232,6 +259,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
       sessions: () => tunnel.list(),
       addUser: (username, password) => accounts.add(username, password, now()),
       publish: (event) => events.publish(event),
+      agents,
       signIns: () => auth.list(),
       dropSessions: () => auth.endAll(),
       async close() {
@@ -239,6 +267,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
         closed = true;
         clearInterval(sweeper);
         await admin?.close();
+        await agents.close();
         events.close();
         desk.close();
         await tunnel.close();
