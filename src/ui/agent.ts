@@ -264,6 +264,8 @@ export function createAgentScreen(deps: AgentDeps) {
   function renderNow(view: AgentView): void {
     if (renderFrame !== undefined) unframe(renderFrame);
     renderFrame = undefined;
+    // Only text that has not been drawn yet is worth a render.
+    if (!view.rendering) return;
     view.rendering = false;
     const bubble = view.bubble;
     if (!bubble || view.raw === '') return;
