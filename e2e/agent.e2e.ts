@@ -209,6 +209,8 @@ describe('the transcript', () => {
     await page.evaluate(() => { const l = (window as unknown as W).__streams; l[2]!.onmessage?.({ data: JSON.stringify({ type: 'user', text: 'again' }), lastEventId: '41' }); });
     await page.evaluate(() => { const l = (window as unknown as W).__streams; l[2]!.onmessage?.({ data: JSON.stringify({ type: 'user', text: 'again' }), lastEventId: '41' }); });
     expect(await texts('.bubble.user')).toEqual(['count to twenty', 'again']);
+    // Replayed history came in before the screen settled: no entry animation; 700 ms on, new items get it.
+    expect(await page.$$eval('#transcript > .msg', (l) => l.map((e) => e.classList.contains('enter')))).toEqual([false, false, true]);
     const answer = (await texts('.bubble.answer'))[0]!;
     expect(answer).toBe(Array.from({ length: 36 }, (_, i) => `${i + 3} `).join(''));
   });
@@ -567,6 +569,10 @@ describe('the approval sheet', () => {
     await page.evaluate(() => { location.hash = '#/agents'; });
     await page.waitForSelector('#approval', { state: 'hidden' });
     expect(await page.evaluate(() => (window as unknown as W).__screen.approvalWaiting())).toBe(false);
+    // Leaving the screen closes its stream; a late event for it draws nothing.
+    expect(await page.evaluate(() => (window as unknown as W).__streams.filter((s) => s.path.startsWith('/api/agents/')).map((s) => s.closed))).toEqual([true]);
+    await emit({ seq: 2, type: 'approval', id: 'ap-3', kind: 'shell', detail: 'late' });
+    expect(await page.isHidden('#approval')).toBe(true);
   });
 });
 
