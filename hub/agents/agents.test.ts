@@ -90,6 +90,9 @@ describe('agents over HTTP', () => {
     const again = await collect(await events(owner, a.id, mid), (e) => e.seq === got.at(-1)!.seq);
     expect(again.map((e) => e.seq)).toEqual(got.filter((e) => e.seq > mid).map((e) => e.seq));
 
+    // The dashboard hears the turn's end with its answer, for the notice.
+    const onDash = await collect(await fetch(`${hub.homeUrl}/api/events?after=0`, { headers: { cookie: owner.cookie } }), (e) => e.type === 'turn_end' && e.agentId === a.id);
+    expect(onDash.at(-1)).toMatchObject({ ok: true, text: expect.stringContaining('Hello from Scout') });
     const one = await owner.call('GET', `/api/agents/${a.id}`);
     expect(one.body).toMatchObject({ status: 'idle', lastText: expect.stringContaining('Hello from Scout') });
     const listed = await owner.call('GET', '/api/agents');

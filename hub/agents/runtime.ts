@@ -366,8 +366,9 @@ export class AgentRuntime {
         delete body.detail;
         delete body.items;
       }
-      // Notices read an error's text as `error`.
+      // Notices read an error's text as `error`, and a turn's answer from its end, streamed or not.
       if (event.type === 'error' && !a.oneTime) body.error = event.text;
+      if (event.type === 'turn_end' && !a.oneTime && a.lastText) body.text = a.lastText.slice(-1000);
       this.bus({ ...body, agentId: a.id });
     }
     this.save();

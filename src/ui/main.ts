@@ -11,9 +11,9 @@ import type { TransportSession } from '../connection/transport.ts';
 import { EskaruneRelayBoot, type BootWindow } from '../connection/relayBoot.ts';
 import { createFrame } from './frame.ts';
 import { createNotify } from './notify.ts';
+import { createAgents } from './agents.ts';
 import { createAgentScreen } from './agent.ts';
 import { createModels } from './models.ts';
-import { setText } from './dom.ts';
 import { renderMarkdown } from './markdown.ts';
 
 const page = window as unknown as BootWindow;
@@ -44,6 +44,14 @@ export const notify = createNotify({
 export const pushNotice = notify.pushNotice;
 frame.use({ onHubEvent: notify.onHubEvent, askNotifications: notify.askNotifications });
 const models = createModels(frame.api);
+const agents = createAgents({
+  state: frame.state, api: frame.api, show: frame.show, view: frame.view('dashboard'), sheetHost: frame.sheetHost,
+  openSheet: frame.openSheet, closeSheet: frame.closeSheet, models, notify,
+});
+frame.use({
+  openDashboard: agents.openDashboard, scheduleList: agents.scheduleList, openNewAgent: () => void agents.openNewAgent(),
+  onSignedOut: agents.onSignedOut,
+});
 const agentScreen = createAgentScreen({
   api: frame.api,
   state: frame.state,
@@ -58,16 +66,15 @@ const agentScreen = createAgentScreen({
   loadModels: models.loadModels,
   renderMarkdown,
   pushNotice,
-  act: async (id, action, body, errorLine) => {
-    try {
-      await frame.api('POST', '/api/agents/' + encodeURIComponent(id) + '/' + action, body ?? {});
-      setText(errorLine, '');
-    } catch (err) {
-      setText(errorLine, err instanceof Error ? err.message : String(err));
-    }
-  },
+  act: agents.act,
+  showYolo: agents.showYolo,
+  showTeam: agents.showTeam,
+  tapYolo: agents.tapYolo,
+  tapTeam: agents.tapTeam,
   navigate: (hash) => { window.location.hash = hash; },
 });
+// Team's restart reports the agent's status to the conversation's bar.
+agents.conversation.setStatus = (status, pending) => agentScreen.setStatus(status, pending !== undefined && pending !== null);
 frame.use({ openAgent: agentScreen.openAgent, closeAgent: agentScreen.closeAgent });
 EskaruneRelayBoot.handChip(page);
 document.getElementById('app')!.dataset.ready = 'ui';
