@@ -216,6 +216,65 @@ describe('the conversation over the tunnel', () => {
     expect(await app.$$eval('.bubble.answer', (l) => l.length)).toBe(1);
   }, 120000);
 
+  it('queue while it works, a paused queue after a failed turn; YOLO answers for the person; a one-time agent deletes itself', async () => {
+    const id = await openAgent('Queue and YOLO');
+    await send('slow');
+    await app.waitForFunction(() => !document.getElementById('compose-queue')!.hidden);
+    await app.fill('#compose-text', 'quiet first queued');
+    await app.click('#compose-queue');
+    await app.waitForFunction(() => document.getElementById('queue-title')?.textContent === 'Queued (1): each runs when the agent is done');
+    expect(await app.inputValue('#compose-text')).toBe('');
+    await phoneShot('working-queued');
+    // The queued message runs once the slow one is done; its answer comes only in turn_end.
+    await app.waitForFunction(() => [...document.querySelectorAll('.bubble.answer')].some((b) => b.textContent === 'first queued'), undefined, { timeout: 40000 });
+    await idle(id);
+    expect(await app.isHidden('#queue')).toBe(true);
+
+    // A failed turn pauses what is queued behind it.
+    await send('slow');
+    await app.waitForFunction(() => !document.getElementById('compose-queue')!.hidden);
+    stack.hub.agents.enqueue(id, 'fail nothing.txt');
+    stack.hub.agents.enqueue(id, 'quiet after the failure');
+    await app.waitForFunction(() => document.getElementById('queue-title')?.textContent === 'Queue paused after a problem: send a message to go on (1)', undefined, { timeout: 40000 });
+    expect(await app.getAttribute('#queue', 'class')).toContain('paused');
+    await phoneShot('queue-paused');
+    await app.click('#queue-clear');
+    await app.waitForSelector('#queue', { state: 'hidden' });
+    await idle(id);
+
+    // YOLO: on behind its sheet; the question is answered "go ahead" and commands run without asking.
+    await app.click('#agent-yolo');
+    await app.waitForSelector('#sheet-yolo.open');
+    await app.check('#yolo-sure');
+    await app.click('#yolo-on');
+    await app.waitForSelector('#sheet-yolo', { state: 'hidden' });
+    await app.waitForFunction(() => document.getElementById('agent-yolo')?.getAttribute('aria-pressed') === 'true');
+    await send('ask');
+    await idle(id);
+    await app.waitForFunction(() => [...document.querySelectorAll('.notice-yolo')].length >= 5);
+    expect(await app.$$eval('.notice-yolo', (l) => l.map((n) => n.textContent))).toEqual([
+      'YOLO mode on: this agent no longer asks before it acts',
+      'It asked a question; YOLO answered “go ahead” (1) and it keeps working',
+      'Ran without asking (YOLO): ls',
+      'It asked a question; YOLO answered “go ahead” (2) and it keeps working',
+      'Ran without asking (YOLO): ls',
+    ]);
+    expect(await app.isHidden('#approval')).toBe(true);
+    await app.click('#agent-yolo');
+    await app.waitForFunction(() => document.getElementById('agent-yolo')?.getAttribute('aria-pressed') === 'false');
+    await app.waitForFunction(() => [...document.querySelectorAll('.notice-ok')].some((n) => n.textContent === 'YOLO mode off: the agent asks again'));
+
+    // A one-time agent: Stop deletes it, and the screen goes back to the list.
+    const once = await stack.hub.agents.create({ name: 'Just once', oneTime: true }, 'ada');
+    await expect.poll(() => stack.hub.agents.get(once.id).status, { timeout: 10000 }).toBe('idle');
+    await app.evaluate((oid) => { location.hash = '#/agent/' + oid; }, once.id);
+    await app.waitForSelector('#agent-onetime:not([hidden])');
+    expect(await app.getAttribute('#agent-stop', 'title')).toBe('Stop and delete this one-time agent');
+    await app.click('#agent-stop');
+    await app.waitForSelector('#view-dashboard:not([hidden])', { state: 'attached', timeout: 20000 });
+    expect(await app.evaluate(() => location.hash)).toBe('#/agents');
+  }, 120000);
+
   it('a 2,000-delta answer renders at most once per display frame', async () => {
     const id = await openAgent('Long answer');
     const before = await app.evaluate(() => { const s = (window as unknown as { __renderStats: Stats }).__renderStats; return { frame: s.frame, renders: s.renders.length, callbacks: s.callbackMs.length }; });
