@@ -808,6 +808,8 @@ export function createAgentScreen(deps: AgentDeps) {
     closeAgent,
     approvalWaiting,
     reopenApproval,
+    /** What the call screen asks: an approval waiting behind its sheet, and the way to bring it back. */
+    approval: { waiting: approvalWaiting, reopen: reopenApproval },
     /** For the agents screen's switches: the open view, if any. */
     current,
   };
