@@ -357,6 +357,8 @@ describe('the transcript', () => {
     expect(await page.getAttribute('#agent-yolo', 'aria-pressed')).toBe('false');
     await page.evaluate(() => { document.getElementById('transcript')!.scrollTop = 0; });
     await shot(page, 'notices');
+    await page.evaluate(() => { const t = document.getElementById('transcript')!; t.scrollTop = t.scrollHeight; });
+    await shot(page, 'notices-end');
     await emit({ seq: 16, type: 'removed', oneTime: true });
     await page.waitForSelector('#view-dashboard:not([hidden])', { state: 'attached' });
     expect(await page.evaluate(() => (window as unknown as W).__notices)).toEqual([['One-time agent deleted', 'Nothing of its conversation is kept.', undefined]]);

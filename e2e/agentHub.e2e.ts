@@ -32,27 +32,31 @@ export async function save() {
 }
 `;
 
-// Inside the app's page only: counts display frames and renders of answer bubbles (each render
-// replaces a bubble's children in one step), and times every frame callback the page runs.
+// Inside the app's page only: counts display frames and renders of answer bubbles, and times
+// every frame callback the page runs.
 const RENDER_WATCH = `(() => {
   if (!location.pathname.includes('/ui/')) return;
-  const stats = { frame: 0, renders: [], callbackMs: [] };
+  const stats = { frame: 0, renders: [], closing: 0, callbackMs: [] };
   window.__renderStats = stats;
   const raf = window.requestAnimationFrame.bind(window);
   const tick = () => { stats.frame++; raf(tick); };
   raf(tick);
+  let inFrame = false;
   window.requestAnimationFrame = (fn) => raf((t) => {
     const started = performance.now();
-    try { fn(t); } finally { stats.callbackMs.push(performance.now() - started); }
+    inFrame = true;
+    try { fn(t); } finally { inFrame = false; stats.callbackMs.push(performance.now() - started); }
   });
-  new MutationObserver((records) => {
-    for (const r of records) {
-      if (r.type === 'childList' && r.target instanceof Element && r.target.matches('.bubble.answer')) stats.renders.push(stats.frame);
-    }
-  }).observe(document, { childList: true, subtree: true });
+  // A render replaces a bubble's children in one step, in a frame or at the answer's close.
+  const seen = (node) => node instanceof Element && node.matches('.bubble.answer');
+  const replace = Element.prototype.replaceChildren;
+  Element.prototype.replaceChildren = function (...nodes) {
+    if (seen(this)) { if (inFrame) stats.renders.push(stats.frame); else stats.closing++; }
+    return replace.apply(this, nodes);
+  };
 })();`;
 
-interface Stats { frame: number; renders: number[]; callbackMs: number[] }
+interface Stats { frame: number; renders: number[]; closing: number; callbackMs: number[] }
 
 let browser: Browser;
 let stack: Stack;
@@ -277,7 +281,7 @@ describe('the conversation over the tunnel', () => {
 
   it('a 2,000-delta answer renders at most once per display frame', async () => {
     const id = await openAgent('Long answer');
-    const before = await app.evaluate(() => { const s = (window as unknown as { __renderStats: Stats }).__renderStats; return { frame: s.frame, renders: s.renders.length, callbacks: s.callbackMs.length }; });
+    const before = await app.evaluate(() => { const s = (window as unknown as { __renderStats: Stats }).__renderStats; return { frame: s.frame, renders: s.renders.length, closing: s.closing, callbacks: s.callbackMs.length }; });
     await send('long 2000');
     await idle(id);
     await app.waitForFunction(() => (document.querySelector('.bubble.answer')?.textContent ?? '').includes('2000.'));
@@ -290,8 +294,11 @@ describe('the conversation over the tunnel', () => {
     const times = stats.callbackMs.slice(before.callbacks).filter((ms) => ms > 0.05).sort((a, b) => a - b);
     const mean = times.reduce((a, b) => a + b, 0) / Math.max(1, times.length);
     const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))] ?? 0;
-    console.log(JSON.stringify({ deltas: 2000, frames, renders: renders.length, maxRendersPerFrame: worst, renderMs: { mean: +mean.toFixed(2), median: +at(0.5).toFixed(2), p95: +at(0.95).toFixed(2), max: +at(1).toFixed(2) } }));
+    const closing = stats.closing - before.closing;
+    console.log(JSON.stringify({ deltas: 2000, frames, frameRenders: renders.length, closingRenders: closing, maxRendersPerFrame: worst, renderMs: { mean: +mean.toFixed(2), median: +at(0.5).toFixed(2), p95: +at(0.95).toFixed(2), max: +at(1).toFixed(2) } }));
     expect(worst).toBeLessThanOrEqual(1);
+    // Besides the frames' renders, only the close of the answer at the turn's end draws at once.
+    expect(closing).toBeLessThanOrEqual(1);
     expect(renders.length).toBeLessThan(2000);
     expect(renders.length).toBeGreaterThan(10);
     const numbers = ((await app.textContent('.bubble.answer')) ?? '').match(/[0-9]+/g)!.map(Number);
