@@ -363,6 +363,7 @@ describe('in a desktop browser, from the hub\'s own origin', () => {
 const SWITCHES_SOURCE = `
 import { createFrame } from ${src('ui/frame.ts')};
 import { createAgents } from ${src('ui/agents.ts')};
+import { createModels } from ${src('ui/models.ts')};
 import { el } from ${src('ui/dom.ts')};
 window.__sent = [];
 window.__answers = window.__answers || {};
@@ -371,6 +372,8 @@ const transport = {
   async fetch(path, init) {
     window.__sent.push({ path, method: init.method, body: init.body });
     const a = window.__answers[init.method + ' ' + path] || defaults[init.method + ' ' + path] || [404, { error: 'not found' }];
+    const gate = window.__gates && window.__gates.shift();
+    if (gate) await gate;
     const text = JSON.stringify(a[1]);
     return { ok: a[0] >= 200 && a[0] < 300, status: a[0], headers: { get: () => null }, text: async () => text, json: async () => JSON.parse(text) };
   },
@@ -380,12 +383,12 @@ Object.defineProperty(window, 'EskaruneTransport', { value: Object.freeze(transp
 const frame = createFrame({});
 const agents = createAgents({
   state: frame.state, api: frame.api, show: frame.show, view: frame.view('dashboard'), sheetHost: frame.sheetHost,
-  openSheet: frame.openSheet, closeSheet: frame.closeSheet, models: { loadModels: async () => [] },
+  openSheet: frame.openSheet, closeSheet: frame.closeSheet, models: createModels(frame.api),
   notify: { agentNames: new Map(), agentOnce: new Set() },
 });
 window.__statuses = [];
 agents.conversation.setStatus = (status, pending) => window.__statuses.push([status, pending ?? null]);
-frame.use({ openDashboard: agents.openDashboard, scheduleList: agents.scheduleList });
+frame.use({ openDashboard: agents.openDashboard, scheduleList: agents.scheduleList, openNewAgent: () => void agents.openNewAgent() });
 frame.view('agent').append(
   el('div', { attrs: { id: 'agent-statusbar' } },
     el('button', { text: 'TEAM', attrs: { id: 'agent-team', type: 'button' }, on: { click: () => agents.tapTeam() } }),
@@ -449,8 +452,88 @@ describe('the YOLO and Team switches', () => {
   }
 
   const sent = (page: Page, path: string) =>
-    page.evaluate((p) => (window as unknown as SwitchWindow).__sent.filter((s) => s.path === p).map((s) => JSON.parse(s.body ?? '{}')), path);
+    page.evaluate((p) => (window as unknown as SwitchWindow).__sent.filter((s) => s.path === p && s.method !== 'GET').map((s) => JSON.parse(s.body ?? '{}')), path);
   const bodyText = (page: Page, id: string) => page.$eval(id, (e) => (e as HTMLElement).innerText);
+
+  it('the request counter, the cards\' edge cases, tier versus model and the workspace chips', async () => {
+    const page = await open({
+      'GET /api/models': [200, { models: [{ id: 'qwen3:8b', size: 5_200_000_000 }, { id: 'tiny' }] }],
+      'GET /api/workspace': [200, { path: '/w', folders: [{ name: 'site' }, { name: '<b>x</b>' }], roots: ['/w', '/data/projects/', 'C:\\Users\\ada\\code', '/'] }],
+      'POST /api/agents': [201, { id: 'new' }],
+    });
+    // Two loads; the first answer comes last and is dropped.
+    await page.evaluate(() => {
+      const w = window as unknown as { __gates: Promise<void>[]; __release: () => void; __answers: Record<string, unknown> };
+      w.__gates = [new Promise<void>((r) => { w.__release = r; })];
+      w.__answers['GET /api/agents'] = [200, [{ id: 'old', name: 'Old reply' }]];
+      const agents = (window as unknown as { __agents: { loadAgents(): Promise<void> } }).__agents;
+      const first = agents.loadAgents();
+      w.__answers['GET /api/agents'] = [200, { agents: [
+        { id: 'a', name: 'Odd tier', tier: 'extreme', status: 'idle', oneTime: true },
+        { id: 'b', name: 'Chosen', tier: 'hard', model: 'qwen3:8b', status: 'error', lastText: 'line one\n  last words  \n\n' },
+        { id: 'c', name: 'Picked', tier: 'light', modelRef: 'qwen3:4b', status: 'busy', pendingApproval: { id: 'p' } },
+      ] }];
+      (window as unknown as { __second: Promise<void> }).__second = agents.loadAgents().then(() => { w.__release(); return first; });
+    });
+    await page.evaluate(() => (window as unknown as { __second: Promise<void> }).__second);
+    expect(await cards(page)).toEqual(['Odd tier', 'Chosen', 'Picked']);
+    await page.evaluate(() => { location.hash = '#/agents'; });
+    await page.waitForSelector('#agent-list .card[data-id="c"]');
+    const card = (id: string) => page.$eval(`#agent-list .card[data-id="${id}"]`, (e) => ({
+      tier: e.querySelector('.badge')!.textContent,
+      last: e.querySelector('.card-last')!.textContent,
+      flags: [...e.querySelectorAll('.card-flag')].map((f) => f.textContent),
+      model: e.querySelector('.card-model')!.textContent,
+      status: e.querySelector('.status-label')!.textContent,
+      foot: e.querySelector('.card-foot')!.className,
+    }));
+    expect(await cards(page)).toEqual(['Odd tier', 'Chosen', 'Picked']);
+    expect(await card('a')).toEqual({ tier: 'standard', last: 'No messages yet.', flags: ['One-time: not saved, deletes itself when stopped or after 10 min idle'], model: 'Auto · picked by tier', status: 'Ready', foot: 'card-foot' });
+    expect(await card('b')).toMatchObject({ tier: 'hard', last: 'last words', model: 'qwen3:8b', status: 'Error', foot: 'card-foot bad' });
+    expect(await card('c')).toMatchObject({ tier: 'light', model: 'Auto · qwen3:4b', status: 'Needs approval', foot: 'card-foot attn' });
+
+    await page.click('#fab-new');
+    await page.waitForSelector('#new-folders:not([hidden])');
+    expect(await page.textContent('#cwd-hint')).toBe('Empty: /w. A name: a new folder in it.');
+    const chips = () => page.$$eval('#new-folders .chip-btn', (els) => els.map((e) => [e.textContent, (e as HTMLButtonElement).value, e.getAttribute('aria-pressed')]));
+    expect(await chips()).toEqual([
+      ['site', 'site', 'false'], ['<b>x</b>', '<b>x</b>', 'false'], ['projects', '/data/projects/', 'false'],
+      ['code', 'C:\\Users\\ada\\code', 'false'], ['/', '/', 'false'],
+    ]);
+    await page.click('#new-folders .chip-btn:nth-child(3)');
+    expect(await page.inputValue('#new-cwd')).toBe('/data/projects/');
+    expect((await chips()).map((c) => c[2])).toEqual(['false', 'false', 'true', 'false', 'false']);
+    await page.fill('#new-cwd', 'site');
+    expect((await chips()).map((c) => c[2])).toEqual(['true', 'false', 'false', 'false', 'false']);
+
+    await page.waitForSelector('#new-model option[value="tiny"]', { state: 'attached' });
+    expect(await page.$$eval('#new-model option', (os) => os.map((o) => o.textContent))).toEqual(['Automatic: the tier picks it', 'qwen3:8b · 5.2 GB', 'tiny']);
+    await page.selectOption('#new-model', 'tiny');
+    expect(await page.isDisabled('#new-tier-hard')).toBe(true);
+    expect(await page.textContent('#tier-hint')).toBe("The model you picked is used instead of the tier's.");
+    await page.selectOption('#new-model', '');
+    expect(await page.isEnabled('#new-tier-hard')).toBe(true);
+    expect(await page.textContent('#tier-hint')).toBe('Hard is reserved for the toughest tasks.');
+    await page.check('#new-tier-hard');
+    await page.selectOption('#new-model', 'tiny');
+    await page.fill('#new-name', ' Nightly ');
+    await page.check('#new-onetime');
+    await page.selectOption('#new-ttl', '60');
+    await page.click('#new-submit');
+    await page.waitForSelector('#sheet-new', { state: 'hidden' });
+    expect(await sent(page, '/api/agents')).toEqual([{ name: 'Nightly', tier: 'hard', cwd: 'site', model: 'tiny', oneTime: true, ttlMinutes: 60 }]);
+    expect(await page.inputValue('#new-model')).toBe('');
+    expect(await page.isChecked('#new-tier-standard')).toBe(true);
+    expect(await page.isEnabled('#new-tier-hard')).toBe(true);
+    expect(await page.isChecked('#new-onetime')).toBe(false);
+    expect(await page.isHidden('#new-ttl-box')).toBe(true);
+
+    // A hub without workspaces: no chips, and the hint asks for a full path.
+    await page.evaluate(() => { (window as unknown as SwitchWindow).__answers['GET /api/workspace'] = [404, { error: 'not found' }]; });
+    await page.click('#fab-new');
+    await page.waitForFunction(() => document.getElementById('cwd-hint')?.textContent === 'The full path of a folder on the computer.');
+    expect(await page.isHidden('#new-folders')).toBe(true);
+  });
 
   it('YOLO: on needs the ticked box and its sheet, off is one tap; a failure stays in the sheet', async () => {
     const page = await open({ 'POST /api/agents/a%201/yolo': [200, { ok: true }] });

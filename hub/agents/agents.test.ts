@@ -260,6 +260,32 @@ describe('agents over HTTP', () => {
     }
   });
 
+  it('brings stored agents back stopped after a restart, their conversation replayable and numbered on', async () => {
+    const dir = await tempDir();
+    const first = await startHub({ dataDir: dir, port: 0, admin: false, agentPace: 0 });
+    await first.addUser('ada', 'correct horse battery');
+    const me = new BrowserClient(first.homeUrl);
+    await me.login('ada', 'correct horse battery');
+    const a = (await me.call('POST', '/api/agents', { name: 'Survivor', task: 'quiet kept words' })).body as { id: string };
+    await collect(await fetch(`${first.homeUrl}/api/agents/${a.id}/events`, { headers: { cookie: me.cookie } }), untilIdleAfter('turn_end'));
+    await me.call('POST', `/api/agents/${a.id}/yolo`, { on: true });
+    const before = await collect(await fetch(`${first.homeUrl}/api/agents/${a.id}/events`, { headers: { cookie: me.cookie } }), (e) => e.type === 'yolo');
+    await first.close();
+
+    const second = await startHub({ dataDir: dir, port: 0, admin: false, agentPace: 0 });
+    try {
+      const again = new BrowserClient(second.homeUrl);
+      await again.login('ada', 'correct horse battery');
+      expect((await again.call('GET', `/api/agents/${a.id}`)).body).toMatchObject({ name: 'Survivor', status: 'stopped', yolo: true, lastText: 'kept words' });
+      await again.call('POST', `/api/agents/${a.id}/start`);
+      const after = await collect(await fetch(`${second.homeUrl}/api/agents/${a.id}/events`, { headers: { cookie: again.cookie } }), (e) => e.type === 'status' && e.status === 'idle' && e.seq > before.at(-1)!.seq);
+      expect(after.slice(0, before.length)).toEqual(before);
+      expect(after.slice(before.length).map((e) => e.seq)).toEqual(after.slice(before.length).map((_e, i) => before.at(-1)!.seq + i + 1));
+    } finally {
+      await second.close();
+    }
+  });
+
   it('keeps project folders inside the workspace and its roots', async () => {
     const outside = await tempDir();
     const wsPath = (await owner.call('GET', '/api/workspace')).body.path as string;

@@ -232,8 +232,16 @@ export class AgentRuntime {
     const a = this.find(id);
     const t = this.messageOf(text, true);
     if (this.working(a)) throw new CodedError('BUSY', 'The agent is busy; queue the message instead.');
-    if (t === '') void this.start(a).catch(() => {});
-    else this.dispatch(a, t);
+    if (t === '') {
+      void this.start(a).catch(() => {});
+      return this.view(a);
+    }
+    // A message after a failed turn is the person's "go on": the paused queue runs after it.
+    if (a.paused) {
+      a.paused = false;
+      this.queueChanged(a);
+    }
+    this.dispatch(a, t);
     return this.view(a);
   }
 
@@ -497,9 +505,14 @@ export class AgentRuntime {
       emit: (event: TurnEvent) => {
         if (turn.signal.aborted || a.gone) return;
         if (event.type === 'delta' && event.kind === 'text') streamed += event.text;
+        // The card shows the agent's latest words while it works, not only after the turn.
+        else if (event.type === 'tool' && streamed.trim()) a.lastText = streamed.slice(-100_000);
         this.emit(a, event as unknown as { type: string });
       },
-      approve: (kind, detail) => this.ask(a, turn, kind, detail),
+      approve: (kind, detail) => {
+        if (streamed.trim()) a.lastText = streamed.slice(-100_000);
+        return this.ask(a, turn, kind, detail);
+      },
       runTool: (name, detail) => runHubTool(a.cwd, name, detail),
       wait: (ms) => this.wait(ms, turn.signal),
     };

@@ -375,7 +375,7 @@ export function createAgents(deps: AgentsDeps) {
 
   async function openNewAgent(): Promise<void> {
     setText('new-error', '');
-    deps.openSheet('sheet-new', true, 'new-name');
+    deps.openSheet('sheet-new', true);
     void loadWorkspace();
     const models = await deps.models.loadModels();
     const kept = newModel.value;
