@@ -61,6 +61,9 @@ const CASES: [string, Shape[]][] = [
   ['2*3*4', [['p', '2*3*4']]],
   ['snake_case_name', [['p', 'snake_case_name']]],
   ['a**b**c', [['p', 'a', ['strong', 'b'], 'c']]],
+  ['a **** b', [['p', 'a **** b']]],
+  ['**a**b**', [['p', ['strong', 'a'], 'b**']]],
+  ['**a **b**', [['p', ['strong', 'a **b']]]],
   ['__init__', [['p', ['strong', 'init']]]],
   ['**a *b* c**', [['p', ['strong', 'a ', ['em', 'b'], ' c']]]],
   ['_x_ and *y*', [['p', ['em', 'x'], ' and ', ['em', 'y']]]],
@@ -182,5 +185,60 @@ describe('markdown, for any text', () => {
       const box = render('```\n' + code + (closed ? '\n```' : ''));
       expect(box.childNodes.map(shapeOf)).toEqual([['div.codeblock', ['pre', code === '' ? ['code'] : ['code', code]]]]);
     }), { numRuns: 300 });
+  });
+});
+
+// Blocks made from the rules' own forms, written out as text, must come back as the same blocks.
+type Inline = { kind: 'text' | 'strong' | 'em' | 'code'; text: string; mark?: string };
+const WORD = fc.stringMatching(/^[a-zA-Z0-9]{1,6}$/);
+const SEGMENT: fc.Arbitrary<Inline> = fc.oneof(
+  { weight: 4, arbitrary: WORD.map((text) => ({ kind: 'text' as const, text })) },
+  fc.tuple(fc.array(WORD, { minLength: 1, maxLength: 3 }), fc.constantFrom('**', '__')).map(([w, mark]) => ({ kind: 'strong' as const, text: w.join(' '), mark })),
+  fc.tuple(WORD, fc.constantFrom('*', '_')).map(([text, mark]) => ({ kind: 'em' as const, text, mark })),
+  fc.stringMatching(/^[^`\n]{1,8}$/).filter((t) => t.trim() === t && t !== '').map((text) => ({ kind: 'code' as const, text })),
+);
+const LINE = fc.array(SEGMENT, { minLength: 1, maxLength: 5 });
+
+const writeLine = (segs: Inline[]) => segs.map((s) => (s.kind === 'code' ? '`' + s.text + '`' : s.kind === 'text' ? s.text : s.mark + s.text + s.mark)).join(' ');
+function shapeLines(lines: Inline[][]): Shape[] {
+  const out: Shape[] = [];
+  const text = (t: string) => {
+    if (typeof out[out.length - 1] === 'string') out[out.length - 1] += t;
+    else out.push(t);
+  };
+  lines.forEach((segs, li) => {
+    if (li > 0) text('\n');
+    segs.forEach((s, si) => {
+      if (si > 0) text(' ');
+      if (s.kind === 'text') text(s.text);
+      else out.push([s.kind, s.text]);
+    });
+  });
+  return out;
+}
+
+type Block = { text: string; shape: Shape };
+const BLOCK: fc.Arbitrary<Block> = fc.oneof(
+  fc.array(LINE, { minLength: 1, maxLength: 3 }).filter((ls) => ls.every((l) => l[0]!.kind !== 'text' || !/^[0-9]/.test(l[0]!.text)))
+    .map((ls) => ({ text: ls.map(writeLine).join('\n'), shape: ['p', ...shapeLines(ls)] })),
+  fc.tuple(fc.integer({ min: 1, max: 6 }), LINE).map(([n, l]) => ({ text: '#'.repeat(n) + ' ' + writeLine(l), shape: [`p.md-h.md-h${Math.min(n, 3)}`, ...shapeLines([l])] })),
+  fc.tuple(fc.boolean(), fc.integer({ min: 0, max: 999 }), fc.array(fc.array(LINE, { minLength: 1, maxLength: 2 }), { minLength: 1, maxLength: 3 })).map(([numbered, start, items]) => ({
+    text: items.map((lines, k) => (numbered ? `${k === 0 ? start : k + 1}. ` : '- ') + lines.map(writeLine).join('\n   ')).join('\n'),
+    shape: [numbered ? (start === 1 ? 'ol.md-list' : `ol.md-list[start=${start}]`) : 'ul.md-list', ...items.map((lines): Shape => ['li', ...shapeLines(lines)])],
+  })),
+  fc.array(LINE, { minLength: 1, maxLength: 3 }).map((ls) => ({ text: ls.map((l) => '> ' + writeLine(l)).join('\n'), shape: ['blockquote.md-quote', ...shapeLines(ls)] })),
+  fc.constantFrom('---', '***', '_ _ _').map((text) => ({ text, shape: ['hr.md-hr'] })),
+  fc.tuple(fc.stringMatching(/^[a-z0-9+#.-]{0,5}$/), fc.array(fc.string({ maxLength: 12 }).map((l) => l.replace(/\n/g, '')).filter((l) => l.trim() !== '```'), { minLength: 1, maxLength: 3 }))
+    .map(([lang, lines]) => ({
+      text: '```' + lang + '\n' + lines.join('\n') + '\n```',
+      shape: ['div.codeblock', ...(lang ? [['div.lang', lang] as Shape] : []), ['pre', lines.join('\n') === '' ? ['code'] : ['code', lines.join('\n')]]],
+    })),
+);
+
+describe('markdown, blocks written out and read back', () => {
+  it('gives back every block with its inline content', () => {
+    fc.assert(fc.property(fc.array(BLOCK, { minLength: 1, maxLength: 5 }), (blocks) => {
+      expect(shapes(blocks.map((b) => b.text).join('\n\n'))).toEqual(blocks.map((b) => b.shape));
+    }), { numRuns: 400 });
   });
 });

@@ -9,16 +9,26 @@ export const MD_CLASS = 'md';
 // Bold and italic nest down to this depth; the inside of one found here is plain text.
 const MAX_DEPTH = 3;
 
-const FENCE_OPEN = /^\s*```\s*([A-Za-z0-9_+#.-]*)\s*$/;
-const FENCE_CLOSE = /^\s*```\s*$/;
+// Fences are read from the trimmed line: as one expression, the white space on both sides of an
+// optional tag makes a long line of spaces cost time in the square of its length.
+const FENCE_TAG = /^[A-Za-z0-9_+#.-]*$/;
 const HEADING = /^\s{0,3}(#{1,6})\s+([^]*)$/;
 const LIST = /^\s*([-*+]|[0-9]{1,3}[.)])\s+([^]*)$/;
 const QUOTE = /^\s*>/;
 const QUOTE_MARK = /^\s*>\s?/;
 const RULE = /^\s*([-*_])(?:\s*\1){2,}\s*$/;
-const BLANK = /^\s*$/;
 
 type Doc = Pick<Document, 'createElement' | 'createTextNode'>;
+
+const isBlank = (line: string): boolean => line.trim() === '';
+const isFenceClose = (line: string): boolean => line.trim() === '```';
+/** The language tag of an opening fence ("" when it has none), or nothing when the line is not one. */
+function fenceOpen(line: string): string | undefined {
+  const t = line.trim();
+  if (!t.startsWith('```')) return undefined;
+  const tag = t.slice(3).trimStart();
+  return FENCE_TAG.test(tag) ? tag : undefined;
+}
 
 function toText(text: unknown): string {
   if (typeof text === 'string') return text;
@@ -60,8 +70,27 @@ function boldClosers(s: string, mark: string): Int32Array {
   return next;
 }
 
-/** The inline forms of one line (no line feed in it), as nodes; text pieces are merged later. */
-function inlineLine(doc: Doc, s: string, depth: number, out: Node[]): void {
+/** Inline output being built: plain text gathers until an element comes, then becomes one node. */
+interface Sink {
+  doc: Doc;
+  text: string;
+  nodes: Node[];
+}
+
+function put(sink: Sink, node: Node): void {
+  if (sink.text !== '') {
+    sink.nodes.push(sink.doc.createTextNode(sink.text));
+    sink.text = '';
+  }
+  sink.nodes.push(node);
+}
+
+// Where an inline form can start; plain runs between are skipped in one step.
+const MARK = /[`*_]/g;
+
+/** The inline forms of one line (no line feed in it). */
+function inlineLine(sink: Sink, s: string, depth: number): void {
+  const doc = sink.doc;
   let plainFrom = 0;
   let i = 0;
   // Closer tables and next-marker positions, made only when an opener asks for them.
@@ -73,8 +102,8 @@ function inlineLine(doc: Doc, s: string, depth: number, out: Node[]): void {
   const after = (ch: string, from: number, cached: number): number => (cached >= from || cached === -1 ? cached : s.indexOf(ch, from));
 
   const emit = (start: number, end: number, node: Node) => {
-    if (start > plainFrom) out.push(doc.createTextNode(s.slice(plainFrom, start)));
-    out.push(node);
+    if (start > plainFrom) sink.text += s.slice(plainFrom, start);
+    put(sink, node);
     plainFrom = end;
     i = end;
   };
@@ -86,6 +115,11 @@ function inlineLine(doc: Doc, s: string, depth: number, out: Node[]): void {
   };
 
   while (i < s.length) {
+    // The recursion below moves the shared expression, so its place is set every time.
+    MARK.lastIndex = i;
+    const found = MARK.exec(s);
+    if (!found) break;
+    i = found.index;
     const c = s[i];
     if (c === '`') {
       nextTick = after('`', i + 1, nextTick);
@@ -95,7 +129,7 @@ function inlineLine(doc: Doc, s: string, depth: number, out: Node[]): void {
         emit(i, nextTick + 1, code);
         continue;
       }
-    } else if (c === '*' || c === '_') {
+    } else {
       const next = s[i + 1];
       if (next === c && s[i + 2] !== undefined && !isSpace(s[i + 2])) {
         const table = c === '*' ? (star2 ??= boldClosers(s, '*')) : (under2 ??= boldClosers(s, '_'));
@@ -121,24 +155,22 @@ function inlineLine(doc: Doc, s: string, depth: number, out: Node[]): void {
     }
     i++;
   }
-  if (plainFrom < s.length) out.push(doc.createTextNode(s.slice(plainFrom)));
+  if (plainFrom < s.length) sink.text += s.slice(plainFrom);
 }
 
 function inlineWith(doc: Doc, text: string, depth: number): Node[] {
-  const parts: Node[] = [];
-  const lines = text.split('\n');
-  for (let k = 0; k < lines.length; k++) {
-    if (k > 0) parts.push(doc.createTextNode('\n'));
-    inlineLine(doc, lines[k]!, depth, parts);
+  const sink: Sink = { doc, text: '', nodes: [] };
+  // No form spans a line feed, so each line is read alone.
+  let from = 0;
+  for (;;) {
+    const nl = text.indexOf('\n', from);
+    inlineLine(sink, nl < 0 ? text.slice(from) : text.slice(from, nl), depth);
+    if (nl < 0) break;
+    sink.text += '\n';
+    from = nl + 1;
   }
-  // Neighbouring plain pieces become one text node.
-  const out: Node[] = [];
-  for (const n of parts) {
-    const last = out[out.length - 1];
-    if (n.nodeType === 3 && last !== undefined && last.nodeType === 3) last.textContent = (last.textContent ?? '') + (n.textContent ?? '');
-    else if (!(n.nodeType === 3 && n.textContent === '')) out.push(n);
-  }
-  return out;
+  if (sink.text !== '') sink.nodes.push(doc.createTextNode(sink.text));
+  return sink.nodes;
 }
 
 /**
@@ -184,15 +216,14 @@ function build(doc: Doc, text: string): HTMLElement[] {
   while (i < lines.length) {
     const line = lines[i]!;
 
-    const fence = FENCE_OPEN.exec(line);
-    if (fence) {
+    const lang = fenceOpen(line);
+    if (lang !== undefined) {
       flush();
       const code: string[] = [];
       i++;
-      while (i < lines.length && !FENCE_CLOSE.test(lines[i]!)) code.push(lines[i++]!);
+      while (i < lines.length && !isFenceClose(lines[i]!)) code.push(lines[i++]!);
       i++; // the closing line, when there is one
       const box = block('div', 'codeblock');
-      const lang = fence[1]!;
       if (lang !== '') {
         const label = doc.createElement('div');
         label.className = 'lang';
@@ -224,7 +255,7 @@ function build(doc: Doc, text: string): HTMLElement[] {
       i++;
       while (i < lines.length) {
         const next = lines[i]!;
-        if (BLANK.test(next)) break;
+        if (isBlank(next)) break;
         const m = listMarker(next);
         if (m && m.numbered !== first.numbered) break;
         if (m) items.push(m.text);
@@ -257,7 +288,7 @@ function build(doc: Doc, text: string): HTMLElement[] {
       continue;
     }
 
-    if (BLANK.test(line)) flush();
+    if (isBlank(line)) flush();
     else pending.push(line);
     i++;
   }
