@@ -15,6 +15,7 @@ import { askYesNo } from './terminal.ts';
 const USAGE = `usage:
   eskarune hub [--data DIR] [--host HOST] [--port PORT] [--relay URL | --no-relay] [--home-base URL] [--dev-routes]
       [--speech espeak|tone|off] [--speech-delay MS] [--fail-audio N]
+      [--workspace DIR] [--root DIR]... [--agent-pace N]
   eskarune relay [--host HOST] [--port PORT] [--short MS]
   eskarune phone pair [--data DIR]
   eskarune phone devices [--data DIR]
@@ -26,7 +27,8 @@ const USAGE = `usage:
       (TIME: an ISO date and time such as 2026-12-24T18:30, or +MINUTES)
 
 environment: ESKARUNE_DATA, ESKARUNE_HOST, ESKARUNE_PORT, ESKARUNE_RELAY ("off" for none),
-  ESKARUNE_HOME_BASE, ESKARUNE_DEV_ROUTES=1, ESKARUNE_SPEECH, ESKARUNE_RELAY_HOST, ESKARUNE_RELAY_PORT`;
+  ESKARUNE_HOME_BASE, ESKARUNE_DEV_ROUTES=1, ESKARUNE_SPEECH, ESKARUNE_WORKSPACE, ESKARUNE_AGENT_PACE,
+  ESKARUNE_RELAY_HOST, ESKARUNE_RELAY_PORT`;
 
 const env = process.env;
 const out = (line = ''): void => void process.stdout.write(line + '\n');
@@ -56,6 +58,9 @@ async function hubCommand(args: string[]): Promise<void> {
     speech: { type: 'string' },
     'speech-delay': { type: 'string' },
     'fail-audio': { type: 'string' },
+    workspace: { type: 'string' },
+    root: { type: 'string', multiple: true },
+    'agent-pace': { type: 'string' },
   } as const);
   const speech = values.speech ?? env.ESKARUNE_SPEECH ?? 'espeak';
   if (speech !== 'espeak' && speech !== 'tone' && speech !== 'off') throw new UsageError(`--speech is espeak, tone or off, not ${speech}`);
@@ -64,6 +69,9 @@ async function hubCommand(args: string[]): Promise<void> {
     if (!/^[0-9]{1,7}$/.test(text)) throw new UsageError(`--${name} takes a whole number, not ${text}`);
     return Number(text);
   };
+  const paceText = values['agent-pace'] ?? env.ESKARUNE_AGENT_PACE;
+  const pace = paceText === undefined || paceText === '' ? undefined : Number(paceText);
+  if (pace !== undefined && !(pace >= 0 && pace <= 100)) throw new UsageError(`not a pace from 0 to 100: ${paceText}`);
   const relaySetting = values['no-relay'] ? 'off' : (values.relay ?? env.ESKARUNE_RELAY ?? 'http://127.0.0.1:8765');
   const hub = await startHub({
     dataDir: values.data ?? env.ESKARUNE_DATA ?? './.hub-data',
@@ -73,6 +81,9 @@ async function hubCommand(args: string[]): Promise<void> {
     homeBase: values['home-base'] ?? env.ESKARUNE_HOME_BASE,
     devRoutes: values['dev-routes'] === true || env.ESKARUNE_DEV_ROUTES === '1',
     calls: { speech, speechDelayMs: count('speech-delay', values['speech-delay']), failAudioPosts: count('fail-audio', values['fail-audio']) },
+    workspace: values.workspace ?? env.ESKARUNE_WORKSPACE,
+    roots: values.root,
+    agentPace: pace,
     log: (line) => process.stderr.write(`eskarune hub: ${line}\n`),
   });
   out(`hub key: ${hub.fingerprint}`);

@@ -37,6 +37,11 @@ import { createCallAdmin } from './calls/admin.ts';
 import { createCallRoutes } from './calls/routes.ts';
 import { createSpeech } from './calls/speech.ts';
 import type { SpeechMode } from './calls/speech.ts';
+import { AgentRuntime } from './agents/runtime.ts';
+import { createAgentRoutes } from './agents/routes.ts';
+import { ScriptedAgent } from './agents/scripted.ts';
+import { AgentStore } from './agents/store.ts';
+import { Workspace } from './agents/workspace.ts';
 
 /** The built pages the hub serves to a browser: the repository's dist/ unless told otherwise. */
 export const DEFAULT_UI_DIR = fileURLToPath(new URL('../dist', import.meta.url));
@@ -65,6 +70,14 @@ export interface HubOptions {
   log?: (line: string) => void;
   /** Questions and calls: the line voice, faults and the clock of rings and schedules. */
   calls?: CallSettings;
+  /** The folder new agent projects are made in (default: `workspace` in the data directory). */
+  workspace?: string;
+  /** Other folders agents may work in. */
+  roots?: string[];
+  /** The scripted agent's pace: 1 is a person's, 0 as fast as it goes (tests). */
+  agentPace?: number;
+  /** Length of a minute for one-time agents' idle time (tests shorten it). */
+  agentMinuteMs?: number;
 }
 
 export interface CallSettings {
@@ -100,6 +113,8 @@ export interface Hub {
   addUser(username: string, password: string): Promise<AccountInfo>;
   /** Sends an event on "/api/events" to every signed-in stream; returns its seq. */
   publish(event: object): number;
+  /** The agent runtime behind "/api/agents". */
+  agents: AgentRuntime;
   /** The live sign-ins of browsers and phones. */
   signIns(): SignInInfo[];
   /** Ends every sign-in (their event streams with them); returns how many. */
@@ -152,7 +167,20 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     clock: options.calls?.clock,
     log,
   });
-  const routes: ApiRoute[] = [createUiStatic(options.uiDir ?? DEFAULT_UI_DIR), auth.route, where, events.route, createCallRoutes(calls)];
+  const workspace = await Workspace.open(options.workspace ?? dir.path('workspace'), options.roots);
+  const agents = await AgentRuntime.load({
+    store: new AgentStore(dir),
+    workspace,
+    engine: new ScriptedAgent(),
+    publish: (event) => events.publish(event),
+    pace: options.agentPace,
+    minuteMs: options.agentMinuteMs,
+    now,
+  });
+  const routes: ApiRoute[] = [
+    createUiStatic(options.uiDir ?? DEFAULT_UI_DIR), auth.route, where, events.route, createAgentRoutes(agents, workspace),
+    createCallRoutes(calls),
+  ];
   const dev = options.devRoutes ? createDevRoutes() : undefined;
   if (dev) routes.push(dev.route);
   const router = createApiRouter(routes, auth.gate);
@@ -264,6 +292,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
       sessions: () => tunnel.list(),
       addUser: (username, password) => accounts.add(username, password, now()),
       publish: (event) => events.publish(event),
+      agents,
       signIns: () => auth.list(),
       dropSessions: () => auth.endAll(),
       calls,
@@ -272,6 +301,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
         closed = true;
         clearInterval(sweeper);
         await admin?.close();
+        await agents.close();
         events.close();
         desk.close();
         await tunnel.close();

@@ -187,7 +187,7 @@ export function createCallLog(deps: CallLogDeps) {
   const parts = () => {
     if (built) return built;
     const list = el('div', { class: 'call-list', attrs: { id: 'calls-list' } });
-    const card = el('section', { class: 'card calls-card', attrs: { id: 'calls-card', hidden: true, 'aria-labelledby': 'calls-title' } },
+    const card = el('section', { class: 'calls-card', attrs: { id: 'calls-card', hidden: true, 'aria-labelledby': 'calls-title' } },
       el('h2', { class: 'card-title', text: 'Calls from agents', attrs: { id: 'calls-title' } }),
       el('p', { class: 'card-note', text: 'The newest 20 calls, kept on your computer. Tap one to read it.' }),
       list);

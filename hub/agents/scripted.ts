@@ -1,0 +1,180 @@
+// The scripted agent: a stand-in for a real coding agent that plays a fixed scenario per message,
+// chosen by the message's first word (the README's table), so every state of the agent screens
+// can be seen by a person and driven by a test. Deterministic; only its pace is the hub's.
+
+import type { AgentEngine, TurnIO, TurnOutcome } from './engine.ts';
+
+/** Time between two streamed pieces at pace 1: about 25 a second. */
+const DELTA_MS = 40;
+const THINK_MS = 300;
+const TOOL_MS = 250;
+const LONG_DEFAULT = 2000;
+const LONG_MAX = 20_000;
+const SLOW_STEPS = 60;
+
+export const SCENARIOS = ['tool', 'mcp', 'fail', 'error', 'team', 'ask', 'long', 'quiet', 'slow'] as const;
+export type Scenario = (typeof SCENARIOS)[number] | 'chat';
+
+/** The scenario a message plays, and the rest of the message after its keyword. */
+export function scenarioOf(text: string): { scenario: Scenario; rest: string } {
+  const m = /^\s*([A-Za-z]+)\b[\s:,.!-]*([\s\S]*)$/.exec(text);
+  const word = m?.[1]?.toLowerCase() ?? '';
+  return (SCENARIOS as readonly string[]).includes(word)
+    ? { scenario: word as Scenario, rest: m![2]!.trim() }
+    : { scenario: 'chat', rest: text.trim() };
+}
+
+/** Pieces of two or three words, the way a model's tokens arrive. */
+function pieces(text: string): string[] {
+  const words = text.split(/(?<=\s)/);
+  const out: string[] = [];
+  for (let i = 0; i < words.length; i += 3) out.push(words.slice(i, i + 3).join(''));
+  return out;
+}
+
+async function stream(io: TurnIO, kind: 'reasoning' | 'text', text: string): Promise<void> {
+  for (const p of pieces(text)) {
+    io.emit({ type: 'delta', kind, text: p });
+    await io.wait(DELTA_MS);
+  }
+}
+
+async function tool(io: TurnIO, name: string, detail: string): Promise<boolean> {
+  io.emit({ type: 'tool', name, detail });
+  await io.wait(TOOL_MS);
+  const r = await io.runTool(name, detail);
+  io.emit({ type: 'tool_result', name, ...r });
+  return r.error === undefined;
+}
+
+/** Asks, and runs the tool when allowed; says so when not. */
+async function guarded(io: TurnIO, kind: string, name: string, detail: string): Promise<boolean> {
+  const answer = await io.approve(kind, detail);
+  if (!answer.allow) {
+    await stream(io, 'text', 'Understood: I will not run that. ');
+    return false;
+  }
+  await tool(io, name, detail);
+  return true;
+}
+
+function quoted(text: string): string {
+  return text === '' ? '' : '\n\n> ' + text.slice(0, 2000).replace(/\n/g, '\n> ');
+}
+
+async function advisorPlan(io: TurnIO): Promise<void> {
+  io.emit({ type: 'team', role: 'advisor', phase: 'loading', model: 'advisor-14b' });
+  await io.wait(THINK_MS);
+  io.emit({ type: 'team', role: 'advisor', phase: 'start', kind: 'plan' });
+  await io.wait(THINK_MS * 2);
+  io.emit({ type: 'team', role: 'advisor', phase: 'done', kind: 'plan', ms: 1400, text: 'Plan: look at the folder first, then answer in short steps.' });
+}
+
+async function advisorReview(io: TurnIO, text: string): Promise<void> {
+  io.emit({ type: 'team', role: 'advisor', phase: 'start', kind: 'done' });
+  await io.wait(THINK_MS * 2);
+  io.emit({ type: 'team', role: 'advisor', phase: 'done', kind: 'done', ms: 2300, text });
+}
+
+export class ScriptedAgent implements AgentEngine {
+  async turn(io: TurnIO, text: string): Promise<TurnOutcome> {
+    const { scenario, rest } = scenarioOf(text);
+    // Small talk skips the advisor, as a real Team mode does.
+    const planned = io.agent.team && scenario !== 'team' && !/^\s*(thanks|thank you|ok)\b/i.test(text);
+    if (planned) await advisorPlan(io);
+    const outcome = await this.play(io, scenario, rest);
+    if (planned && outcome.ok) await advisorReview(io, 'LGTM, nothing to add.');
+    return outcome;
+  }
+
+  private async play(io: TurnIO, scenario: Scenario, rest: string): Promise<TurnOutcome> {
+    switch (scenario) {
+      case 'chat': {
+        await stream(io, 'reasoning', 'The person wrote to me. I will answer briefly and offer the next step.');
+        await stream(io, 'text', `**Hello from ${io.agent.name}.** You wrote:${quoted(rest)}\n\nI am the hub's scripted agent. Try a message that starts with *tool*, *mcp*, *team* or *ask*.`);
+        return { ok: true };
+      }
+      case 'tool': {
+        const command = rest || 'ls -la';
+        await stream(io, 'reasoning', 'I should look at the project folder before I change anything.');
+        await stream(io, 'text', 'Let me look at the project first.');
+        await guarded(io, 'bash', 'bash', command);
+        await tool(io, 'read_file', 'README.md');
+        await stream(io, 'text', '\n\nWhat I found:\n\n- the folder listing above\n- the `README.md` (if there is one)\n\nDone for now.');
+        return { ok: true };
+      }
+      case 'mcp': {
+        const path = rest || 'README.md';
+        await stream(io, 'reasoning', 'The files server can read this for me.');
+        await guarded(io, 'mcp', 'mcp', `files__read ${JSON.stringify({ path })}`);
+        await stream(io, 'text', `I asked the *files* tool server for \`${path.slice(0, 200)}\`.`);
+        return { ok: true };
+      }
+      case 'fail': {
+        await stream(io, 'text', 'Reading the file you named.');
+        const name = rest || 'missing-file.txt';
+        await tool(io, 'read_file', name);
+        return { ok: false, text: `I could not read ${name.slice(0, 200)}, so I stopped.` };
+      }
+      case 'error': {
+        await stream(io, 'text', 'Working on it.');
+        io.emit({ type: 'error', text: rest || 'The model server stopped answering.' });
+        return { ok: false, text: 'The turn failed.' };
+      }
+      case 'team': {
+        io.emit({ type: 'team', role: 'advisor', phase: 'loading', model: 'advisor-14b' });
+        await io.wait(THINK_MS);
+        io.emit({ type: 'team', role: 'advisor', phase: 'start', kind: 'plan' });
+        await io.wait(THINK_MS);
+        io.emit({ type: 'team', role: 'advisor', phase: 'done', kind: 'plan', ms: 12_400, text: 'Read the entry point, then the tests.' });
+        io.emit({ type: 'team', role: 'swarm', phase: 'loading', model: 'helper-1.5b' });
+        await io.wait(THINK_MS);
+        const jobs = ['find the entry point', 'list the tests', rest || 'read the README'];
+        io.emit({ type: 'team', role: 'swarm', phase: 'start', jobs });
+        await io.wait(THINK_MS * 2);
+        io.emit({ type: 'team', role: 'swarm', phase: 'done', ms: 4_200, doubtful: 1 });
+        await stream(io, 'text', 'My helpers looked around; one of them named a file that is not there.');
+        io.emit({ type: 'team', role: 'advisor', phase: 'start', kind: 'done' });
+        await io.wait(THINK_MS);
+        io.emit({ type: 'team', role: 'advisor', phase: 'error', kind: 'done' });
+        await io.wait(THINK_MS);
+        await advisorReview(io, 'Check the test names once more before you say it is done.');
+        return { ok: true };
+      }
+      case 'ask': {
+        const question = 'Shall I go ahead and change the files?';
+        await stream(io, 'text', question);
+        if (!io.agent.yolo) return { ok: true };
+        for (let round = 1; round <= 2; round++) {
+          await io.wait(THINK_MS);
+          io.emit({ type: 'auto_continue', round });
+          await stream(io, 'text', round === 1 ? 'Going ahead, as YOLO says.' : 'Still going: one more step.');
+          await guarded(io, 'bash', 'bash', 'ls');
+        }
+        await stream(io, 'text', ' All done.');
+        return { ok: true };
+      }
+      case 'long': {
+        const n = Math.min(LONG_MAX, Math.max(1, Number.parseInt(rest, 10) || LONG_DEFAULT));
+        for (let i = 1; i <= n; i++) {
+          io.emit({ type: 'delta', kind: 'text', text: i % 20 === 0 ? `${i}.\n\n` : `${i} ` });
+          // Tens a second is the real rate; a long answer comes at five times it.
+          await io.wait(DELTA_MS / 5);
+        }
+        return { ok: true };
+      }
+      case 'quiet': {
+        await io.wait(THINK_MS);
+        return { ok: true, text: rest || 'Done, without a word on the way.' };
+      }
+      case 'slow': {
+        io.emit({ type: 'delta', kind: 'reasoning', text: 'This will take a while.' });
+        for (let i = 1; i <= SLOW_STEPS; i++) {
+          await io.wait(250);
+          if (i % 8 === 0) io.emit({ type: 'delta', kind: 'text', text: `Step ${i / 8}. ` });
+        }
+        return { ok: true, text: 'Finished the slow task.' };
+      }
+    }
+  }
+}

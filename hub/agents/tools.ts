@@ -1,0 +1,86 @@
+// The hub's own small tool set, which answers the scripted agent's tool calls inside the agent's
+// project folder. It runs no program: a shell command is answered by what the hub can read
+// itself, so nothing a message says can make the computer execute anything.
+
+import { readdir, readFile, realpath, stat } from 'node:fs/promises';
+import { isAbsolute, relative, resolve, sep } from 'node:path';
+import type { ToolResult } from './engine.ts';
+
+const MAX_READ = 64 * 1024;
+const MAX_LINE = 300;
+const MCP = /^([A-Za-z0-9._-]+?)__(\S+) ([\s\S]*)$/;
+
+function result(text: string): ToolResult {
+  const lines = text.split('\n').filter((l) => l.trim() !== '');
+  return { line: (lines[0] ?? '').slice(0, MAX_LINE), lines: Math.max(1, lines.length) };
+}
+
+function failure(text: string): ToolResult {
+  return { error: text, line: '', lines: 1 };
+}
+
+/** A path the agent named, only when it stays inside its folder (links included). */
+async function within(cwd: string, path: string): Promise<string | undefined> {
+  const wanted = resolve(cwd, path);
+  let real: string;
+  try {
+    real = await realpath(wanted);
+  } catch {
+    return undefined;
+  }
+  const rel = relative(cwd, real);
+  return rel === '' || (!rel.startsWith('..' + sep) && rel !== '..' && !isAbsolute(rel)) ? real : undefined;
+}
+
+async function list(cwd: string, path = '.', dots = false): Promise<ToolResult> {
+  const dir = await within(cwd, path);
+  if (!dir) return failure(`No such folder: ${path}`);
+  try {
+    const names = (await readdir(dir, { withFileTypes: true })).map((d) => (d.isDirectory() ? d.name + '/' : d.name)).sort();
+    if (dots) names.unshift('./', '../');
+    return names.length === 0 ? result('(empty folder)') : result(names.join('\n'));
+  } catch {
+    return failure(`Cannot list ${path}`);
+  }
+}
+
+async function read(cwd: string, path: string): Promise<ToolResult> {
+  const file = await within(cwd, path);
+  if (!file) return failure(`No such file: ${path}`);
+  try {
+    if (!(await stat(file)).isFile()) return failure(`Not a file: ${path}`);
+    const bytes = await readFile(file);
+    return result(bytes.subarray(0, MAX_READ).toString('utf8') || '(empty file)');
+  } catch {
+    return failure(`Cannot read ${path}`);
+  }
+}
+
+/** Runs tool `name` with `detail` (a command, a path, or an MCP call "server__tool {json}") in `cwd`. */
+export async function runHubTool(cwd: string, name: string, detail: string): Promise<ToolResult> {
+  const n = name.toLowerCase();
+  if (n === 'bash' || n === 'shell') {
+    const words = detail.trim().split(/\s+/);
+    const [cmd = '', arg] = words.filter((w) => !w.startsWith('-'));
+    if (cmd === 'ls') return list(cwd, arg, words.some((w) => /^-[a-zA-Z]*a/.test(w)));
+    if (cmd === 'pwd') return result(cwd);
+    if (cmd === 'cat' && arg) return read(cwd, arg);
+    return result(`The scripted agent does not run programs; it would have run: ${detail.slice(0, 200)}`);
+  }
+  if (n === 'read_file') return read(cwd, detail.trim());
+  if (n === 'list_files') return list(cwd, detail.trim() || '.');
+  const mcp = MCP.exec(detail);
+  if (n === 'mcp' && mcp) {
+    let args: { path?: unknown } = {};
+    try {
+      args = JSON.parse(mcp[3]!) as { path?: unknown };
+    } catch {
+      return failure('The arguments are not JSON.');
+    }
+    const path = typeof args?.path === 'string' ? args.path : '.';
+    if (mcp[2] === 'read') return read(cwd, path);
+    if (mcp[2] === 'list') return list(cwd, path);
+    return failure(`The hub's own tools have no ${mcp[1]}__${mcp[2]}.`);
+  }
+  return failure(`Unknown tool: ${name}`);
+}
