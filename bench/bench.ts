@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { EskaruneTunnel } from '../src/tunnel/index.ts';
 import type { HttpFetch, PairedDevice, TunnelRecord } from '../src/tunnel/index.ts';
+import { callsBench } from './calls.ts';
 
 type Via = 'home' | 'relay';
 type Tunnel = InstanceType<typeof EskaruneTunnel.Tunnel>;
@@ -172,7 +173,8 @@ async function main(): Promise<void> {
     // The renderer's line: a page in Chromium, after the tunnel's processes have had their turn.
     const { benchMarkdown } = await import('./markdown.ts');
     const md = await benchMarkdown();
-    console.log(JSON.stringify({ ...result, ...md }));
+    const calls = await callsBench();
+    console.log(JSON.stringify({ ...result, ...md, ...calls }));
   } finally {
     hubProc.child.disconnect();
     relay.child.disconnect();

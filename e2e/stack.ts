@@ -4,23 +4,26 @@ import { resolve } from 'node:path';
 import { build as esbuild } from 'esbuild';
 import { ROOT } from './harness.ts';
 import { startSim, type Sim } from '../sim/server.ts';
-import { startHub, type Hub } from '../hub/hub.ts';
+import { startHub, type CallSettings, type Hub } from '../hub/hub.ts';
 import { runRelay, type RunningRelay } from '../hub/relay.ts';
 import { removeTempDirs, tempDir } from '../hub/testSupport.ts';
 
 export interface Stack {
   relay: RunningRelay;
   hub: Hub;
+  /** The hub's data directory. */
+  dataDir: string;
   sim: Sim;
   /** While `down` is true the simulator's native HTTP cannot find any .local name. */
   home: { down: boolean };
   close(): Promise<void>;
 }
 
-export async function startStack(): Promise<Stack> {
+export async function startStack(o: { calls?: CallSettings; uiDir?: string } = {}): Promise<Stack> {
   const home = { down: false };
   const relay = await runRelay({ port: 0 });
-  const hub = await startHub({ dataDir: await tempDir(), port: 0, relayUrl: relay.url, admin: false });
+  const dataDir = await tempDir();
+  const hub = await startHub({ dataDir, port: 0, relayUrl: relay.url, admin: false, calls: o.calls, uiDir: o.uiDir });
   const sim = await startSim({
     port: 0,
     appDir: resolve(ROOT, 'dist-dev'),
@@ -30,7 +33,7 @@ export async function startStack(): Promise<Stack> {
     },
   });
   return {
-    relay, hub, sim, home,
+    relay, hub, sim, home, dataDir,
     async close() {
       await sim.close();
       await hub.close();

@@ -12,6 +12,7 @@ import type { DataDir } from './store.ts';
 import type { AccountInfo } from './api/accounts.ts';
 import type { DeviceInfo } from './tunnel/devices.ts';
 import { BodyTooLarge, readBodyCapped, readReplyCapped } from './tunnel/mailbox/wire.ts';
+import type { CallAdmin } from './calls/admin.ts';
 
 export interface AdminChannel {
   url: string;
@@ -41,7 +42,8 @@ export interface AdminActions {
   awaitingApproval(): AwaitingApproval[];
 }
 
-export async function startAdmin(hub: AdminActions, dir: DataDir): Promise<AdminChannel> {
+/** `calls` answers the questions and calls placed from the command line. */
+export async function startAdmin(hub: AdminActions, dir: DataDir, calls?: CallAdmin): Promise<AdminChannel> {
   const secret = b64u(randomBytes(32));
   const secretHash = digest(secret);
   const pairings = new Map<string, Tracked>();
@@ -101,6 +103,12 @@ export async function startAdmin(hub: AdminActions, dir: DataDir): Promise<Admin
         if (!(err instanceof CodedError) || code === 'FAILED') throw err;
         return send(res, code === 'EXISTS' ? 409 : 400, { error: err.message, code });
       }
+    }
+    if ((parts[0] === 'questions' || parts[0] === 'calls') && calls) {
+      const body = method === 'POST' ? await readBody(req, MAX_CALL_BODY) : {};
+      if (body === undefined) return send(res, 413, { error: 'request body too large' });
+      const reply = await calls(method, parts, url, typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {});
+      return send(res, reply.status, reply.body);
     }
     if (Number(req.headers['content-length'] ?? 0) > 0 || req.headers['transfer-encoding'] !== undefined) {
       return send(res, 413, { error: 'no request body is expected' });
@@ -245,6 +253,7 @@ export async function adminCall(
 
 const MAX_REPLY = 1024 * 1024;
 const MAX_USER_BODY = 4096;
+const MAX_CALL_BODY = 256 * 1024;
 
 /** A small JSON body: the parsed value (null when it is not JSON), or undefined when over `cap`. */
 async function readBody(req: IncomingMessage, cap: number): Promise<unknown> {

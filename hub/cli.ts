@@ -15,6 +15,7 @@ import { AppFeed } from './update/feed.ts';
 
 const USAGE = `usage:
   eskarune hub [--data DIR] [--host HOST] [--port PORT] [--relay URL | --no-relay] [--home-base URL] [--dev-routes]
+      [--speech espeak|tone|off] [--speech-delay MS] [--fail-audio N]
       [--workspace DIR] [--root DIR]... [--agent-pace N]
   eskarune relay [--host HOST] [--port PORT] [--short MS]
   eskarune phone pair [--data DIR]
@@ -25,9 +26,13 @@ const USAGE = `usage:
   eskarune phone app publish FILE [--version-code N --version-name TEXT] [--data DIR]
   eskarune phone user add [NAME] [--data DIR]   (the name is asked when not given, the password
       twice without echo; without a terminal, the first line of standard input is the password)
+  eskarune phone ask QUESTION [--option TEXT]... [--from NAME] [--data DIR]
+  eskarune phone call LINE... [--one-way] [--at TIME] [--from NAME] [--data DIR]
+      (TIME: an ISO date and time such as 2026-12-24T18:30, or +MINUTES)
 
 environment: ESKARUNE_DATA, ESKARUNE_HOST, ESKARUNE_PORT, ESKARUNE_RELAY ("off" for none),
-  ESKARUNE_HOME_BASE, ESKARUNE_DEV_ROUTES=1, ESKARUNE_WORKSPACE, ESKARUNE_AGENT_PACE, ESKARUNE_RELAY_HOST, ESKARUNE_RELAY_PORT`;
+  ESKARUNE_HOME_BASE, ESKARUNE_DEV_ROUTES=1, ESKARUNE_SPEECH, ESKARUNE_WORKSPACE, ESKARUNE_AGENT_PACE,
+  ESKARUNE_RELAY_HOST, ESKARUNE_RELAY_PORT`;
 
 const env = process.env;
 const out = (line = ''): void => void process.stdout.write(line + '\n');
@@ -54,10 +59,20 @@ async function hubCommand(args: string[]): Promise<void> {
     'no-relay': { type: 'boolean' },
     'home-base': { type: 'string' },
     'dev-routes': { type: 'boolean' },
+    speech: { type: 'string' },
+    'speech-delay': { type: 'string' },
+    'fail-audio': { type: 'string' },
     workspace: { type: 'string' },
     root: { type: 'string', multiple: true },
     'agent-pace': { type: 'string' },
   } as const);
+  const speech = values.speech ?? env.ESKARUNE_SPEECH ?? 'espeak';
+  if (speech !== 'espeak' && speech !== 'tone' && speech !== 'off') throw new UsageError(`--speech is espeak, tone or off, not ${speech}`);
+  const count = (name: string, text: string | undefined): number | undefined => {
+    if (text === undefined) return undefined;
+    if (!/^[0-9]{1,7}$/.test(text)) throw new UsageError(`--${name} takes a whole number, not ${text}`);
+    return Number(text);
+  };
   const paceText = values['agent-pace'] ?? env.ESKARUNE_AGENT_PACE;
   const pace = paceText === undefined || paceText === '' ? undefined : Number(paceText);
   if (pace !== undefined && !(pace >= 0 && pace <= 100)) throw new UsageError(`not a pace from 0 to 100: ${paceText}`);
@@ -70,6 +85,7 @@ async function hubCommand(args: string[]): Promise<void> {
     relayUrl: relaySetting === 'off' ? undefined : relaySetting,
     homeBase: values['home-base'] ?? env.ESKARUNE_HOME_BASE,
     devRoutes: values['dev-routes'] === true || env.ESKARUNE_DEV_ROUTES === '1',
+    calls: { speech, speechDelayMs: count('speech-delay', values['speech-delay']), failAudioPosts: count('fail-audio', values['fail-audio']) },
     workspace: values.workspace ?? env.ESKARUNE_WORKSPACE,
     roots: values.root,
     agentPace: pace,
@@ -342,6 +358,104 @@ function hiddenLine(prompt: string): Promise<string> {
   });
 }
 
+async function askCommand(args: string[]): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args, allowPositionals: true, strict: true,
+    options: { data: { type: 'string' }, option: { type: 'string', multiple: true }, from: { type: 'string' } },
+  });
+  if (positionals.length !== 1) throw new UsageError('usage: eskarune phone ask QUESTION [--option TEXT]... [--from NAME]');
+  const dir = await dataDir(values);
+  const made = await adminCall(dir, 'POST', '/questions', undefined, { question: positionals[0], options: values.option, from: values.from ?? 'Terminal' });
+  if (made.status !== 200 || typeof made.body.id !== 'string') {
+    out(terminalSafe(String(made.body.error ?? `The hub refused the question (${made.status}).`)));
+    return 1;
+  }
+  const id = made.body.id;
+  const withdraw = (): void => void adminCall(dir, 'POST', `/questions/${encodeURIComponent(id)}/withdraw`).finally(() => process.exit(130));
+  process.once('SIGINT', withdraw);
+  out('Asked on the phone. Waiting for the answer (Ctrl-C withdraws the question)...');
+  try {
+    for (;;) {
+      const { status, body } = await adminCall(dir, 'GET', `/questions/${encodeURIComponent(id)}?wait=25`);
+      if (status !== 200) throw new Error('the hub lost track of this question');
+      if (body.state === 'open') continue;
+      if (body.state !== 'answered') { out('The question was withdrawn.'); return 1; }
+      out(`Answer: ${terminalSafe(String(body.answer))}`);
+      return 0;
+    }
+  } finally {
+    process.off('SIGINT', withdraw);
+  }
+}
+
+/** "+MINUTES" from now, or an ISO date and time (local time unless it names a zone). */
+function ringTime(text: string): number {
+  const m = /^\+([0-9]{1,6})$/.exec(text);
+  const at = m ? Date.now() + Number(m[1]) * 60_000 : Date.parse(text);
+  if (!Number.isFinite(at)) throw new UsageError(`not a time: ${text} (use 2026-12-24T18:30 or +MINUTES)`);
+  return at;
+}
+
+async function callCommand(args: string[]): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args, allowPositionals: true, strict: true,
+    options: { data: { type: 'string' }, 'one-way': { type: 'boolean' }, at: { type: 'string' }, from: { type: 'string' } },
+  });
+  if (positionals.length === 0) throw new UsageError('usage: eskarune phone call LINE... [--one-way] [--at TIME] [--from NAME]');
+  const at = values.at === undefined ? undefined : ringTime(values.at);
+  const dir = await dataDir(values);
+  const made = await adminCall(dir, 'POST', '/calls', undefined, { lines: positionals, oneWay: values['one-way'] === true, at, from: values.from ?? 'Terminal' });
+  if (made.status !== 200 || typeof made.body.id !== 'string') {
+    out(terminalSafe(String(made.body.error ?? `The hub refused the call (${made.status}).`)));
+    return 1;
+  }
+  const id = made.body.id;
+  let hungUp = false;
+  const hangUp = (): void => {
+    if (hungUp) process.exit(130);
+    hungUp = true;
+    out('Hanging up...');
+    void adminCall(dir, 'POST', `/calls/${encodeURIComponent(id)}/hangup`).catch(() => process.exit(130));
+  };
+  process.on('SIGINT', hangUp);
+  let shown = 0;
+  let status = '';
+  const placed = made.body.call as { status?: unknown; started?: unknown } | undefined;
+  if (placed?.status === 'scheduled') {
+    status = 'scheduled';
+    out(`Scheduled: it rings at ${new Date(String(placed.started)).toLocaleString()} (cancel it on the phone under Tools; Ctrl-C cancels it too).`);
+  } else if (placed?.status === 'ringing') {
+    status = 'ringing';
+    out('Ringing...');
+  }
+  try {
+    for (;;) {
+      const { status: code, body } = await adminCall(dir, 'GET', `/calls/${encodeURIComponent(id)}?wait=25&turns=${shown}&status=${encodeURIComponent(status)}`);
+      if (code !== 200 || typeof body.call !== 'object' || body.call === null) throw new Error('the hub lost track of this call');
+      const call = body.call as { status?: unknown; started?: unknown; turns?: unknown; why?: unknown };
+      const turns = Array.isArray(call.turns) ? (call.turns as { who?: unknown; text?: unknown; via?: unknown }[]) : [];
+      if (call.status !== status) {
+        status = String(call.status);
+        if (status === 'scheduled') out(`Scheduled: it rings at ${new Date(String(call.started)).toLocaleString()} (cancel it on the phone under Tools; Ctrl-C cancels it too).`);
+        if (status === 'ringing') out('Ringing...');
+        if (status === 'talking') out('Answered.');
+      }
+      for (; shown < turns.length; shown++) {
+        const t = turns[shown]!;
+        const who = t.who === 'agent' ? 'Said' : t.via === 'voice' ? 'Heard' : 'Typed';
+        out(`${who}: ${terminalSafe(String(t.text))}`);
+      }
+      if (body.done === true) {
+        out(`Ended (${terminalSafe(status)}): ${terminalSafe(String(call.why ?? ''))}`);
+        return status === 'ended' ? 0 : 1;
+      }
+    }
+  } finally {
+    process.off('SIGINT', hangUp);
+  }
+}
+
+
 function untilSignal(): Promise<void> {
   return new Promise((resolve) => {
     const stop = (): void => {
@@ -363,6 +477,8 @@ async function main(argv: string[]): Promise<number> {
   if (command === 'phone' && (rest[0] === 'approve' || rest[0] === 'deny')) return decideCommand(rest[0], rest.slice(1));
   if (command === 'phone' && rest[0] === 'user') return userCommand(rest.slice(1));
   if (command === 'phone' && rest[0] === 'app') return appCommand(rest.slice(1));
+  if (command === 'phone' && rest[0] === 'ask') return askCommand(rest.slice(1));
+  if (command === 'phone' && rest[0] === 'call') return callCommand(rest.slice(1));
   out(USAGE);
   return command === undefined || command === 'help' || command === '--help' ? 0 : 2;
 }

@@ -35,6 +35,12 @@ import type { SessionInfo } from './tunnel/session.ts';
 import { DataDir } from './store.ts';
 import { TunnelEnd } from './tunnel/tunnelEnd.ts';
 import { createUiStatic } from './api/uiStatic.ts';
+import { CallDesk } from './calls/desk.ts';
+import type { DeskClock } from './calls/desk.ts';
+import { createCallAdmin } from './calls/admin.ts';
+import { createCallRoutes } from './calls/routes.ts';
+import { createSpeech } from './calls/speech.ts';
+import type { SpeechMode } from './calls/speech.ts';
 import { AgentRuntime } from './agents/runtime.ts';
 import { createAgentRoutes } from './agents/routes.ts';
 import { ScriptedAgent } from './agents/scripted.ts';
@@ -67,6 +73,8 @@ export interface HubOptions {
   /** The build directory whose ui/ and assets/ the web server serves (default `DEFAULT_UI_DIR`). */
   uiDir?: string;
   log?: (line: string) => void;
+  /** Questions and calls: the line voice, faults and the clock of rings and schedules. */
+  calls?: CallSettings;
   /** The folder new agent projects are made in (default: `workspace` in the data directory). */
   workspace?: string;
   /** Other folders agents may work in. */
@@ -75,6 +83,17 @@ export interface HubOptions {
   agentPace?: number;
   /** Length of a minute for one-time agents' idle time (tests shorten it). */
   agentMinuteMs?: number;
+}
+
+export interface CallSettings {
+  /** "espeak" (default; a tone when espeak-ng is missing), "tone", or "off" (no line audio). */
+  speech?: SpeechMode;
+  /** A wait before each line is made, so a line can be seen pending. */
+  speechDelayMs?: number;
+  lineHoldMs?: number;
+  /** The first N audio uploads fail with 503. */
+  failAudioPosts?: number;
+  clock?: DeskClock;
 }
 
 export interface Hub {
@@ -109,6 +128,8 @@ export interface Hub {
   appFeed: AppFeed;
   /** Ends every sign-in (their event streams with them); returns how many. */
   dropSessions(): number;
+  /** Questions and calls to the phone, for agents and the commands. */
+  calls: CallDesk;
   close(): Promise<void>;
 }
 
@@ -144,6 +165,17 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     if (url.pathname !== '/api/where') return undefined;
     return request.method === 'GET' ? json({ relayUrl: relayUrl ?? null }) : json({ error: 'The computer does not take that kind of request here.' }, 405, { allow: 'GET' });
   };
+  const calls = await CallDesk.open({
+    dir: dir.path('calls'),
+    // Questions and calls are the owners': other accounts never see them.
+    publish: (event) => void events.publish(event, 'owner'),
+    speech: createSpeech({ mode: options.calls?.speech }),
+    speechDelayMs: options.calls?.speechDelayMs,
+    lineHoldMs: options.calls?.lineHoldMs,
+    failAudioPosts: options.calls?.failAudioPosts,
+    clock: options.calls?.clock,
+    log,
+  });
   const workspace = await Workspace.open(options.workspace ?? dir.path('workspace'), options.roots);
   const agents = await AgentRuntime.load({
     store: new AgentStore(dir),
@@ -156,6 +188,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
   });
   const routes: ApiRoute[] = [
     createUiStatic(options.uiDir ?? DEFAULT_UI_DIR), auth.route, where, events.route, createAgentRoutes(agents, workspace),
+    createCallRoutes(calls),
   ];
   const appFeed = new AppFeed(dir.path('app'));
   routes.push(createAccountRoutes({ auth, accounts }), createFeedRoutes(appFeed));
@@ -290,6 +323,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
       signIns: () => auth.list(),
       appFeed,
       dropSessions: () => auth.endAll(),
+      calls,
       async close() {
         if (closed) return;
         closed = true;
@@ -308,13 +342,14 @@ export async function startHub(options: HubOptions): Promise<Hub> {
         });
         await devices.flush();
         await auth.flush();
+        await calls.close();
       },
     };
 
     let admin: AdminChannel | undefined;
     if (options.admin !== false) {
       try {
-        admin = await startAdmin(hub, dir);
+        admin = await startAdmin(hub, dir, createCallAdmin(calls));
         hub.adminUrl = admin.url;
       } catch (err) {
         await hub.close();

@@ -39,6 +39,7 @@ async function main(): Promise<void> {
     relayUrl: relay.url,
     // The same pages the simulator shows, for a desktop browser at the hub's own origin.
     uiDir: resolve(root, 'dist-dev'),
+    calls: { speech: env.ESKARUNE_SPEECH === 'tone' || env.ESKARUNE_SPEECH === 'off' ? env.ESKARUNE_SPEECH : 'espeak' },
     log: (line) => process.stderr.write(`hub: ${line}\n`),
   }).catch(async (err: unknown) => {
     await relay.close();

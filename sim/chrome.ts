@@ -2,6 +2,7 @@
 // (or a browser test, through window.eskaruneSim) uses to play the phone's side.
 import { BUILDS, type Build, type FrameMessage, type HostMessage } from './protocol.ts';
 import { HostError, createHost, type HostView, type Notice } from './host.ts';
+import { createCallAudio } from './callAudio.ts';
 
 interface ServerState {
   build: Build;
@@ -92,6 +93,7 @@ function changed(): void {
 
 const host = createHost({
   server: control,
+  audio: createCallAudio(),
   send: sendToFrame,
   changed,
   noticed: showHeadsUp,
@@ -194,7 +196,7 @@ function draw(): void {
   parts.call.replaceChildren(
     el('p', {}, `Ringtone: ${view.ringtone}. ${view.scriptedListens} scripted answer(s) waiting.`),
     el('ol', { class: 'list' }, ...view.spoken.slice(-20).map((s) => el('li', {}, 'Phone says: ', s)),
-      ...view.played.slice(-5).map((b) => el('li', { class: 'quiet' }, `Played the agent's audio (${b} bytes)`)),
+      ...view.played.slice(-5).map((p) => el('li', { class: 'quiet' }, `Played the agent's audio: ${p.seconds.toFixed(1)} s at ${p.sampleRate} Hz`)),
       ...view.heard.slice(-20).map((h) => el('li', { class: 'quiet' }, 'Heard: ', h === '' ? '(nothing)' : h))),
   );
   parts.listen.hidden = view.listening === null;
@@ -250,7 +252,7 @@ document.body.append(
           button('Assistant gesture', () => api.pressAssist(), { 'data-agent': '' }),
           button('Launch by gesture', () => void api.launchByAssist(), { 'data-agent': '' })),
         parts.app),
-      panel('Call', parts.call, parts.listen),
+      panel('Call', checkbox('The microphone fails to start', () => view.failStart, (on) => host.setFailStart(on)), parts.call, parts.listen),
       panel('Notices', checkbox('Notifications allowed', () => view.notifyGranted, (on) => api.setNotifyPermission(on)), parts.notices),
       panel('Cookies', parts.cookies, button('Make the next clear fail', () => api.failNextCookieClear())),
       panel('Local model',
@@ -291,6 +293,7 @@ const api = {
   answerListen: (text: string) => host.answerListen(text),
   scriptPickFolder: (name: string | null) => host.scriptPickFolder(name),
   failNextCookieClear: () => host.failNextCookieClear(),
+  setFailStart: (on: boolean) => host.setFailStart(on),
   view: (): HostView => host.view(),
   build: (): Build | undefined => server?.build,
   async setBuild(b: Build): Promise<void> {

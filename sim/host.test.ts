@@ -9,6 +9,7 @@ function setup(pick: string | null = null) {
   const sent: HostMessage[] = [];
   const server: { op: string; body: unknown }[] = [];
   const due: { fn: () => void; ms: number }[] = [];
+  const audioLog: string[] = [];
   const timers: HostTimers = {
     setTimeout: (fn, ms) => { const t = { fn, ms }; due.push(t); return t; },
     clearTimeout: (h) => { const i = due.indexOf(h as never); if (i >= 0) due.splice(i, 1); },
@@ -21,10 +22,17 @@ function setup(pick: string | null = null) {
     send: (m) => sent.push(m),
     changed: () => {},
     pickFolder: async () => pick,
+    audio: {
+      start: async () => { audioLog.push('start'); },
+      markAnswer: () => { audioLog.push('mark'); },
+      answerClip: () => new Uint8Array([1, 2, 3]),
+      stop: async () => { audioLog.push('stop'); return new Uint8Array(10); },
+      play: async (bytes) => ({ bytes: bytes.length, seconds: 1, sampleRate: 16000, level: 0.1 }),
+    },
     timers,
   });
   const events = () => sent.filter((m) => m.sim === 'event').map((m) => m.sim === 'event' && [m.plugin, m.eventName, m.data]);
-  return { host, sent, server, due, events };
+  return { host, sent, server, due, events, audioLog };
 }
 
 describe('events', () => {
@@ -78,7 +86,7 @@ describe('events', () => {
 
 describe('the call', () => {
   it('takes scripted answers first, then the person\'s, and hears nothing when the time runs out', async () => {
-    const { host, server, due } = setup();
+    const { host, due } = setup();
     host.scriptListen(['yes']);
     expect(await host.handle('Call', 'listen', { seconds: 30 })).toEqual({ text: 'yes' });
 
@@ -91,8 +99,29 @@ describe('the call', () => {
     expect(due.map((t) => t.ms)).toEqual([30000]);
     due.shift()!.fn();
     expect(await silent).toEqual({ text: '' });
-    expect(server.filter((s) => s.op === 'call.answer').map((s) => s.body)).toEqual([{ text: 'yes' }, { text: 'go ahead' }, { text: '' }]);
     expect(host.view().heard).toEqual(['yes', 'go ahead', '']);
+  });
+
+  it('records the call and each heard answer, fails start when told to, and plays the written line', async () => {
+    const { host, audioLog } = setup();
+    host.setFailStart(true);
+    await expect(host.handle('Call', 'start', {})).rejects.toThrow('The microphone could not start.');
+    host.setFailStart(false);
+    await host.handle('Call', 'start', {});
+    host.scriptListen(['yes', '']);
+    await host.handle('Call', 'listen', { seconds: 30 });
+    await host.handle('Call', 'listen', { seconds: 30 });
+    await host.handle('Call', 'writeLine', { data: 'AAEC', append: false });
+    await host.handle('Call', 'writeLine', { data: 'Aw==', append: true });
+    await host.handle('Call', 'playLine', {});
+    expect(host.view().played).toEqual([{ bytes: 4, seconds: 1, sampleRate: 16000, level: 0.1 }]);
+    expect(await host.handle('Call', 'stop', {})).toEqual({ files: [{ name: 'call.wav', size: 10 }, { name: 'answer-1.wav', size: 3 }] });
+    expect(audioLog).toEqual(['start', 'mark', 'mark', 'stop']);
+    expect(await host.handle('Call', 'read', { name: 'answer-1.wav', offset: 1, length: 36000 })).toEqual({ data: 'AgM=' });
+    await expect(host.handle('Call', 'read', { name: '../call.wav', offset: 0, length: 10 })).rejects.toThrow('no such recording');
+    await expect(host.handle('Call', 'writeLine', { data: 'not base64!', append: false })).rejects.toThrow('bad audio part');
+    await host.handle('Call', 'clear', {});
+    expect(host.view().recordings).toEqual([]);
   });
 
   it('shows ringing for at most its time, and start ends it', async () => {

@@ -3,6 +3,8 @@
 // the assistant gesture and the folder picker. It outlives the app's pages as native state does.
 import type { Notice as AppNotice } from '../src/native/services.ts';
 import type { HostMessage } from './protocol.ts';
+import type { Played, SimCallAudio } from './callAudio.ts';
+import { createLine, createRecordings } from './recorder.ts';
 
 export interface Notice extends AppNotice {
   /** False when notifications were not allowed, so the phone showed nothing. */
@@ -23,9 +25,12 @@ export interface HostDeps {
   changed(): void;
   /** The person picks one of `names` to share, or nothing. */
   pickFolder(names: string[]): Promise<string | null>;
+  /** The call's audio: Web Audio playback and the microphone (none: the call has no audio). */
+  audio?: SimCallAudio;
   /** A notice was posted; the chrome shows it over the phone's screen when it was allowed. */
   noticed?(notice: Notice): void;
   timers?: HostTimers;
+  now?: () => number;
 }
 
 export interface HostView {
@@ -39,10 +44,16 @@ export interface HostView {
   cookieClears: number;
   failNextCookieClear: boolean;
   ringing: { title: string; seconds: number } | null;
+  /** When the phone last began to ring (milliseconds since the epoch). */
+  rangAt: number | null;
   inCall: boolean;
   spoken: string[];
   heard: string[];
-  played: number[];
+  played: Played[];
+  /** How long the microphone ran in the last call, in seconds (while it runs: so far). */
+  micSeconds: number;
+  failStart: boolean;
+  recordings: { name: string; size: number }[];
   listening: { seconds: number } | null;
   scriptedListens: number;
   ringtone: string;
@@ -97,10 +108,19 @@ export function createHost(deps: HostDeps) {
   let screenshotsAllowed = true;
   const notices: Notice[] = [];
   let ringing: { title: string; seconds: number; timer: unknown } | null = null;
+  let rangAt: number | null = null;
   let inCall = false;
   const spoken: string[] = [];
   const heard: string[] = [];
-  const played: number[] = [];
+  const played: Played[] = [];
+  const now = deps.now ?? (() => Date.now());
+  const recordings = createRecordings();
+  const noAudio = (): never => { throw new HostError('UNAVAILABLE', 'This simulator has no call audio.'); };
+  const audio: SimCallAudio = deps.audio ?? { start: async () => noAudio(), markAnswer: () => {}, answerClip: () => undefined, stop: async () => undefined, play: async () => noAudio() };
+  const line = createLine();
+  let failStart = false;
+  let micFrom: number | undefined;
+  let micSeconds = 0;
   let listening: { seconds: number; timer: unknown; finish: (text: string) => void } | null = null;
   const scriptedListens: string[] = [];
   const scriptedPicks: (string | null)[] = [];
@@ -141,6 +161,7 @@ export function createHost(deps: HostDeps) {
       case 'ring': {
         stopRinging();
         const secs = seconds(o.seconds, LIMITS.ringSeconds);
+        rangAt = Date.now();
         ringing = { title: textOf(o.title, 200), seconds: secs, timer: timers.setTimeout(() => { ringing = null; deps.changed(); }, secs * 1000) };
         return {};
       }
@@ -149,35 +170,47 @@ export function createHost(deps: HostDeps) {
         return {};
       case 'start':
         stopRinging();
-        await deps.server('call.start');
+        if (failStart) throw new HostError('FAILED', 'The microphone could not start.');
+        recordings.reset();
+        await audio.start();
         inCall = true;
+        micFrom = now();
+        micSeconds = 0;
         return {};
       case 'speak':
         push(spoken, textOf(o.text), LIMITS.lines);
         return {};
       case 'writeLine':
-        await deps.server('call.writeLine', { data: o.data, append: o.append === true });
+        line.write(o);
         return {};
       case 'playLine': {
-        const r = await deps.server('call.lineBytes');
-        push(played, isDict(r) && typeof r.bytes === 'number' ? r.bytes : 0, LIMITS.lines);
+        const r = await audio.play(line.bytes());
+        push(played, r, LIMITS.lines);
         return {};
       }
       case 'listen': {
+        if (inCall) audio.markAnswer();
         const text = textOf(await listen(seconds(o.seconds, LIMITS.listenSeconds)));
         push(heard, text, LIMITS.lines);
-        await deps.server('call.answer', { text });
+        // Only an answer that was heard is kept: each kept answer is one spoken reply.
+        const clip = inCall ? audio.answerClip() : undefined;
+        if (clip && text.trim() !== '') recordings.addAnswer(clip);
         return { text };
       }
-      case 'stop':
+      case 'stop': {
         stopRinging();
         listening?.finish('');
+        const whole = inCall ? await audio.stop() : undefined;
+        if (whole) recordings.setCall(whole);
+        if (micFrom !== undefined) micSeconds = (now() - micFrom) / 1000;
+        micFrom = undefined;
         inCall = false;
-        return deps.server('call.stop');
+        return { files: recordings.list() };
+      }
       case 'read':
-        return deps.server('call.read', { name: o.name, offset: o.offset, length: o.length });
+        return recordings.read(o);
       case 'clear':
-        await deps.server('call.clear');
+        recordings.clear();
         return {};
     }
     throw new HostError('UNIMPLEMENTED', `Call.${method}() is not implemented`);
@@ -333,6 +366,11 @@ export function createHost(deps: HostDeps) {
       failNextClear = true;
       deps.changed();
     },
+    /** While set, the call's `start` fails as a phone without a microphone does. */
+    setFailStart(on: boolean): void {
+      failStart = on;
+      deps.changed();
+    },
     setNotifyPermission(granted: boolean): void {
       notifyGranted = granted;
       deps.changed();
@@ -353,10 +391,14 @@ export function createHost(deps: HostDeps) {
         cookieClears,
         failNextCookieClear: failNextClear,
         ringing: ringing ? { title: ringing.title, seconds: ringing.seconds } : null,
+        rangAt,
         inCall,
         spoken: spoken.slice(),
         heard: heard.slice(),
-        played: played.slice(),
+        played: played.map((p) => ({ ...p })),
+        micSeconds: micFrom !== undefined ? (now() - micFrom) / 1000 : micSeconds,
+        failStart,
+        recordings: recordings.list(),
         listening: listening ? { seconds: listening.seconds } : null,
         scriptedListens: scriptedListens.length,
         ringtone,

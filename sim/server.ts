@@ -11,7 +11,6 @@ import { createFolders } from './folders.ts';
 import { createLocalAI } from './localai.ts';
 import { createNativeHttp } from './nativeHttp.ts';
 import { BUILDS, STREAMED, sideOf, type Build } from './protocol.ts';
-import { createRecorder } from './recorder.ts';
 import { createUpdater, type InstallerAnswer } from './updater.ts';
 
 export interface SimOptions {
@@ -159,7 +158,6 @@ export async function startSim(options: SimOptions): Promise<Sim> {
   const http = createNativeHttp(options.resolveLocal ? { resolveLocal: options.resolveLocal } : {});
   const folders = createFolders(options.folders ?? {});
   const updater = createUpdater({ dataDir, build: () => build });
-  const recorder = createRecorder(dataDir);
   const engine = createLocalAI({ dataDir });
 
   let port = 0;
@@ -231,24 +229,6 @@ export async function startSim(options: SimOptions): Promise<Sim> {
         if (o.build !== 'chat' && o.build !== 'agent') throw new CodedError('BAD_REQUEST', 'build must be chat or agent');
         build = o.build;
         return state();
-      case 'call.start':
-        await recorder.start();
-        return {};
-      case 'call.answer':
-        await recorder.answer(typeof o.text === 'string' ? o.text.slice(0, 4000) : '');
-        return {};
-      case 'call.stop':
-        return recorder.stop();
-      case 'call.read':
-        return recorder.read(o);
-      case 'call.clear':
-        await recorder.clear();
-        return {};
-      case 'call.writeLine':
-        recorder.writeLine(o);
-        return {};
-      case 'call.lineBytes':
-        return { bytes: recorder.lineBytes() };
       case 'folders.share':
         if (build !== 'agent') throw new CodedError('UNAVAILABLE', 'shared folders are part of the agent build only');
         if (typeof o.name === 'string') folders.share(o.name);

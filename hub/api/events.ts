@@ -24,12 +24,13 @@ const AFTER = /^[0-9]{1,15}$/;
 
 interface Stream {
   signIn: string;
+  role: string;
   controller: ReadableStreamDefaultController<Uint8Array>;
   opened: number;
 }
 
 export class EventHub {
-  private readonly kept: { seq: number; bytes: Uint8Array }[] = [];
+  private readonly kept: { seq: number; bytes: Uint8Array; role?: string }[] = [];
   private readonly streams = new Set<Stream>();
   private readonly encoder = new TextEncoder();
   private seq = 0;
@@ -50,18 +51,19 @@ export class EventHub {
 
   /**
    * Sends `event` (a plain object) to every open stream with the next `seq`, which it also
-   * carries as its event id; returns that seq. Throws `BAD_EVENT` or `TOO_BIG`.
+   * carries as its event id; returns that seq. With `role`, only streams of accounts with that
+   * role get it (the others never learn it happened). Throws `BAD_EVENT` or `TOO_BIG`.
    */
-  publish(event: object): number {
+  publish(event: object, role?: string): number {
     if (typeof event !== 'object' || event === null || Array.isArray(event)) throw new CodedError('BAD_EVENT', 'an event is a plain object');
     const seq = this.seq + 1;
     const data = JSON.stringify({ ...event, seq });
     const bytes = this.encoder.encode(`id: ${seq}\ndata: ${data}\n\n`);
     if (bytes.length > MAX_EVENT_BYTES) throw new CodedError('TOO_BIG', 'event too large');
     this.seq = seq;
-    this.kept.push({ seq, bytes });
+    this.kept.push({ seq, bytes, role });
     if (this.kept.length > this.bufferSize) this.kept.shift();
-    for (const s of [...this.streams]) this.write(s, bytes);
+    for (const s of [...this.streams]) if (role === undefined || s.role === role) this.write(s, bytes);
     return seq;
   }
 
@@ -85,22 +87,22 @@ export class EventHub {
     const mine = [...this.streams].filter((s) => s.signIn === signIn).sort((a, b) => a.opened - b.opened);
     while (mine.length >= this.perSignIn) this.finish(mine.shift()!);
     if (this.streams.size >= this.maxStreams) return json({ error: 'Too many open event streams.' }, 503);
-    return this.open(signIn, readAfter(url, request));
+    return this.open(signIn, ctx.auth?.role ?? '', readAfter(url, request));
   };
 
-  private open(signIn: string, after: number | undefined): Response {
+  private open(signIn: string, role: string, after: number | undefined): Response {
     let stream: Stream | undefined;
     const body = new ReadableStream<Uint8Array>(
       {
         start: (controller) => {
-          stream = { signIn, controller, opened: ++this.opened };
+          stream = { signIn, role, controller, opened: ++this.opened };
           this.streams.add(stream);
           // Something at once, so the head goes out and the reader sees the stream open.
           controller.enqueue(this.encoder.encode(': ok\n\n'));
           if (after !== undefined) {
             // An id beyond the newest was given by an earlier run of the hub: all that is kept is new to it.
             const from = after > this.seq ? 0 : after;
-            for (const e of this.kept) if (e.seq > from) controller.enqueue(e.bytes);
+            for (const e of this.kept) if (e.seq > from && (e.role === undefined || e.role === role)) controller.enqueue(e.bytes);
           }
           this.beat();
         },

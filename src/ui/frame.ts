@@ -29,6 +29,8 @@ export interface ScreenHooks {
   openNewAgent(): void;
   scheduleList(): void;
   onHubEvent(ev: Record<string, unknown>): void;
+  /** The open agent's view closes: its timers stop. */
+  closeAgent(): void;
   loadQuestions(): unknown;
   loadCall(): unknown;
   askNotifications(): unknown;
@@ -210,11 +212,13 @@ export function createFrame(env: FrameEnv = {}) {
   function stopAgent(): void {
     streams.close('agent');
     state.agent = null;
+    guarded(hooks.closeAgent);
   }
 
   function stopStreams(): void {
     streams.closeAll();
     state.agent = null;
+    guarded(hooks.closeAgent);
     if (state.listTimer !== undefined) win.clearTimeout(state.listTimer as number);
     state.listTimer = undefined;
   }
@@ -317,6 +321,8 @@ export function createFrame(env: FrameEnv = {}) {
     openSheet: sheets.openSheet,
     closeSheet: sheets.closeSheet,
     closeModalNow: sheets.closeModalNow,
+    /** The id of the open sheet, if any. */
+    openSheetId: sheets.openId,
     show,
     route,
     signIn,

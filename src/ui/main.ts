@@ -11,9 +11,12 @@ import type { TransportSession } from '../connection/transport.ts';
 import { EskaruneRelayBoot, type BootWindow } from '../connection/relayBoot.ts';
 import { createFrame } from './frame.ts';
 import { createDevices } from './devices.ts';
+import { mountCalls } from './callsScreen.ts';
 import { createNotify } from './notify.ts';
 import { createAgents } from './agents.ts';
+import { createAgentScreen } from './agent.ts';
 import { createModels } from './models.ts';
+import { renderMarkdown } from './markdown.ts';
 
 const page = window as unknown as BootWindow;
 
@@ -52,6 +55,40 @@ const agents = createAgents({
 frame.use({
   openDashboard: agents.openDashboard, scheduleList: agents.scheduleList, openNewAgent: () => void agents.openNewAgent(),
   onSignedOut: agents.onSignedOut,
+});
+const agentScreen = createAgentScreen({
+  api: frame.api,
+  state: frame.state,
+  openStream: frame.openStream,
+  stopAgent: frame.stopAgent,
+  show: frame.show,
+  openSheet: frame.openSheet,
+  closeSheet: frame.closeSheet,
+  openSheetId: frame.openSheetId,
+  view: frame.view('agent'),
+  sheetHost: frame.sheetHost,
+  loadModels: models.loadModels,
+  renderMarkdown,
+  pushNotice,
+  act: agents.act,
+  showYolo: agents.showYolo,
+  showTeam: agents.showTeam,
+  tapYolo: agents.tapYolo,
+  tapTeam: agents.tapTeam,
+  // The call sheet says an approval waits behind it.
+  callNote: (waiting) => phone.calls.showApprovalNote(waiting),
+  navigate: (hash) => { window.location.hash = hash; },
+});
+// Team's restart reports the agent's status to the conversation's bar.
+agents.conversation.setStatus = (status, pending) => agentScreen.setStatus(status, pending !== undefined && pending !== null);
+frame.use({ openAgent: agentScreen.openAgent, closeAgent: agentScreen.closeAgent });
+// Questions and calls: their sheets, the past-calls card, and the hub events the router hands them.
+// The conversation's approval waits behind a call and comes back when it ends.
+const phone = mountCalls(frame, EskaruneNative, { pushNotice, approval: () => agentScreen.approval });
+Object.assign(notify.handlers, {
+  onCallEvent: phone.calls.onCallEvent,
+  onQuestion: phone.calls.onQuestion,
+  onQuestionResolved: phone.calls.onQuestionResolved,
 });
 EskaruneRelayBoot.handChip(page);
 document.getElementById('app')!.dataset.ready = 'ui';
