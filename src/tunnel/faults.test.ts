@@ -185,7 +185,9 @@ describe('liveness while requests wait', () => {
     expect(t.state).toBe('open');
     expect(es.readyState).toBe(1);
     expect(errors).toBe(0);
-    expect(peer.sessions[0]!.received.filter((m) => m.t === 'ping')).toEqual([]);
+    // Probed all the while (a ping per 15 s of silence), never ended for want of an answer.
+    await peer.until(() => peer.sessions[0]!.received.filter((m) => m.t === 'ping').length >= 15);
+    expect(t.state).toBe('open');
     // Beside the stream, a request owed an answer is still watched from the moment it was made.
     const r = outcome(t.request('GET', '/api/me'));
     await peer.next((m) => m.t === 'req' && m.p === '/api/me');
@@ -194,6 +196,33 @@ describe('liveness while requests wait', () => {
     clock.advance(45_000);
     expect(await r).toBe('TIMEOUT');
     expect(ends).toEqual(['TIMEOUT']);
+  });
+
+  it('an open event stream over a network that went away ends its session once a ping cannot be posted', async () => {
+    const peer = await HubPeer.create();
+    const clock = new ManualClock();
+    let down = false;
+    const fetch: typeof peer.twin.fetch = (url, init) => (down ? Promise.reject(new TypeError('network is down')) : peer.twin.fetch(url, init));
+    const t = new Tunnel(await peer.device(), { fetch, clock });
+    await t.open();
+    const ends: string[] = [];
+    t.onclose = (err) => void ends.push(codeOf(err));
+    peer.onMessage = async (m, s) => {
+      if (m.t === 'req' && m.p === '/api/events') await s.send({ t: 'res', id: m.id, s: 200, h: { 'content-type': 'text/event-stream' } });
+    };
+    const es = t.eventSource('/api/events');
+    let errors = 0;
+    const opened = new Promise<void>((resolve) => { es.onopen = () => resolve(); });
+    es.onerror = () => void errors++;
+    await opened;
+    down = true;
+    for (let s = 0; s < 60 && t.state === 'open'; s++) {
+      clock.advance(1000);
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    expect(t.state).toBe('closed');
+    expect(ends.length).toBe(1);
+    expect(errors).toBeGreaterThan(0);
   });
 
   it('answered probes keep a slow request alive, and an idle session is never probed', async () => {

@@ -37,9 +37,10 @@ export interface TunnelOptions {
    * While requests wait: after `probeMs` without a verified frame a "ping" goes out (and again
    * every `probeMs`), and after `deadMs` the session ends with TIMEOUT. Without it a frame lost
    * last, in either direction, gives no sign of its loss and its request would wait for ever.
-   * Open event streams do not count as waiting: a quiet stream owes nothing, and a hub that
-   * does not answer "ping" would otherwise lose every session that holds one. `false` turns
-   * the watch off.
+   * Open event streams do not count toward TIMEOUT: a quiet stream owes nothing, and a hub that
+   * does not answer "ping" would otherwise lose every session that holds one. They are still
+   * probed: a "ping" whose post fails ends the session, so a stream over a network that went
+   * away moves to another road instead of waiting on a dead one. `false` turns the watch off.
    */
   liveness?: { probeMs: number; deadMs: number } | false | undefined;
   clock?: Clock | undefined;
@@ -346,11 +347,12 @@ export class Tunnel implements RequestHost {
     if (this.watch !== undefined) return;
     const tick = (): void => {
       this.watch = undefined;
-      if (this.state !== 'open' || !this._owed()) return;
+      if (this.state !== 'open' || this.reqs.size === 0) return;
+      const owed = this._owed();
       const silent = this.clock.now() - this.heard;
-      if (silent >= live.deadMs) return this._die(new CodedError('TIMEOUT', 'the computer stopped answering'));
+      if (owed && silent >= live.deadMs) return this._die(new CodedError('TIMEOUT', 'the computer stopped answering'));
       if (silent >= live.probeMs) this.ping().catch(() => {});
-      this.watch = this.clock.setTimeout(tick, Math.min(live.probeMs, Math.max(1, live.deadMs - silent)));
+      this.watch = this.clock.setTimeout(tick, owed ? Math.min(live.probeMs, Math.max(1, live.deadMs - silent)) : live.probeMs);
     };
     this.watch = this.clock.setTimeout(tick, live.probeMs);
   }
