@@ -194,10 +194,6 @@ describe('a voice call in the simulator', () => {
     expect(played.at(-1)!.sampleRate).toBe(hubLine.sampleRate);
     expect(played.at(-1)!.level).toBeGreaterThan(0.01);
     await shot(phonePage, 'call-listening');
-    // How the approval note looks (the conversation screen shows it when an approval arrives).
-    await app.evaluate(() => { document.getElementById('call-approval')!.hidden = false; });
-    await shot(phonePage, 'call-approval-note');
-    await app.evaluate(() => { document.getElementById('call-approval')!.hidden = true; });
     await phonePage.waitForTimeout(1500);
     await sim((s) => s.answerListen('Yes, go ahead'));
     // The hang-up line plays, then the call saves: two audio posts fail and are sent again.
@@ -270,6 +266,37 @@ describe('a voice call in the simulator', () => {
     // The first call kept its whole recording: "Play the whole call" is there, in the app.
     expect(await app.locator('#calls-card button', { hasText: 'Play the whole call' }).count()).toBeGreaterThan(0);
   }, 90000);
+});
+
+describe('a call over an open approval', () => {
+  it('covers the approval with its note, a scripted agent hears the answer, and the approval returns after', async () => {
+    const agents = stack.hub.agents;
+    const fixer = await agents.create({ name: 'Fixer' }, USER);
+    await expect.poll(() => agents.get(fixer.id).status, { timeout: 10000 }).toBe('idle');
+    await app.evaluate((id) => { location.hash = '#/agent/' + id; }, fixer.id);
+    await app.waitForFunction(() => document.getElementById('agent-name')?.textContent === 'Fixer');
+    agents.wake(fixer.id, 'tool ls');
+    await app.waitForSelector('#approval.open', { timeout: 20000 });
+
+    // Another agent rings the phone with its "call" keyword.
+    const caller = await agents.create({ name: 'Caller' }, USER);
+    await expect.poll(() => agents.get(caller.id).status, { timeout: 10000 }).toBe('idle');
+    agents.wake(caller.id, 'call Can you look at the failing test? | Thanks. Bye.');
+    await callSheetOpen();
+    expect(await app.textContent('#call-title')).toBe('Call from Caller');
+    expect(await app.isVisible('#call-approval')).toBe(true);
+    expect(await app.isHidden('#approval')).toBe(true);
+    await shot(phonePage, 'call-approval-note');
+    await app.click('#call-quick button >> text=Yes');
+    await app.waitForSelector('#sheet-call', { state: 'hidden', timeout: 30000 });
+    await app.waitForSelector('#approval.open', { timeout: 10000 });
+    await expect.poll(() => String(agents.get(caller.id).lastText ?? ''), { timeout: 20000 }).toContain('You said:');
+    expect(String(agents.get(caller.id).lastText)).toContain('> Yes.');
+    await app.click('#approval-allow');
+    await app.waitForSelector('#approval', { state: 'hidden' });
+    await expect.poll(() => agents.get(fixer.id).status, { timeout: 20000 }).toBe('idle');
+    await app.evaluate(() => { location.hash = '#/agents'; });
+  }, 60000);
 });
 
 describe('the simulator\'s player', () => {

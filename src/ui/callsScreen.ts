@@ -56,5 +56,7 @@ export function mountCalls(frame: Frame, native: CallsNative | undefined, extras
       void log.loadCallLog();
     },
   });
-  return { calls: c, log };
+  // The card as the Tools tab mounts it: placed in its slot, loaded each time the tab opens.
+  const toolsCard = { element: log.card(), load: () => log.loadCallLog() };
+  return { calls: c, log, toolsCard };
 }
