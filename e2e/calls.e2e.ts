@@ -260,7 +260,8 @@ describe('a voice call in the simulator', () => {
     await expect.poll(() => stack.hub.calls.history().find((c) => c.id === scheduled.id)!.status).toBe('ended');
     await app.evaluate(() => { location.hash = '#/agents'; });
     await app.evaluate(() => { location.hash = '#/tools'; });
-    await app.waitForSelector(`#calls-card details[data-call="${scheduled.id}"]`);
+    // The rows drawn before stay until the reload lands.
+    await app.waitForFunction((id) => document.querySelector(`#calls-card details[data-call="${id}"] .call-head`)?.textContent === 'Answered: Reminder', scheduled.id);
     const heads = await app.locator('#calls-card .call-head').allTextContents();
     expect(heads[0]).toBe('Answered: Reminder');
     // The first call kept its whole recording: "Play the whole call" is there, in the app.
