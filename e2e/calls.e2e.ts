@@ -409,17 +409,21 @@ describe('in a desktop browser', () => {
     const pick = (i: number) => corpus[i % corpus.length]!;
     const scripts = () => page.evaluate(() => document.scripts.length);
     const before = await scripts();
+    // Questions first: a question waits while a call's missed-call message is on screen.
     for (let i = 0; i < 6; i++) {
       const q = stack.hub.calls.ask({ from: pick(i * 7), question: pick(i * 7 + 1), options: [pick(i * 7 + 2), pick(i * 7 + 3)] });
       await page.waitForSelector('#sheet-question.open');
       expect(await page.textContent('#q-text')).toBe(pick(i * 7 + 1).trim());
       q.withdraw();
       await page.waitForSelector('#sheet-question', { state: 'hidden' });
+    }
+    for (let i = 0; i < 6; i++) {
       const c = stack.hub.calls.call({ from: pick(i * 7 + 4), say: pick(i * 7 + 5) });
       await page.waitForSelector('#sheet-call.open');
       expect(await page.textContent('#call-line')).toBe(pick(i * 7 + 5).trim());
       c.hangUp();
-      await page.waitForSelector('#sheet-call', { state: 'hidden', timeout: 10000 });
+      // The next call may ring over the missed-call message; it need not wait for it to close.
+      await page.waitForFunction(() => document.getElementById('call-error')?.textContent?.startsWith('Missed call: '), undefined, { timeout: 10000 });
     }
     await page.evaluate(() => { location.hash = '#/agents'; });
     await page.evaluate(() => { location.hash = '#/tools'; });
