@@ -194,10 +194,6 @@ describe('a voice call in the simulator', () => {
     expect(played.at(-1)!.sampleRate).toBe(hubLine.sampleRate);
     expect(played.at(-1)!.level).toBeGreaterThan(0.01);
     await shot(phonePage, 'call-listening');
-    // How the approval note looks (the conversation screen shows it when an approval arrives).
-    await app.evaluate(() => { document.getElementById('call-approval')!.hidden = false; });
-    await shot(phonePage, 'call-approval-note');
-    await app.evaluate(() => { document.getElementById('call-approval')!.hidden = true; });
     await phonePage.waitForTimeout(1500);
     await sim((s) => s.answerListen('Yes, go ahead'));
     // The hang-up line plays, then the call saves: two audio posts fail and are sent again.
@@ -264,12 +260,44 @@ describe('a voice call in the simulator', () => {
     await expect.poll(() => stack.hub.calls.history().find((c) => c.id === scheduled.id)!.status).toBe('ended');
     await app.evaluate(() => { location.hash = '#/agents'; });
     await app.evaluate(() => { location.hash = '#/tools'; });
-    await app.waitForSelector(`#calls-card details[data-call="${scheduled.id}"]`);
+    // The rows drawn before stay until the reload lands.
+    await app.waitForFunction((id) => document.querySelector(`#calls-card details[data-call="${id}"] .call-head`)?.textContent === 'Answered: Reminder', scheduled.id);
     const heads = await app.locator('#calls-card .call-head').allTextContents();
     expect(heads[0]).toBe('Answered: Reminder');
     // The first call kept its whole recording: "Play the whole call" is there, in the app.
     expect(await app.locator('#calls-card button', { hasText: 'Play the whole call' }).count()).toBeGreaterThan(0);
   }, 90000);
+});
+
+describe('a call over an open approval', () => {
+  it('covers the approval with its note, a scripted agent hears the answer, and the approval returns after', async () => {
+    const agents = stack.hub.agents;
+    const fixer = await agents.create({ name: 'Fixer' }, USER);
+    await expect.poll(() => agents.get(fixer.id).status, { timeout: 10000 }).toBe('idle');
+    await app.evaluate((id) => { location.hash = '#/agent/' + id; }, fixer.id);
+    await app.waitForFunction(() => document.getElementById('agent-name')?.textContent === 'Fixer');
+    agents.wake(fixer.id, 'tool ls');
+    await app.waitForSelector('#approval.open', { timeout: 20000 });
+
+    // Another agent rings the phone with its "call" keyword.
+    const caller = await agents.create({ name: 'Caller' }, USER);
+    await expect.poll(() => agents.get(caller.id).status, { timeout: 10000 }).toBe('idle');
+    agents.wake(caller.id, 'call Can you look at the failing test? | Thanks. Bye.');
+    await callSheetOpen();
+    expect(await app.textContent('#call-title')).toBe('Call from Caller');
+    expect(await app.isVisible('#call-approval')).toBe(true);
+    expect(await app.isHidden('#approval')).toBe(true);
+    await shot(phonePage, 'call-approval-note');
+    await app.click('#call-quick button >> text=Yes');
+    await app.waitForSelector('#sheet-call', { state: 'hidden', timeout: 30000 });
+    await app.waitForSelector('#approval.open', { timeout: 10000 });
+    await expect.poll(() => String(agents.get(caller.id).lastText ?? ''), { timeout: 20000 }).toContain('You said:');
+    expect(String(agents.get(caller.id).lastText)).toContain('> Yes.');
+    await app.click('#approval-allow');
+    await app.waitForSelector('#approval', { state: 'hidden' });
+    await expect.poll(() => agents.get(fixer.id).status, { timeout: 20000 }).toBe('idle');
+    await app.evaluate(() => { location.hash = '#/agents'; });
+  }, 60000);
 });
 
 describe('the simulator\'s player', () => {
@@ -381,17 +409,21 @@ describe('in a desktop browser', () => {
     const pick = (i: number) => corpus[i % corpus.length]!;
     const scripts = () => page.evaluate(() => document.scripts.length);
     const before = await scripts();
+    // Questions first: a question waits while a call's missed-call message is on screen.
     for (let i = 0; i < 6; i++) {
       const q = stack.hub.calls.ask({ from: pick(i * 7), question: pick(i * 7 + 1), options: [pick(i * 7 + 2), pick(i * 7 + 3)] });
       await page.waitForSelector('#sheet-question.open');
       expect(await page.textContent('#q-text')).toBe(pick(i * 7 + 1).trim());
       q.withdraw();
       await page.waitForSelector('#sheet-question', { state: 'hidden' });
+    }
+    for (let i = 0; i < 6; i++) {
       const c = stack.hub.calls.call({ from: pick(i * 7 + 4), say: pick(i * 7 + 5) });
       await page.waitForSelector('#sheet-call.open');
       expect(await page.textContent('#call-line')).toBe(pick(i * 7 + 5).trim());
       c.hangUp();
-      await page.waitForSelector('#sheet-call', { state: 'hidden', timeout: 10000 });
+      // The next call may ring over the missed-call message; it need not wait for it to close.
+      await page.waitForFunction(() => document.getElementById('call-error')?.textContent?.startsWith('Missed call: '), undefined, { timeout: 10000 });
     }
     await page.evaluate(() => { location.hash = '#/agents'; });
     await page.evaluate(() => { location.hash = '#/tools'; });

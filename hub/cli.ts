@@ -446,6 +446,8 @@ async function callCommand(args: string[]): Promise<number> {
         out(`${who}: ${terminalSafe(String(t.text))}`);
       }
       if (body.done === true) {
+        // Taken back before it rang: nothing ended, it never started.
+        if (status === 'scheduled') { out('Cancelled: the call will not ring.'); return 1; }
         out(`Ended (${terminalSafe(status)}): ${terminalSafe(String(call.why ?? ''))}`);
         return status === 'ended' ? 0 : 1;
       }

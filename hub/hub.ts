@@ -40,6 +40,7 @@ import type { DeskClock } from './calls/desk.ts';
 import { createCallAdmin } from './calls/admin.ts';
 import { createCallRoutes } from './calls/routes.ts';
 import { createSpeech } from './calls/speech.ts';
+import { agentDesk } from './calls/script.ts';
 import type { SpeechMode } from './calls/speech.ts';
 import { AgentRuntime } from './agents/runtime.ts';
 import { createAgentRoutes } from './agents/routes.ts';
@@ -185,6 +186,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     pace: options.agentPace,
     minuteMs: options.agentMinuteMs,
     now,
+    phone: agentDesk(calls),
   });
   const routes: ApiRoute[] = [
     createUiStatic(options.uiDir ?? DEFAULT_UI_DIR), auth.route, where, events.route, createAgentRoutes(agents, workspace),

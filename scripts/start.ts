@@ -67,6 +67,7 @@ async function main(): Promise<void> {
   out(`hub key:    ${hub.fingerprint}`);
   out(`hub UI:     ${hub.homeUrl}/ui/ (in a desktop browser; make an account with: npx eskarune phone user add)`);
   out(`simulator:  ${sim.url}/__sim/`);
+  out('calls:      ./bin/eskarune phone call "The build is green. Deploy?" "Done. Bye."  (or: phone ask "Deploy?" --option Yes --option No)');
   out();
 
   // One link after another until the person stops: each is single-use and lives 10 minutes.

@@ -2,6 +2,8 @@
 // the agent's record, its numbered events, approvals, the queue and its status; a backend only
 // speaks through `TurnIO`. The scripted agent implements this, and so would a real one.
 
+import type { AgentDesk } from '../calls/script.ts';
+
 /** The events a backend may emit itself; the runtime adds status, user, approvals, queue and turn ends. */
 export type TurnEvent =
   | { type: 'delta'; kind: 'reasoning' | 'text'; text: string }
@@ -57,6 +59,8 @@ export interface TurnIO {
   runTool(name: string, detail: string): Promise<ToolResult>;
   /** Waits, scaled by the hub's pace; rejects when the turn is stopped. */
   wait(ms: number): Promise<void>;
+  /** Questions and calls to the phone; absent when the hub has none. */
+  readonly phone?: AgentDesk;
 }
 
 export interface TurnOutcome {

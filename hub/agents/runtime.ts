@@ -4,6 +4,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { CodedError } from '../../src/tunnel/errors.ts';
+import type { AgentDesk } from '../calls/script.ts';
 import type { AgentEngine, ApprovalAnswer, TurnEvent, TurnIO } from './engine.ts';
 import { AgentLog } from './log.ts';
 import type { LoggedEvent } from './log.ts';
@@ -63,6 +64,8 @@ export interface RuntimeOptions {
   /** Length of a minute for one-time agents' idle time (tests shorten it). */
   minuteMs?: number;
   now?: () => number;
+  /** Questions and calls to the phone, for the agents' turns. */
+  phone?: AgentDesk;
 }
 
 export const DEFAULT_TIER_MODELS: Readonly<Record<Tier, string>> = { light: 'qwen3:4b', standard: 'qwen3-coder:30b', hard: 'gpt-oss:120b' };
@@ -515,6 +518,7 @@ export class AgentRuntime {
       },
       runTool: (name, detail) => runHubTool(a.cwd, name, detail),
       wait: (ms) => this.wait(ms, turn.signal),
+      phone: this.o.phone,
     };
     let ok = false;
     let final: string | undefined;

@@ -12,7 +12,7 @@ const LONG_DEFAULT = 2000;
 const LONG_MAX = 20_000;
 const SLOW_STEPS = 60;
 
-export const SCENARIOS = ['tool', 'mcp', 'fail', 'error', 'team', 'ask', 'long', 'quiet', 'slow'] as const;
+export const SCENARIOS = ['tool', 'mcp', 'fail', 'error', 'team', 'ask', 'question', 'call', 'long', 'quiet', 'slow'] as const;
 export type Scenario = (typeof SCENARIOS)[number] | 'chat';
 
 /** The scenario a message plays, and the rest of the message after its keyword. */
@@ -57,6 +57,13 @@ async function guarded(io: TurnIO, kind: string, name: string, detail: string): 
   await tool(io, name, detail);
   return true;
 }
+
+/** "A | B | C": the parts, trimmed and not blank, at most `max` of them. */
+function parts(rest: string, max: number): string[] {
+  return rest.split('|').map((p) => p.trim()).filter((p) => p !== '').slice(0, max);
+}
+
+const NO_PHONE = 'This hub has no phone line for agents, so I cannot reach you there.';
 
 function quoted(text: string): string {
   return text === '' ? '' : '\n\n> ' + text.slice(0, 2000).replace(/\n/g, '\n> ');
@@ -152,6 +159,31 @@ export class ScriptedAgent implements AgentEngine {
           await guarded(io, 'bash', 'bash', 'ls');
         }
         await stream(io, 'text', ' All done.');
+        return { ok: true };
+      }
+      case 'question': {
+        // "question TEXT | OPTION | OPTION": asked on the phone; the answer comes back here.
+        const [question = 'Shall I merge the branch into main?', ...options] = parts(rest, 11);
+        const offered = rest.trim() === '' ? ['Merge it', 'Not yet'] : options;
+        if (!io.phone) return { ok: false, text: NO_PHONE };
+        await stream(io, 'text', 'I asked you on the phone. ');
+        const answer = await io.phone.ask(io.agent.name, question, offered, io.signal);
+        if (io.signal.aborted) return { ok: false };
+        if (answer === undefined) return { ok: true, text: 'The question was withdrawn before you answered.' };
+        await stream(io, 'text', 'You answered on the phone:' + quoted(answer));
+        return { ok: true };
+      }
+      case 'call': {
+        // "call LINE | LINE": rings the phone, says each line after the person's reply.
+        const lines = parts(rest, 10);
+        const script = lines.length ? lines : [`This is ${io.agent.name}. The tests pass. Shall I deploy to staging?`, 'Thanks. Goodbye.'];
+        if (!io.phone) return { ok: false, text: NO_PHONE };
+        await stream(io, 'text', 'I am calling your phone. ');
+        const ended = await io.phone.call(io.agent.name, script, { signal: io.signal });
+        if (io.signal.aborted) return { ok: false };
+        const replies = ended.turns.filter((t) => t.who !== 'agent').map((t) => t.text);
+        const said = ended.status === 'declined' ? 'You declined the call.' : ended.status === 'missed' ? 'You did not answer the call.' : 'The call is over.';
+        await stream(io, 'text', said + (replies.length ? ' You said:' + replies.map(quoted).join('') : '') + (ended.why ? '\n\n' + ended.why.slice(0, 2000) : ''));
         return { ok: true };
       }
       case 'long': {

@@ -44,7 +44,7 @@ function fakeClock(start = Date.parse('2026-12-24T10:00:00.000Z')) {
 
 async function hubWith(calls: CallSettings = {}, dataDir?: string): Promise<{ hub: Hub; owner: BrowserClient; dir: string }> {
   const dir = dataDir ?? await tempDir();
-  const hub = await startHub({ dataDir: dir, port: 0, admin: false, calls: { speech: 'tone', ...calls } });
+  const hub = await startHub({ dataDir: dir, port: 0, admin: false, agentPace: 0, calls: { speech: 'tone', ...calls } });
   hubs.push(hub);
   const owner = new BrowserClient(hub.homeUrl);
   if ((await owner.call('GET', '/api/status')).body.setup !== true) await hub.addUser('ana', 'correct horse battery');
@@ -314,3 +314,55 @@ describe('questions and owners', () => {
     }
   });
 });
+
+describe('scripted agents on the phone', () => {
+  it('"question" and "call" reach the phone, the answers come back to the conversation, and a stop withdraws', async () => {
+    const { hub, owner } = await hubWith();
+    const created = await owner.call('POST', '/api/agents', { name: 'Scout', cwd: 'scout' });
+    const id = (created.body as { id: string }).id;
+    const finalText = async (text: string, act: () => Promise<void>) => {
+      const before = (await owner.call('GET', `/api/agents/${id}`)).body.lastText;
+      await waitFor(async () => (await owner.call('GET', `/api/agents/${id}`)).body.status === 'idle');
+      expect((await owner.call('POST', `/api/agents/${id}/wake`, { text })).status).toBe(200);
+      await act();
+      await waitFor(async () => {
+        const a = (await owner.call('GET', `/api/agents/${id}`)).body;
+        return a.status === 'idle' && a.lastText !== before;
+      });
+      return String((await owner.call('GET', `/api/agents/${id}`)).body.lastText);
+    };
+
+    const asked = await finalText('question Which branch? | main | dev', async () => {
+      await waitFor(() => hub.calls.openQuestions().length === 1);
+      const q = hub.calls.openQuestions()[0]!;
+      expect([q.from, q.question, q.options]).toEqual(['Scout', 'Which branch?', ['main', 'dev']]);
+      expect((await owner.call('POST', `/api/questions/${q.id}/answer`, { answer: 'dev' })).status).toBe(200);
+    });
+    expect(asked).toContain('You answered on the phone:\n\n> dev');
+
+    const called = await finalText('call Deploy now? | Done. Bye.', async () => {
+      await waitFor(() => hub.calls.current()?.status === 'ringing');
+      const c = hub.calls.current()!;
+      expect([c.from, c.turns[0]!.text]).toEqual(['Scout', 'Deploy now?']);
+      expect((await owner.call('POST', `/api/calls/${c.id}/answer`, {})).status).toBe(200);
+      expect((await owner.call('POST', `/api/calls/${c.id}/reply`, { text: 'Yes, go', via: 'text' })).status).toBe(200);
+      await waitFor(() => hub.calls.current()?.status === 'ended');
+      expect((await owner.call('POST', `/api/calls/${c.id}/end`, { files: [], user: false })).status).toBe(200);
+    });
+    expect(called).toContain('You said:\n\n> Yes, go');
+
+    // Stopping the agent while it waits takes its question back.
+    expect((await owner.call('POST', `/api/agents/${id}/wake`, { text: 'question Still there?' })).status).toBe(200);
+    await waitFor(() => hub.calls.openQuestions().length === 1);
+    expect((await owner.call('POST', `/api/agents/${id}/stop`)).status).toBe(200);
+    await waitFor(() => hub.calls.openQuestions().length === 0);
+  });
+});
+
+async function waitFor(fn: () => boolean | Promise<boolean>, ms = 10000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await fn())) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

@@ -58,5 +58,13 @@ describe('the commands', () => {
     hub.calls.end(id, [], false);
     expect(await call.done).toBe(0);
     expect(call.out()).toMatch(/Ringing\.\.\.\nSaid: Shall I deploy\?\n(Answered\.\n)?Heard: Go ahead\nSaid: Done\. Bye\.\nEnded \(ended\): The agent hung up\.\n/);
+
+    // A scheduled call cancelled on the phone says so.
+    const later = run(['phone', 'call', 'Stand-up soon.', '--one-way', '--at', '+30', '--data', dir]);
+    await until(() => later.out().includes('Scheduled: it rings at'));
+    const scheduled = hub.calls.history().find((c) => c.status === 'scheduled')!;
+    hub.calls.cancel(scheduled.id);
+    expect(await later.done).toBe(1);
+    expect(later.out()).toContain('Cancelled: the call will not ring.');
   }, 30000);
 });

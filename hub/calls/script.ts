@@ -37,15 +37,34 @@ export function converse(desk: CallDesk, script: ScriptedCall): PlacedCall {
 
 /** What an agent may do with the phone: ask a question, place a call. */
 export interface AgentDesk {
-  /** The person's answer, or undefined when the question was withdrawn. */
-  ask(from: string, question: string, options?: readonly string[]): Promise<string | undefined>;
-  /** Places a scripted call and resolves with the call as it ended (its turns hold the replies). */
-  call(from: string, lines: readonly string[], options?: { oneWay?: boolean; at?: number }): Promise<CallRecord>;
+  /** The person's answer, or undefined when the question was withdrawn (also by `signal`). */
+  ask(from: string, question: string, options?: readonly string[], signal?: AbortSignal): Promise<string | undefined>;
+  /** Places a scripted call and resolves with the call as it ended (its turns hold the replies); `signal` hangs up. */
+  call(from: string, lines: readonly string[], options?: { oneWay?: boolean; at?: number; signal?: AbortSignal }): Promise<CallRecord>;
+}
+
+/** Runs `undo` once when `signal` aborts, until `settled` settles. */
+function onAbort(signal: AbortSignal | undefined, settled: Promise<unknown>, undo: () => void): void {
+  if (!signal) return;
+  if (signal.aborted) { undo(); return; }
+  signal.addEventListener('abort', undo, { once: true });
+  const drop = () => signal.removeEventListener('abort', undo);
+  settled.then(drop, drop);
 }
 
 export function agentDesk(desk: CallDesk): AgentDesk {
   return {
-    ask: (from, question, options) => desk.ask({ from, question, options: options ? [...options] : undefined }).answer,
-    call: (from, lines, options = {}) => converse(desk, { from, lines, ...options }).ended(),
+    ask: (from, question, options, signal) => {
+      const q = desk.ask({ from, question, options: options ? [...options] : undefined });
+      onAbort(signal, q.answer, () => q.withdraw());
+      return q.answer;
+    },
+    call: (from, lines, options = {}) => {
+      const { signal, ...rest } = options;
+      const placed = converse(desk, { from, lines, ...rest });
+      const ended = placed.ended();
+      onAbort(signal, ended, () => { try { placed.hangUp(); } catch { /* already over */ } });
+      return ended;
+    },
   };
 }

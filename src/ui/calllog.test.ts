@@ -47,6 +47,12 @@ describe('noticeMissedCalls', () => {
     expect(t.store.get(CALLS_SEEN)).toBe(at(60_000));
   });
 
+  it('a caller without a name is your computer', async () => {
+    const t = setup([{ ...call('n', 'missed', at(1000)), from: '' }]);
+    await t.log.noticeMissedCalls();
+    expect(t.notices.map((n) => n[0])).toEqual(['Missed call from your computer']);
+  });
+
   it('a call still ringing at one run is announced at the next, once it is missed', async () => {
     const history = [call('r', 'ringing', at(10_000)), call('e', 'ended', at(600_000))];
     const t = setup(history, '');

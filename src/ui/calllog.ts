@@ -110,7 +110,7 @@ export function createCallLog(deps: CallLogDeps) {
     if (newest !== '' && newest > seen) {
       try { deps.store.set(CALLS_SEEN, newest); } catch { /* a store failure is ignored */ }
     }
-    for (const c of missed) deps.pushNotice('Missed call from ' + c.from, c.turns[0]?.text ?? '', { always: true, sound: false });
+    for (const c of missed) deps.pushNotice('Missed call from ' + (c.from || 'your computer'), c.turns[0]?.text ?? '', { always: true, sound: false });
   }
 
   async function playKept(id: string, name: string, button: HTMLButtonElement): Promise<void> {
@@ -146,11 +146,11 @@ export function createCallLog(deps: CallLogDeps) {
     const kept = (name: string) => inApp && name !== '' && c.audio.includes(name);
     const when = c.status === 'scheduled' ? 'rings ' + ringsAt(c.started) : ago(c.started, deps.now());
     const summary = el('summary', { class: 'call-sum' },
-      el('span', { class: 'call-head', text: callLabel(c.status) + ': ' + c.from }),
+      el('span', { class: 'call-head', text: callLabel(c.status) + ': ' + (c.from || 'your computer') }),
       el('span', { class: 'call-when', text: when }));
     const turns = c.turns.map((t, i) => {
       const agent = t.who === 'agent';
-      const speaker = agent ? c.from : t.via === 'text' ? 'You typed' : 'You';
+      const speaker = agent ? c.from || 'Your computer' : t.via === 'text' ? 'You typed' : 'You';
       const file = agent ? 'agent-' + i + '.wav' : t.audio;
       return el('li', { class: 'call-turn' },
         el('span', { text: speaker + ': ' + t.text }),

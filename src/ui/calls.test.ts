@@ -247,14 +247,15 @@ describe('answering', () => {
     expect(fa.log).toContain('speak Deploy now?');
   });
 
-  it('a call_end while a Decline is in flight closes without "Missed call"', async () => {
+  it.each(['call_end', 'resync'])('a %s while a Decline is in flight closes without "Missed call"', async (how) => {
     let release!: () => void;
-    const t = setup({ handler: (_m, p) => (p.endsWith('/decline') ? new Promise<void>((r) => { release = r; }) : {}) });
+    const t = setup({ handler: (m, p) => (p.endsWith('/decline') ? new Promise<void>((r) => { release = r; }) : m === 'GET' && p === '/api/calls' ? { call: { id: 'c1', status: 'declined', turns: [] } } : {}) });
     t.calls.onCallEvent(ring());
     t.s.message = 'Busy';
     t.calls.actions.decline();
     await settle();
-    t.calls.onCallEvent({ type: 'call_end', id: 'c1', why: 'Declined' });
+    if (how === 'call_end') t.calls.onCallEvent({ type: 'call_end', id: 'c1', why: 'Declined' });
+    else await t.calls.loadCall();
     expect(t.s.error).toBe('');
     expect(t.s.open).toBeUndefined();
     release();
@@ -269,7 +270,11 @@ describe('answering', () => {
       handler: (m, p) => (m === 'GET' && p === '/api/calls' ? { call: { id: 'c2', status: 'ringing', from: 'B', turns: [{ who: 'agent', text: 'Me' }] } } : {}),
     });
     t.calls.onCallEvent(ring());
+    // It rang over the waiting approval: the note says so from the start.
+    expect(t.s.approval).toBe(true);
     t.calls.onCallEvent(ring('c2'));
+    t.calls.showApprovalNote(false);
+    expect(t.s.approval).toBe(false);
     t.calls.showApprovalNote(true);
     expect(t.s.approval).toBe(true);
     t.calls.onCallEvent({ type: 'call_end', id: 'c1', why: 'Taken back' });

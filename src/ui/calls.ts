@@ -302,7 +302,8 @@ export function createCalls(deps: CallsDeps) {
     view.callLine(call.first);
     view.callHeard('');
     view.callError('');
-    view.approvalNote(false);
+    // A call that rings over a waiting approval says so: the approval comes back when it ends.
+    view.approvalNote(approvalWaiting());
     setCallPhase('ringing', call.oneWay ? CALL_TEXT.oneWay : CALL_TEXT.ringing);
     view.openCall();
   }
@@ -526,6 +527,10 @@ export function createCalls(deps: CallsDeps) {
     if (still(token)) endCallScreen(loss ? CALL_TEXT.lost + loss : undefined);
   }
 
+  function approvalWaiting(): boolean {
+    try { return deps.approval?.()?.waiting() === true; } catch { return false; }
+  }
+
   function closeAndReturn(): void {
     view.closeCall();
     const approval = deps.approval?.();
@@ -574,7 +579,8 @@ export function createCalls(deps: CallsDeps) {
       const same = hub !== null && str(hub.id) === call.id;
       if (!same || ['ended', 'declined', 'missed'].includes(str(hub.status))) {
         if (hub && !same && hub.status === 'ringing') ringWhileBusy = true;
-        if (call.phase === 'ringing') endCallScreen(CALL_TEXT.missed + CALL_TEXT.stoppedRinging);
+        // A Decline on its way ended it, not a ring-out.
+        if (call.phase === 'ringing') endCallScreen(declining ? undefined : CALL_TEXT.missed + CALL_TEXT.stoppedRinging);
         else if (call.phase === 'active') void finishCall();
         return;
       }

@@ -15,6 +15,8 @@ export interface CallsExtras {
   pushNotice: PushNotice;
   /** The conversation's approval, which the call sheet covers; absent until that screen is there. */
   approval?: () => ApprovalHook | undefined;
+  /** The Tools tab, which places and loads the past-calls card; without it `openTools` shows the card alone. */
+  tools?: { setCallsCard(card: { element: HTMLElement; load(): unknown }): void };
 }
 
 export function mountCalls(frame: Frame, native: CallsNative | undefined, extras: CallsExtras) {
@@ -48,13 +50,21 @@ export function mountCalls(frame: Frame, native: CallsNative | undefined, extras
     loadCall: c.loadCall,
     questions: c.questions,
     onSignedOut: c.onSignedOut,
-    // Until the Tools tab is there, it shows the calls card and its error line.
-    openTools: () => {
-      const view = frame.view('tools');
-      if (!view.querySelector('#calls-card')) view.replaceChildren(log.card(), el('p', { class: 'line error', attrs: { id: 'tools-error', role: 'alert', hidden: true } }));
-      setText('tools-error', '');
-      void log.loadCallLog();
-    },
   });
-  return { calls: c, log };
+  // The card as the Tools tab mounts it: placed in its slot, loaded each time the tab opens.
+  const toolsCard = { element: log.card(), load: () => log.loadCallLog() };
+  if (extras.tools) {
+    extras.tools.setCallsCard(toolsCard);
+  } else {
+    // Without the Tools tab, its route shows the calls card and the tab's error line alone.
+    frame.use({
+      openTools: () => {
+        const view = frame.view('tools');
+        if (!view.querySelector('#calls-card')) view.replaceChildren(log.card(), el('p', { class: 'line error', attrs: { id: 'tools-error', role: 'alert', hidden: true } }));
+        setText('tools-error', '');
+        void log.loadCallLog();
+      },
+    });
+  }
+  return { calls: c, log, toolsCard };
 }
