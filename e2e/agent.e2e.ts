@@ -110,7 +110,7 @@ interface W {
   __hostile: string[];
   __ran?: number;
   __frame: { openSheet(id: string, d: boolean): void; closeSheet(id: string, r?: boolean, i?: boolean): void };
-  __screen: { reopenApproval(): void; approvalWaiting(): boolean };
+  __screen: { reopenApproval(): void; approvalWaiting(): boolean; loadAgent(view: unknown): Promise<void>; current(): unknown };
 }
 
 let browser: Browser;
@@ -515,6 +515,14 @@ describe('the approval sheet', () => {
     expect(await page.isDisabled('#approval-deny')).toBe(true);
     await page.click('#approval-deny', { force: true });
     await page.keyboard.press('Enter');
+    // A reload meanwhile (Start or Stop, say) still lists the approval: it stays answered once.
+    await page.evaluate(() => {
+      const w = window as unknown as W;
+      w.__answers['GET /api/agents/a1'] = [200, { id: 'a1', name: 'Fix', status: 'waiting_approval', queue: [], pendingApproval: { id: 'ap-7', kind: 'mcp', detail: 'x' } }];
+      return w.__screen.loadAgent(w.__screen.current());
+    });
+    expect(await page.isDisabled('#approval-allow')).toBe(true);
+    await page.evaluate(() => { delete (window as unknown as W).__answers['GET /api/agents/a1']; });
     await page.evaluate(() => (window as unknown as W).__release('POST /api/agents/a1/approve'));
     await page.waitForFunction(() => !(document.getElementById('approval-allow') as HTMLButtonElement).disabled);
     expect((await sent('POST /api/agents/a1/approve')).map((s) => s.body)).toEqual([{ approvalId: 'ap-7', allow: true }]);
@@ -543,6 +551,37 @@ describe('the approval sheet', () => {
     await emit({ seq: 2, type: 'approval_resolved', id: 'ap-1', allow: false, reason: 'denied on the computer' });
     await page.waitForSelector('#approval', { state: 'hidden' });
     expect(await page.$$eval('.notice', (l) => l.map((n) => n.textContent))).toContain('Denied (denied on the computer)');
+  });
+
+  it('a reload that was on its way while the stream spoke of approvals neither hides a new one nor brings back an old one', async () => {
+    const { page, emit } = await openAgent({ answers: { 'POST /api/agents/a1/approve': [200, { ok: true }] } });
+    await page.waitForFunction(() => document.getElementById('agent-status')?.textContent === 'Ready');
+    await emit({ seq: 1, type: 'status', status: 'waiting_approval' }, { seq: 2, type: 'approval', id: 'ap-1', kind: 'bash', detail: 'ls' });
+    await page.waitForSelector('#approval.open');
+    const hold = () => page.evaluate(() => { (window as unknown as W).__hold.push('GET /api/agents/a1'); });
+    const release = async () => {
+      await page.evaluate(() => { const w = window as unknown as W; w.__hold.length = 0; w.__release('GET /api/agents/a1'); });
+      await page.waitForFunction(() => !(document.getElementById('approval-allow') as HTMLButtonElement).disabled);
+    };
+    // Allowed; the hub resolves it and the agent asks again before the reload's reply comes back
+    // with no approval in it.
+    await hold();
+    await page.click('#approval-allow');
+    await emit({ seq: 3, type: 'approval_resolved', id: 'ap-1', allow: true }, { seq: 4, type: 'approval', id: 'ap-2', kind: 'bash', detail: 'make' });
+    await release();
+    expect(await page.getAttribute('#approval', 'class')).toContain('open');
+    expect(await page.textContent('#approval-detail')).toBe('make');
+    expect(await page.textContent('#agent-status')).toBe('Needs approval');
+    // Denied; the reply, older than the resolution, still lists it: the sheet stays closed.
+    await page.evaluate(() => {
+      (window as unknown as W).__answers['GET /api/agents/a1'] = [200, { id: 'a1', name: 'Fix', status: 'waiting_approval', queue: [], pendingApproval: { id: 'ap-2', kind: 'bash', detail: 'make' } }];
+    });
+    await hold();
+    await page.click('#approval-deny');
+    await emit({ seq: 5, type: 'approval_resolved', id: 'ap-2', allow: false }, { seq: 6, type: 'status', status: 'busy' });
+    await release();
+    await page.waitForSelector('#approval', { state: 'hidden' });
+    expect(await page.evaluate(() => (window as unknown as W).__screen.approvalWaiting())).toBe(false);
   });
 
   it('over a call the approval waits with the call\'s note; it comes back when the call ends; leaving the screen closes it', async () => {

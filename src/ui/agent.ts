@@ -55,6 +55,9 @@ export interface AgentView {
   working: boolean;
   /** The last status the hub gave, for the bar once an approval is answered. */
   status: string | undefined;
+  /** Approval events drawn so far, and the approvals the stream has seen resolved. */
+  approvalEvents: number;
+  resolved: Set<unknown>;
 }
 
 export interface AgentDeps {
@@ -128,7 +131,8 @@ export function createAgentScreen(deps: AgentDeps) {
   let liveTimer: unknown;
   let renderFrame: unknown;
   let modelBusy = false;
-  let deciding = false;
+  // The approval whose answer is in flight: its buttons stay off until the hub has replied.
+  let answering: unknown;
 
   const current = (): AgentView | undefined => (state.agent as AgentView | null) ?? undefined;
   const isOpen = (view: AgentView) => state.agent === view;
@@ -217,10 +221,9 @@ export function createAgentScreen(deps: AgentDeps) {
     el('p', { class: 'approval-note', text: 'The agent is paused until you answer.' }),
     el('div', { class: 'sheet-actions' }, denyBtn, allowBtn)));
 
-  const setDeciding = (on: boolean) => {
-    deciding = on;
-    denyBtn.disabled = on;
-    allowBtn.disabled = on;
+  const setButtons = (off: boolean) => {
+    denyBtn.disabled = off;
+    allowBtn.disabled = off;
   };
 
   // ---- Transcript drawing ----
@@ -471,7 +474,8 @@ export function createAgentScreen(deps: AgentDeps) {
     const view = current();
     const a = p === undefined || p === null ? undefined : record(p);
     if (view) view.approvalId = a ? (a.id ?? '') : undefined;
-    setDeciding(false);
+    // A reload while the answer is on its way shows the same approval again: it stays answered once.
+    setButtons(answering !== undefined && view !== undefined && answering === view.approvalId);
     const open = deps.openSheetId();
     deps.callNote?.(a !== undefined && open === CALL_SHEET);
     if (!a) {
@@ -496,8 +500,10 @@ export function createAgentScreen(deps: AgentDeps) {
 
   async function decide(allow: boolean): Promise<void> {
     const view = current();
-    if (!view || view.approvalId === undefined || deciding) return;
-    setDeciding(true);
+    if (!view || view.approvalId === undefined || answering === view.approvalId) return;
+    const id = view.approvalId;
+    answering = id;
+    setButtons(true);
     try {
       await api('POST', '/api/agents/' + enc(view.id) + '/approve', { approvalId: view.approvalId, allow });
     } catch (err) {
@@ -506,7 +512,10 @@ export function createAgentScreen(deps: AgentDeps) {
     // The buttons stay off until the hub has said whether the approval is still open, so a
     // second tap cannot answer it twice.
     if (isOpen(view)) await loadAgent(view);
-    setDeciding(false);
+    if (answering === id) {
+      answering = undefined;
+      setButtons(false);
+    }
   }
 
   /** Whether the open agent has an approval waiting (the call screen asks when a call starts). */
@@ -657,6 +666,7 @@ export function createAgentScreen(deps: AgentDeps) {
   // ---- Loading and events ----
 
   async function loadAgent(view: AgentView): Promise<void> {
+    const seen = view.approvalEvents;
     let agent: Record<string, unknown>;
     try {
       agent = record(await api('GET', '/api/agents/' + enc(view.id)));
@@ -679,9 +689,16 @@ export function createAgentScreen(deps: AgentDeps) {
     showYolo(agent.yolo === true);
     showTeam(agent.team === true);
     showQueue(agent.queue, false);
-    const pending = agent.pendingApproval !== undefined && agent.pendingApproval !== null;
-    setStatus(agent.status, pending);
-    showApproval(pending ? agent.pendingApproval : undefined);
+    let approval = agent.pendingApproval !== undefined && agent.pendingApproval !== null ? agent.pendingApproval : undefined;
+    let keep = false;
+    if (view.approvalEvents !== seen) {
+      // The stream spoke of approvals while this reply was on its way, so the reply may be older
+      // than the sheet: an approval that came meanwhile stays, one resolved meanwhile stays closed.
+      if (approval !== undefined && view.resolved.has(record(approval).id)) approval = undefined;
+      keep = approval === undefined && view.approvalId !== undefined;
+    }
+    setStatus(agent.status, keep || approval !== undefined);
+    if (!keep) showApproval(approval);
   }
 
   function onEvent(view: AgentView, ev: Record<string, unknown>): void {
@@ -704,10 +721,15 @@ export function createAgentScreen(deps: AgentDeps) {
       case 'tool': toolEntry(view, str(ev.name), str(ev.detail)); break;
       case 'tool_result': finishTool(view, ev); break;
       case 'approval':
+        view.approvalEvents++;
         showApproval(ev);
         notice(view, 'Waiting for approval: ' + (str(ev.kind) || 'action'));
         break;
       case 'approval_resolved': {
+        view.approvalEvents++;
+        view.resolved.add(ev.id);
+        // Only recent ones matter: a reply can only be a few moments old.
+        if (view.resolved.size > 64) view.resolved.delete(view.resolved.values().next().value);
         if (view.approvalId !== undefined && ev.id === view.approvalId) {
           showApproval(undefined);
           // The bar waits for the next status; until then it shows the last one the hub gave.
@@ -758,6 +780,7 @@ export function createAgentScreen(deps: AgentDeps) {
     if (renderFrame !== undefined) unframe(renderFrame);
     renderFrame = undefined;
     modelBusy = false;
+    answering = undefined;
   }
 
   function openAgent(id: string): void {
@@ -768,6 +791,7 @@ export function createAgentScreen(deps: AgentDeps) {
       id, lastSeq: 0, approvalId: undefined, turnText: false, live: false, raw: '', rendering: false,
       msg: undefined, bubble: undefined, thinking: undefined, thinkingText: undefined, tools: [], sent: [],
       oneTime: false, model: '', cwd: '', yolo: false, team: false, queue: [], working: false, status: undefined,
+      approvalEvents: 0, resolved: new Set(),
     };
     state.agent = view;
     transcript.replaceChildren(empty);
