@@ -74,7 +74,7 @@ const screen = createAgentScreen({
 });
 window.__pendingFrames = () => frames.size;
 window.__frameTick = () => { const list = [...frames.values()]; frames.clear(); for (const fn of list) fn(); return list.length; };
-frame.use({ openAgent: screen.openAgent, closeAgent: screen.closeAgent });
+frame.use({ openAgent: screen.openAgent, closeAgent: screen.closeAgent, onSignedOut: screen.onSignedOut });
 window.__frame = frame;
 window.__screen = screen;
 document.getElementById('app').dataset.ready = 'ui';
@@ -109,7 +109,7 @@ interface W {
   __pendingFrames(): number;
   __hostile: string[];
   __ran?: number;
-  __frame: { openSheet(id: string, d: boolean): void; closeSheet(id: string, r?: boolean, i?: boolean): void };
+  __frame: { openSheet(id: string, d: boolean): void; closeSheet(id: string, r?: boolean, i?: boolean): void; signedOut(message: string): void; signIn(me: unknown): void };
   __screen: { reopenApproval(): void; approvalWaiting(): boolean; loadAgent(view: unknown): Promise<void>; current(): unknown };
 }
 
@@ -453,6 +453,44 @@ describe('the composer and the queue', () => {
     await page.click('#compose-queue');
     await page.waitForFunction(() => document.getElementById('agent-error')?.textContent === 'Queue is full.');
     expect(await page.inputValue('#compose-text')).toBe('important words');
+  });
+
+  it('what is typed stays with its agent: another agent opens with an empty composer, the draft comes back, a send that fails after leaving too; signing out forgets it', async () => {
+    const { page, sent } = await openAgent({ answers: { 'POST /api/agents/a1/wake': [500, { error: 'The model server is down.' }] }, hold: ['POST /api/agents/a1/wake'] });
+    await page.waitForFunction(() => document.getElementById('agent-status')?.textContent === 'Ready');
+    const go = async (hash: string) => {
+      const key = 'GET /api/agents/' + hash.slice('#/agent/'.length);
+      const before = (await sent(key)).length;
+      await page.evaluate((h) => { location.hash = h; }, hash);
+      await page.waitForFunction((a) => (window as unknown as W).__sent.filter((s) => s.key === a.key).length > a.before, { key, before });
+      await flush(page);
+    };
+    await page.fill('#compose-text', 'half a thought');
+    await go('#/agent/a2');
+    expect(await page.inputValue('#compose-text')).toBe('');
+    expect(await page.isDisabled('#compose-send')).toBe(true);
+    await go('#/agent/a1');
+    expect(await page.inputValue('#compose-text')).toBe('half a thought');
+    expect(await page.isDisabled('#compose-send')).toBe(false);
+    // The wake is on its way when the person leaves; it fails: the words wait for this agent.
+    await page.fill('#compose-text', 'send me');
+    await page.click('#compose-send');
+    await go('#/agent/a2');
+    await page.fill('#compose-text', 'for the other one');
+    await page.evaluate(() => (window as unknown as W).__release('POST /api/agents/a1/wake'));
+    await flush(page);
+    expect(await page.inputValue('#compose-text')).toBe('for the other one');
+    await go('#/agent/a1');
+    expect(await page.inputValue('#compose-text')).toBe('send me');
+    expect(await page.isHidden('#agent-error')).toBe(true);
+    await go('#/agent/a2');
+    expect(await page.inputValue('#compose-text')).toBe('for the other one');
+    await page.evaluate(() => (window as unknown as W).__frame.signedOut(''));
+    await page.evaluate(() => (window as unknown as W).__frame.signIn({ user: { username: 'bo' }, csrf: 't' }));
+    for (const hash of ['#/agent/a1', '#/agent/a2']) {
+      await go(hash);
+      expect(await page.inputValue('#compose-text')).toBe('');
+    }
   });
 
   it('the model select: disabled with a pending approval and while starting; a change adds the ok line', async () => {

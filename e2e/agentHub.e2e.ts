@@ -283,6 +283,9 @@ describe('the conversation over the tunnel', () => {
     const id = await openAgent('Long answer');
     const before = await app.evaluate(() => { const s = (window as unknown as { __renderStats: Stats }).__renderStats; return { frame: s.frame, renders: s.renders.length, closing: s.closing, callbacks: s.callbackMs.length }; });
     await send('long 2000');
+    // Mid-answer, as a person watches it stream.
+    await app.waitForFunction(() => (document.querySelector('.bubble.answer')?.textContent ?? '').includes('300.'), undefined, { timeout: 30000 });
+    await phoneShot('streaming');
     await idle(id);
     await app.waitForFunction(() => (document.querySelector('.bubble.answer')?.textContent ?? '').includes('2000.'));
     const stats = await app.evaluate(() => (window as unknown as { __renderStats: Stats }).__renderStats);

@@ -133,6 +133,9 @@ export function createAgentScreen(deps: AgentDeps) {
   let modelBusy = false;
   // The approval whose answer is in flight: its buttons stay off until the hub has replied.
   let answering: unknown;
+  // Unsent texts of agents not open now, by agent id, in memory only; and whose text the composer holds.
+  const drafts = new Map<string, string>();
+  let draftFor: string | undefined;
 
   const current = (): AgentView | undefined => (state.agent as AgentView | null) ?? undefined;
   const isOpen = (view: AgentView) => state.agent === view;
@@ -166,8 +169,8 @@ export function createAgentScreen(deps: AgentDeps) {
   }, el('span', { class: 'stop-mark', attrs: { 'aria-hidden': 'true' } }), 'Stop');
   const progress = el('div', { class: 'progress', attrs: { 'aria-hidden': 'true' } });
   const bar = el('div', { class: 'agent-statusbar', attrs: { id: 'agent-statusbar' } },
-    el('div', { class: 'bar-row' }, dot, statusText, oneTimeBadge),
-    el('div', { class: 'bar-row' }, modelSelect, teamBtn, yoloBtn, startBtn, stopBtn),
+    el('div', { class: 'bar-row' }, dot, statusText, oneTimeBadge, el('span', { class: 'bar-gap' }), startBtn, stopBtn),
+    el('div', { class: 'bar-row' }, modelSelect, teamBtn, yoloBtn),
     progress);
 
   // Transcript, error line, queue box and composer.
@@ -337,7 +340,8 @@ export function createAgentScreen(deps: AgentDeps) {
 
   function notice(view: AgentView, text: string, style: NoticeStyle = 'neutral'): void {
     endMessage(view);
-    add(view, el('div', { class: ['notice', 'notice-' + style], text }));
+    // A line with line breaks (a tool call's arguments) reads better from the left.
+    add(view, el('div', { class: ['notice', 'notice-' + style, ...(text.includes('\n') ? ['notice-block'] : [])], text }));
   }
 
   function errorBubble(view: AgentView, text: string): void {
@@ -573,11 +577,28 @@ export function createAgentScreen(deps: AgentDeps) {
     if (isOpen(view)) showQueue(record(reply).queue, false);
   }
 
-  /** Puts a text back into the composer without losing what was typed since. */
-  function putBack(text: string): void {
-    const now = composeText.value;
-    composeText.value = now.trim() === '' ? text : text + '\n' + now;
-    updateSend();
+  const joined = (text: string, now: string) => (now.trim() === '' ? text : text.trim() === '' ? now : text + '\n' + now);
+
+  /**
+   * Puts a text back into its agent's composer without losing what was typed since; when that
+   * agent is no longer open, into the draft it finds when it is opened again.
+   */
+  function putBack(id: string, text: string): void {
+    if (current()?.id === id) {
+      composeText.value = joined(text, composeText.value);
+      updateSend();
+    } else {
+      drafts.set(id, joined(text, drafts.get(id) ?? ''));
+    }
+  }
+
+  /** Keeps what is typed and not sent with the agent it was typed for, when that agent closes. */
+  function keepDraft(): void {
+    if (draftFor === undefined) return;
+    const text = composeText.value;
+    if (text.trim() !== '') drafts.set(draftFor, joined(drafts.get(draftFor) ?? '', text));
+    draftFor = undefined;
+    composeText.value = '';
   }
 
   async function send(): Promise<void> {
@@ -591,10 +612,8 @@ export function createAgentScreen(deps: AgentDeps) {
       try {
         await queueText(view, text);
       } catch (err) {
-        if (current()?.id === view.id) {
-          putBack(text);
-          setText('agent-error', messageOf(err));
-        }
+        putBack(view.id, text);
+        if (current()?.id === view.id) setText('agent-error', messageOf(err));
       }
       return;
     }
@@ -614,7 +633,7 @@ export function createAgentScreen(deps: AgentDeps) {
         if (isOpen(view)) refreshEmpty();
       }
       let failure: unknown = err;
-      if (/busy/i.test(messageOf(err))) {
+      if (!echoed && /busy/i.test(messageOf(err))) {
         // The agent started working a moment ago: the message waits in the queue instead.
         try {
           await queueText(view, text);
@@ -623,9 +642,8 @@ export function createAgentScreen(deps: AgentDeps) {
           failure = again;
         }
       }
-      if (current()?.id !== view.id) return;
-      if (!echoed) putBack(text);
-      setText('agent-error', messageOf(failure));
+      if (!echoed) putBack(view.id, text);
+      if (current()?.id === view.id) setText('agent-error', messageOf(failure));
     }
   }
 
@@ -781,6 +799,15 @@ export function createAgentScreen(deps: AgentDeps) {
     renderFrame = undefined;
     modelBusy = false;
     answering = undefined;
+    keepDraft();
+  }
+
+  /** Signing out forgets every unsent text: the next person on this phone sees none of them. */
+  function onSignedOut(): void {
+    drafts.clear();
+    draftFor = undefined;
+    composeText.value = '';
+    updateSend();
   }
 
   function openAgent(id: string): void {
@@ -809,6 +836,9 @@ export function createAgentScreen(deps: AgentDeps) {
     showQueue([], false);
     fillModelSelect(modelSelect, [], '', 'Auto: by tier');
     modelSelect.disabled = true;
+    composeText.value = drafts.get(id) ?? '';
+    drafts.delete(id);
+    draftFor = id;
     updateSend();
     deps.openStream('agent', () => '/api/agents/' + enc(view.id) + '/events?after=' + view.lastSeq, (ev) => onEvent(view, ev));
     void loadAgent(view);
@@ -830,6 +860,7 @@ export function createAgentScreen(deps: AgentDeps) {
     decide,
     mcpDetail,
     closeAgent,
+    onSignedOut,
     approvalWaiting,
     reopenApproval,
     /** What the call screen asks: an approval waiting behind its sheet, and the way to bring it back. */

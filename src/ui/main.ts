@@ -75,7 +75,7 @@ const agentScreen = createAgentScreen({
 });
 // Team's restart reports the agent's status to the conversation's bar.
 agents.conversation.setStatus = (status, pending) => agentScreen.setStatus(status, pending !== undefined && pending !== null);
-frame.use({ openAgent: agentScreen.openAgent, closeAgent: agentScreen.closeAgent });
+frame.use({ openAgent: agentScreen.openAgent, closeAgent: agentScreen.closeAgent, onSignedOut: agentScreen.onSignedOut });
 EskaruneRelayBoot.handChip(page);
 document.getElementById('app')!.dataset.ready = 'ui';
 void frame.start();
