@@ -126,6 +126,18 @@ describe('native operations', () => {
     }
   });
 
+  it('reach a .local name only while the phone is on the home network', async () => {
+    const get = () => call('/__sim/native/CapacitorHttp/request', { url: `http://eskarune-hub.local:${port}/index.html`, method: 'GET' });
+    expect((await get()).ok).toBe(true);
+    expect(((await call('/__sim/control/network.home', { on: false })).result as { homeNetwork: boolean }).homeNetwork).toBe(false);
+    try {
+      expect(await get()).toMatchObject({ ok: false, error: { code: 'NETWORK' } });
+    } finally {
+      await call('/__sim/control/network.home', { on: true });
+    }
+    expect((await get()).ok).toBe(true);
+  });
+
   it('install an update only when its size and SHA-256 match what begin announced', async () => {
     const file = Buffer.from('an update package '.repeat(100));
     const sha256 = createHash('sha256').update(file).digest('hex');
