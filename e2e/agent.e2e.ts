@@ -74,7 +74,7 @@ const screen = createAgentScreen({
 });
 window.__pendingFrames = () => frames.size;
 window.__frameTick = () => { const list = [...frames.values()]; frames.clear(); for (const fn of list) fn(); return list.length; };
-frame.use({ openAgent: screen.openAgent, closeAgent: screen.closeAgent });
+frame.use({ openAgent: screen.openAgent, closeAgent: screen.closeAgent, onSignedOut: screen.onSignedOut });
 window.__frame = frame;
 window.__screen = screen;
 document.getElementById('app').dataset.ready = 'ui';
@@ -109,8 +109,8 @@ interface W {
   __pendingFrames(): number;
   __hostile: string[];
   __ran?: number;
-  __frame: { openSheet(id: string, d: boolean): void; closeSheet(id: string, r?: boolean, i?: boolean): void };
-  __screen: { reopenApproval(): void; approvalWaiting(): boolean };
+  __frame: { openSheet(id: string, d: boolean): void; closeSheet(id: string, r?: boolean, i?: boolean): void; signedOut(message: string): void; signIn(me: unknown): void };
+  __screen: { reopenApproval(): void; approvalWaiting(): boolean; loadAgent(view: unknown): Promise<void>; current(): unknown };
 }
 
 let browser: Browser;
@@ -455,6 +455,44 @@ describe('the composer and the queue', () => {
     expect(await page.inputValue('#compose-text')).toBe('important words');
   });
 
+  it('what is typed stays with its agent: another agent opens with an empty composer, the draft comes back, a send that fails after leaving too; signing out forgets it', async () => {
+    const { page, sent } = await openAgent({ answers: { 'POST /api/agents/a1/wake': [500, { error: 'The model server is down.' }] }, hold: ['POST /api/agents/a1/wake'] });
+    await page.waitForFunction(() => document.getElementById('agent-status')?.textContent === 'Ready');
+    const go = async (hash: string) => {
+      const key = 'GET /api/agents/' + hash.slice('#/agent/'.length);
+      const before = (await sent(key)).length;
+      await page.evaluate((h) => { location.hash = h; }, hash);
+      await page.waitForFunction((a) => (window as unknown as W).__sent.filter((s) => s.key === a.key).length > a.before, { key, before });
+      await flush(page);
+    };
+    await page.fill('#compose-text', 'half a thought');
+    await go('#/agent/a2');
+    expect(await page.inputValue('#compose-text')).toBe('');
+    expect(await page.isDisabled('#compose-send')).toBe(true);
+    await go('#/agent/a1');
+    expect(await page.inputValue('#compose-text')).toBe('half a thought');
+    expect(await page.isDisabled('#compose-send')).toBe(false);
+    // The wake is on its way when the person leaves; it fails: the words wait for this agent.
+    await page.fill('#compose-text', 'send me');
+    await page.click('#compose-send');
+    await go('#/agent/a2');
+    await page.fill('#compose-text', 'for the other one');
+    await page.evaluate(() => (window as unknown as W).__release('POST /api/agents/a1/wake'));
+    await flush(page);
+    expect(await page.inputValue('#compose-text')).toBe('for the other one');
+    await go('#/agent/a1');
+    expect(await page.inputValue('#compose-text')).toBe('send me');
+    expect(await page.isHidden('#agent-error')).toBe(true);
+    await go('#/agent/a2');
+    expect(await page.inputValue('#compose-text')).toBe('for the other one');
+    await page.evaluate(() => (window as unknown as W).__frame.signedOut(''));
+    await page.evaluate(() => (window as unknown as W).__frame.signIn({ user: { username: 'bo' }, csrf: 't' }));
+    for (const hash of ['#/agent/a1', '#/agent/a2']) {
+      await go(hash);
+      expect(await page.inputValue('#compose-text')).toBe('');
+    }
+  });
+
   it('the model select: disabled with a pending approval and while starting; a change adds the ok line', async () => {
     const { page, emit, sent } = await openAgent({
       answers: { 'POST /api/agents/a1/model': [200, { id: 'a1', status: 'idle', model: 'qwen3:32b' }] },
@@ -515,6 +553,14 @@ describe('the approval sheet', () => {
     expect(await page.isDisabled('#approval-deny')).toBe(true);
     await page.click('#approval-deny', { force: true });
     await page.keyboard.press('Enter');
+    // A reload meanwhile (Start or Stop, say) still lists the approval: it stays answered once.
+    await page.evaluate(() => {
+      const w = window as unknown as W;
+      w.__answers['GET /api/agents/a1'] = [200, { id: 'a1', name: 'Fix', status: 'waiting_approval', queue: [], pendingApproval: { id: 'ap-7', kind: 'mcp', detail: 'x' } }];
+      return w.__screen.loadAgent(w.__screen.current());
+    });
+    expect(await page.isDisabled('#approval-allow')).toBe(true);
+    await page.evaluate(() => { delete (window as unknown as W).__answers['GET /api/agents/a1']; });
     await page.evaluate(() => (window as unknown as W).__release('POST /api/agents/a1/approve'));
     await page.waitForFunction(() => !(document.getElementById('approval-allow') as HTMLButtonElement).disabled);
     expect((await sent('POST /api/agents/a1/approve')).map((s) => s.body)).toEqual([{ approvalId: 'ap-7', allow: true }]);
@@ -543,6 +589,37 @@ describe('the approval sheet', () => {
     await emit({ seq: 2, type: 'approval_resolved', id: 'ap-1', allow: false, reason: 'denied on the computer' });
     await page.waitForSelector('#approval', { state: 'hidden' });
     expect(await page.$$eval('.notice', (l) => l.map((n) => n.textContent))).toContain('Denied (denied on the computer)');
+  });
+
+  it('a reload that was on its way while the stream spoke of approvals neither hides a new one nor brings back an old one', async () => {
+    const { page, emit } = await openAgent({ answers: { 'POST /api/agents/a1/approve': [200, { ok: true }] } });
+    await page.waitForFunction(() => document.getElementById('agent-status')?.textContent === 'Ready');
+    await emit({ seq: 1, type: 'status', status: 'waiting_approval' }, { seq: 2, type: 'approval', id: 'ap-1', kind: 'bash', detail: 'ls' });
+    await page.waitForSelector('#approval.open');
+    const hold = () => page.evaluate(() => { (window as unknown as W).__hold.push('GET /api/agents/a1'); });
+    const release = async () => {
+      await page.evaluate(() => { const w = window as unknown as W; w.__hold.length = 0; w.__release('GET /api/agents/a1'); });
+      await page.waitForFunction(() => !(document.getElementById('approval-allow') as HTMLButtonElement).disabled);
+    };
+    // Allowed; the hub resolves it and the agent asks again before the reload's reply comes back
+    // with no approval in it.
+    await hold();
+    await page.click('#approval-allow');
+    await emit({ seq: 3, type: 'approval_resolved', id: 'ap-1', allow: true }, { seq: 4, type: 'approval', id: 'ap-2', kind: 'bash', detail: 'make' });
+    await release();
+    expect(await page.getAttribute('#approval', 'class')).toContain('open');
+    expect(await page.textContent('#approval-detail')).toBe('make');
+    expect(await page.textContent('#agent-status')).toBe('Needs approval');
+    // Denied; the reply, older than the resolution, still lists it: the sheet stays closed.
+    await page.evaluate(() => {
+      (window as unknown as W).__answers['GET /api/agents/a1'] = [200, { id: 'a1', name: 'Fix', status: 'waiting_approval', queue: [], pendingApproval: { id: 'ap-2', kind: 'bash', detail: 'make' } }];
+    });
+    await hold();
+    await page.click('#approval-deny');
+    await emit({ seq: 5, type: 'approval_resolved', id: 'ap-2', allow: false }, { seq: 6, type: 'status', status: 'busy' });
+    await release();
+    await page.waitForSelector('#approval', { state: 'hidden' });
+    expect(await page.evaluate(() => (window as unknown as W).__screen.approvalWaiting())).toBe(false);
   });
 
   it('over a call the approval waits with the call\'s note; it comes back when the call ends; leaving the screen closes it', async () => {

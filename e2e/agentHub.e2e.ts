@@ -113,7 +113,7 @@ async function phoneShot(name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
   for (const colorScheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme });
-    await page.locator('#phone').screenshot({ path: resolve(SHOTS, `${name}-${colorScheme}.png`), animations: 'disabled' });
+    await page.locator('#phone').screenshot({ path: resolve(SHOTS, `sim-${name}-${colorScheme}.png`), animations: 'disabled' });
   }
   await page.emulateMedia({ colorScheme: 'light' });
 }
@@ -283,6 +283,9 @@ describe('the conversation over the tunnel', () => {
     const id = await openAgent('Long answer');
     const before = await app.evaluate(() => { const s = (window as unknown as { __renderStats: Stats }).__renderStats; return { frame: s.frame, renders: s.renders.length, closing: s.closing, callbacks: s.callbackMs.length }; });
     await send('long 2000');
+    // Mid-answer, as a person watches it stream.
+    await app.waitForFunction(() => (document.querySelector('.bubble.answer')?.textContent ?? '').includes('300.'), undefined, { timeout: 30000 });
+    await phoneShot('streaming');
     await idle(id);
     await app.waitForFunction(() => (document.querySelector('.bubble.answer')?.textContent ?? '').includes('2000.'));
     const stats = await app.evaluate(() => (window as unknown as { __renderStats: Stats }).__renderStats);

@@ -9,6 +9,7 @@ interface ServerState {
   folders: { shared: { id: string; name: string }[]; unshared: string[] };
   engine: { available: boolean; ramMb: number; loaded?: string; downloading?: string; chatting: boolean; lastQuestion: string; lastAnswer: string; scripted: number };
   updater: { versionCode: number; versionName: string; canInstall: boolean; installer: 'install' | 'cancel' };
+  homeNetwork: boolean;
   dataDir: string;
 }
 
@@ -252,6 +253,8 @@ document.body.append(
           button('Assistant gesture', () => api.pressAssist(), { 'data-agent': '' }),
           button('Launch by gesture', () => void api.launchByAssist(), { 'data-agent': '' })),
         parts.app),
+      panel('Network',
+        checkbox('On the home network (off: only the relay is reachable)', () => server?.homeNetwork, (on) => void api.setHomeNetwork(on))),
       panel('Call', checkbox('The microphone fails to start', () => view.failStart, (on) => host.setFailStart(on)), parts.call, parts.listen),
       panel('Notices', checkbox('Notifications allowed', () => view.notifyGranted, (on) => api.setNotifyPermission(on)), parts.notices),
       panel('Cookies', parts.cookies, button('Make the next clear fail', () => api.failNextCookieClear())),
@@ -305,6 +308,7 @@ const api = {
   setEngine: (s: { available?: boolean; ramMb?: number }) => control('engine.settings', s).then(refresh),
   setInstaller: (answer: 'install' | 'cancel') => control('updater.installer', { answer }).then(refresh),
   setCanInstall: (allowed: boolean) => control('updater.canInstall', { allowed }).then(refresh),
+  setHomeNetwork: (on: boolean) => control('network.home', { on }).then(refresh),
   state: async () => { await refresh(); return server; },
 };
 

@@ -127,6 +127,18 @@ describe('native operations', () => {
     }
   });
 
+  it('reach a .local name only while the phone is on the home network', async () => {
+    const get = () => call('/__sim/native/CapacitorHttp/request', { url: `http://eskarune-hub.local:${port}/index.html`, method: 'GET' });
+    expect((await get()).ok).toBe(true);
+    expect(((await call('/__sim/control/network.home', { on: false })).result as { homeNetwork: boolean }).homeNetwork).toBe(false);
+    try {
+      expect(await get()).toMatchObject({ ok: false, error: { code: 'NETWORK' } });
+    } finally {
+      await call('/__sim/control/network.home', { on: true });
+    }
+    expect((await get()).ok).toBe(true);
+  });
+
   it('installs an update only when its size and SHA-256 match what begin announced, and only the same package', async () => {
     const file = makeSimAppBuild({ package: 'app.eskarune', versionCode: 3, versionName: '0.3.0' }, 1800);
     const foreign = makeSimAppBuild({ package: 'com.example.other', versionCode: 3, versionName: '0.3.0' }, 1800);

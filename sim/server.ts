@@ -155,7 +155,16 @@ export async function startSim(options: SimOptions): Promise<Sim> {
     readFile(join(HERE, 'chrome.css'), 'utf8'),
   ]);
 
-  const http = createNativeHttp(options.resolveLocal ? { resolveLocal: options.resolveLocal } : {});
+  // The person can take the phone off the home network (walking out of the house): no .local
+  // name resolves then, so the app goes over the relay.
+  let homeNetwork = true;
+  const resolveLocal = options.resolveLocal ?? (() => '127.0.0.1');
+  const http = createNativeHttp({
+    resolveLocal: (host) => {
+      if (!homeNetwork) throw new Error('the phone is not on the home network');
+      return resolveLocal(host);
+    },
+  });
   const folders = createFolders(options.folders ?? {});
   const updater = createUpdater({ dataDir, build: () => build });
   const engine = createLocalAI({ dataDir });
@@ -216,6 +225,7 @@ export async function startSim(options: SimOptions): Promise<Sim> {
       folders: { shared: folders.folders().folders, unshared: build === 'agent' ? folders.unshared() : [] },
       engine: engine.view(),
       updater: updater.view(),
+      homeNetwork,
       dataDir,
     };
   }
@@ -249,6 +259,9 @@ export async function startSim(options: SimOptions): Promise<Sim> {
       case 'updater.canInstall':
         updater.setCanInstall(o.allowed === true);
         return {};
+      case 'network.home':
+        homeNetwork = o.on === true;
+        return state();
       default:
         throw new HttpError(404, 'no such control');
     }

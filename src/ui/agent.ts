@@ -55,6 +55,9 @@ export interface AgentView {
   working: boolean;
   /** The last status the hub gave, for the bar once an approval is answered. */
   status: string | undefined;
+  /** Approval events drawn so far, and the approvals the stream has seen resolved. */
+  approvalEvents: number;
+  resolved: Set<unknown>;
 }
 
 export interface AgentDeps {
@@ -128,7 +131,11 @@ export function createAgentScreen(deps: AgentDeps) {
   let liveTimer: unknown;
   let renderFrame: unknown;
   let modelBusy = false;
-  let deciding = false;
+  // The approval whose answer is in flight: its buttons stay off until the hub has replied.
+  let answering: unknown;
+  // Unsent texts of agents not open now, by agent id, in memory only; and whose text the composer holds.
+  const drafts = new Map<string, string>();
+  let draftFor: string | undefined;
 
   const current = (): AgentView | undefined => (state.agent as AgentView | null) ?? undefined;
   const isOpen = (view: AgentView) => state.agent === view;
@@ -162,8 +169,8 @@ export function createAgentScreen(deps: AgentDeps) {
   }, el('span', { class: 'stop-mark', attrs: { 'aria-hidden': 'true' } }), 'Stop');
   const progress = el('div', { class: 'progress', attrs: { 'aria-hidden': 'true' } });
   const bar = el('div', { class: 'agent-statusbar', attrs: { id: 'agent-statusbar' } },
-    el('div', { class: 'bar-row' }, dot, statusText, oneTimeBadge),
-    el('div', { class: 'bar-row' }, modelSelect, teamBtn, yoloBtn, startBtn, stopBtn),
+    el('div', { class: 'bar-row' }, dot, statusText, oneTimeBadge, el('span', { class: 'bar-gap' }), startBtn, stopBtn),
+    el('div', { class: 'bar-row' }, modelSelect, teamBtn, yoloBtn),
     progress);
 
   // Transcript, error line, queue box and composer.
@@ -217,10 +224,9 @@ export function createAgentScreen(deps: AgentDeps) {
     el('p', { class: 'approval-note', text: 'The agent is paused until you answer.' }),
     el('div', { class: 'sheet-actions' }, denyBtn, allowBtn)));
 
-  const setDeciding = (on: boolean) => {
-    deciding = on;
-    denyBtn.disabled = on;
-    allowBtn.disabled = on;
+  const setButtons = (off: boolean) => {
+    denyBtn.disabled = off;
+    allowBtn.disabled = off;
   };
 
   // ---- Transcript drawing ----
@@ -334,7 +340,8 @@ export function createAgentScreen(deps: AgentDeps) {
 
   function notice(view: AgentView, text: string, style: NoticeStyle = 'neutral'): void {
     endMessage(view);
-    add(view, el('div', { class: ['notice', 'notice-' + style], text }));
+    // A line with line breaks (a tool call's arguments) reads better from the left.
+    add(view, el('div', { class: ['notice', 'notice-' + style, ...(text.includes('\n') ? ['notice-block'] : [])], text }));
   }
 
   function errorBubble(view: AgentView, text: string): void {
@@ -471,7 +478,8 @@ export function createAgentScreen(deps: AgentDeps) {
     const view = current();
     const a = p === undefined || p === null ? undefined : record(p);
     if (view) view.approvalId = a ? (a.id ?? '') : undefined;
-    setDeciding(false);
+    // A reload while the answer is on its way shows the same approval again: it stays answered once.
+    setButtons(answering !== undefined && view !== undefined && answering === view.approvalId);
     const open = deps.openSheetId();
     deps.callNote?.(a !== undefined && open === CALL_SHEET);
     if (!a) {
@@ -496,8 +504,10 @@ export function createAgentScreen(deps: AgentDeps) {
 
   async function decide(allow: boolean): Promise<void> {
     const view = current();
-    if (!view || view.approvalId === undefined || deciding) return;
-    setDeciding(true);
+    if (!view || view.approvalId === undefined || answering === view.approvalId) return;
+    const id = view.approvalId;
+    answering = id;
+    setButtons(true);
     try {
       await api('POST', '/api/agents/' + enc(view.id) + '/approve', { approvalId: view.approvalId, allow });
     } catch (err) {
@@ -506,7 +516,10 @@ export function createAgentScreen(deps: AgentDeps) {
     // The buttons stay off until the hub has said whether the approval is still open, so a
     // second tap cannot answer it twice.
     if (isOpen(view)) await loadAgent(view);
-    setDeciding(false);
+    if (answering === id) {
+      answering = undefined;
+      setButtons(false);
+    }
   }
 
   /** Whether the open agent has an approval waiting (the call screen asks when a call starts). */
@@ -564,11 +577,28 @@ export function createAgentScreen(deps: AgentDeps) {
     if (isOpen(view)) showQueue(record(reply).queue, false);
   }
 
-  /** Puts a text back into the composer without losing what was typed since. */
-  function putBack(text: string): void {
-    const now = composeText.value;
-    composeText.value = now.trim() === '' ? text : text + '\n' + now;
-    updateSend();
+  const joined = (text: string, now: string) => (now.trim() === '' ? text : text.trim() === '' ? now : text + '\n' + now);
+
+  /**
+   * Puts a text back into its agent's composer without losing what was typed since; when that
+   * agent is no longer open, into the draft it finds when it is opened again.
+   */
+  function putBack(id: string, text: string): void {
+    if (current()?.id === id) {
+      composeText.value = joined(text, composeText.value);
+      updateSend();
+    } else {
+      drafts.set(id, joined(text, drafts.get(id) ?? ''));
+    }
+  }
+
+  /** Keeps what is typed and not sent with the agent it was typed for, when that agent closes. */
+  function keepDraft(): void {
+    if (draftFor === undefined) return;
+    const text = composeText.value;
+    if (text.trim() !== '') drafts.set(draftFor, joined(drafts.get(draftFor) ?? '', text));
+    draftFor = undefined;
+    composeText.value = '';
   }
 
   async function send(): Promise<void> {
@@ -582,10 +612,8 @@ export function createAgentScreen(deps: AgentDeps) {
       try {
         await queueText(view, text);
       } catch (err) {
-        if (current()?.id === view.id) {
-          putBack(text);
-          setText('agent-error', messageOf(err));
-        }
+        putBack(view.id, text);
+        if (current()?.id === view.id) setText('agent-error', messageOf(err));
       }
       return;
     }
@@ -605,7 +633,7 @@ export function createAgentScreen(deps: AgentDeps) {
         if (isOpen(view)) refreshEmpty();
       }
       let failure: unknown = err;
-      if (/busy/i.test(messageOf(err))) {
+      if (!echoed && /busy/i.test(messageOf(err))) {
         // The agent started working a moment ago: the message waits in the queue instead.
         try {
           await queueText(view, text);
@@ -614,9 +642,8 @@ export function createAgentScreen(deps: AgentDeps) {
           failure = again;
         }
       }
-      if (current()?.id !== view.id) return;
-      if (!echoed) putBack(text);
-      setText('agent-error', messageOf(failure));
+      if (!echoed) putBack(view.id, text);
+      if (current()?.id === view.id) setText('agent-error', messageOf(failure));
     }
   }
 
@@ -657,6 +684,7 @@ export function createAgentScreen(deps: AgentDeps) {
   // ---- Loading and events ----
 
   async function loadAgent(view: AgentView): Promise<void> {
+    const seen = view.approvalEvents;
     let agent: Record<string, unknown>;
     try {
       agent = record(await api('GET', '/api/agents/' + enc(view.id)));
@@ -679,9 +707,16 @@ export function createAgentScreen(deps: AgentDeps) {
     showYolo(agent.yolo === true);
     showTeam(agent.team === true);
     showQueue(agent.queue, false);
-    const pending = agent.pendingApproval !== undefined && agent.pendingApproval !== null;
-    setStatus(agent.status, pending);
-    showApproval(pending ? agent.pendingApproval : undefined);
+    let approval = agent.pendingApproval !== undefined && agent.pendingApproval !== null ? agent.pendingApproval : undefined;
+    let keep = false;
+    if (view.approvalEvents !== seen) {
+      // The stream spoke of approvals while this reply was on its way, so the reply may be older
+      // than the sheet: an approval that came meanwhile stays, one resolved meanwhile stays closed.
+      if (approval !== undefined && view.resolved.has(record(approval).id)) approval = undefined;
+      keep = approval === undefined && view.approvalId !== undefined;
+    }
+    setStatus(agent.status, keep || approval !== undefined);
+    if (!keep) showApproval(approval);
   }
 
   function onEvent(view: AgentView, ev: Record<string, unknown>): void {
@@ -704,10 +739,15 @@ export function createAgentScreen(deps: AgentDeps) {
       case 'tool': toolEntry(view, str(ev.name), str(ev.detail)); break;
       case 'tool_result': finishTool(view, ev); break;
       case 'approval':
+        view.approvalEvents++;
         showApproval(ev);
         notice(view, 'Waiting for approval: ' + (str(ev.kind) || 'action'));
         break;
       case 'approval_resolved': {
+        view.approvalEvents++;
+        view.resolved.add(ev.id);
+        // Only recent ones matter: a reply can only be a few moments old.
+        if (view.resolved.size > 64) view.resolved.delete(view.resolved.values().next().value);
         if (view.approvalId !== undefined && ev.id === view.approvalId) {
           showApproval(undefined);
           // The bar waits for the next status; until then it shows the last one the hub gave.
@@ -758,6 +798,16 @@ export function createAgentScreen(deps: AgentDeps) {
     if (renderFrame !== undefined) unframe(renderFrame);
     renderFrame = undefined;
     modelBusy = false;
+    answering = undefined;
+    keepDraft();
+  }
+
+  /** Signing out forgets every unsent text: the next person on this phone sees none of them. */
+  function onSignedOut(): void {
+    drafts.clear();
+    draftFor = undefined;
+    composeText.value = '';
+    updateSend();
   }
 
   function openAgent(id: string): void {
@@ -768,6 +818,7 @@ export function createAgentScreen(deps: AgentDeps) {
       id, lastSeq: 0, approvalId: undefined, turnText: false, live: false, raw: '', rendering: false,
       msg: undefined, bubble: undefined, thinking: undefined, thinkingText: undefined, tools: [], sent: [],
       oneTime: false, model: '', cwd: '', yolo: false, team: false, queue: [], working: false, status: undefined,
+      approvalEvents: 0, resolved: new Set(),
     };
     state.agent = view;
     transcript.replaceChildren(empty);
@@ -785,6 +836,9 @@ export function createAgentScreen(deps: AgentDeps) {
     showQueue([], false);
     fillModelSelect(modelSelect, [], '', 'Auto: by tier');
     modelSelect.disabled = true;
+    composeText.value = drafts.get(id) ?? '';
+    drafts.delete(id);
+    draftFor = id;
     updateSend();
     deps.openStream('agent', () => '/api/agents/' + enc(view.id) + '/events?after=' + view.lastSeq, (ev) => onEvent(view, ev));
     void loadAgent(view);
@@ -806,6 +860,7 @@ export function createAgentScreen(deps: AgentDeps) {
     decide,
     mcpDetail,
     closeAgent,
+    onSignedOut,
     approvalWaiting,
     reopenApproval,
     /** What the call screen asks: an approval waiting behind its sheet, and the way to bring it back. */

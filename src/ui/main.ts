@@ -81,7 +81,7 @@ const agentScreen = createAgentScreen({
 });
 // Team's restart reports the agent's status to the conversation's bar.
 agents.conversation.setStatus = (status, pending) => agentScreen.setStatus(status, pending !== undefined && pending !== null);
-frame.use({ openAgent: agentScreen.openAgent, closeAgent: agentScreen.closeAgent });
+frame.use({ openAgent: agentScreen.openAgent, closeAgent: agentScreen.closeAgent, onSignedOut: agentScreen.onSignedOut });
 // Questions and calls: their sheets, the past-calls card, and the hub events the router hands them.
 // The conversation's approval waits behind a call and comes back when it ends.
 const phone = mountCalls(frame, EskaruneNative, { pushNotice, approval: () => agentScreen.approval });
