@@ -33,6 +33,7 @@ import type { SessionInfo } from './tunnel/session.ts';
 import { DataDir } from './store.ts';
 import { TunnelEnd } from './tunnel/tunnelEnd.ts';
 import { createUiStatic } from './api/uiStatic.ts';
+import { startTools, type Tools, type ToolsOptions } from './tools/tools.ts';
 
 /** The built pages the hub serves to a browser: the repository's dist/ unless told otherwise. */
 export const DEFAULT_UI_DIR = fileURLToPath(new URL('../dist', import.meta.url));
@@ -58,6 +59,8 @@ export interface HubOptions {
   relayFetch?: typeof fetch;
   /** The build directory whose ui/ and assets/ the web server serves (default `DEFAULT_UI_DIR`). */
   uiDir?: string;
+  /** The Tools tab's settings and MCP servers (workspace, catalogue, connect time-out). */
+  tools?: ToolsOptions;
   log?: (line: string) => void;
 }
 
@@ -87,6 +90,8 @@ export interface Hub {
   signIns(): SignInInfo[];
   /** The app feed that `eskarune phone app publish` writes to. */
   appFeed: AppFeed;
+  /** Phone settings, Ivren and the MCP servers (`tools.mcp.callTool` for agents). */
+  tools: Tools;
   /** Ends every sign-in (their event streams with them); returns how many. */
   dropSessions(): number;
   close(): Promise<void>;
@@ -127,6 +132,8 @@ export async function startHub(options: HubOptions): Promise<Hub> {
   const routes: ApiRoute[] = [createUiStatic(options.uiDir ?? DEFAULT_UI_DIR), auth.route, where, events.route];
   const appFeed = new AppFeed(dir.path('app'));
   routes.push(createAccountRoutes({ auth, accounts }), createFeedRoutes(appFeed));
+  const tools = await startTools(dir, options.tools, log);
+  routes.push(tools.route);
   const dev = options.devRoutes ? createDevRoutes() : undefined;
   if (dev) routes.push(dev.route);
   const router = createApiRouter(routes, auth.gate);
@@ -142,7 +149,13 @@ export async function startHub(options: HubOptions): Promise<Hub> {
   // Phones hold polls for 25 s; idle sockets stay open a little longer than that.
   web.keepAliveTimeout = 30_000;
   const host = options.host ?? '127.0.0.1';
-  await listen(web, options.port ?? 8766, host);
+  try {
+    await listen(web, options.port ?? 8766, host);
+  } catch (err) {
+    await tools.close();
+    mailbox.close();
+    throw err;
+  }
   const { port } = web.address() as AddressInfo;
   const local = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const homeUrl = `http://${local}:${port}`;
@@ -150,6 +163,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
   try {
     return await runHub();
   } catch (err) {
+    await tools.close();
     mailbox.close();
     await new Promise<void>((resolve) => {
       web.close(() => resolve());
@@ -240,6 +254,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
       publish: (event) => events.publish(event),
       signIns: () => auth.list(),
       appFeed,
+      tools,
       dropSessions: () => auth.endAll(),
       async close() {
         if (closed) return;
@@ -248,6 +263,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
         await admin?.close();
         events.close();
         desk.close();
+        await tools.close();
         await tunnel.close();
         homeEnd.close();
         relayEnd?.close();
