@@ -12,6 +12,7 @@ import { EskaruneRelayBoot, type BootWindow } from '../connection/relayBoot.ts';
 import { createFrame } from './frame.ts';
 import { createDevices } from './devices.ts';
 import { createNotify } from './notify.ts';
+import { createTools } from './tools.ts';
 
 const page = window as unknown as BootWindow;
 
@@ -34,6 +35,9 @@ if (Capacitor.isNativePlatform()) {
 const frame = createFrame({ native: EskaruneNative });
 const devices = createDevices({ frame, updater: () => EskaruneNative.appUpdater() });
 frame.use({ openDevices: devices.openDevices, onSignedOut: devices.onSignedOut });
+// The Tools tab; the calls screen hands it the past-calls card with `tools.setCallsCard`.
+export const tools = createTools({ frame, native: EskaruneNative });
+frame.use({ openTools: tools.openTools, onSignedOut: tools.onSignedOut });
 // Phone notices from the hub's events; later screens are handed `pushNotice`, the one way to post.
 export const notify = createNotify({
   notifier: () => EskaruneNative.notifier(),
