@@ -81,6 +81,13 @@ export const MCP_TEXT = Object.freeze({
   badUrl: 'This entry in mcp.json has an address that is not http or https.',
   off: 'The tool server is switched off.',
   notOn: 'The tool server is not connected. Switch it on first.',
+  noServer: (name: string) => 'There is no tool server called ' + JSON.stringify([...name].slice(0, 80).join('')) + ' on this computer.',
+  badCall: 'The tool call is not of the form server__tool {"argument": "value"}.',
+  badArgs: 'The tool call\'s arguments are not a JSON object.',
+  callFailed: 'The tool server could not run that tool.',
+  callHang: (s: number) => 'The tool did not answer within ' + s + ' seconds.',
+  callStopped: 'The tool server stopped during the call.',
+  cut: '\n(cut off: the output was too long)',
 });
 
 const LIMITS = Object.freeze({
@@ -92,6 +99,8 @@ const LIMITS = Object.freeze({
   stderrKeep: 8192,
   lineChars: 300,
   readBuffer: 8 * 1024 * 1024,
+  /** Characters of one tool call's text passed on. */
+  callText: 256 * 1024,
   /** After stdin closes, how long a process has to leave before it is killed. */
   graceMs: 800,
 });
@@ -141,7 +150,7 @@ export function readMcpConfig(raw: unknown): ServerDef[] {
 
 /** The last line a process wrote to stderr, as plain printable text. */
 function lastLine(buf: string): string {
-// eslint-disable-next-line no-control-regex
+  // eslint-disable-next-line no-control-regex
   const lines = buf.split(/\r?\n/).map((l) => l.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, ' ').trim()).filter((l) => l !== '');
   const last = lines.at(-1) ?? '';
   return [...last].length > LIMITS.lineChars ? [...last].slice(0, LIMITS.lineChars).join('') + '…' : last;
@@ -289,18 +298,28 @@ export class McpServers {
     return this.callTool(server, tool, args, o);
   }
 
-  /** Runs one tool on a server that is "on"; stops when `signal` aborts. */
+  /** Runs one tool on a server that is "on"; stops when `signal` aborts. The text is capped. */
   async callTool(server: string, tool: string, args: Record<string, unknown>, o: { signal?: AbortSignal } = {}): Promise<{ text: string; isError: boolean }> {
     const r = this.runs.get(server);
-    if (!r || r.status !== 'on' || !r.client) throw new CodedError('OFF', MCP_TEXT.notOn);
-    const res = await r.client.callTool({ name: tool, arguments: args }, undefined, { signal: o.signal, timeout: this.callTimeoutMs });
+    if (!r || r.status !== 'on' || !r.client) throw new CodedError('OFF', this.defs.has(server) ? MCP_TEXT.notOn : MCP_TEXT.noServer(server));
+    let res: Awaited<ReturnType<Client['callTool']>>;
+    try {
+      res = await r.client.callTool({ name: tool, arguments: args }, undefined, { signal: o.signal, timeout: this.callTimeoutMs });
+    } catch (err) {
+      if (o.signal?.aborted) throw err;
+      const code = (err as { code?: unknown }).code;
+      if (code === -32001) throw new CodedError('TIMEOUT', MCP_TEXT.callHang(Math.round(this.callTimeoutMs / 100) / 10));
+      if (code === -32000 || r.status !== 'on') throw new CodedError('STOPPED', MCP_TEXT.callStopped);
+      throw new CodedError('FAILED', err instanceof Error && err.message ? MCP_TEXT.callFailed + ' ' + lastLine(err.message) : MCP_TEXT.callFailed);
+    }
     const content = Array.isArray(res.content) ? res.content : [];
     const parts = content.map((c: unknown) => {
       if (!isDict(c)) return '';
       if (c.type === 'text' && typeof c.text === 'string') return c.text;
-      return '[' + String(c.type ?? 'content') + ']';
+      return '[' + String(c.type ?? 'content').slice(0, 40) + ']';
     });
-    return { text: parts.join('\n'), isError: res.isError === true };
+    const text = parts.join('\n');
+    return { text: text.length > LIMITS.callText ? text.slice(0, LIMITS.callText) + MCP_TEXT.cut : text, isError: res.isError === true };
   }
 
   private runtime(name: string): Runtime {
@@ -456,4 +475,32 @@ async function bounded(p: Promise<void> | undefined, ms: number): Promise<void> 
   let t: ReturnType<typeof setTimeout> | undefined;
   await Promise.race([p, new Promise<void>((ok) => { t = setTimeout(ok, ms); })]);
   clearTimeout(t);
+}
+
+const AGENT_CALL = /^([^\s_][^\s]*?)__(\S+)\s+([\s\S]*)$/;
+
+/**
+ * An agent's MCP call as its approval shows it, "server__tool {json}", run on the computer's
+ * servers once the person has approved it. A refusal, a server that is off or fails, or a tool
+ * that reports an error come back as `isError` with a sentence; only a stop of the caller throws.
+ */
+export async function runAgentMcpCall(
+  servers: Pick<McpServers, 'call'>, detail: string, o: { signal: AbortSignal },
+): Promise<{ text: string; isError: boolean }> {
+  const m = AGENT_CALL.exec(detail.trim());
+  if (!m) return { text: MCP_TEXT.badCall, isError: true };
+  let args: unknown;
+  try {
+    args = m[3]!.trim() === '' ? {} : JSON.parse(m[3]!);
+  } catch {
+    return { text: MCP_TEXT.badArgs, isError: true };
+  }
+  if (!isDict(args)) return { text: MCP_TEXT.badArgs, isError: true };
+  try {
+    return await servers.call(m[1]!, m[2]!, args, o);
+  } catch (err) {
+    if (o.signal.aborted) throw err;
+    if (err instanceof CodedError) return { text: err.message, isError: true };
+    return { text: MCP_TEXT.callFailed, isError: true };
+  }
 }

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHub, type Hub } from '../hub.ts';
 import { BrowserClient, removeTempDirs, tempDir } from '../testSupport.ts';
 import { commandText } from './catalog.ts';
+import { MCP_TEXT, runAgentMcpCall } from './mcp.ts';
 import { FILES_TEXT, resolveInside } from './servers/files.ts';
 import { checkPhoneWrite, loadPresets } from './settings.ts';
 
@@ -115,6 +116,37 @@ describe('MCP servers as child processes', () => {
     // The interface the phone's tool routes use: only servers that are on, with their tools.
     expect(hub.tools.mcp.servers().find((s) => s.name === 'dies')).toMatchObject({ on: true, tools: [{ name: 'die' }, { name: 'echo' }] });
     expect(hub.tools.mcp.servers().find((s) => s.name === 'crash')).toMatchObject({ on: false, tools: [] });
+  });
+
+  it('an approved agent call runs on the server, and every refusal comes back as a sentence', async () => {
+    await switchOn('clock');
+    expect(await switchOn('dies')).toMatchObject({ status: 'on' });
+    const run = (detail: string, signal = new AbortController().signal) => runAgentMcpCall(hub.tools.mcp, detail, { signal });
+    const cases: [string, string | RegExp, boolean][] = [
+      ['clock__now {"zone":"UTC"}', /\(UTC\); \d{4}-/, false],
+      ['clock__now {}', /\d{4}-\d\d-\d\d/, false],
+      ['clock__now {"zone":"Mars/Olympus"}', 'There is no time zone called "Mars/Olympus".', true],
+      ['clock__now {"zone":', MCP_TEXT.badArgs, true],
+      ['clock__now [1]', MCP_TEXT.badArgs, true],
+      ['just words', MCP_TEXT.badCall, true],
+      ['nope__x {}', 'There is no tool server called "nope" on this computer.', true],
+      ['crash__x {}', MCP_TEXT.notOn, true],
+      ['dies__echo {"text":"<b>hi</b>"}', '<b>hi</b>', false],
+      ['dies__die {}', MCP_TEXT.callStopped, true],
+    ];
+    for (const [detail, text, isError] of cases) {
+      const got = await run(detail);
+      expect([detail, got.isError]).toEqual([detail, isError]);
+      if (typeof text === 'string') expect(got.text).toBe(text);
+      else expect(got.text).toMatch(text);
+    }
+    // A stopped agent's call is given up, not answered.
+    const stop = new AbortController();
+    stop.abort();
+    await expect(run('clock__now {}', stop.signal)).rejects.toThrow();
+    // The switched-on servers as the agents and the phone's tool routes see them.
+    expect(hub.tools.mcp.servers().find((s) => s.name === 'clock')).toMatchObject({ on: true, tools: [{ name: 'now', inputSchema: { type: 'object' } }] });
+    await ada.call('POST', '/api/mcp/clock', { enabled: false });
   });
 
   it('a closed hub leaves no child running, and starts the switched-on ones again', async () => {
