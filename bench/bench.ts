@@ -172,7 +172,9 @@ async function main(): Promise<void> {
     // The renderer's line: a page in Chromium, after the tunnel's processes have had their turn.
     const { benchMarkdown } = await import('./markdown.ts');
     const md = await benchMarkdown();
-    console.log(JSON.stringify({ ...result, ...md }));
+    const { benchMcp } = await import('./mcp.ts');
+    const mcp = await benchMcp();
+    console.log(JSON.stringify({ ...result, ...md, ...mcp }));
   } finally {
     hubProc.child.disconnect();
     relay.child.disconnect();

@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { build as esbuild } from 'esbuild';
 import { ROOT } from './harness.ts';
 import { startSim, type Sim } from '../sim/server.ts';
-import { startHub, type Hub } from '../hub/hub.ts';
+import { startHub, type Hub, type HubOptions } from '../hub/hub.ts';
 import { runRelay, type RunningRelay } from '../hub/relay.ts';
 import { removeTempDirs, tempDir } from '../hub/testSupport.ts';
 
@@ -17,10 +17,19 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-export async function startStack(): Promise<Stack> {
+export interface StackOptions {
+  /** The hub's Tools options (catalogue, connect time-out). */
+  tools?: HubOptions['tools'];
+  /** Runs on the hub's fresh data directory before the hub starts (an mcp.json, for one). */
+  prepare?: (dataDir: string) => Promise<void>;
+}
+
+export async function startStack(o: StackOptions = {}): Promise<Stack> {
   const home = { down: false };
   const relay = await runRelay({ port: 0 });
-  const hub = await startHub({ dataDir: await tempDir(), port: 0, relayUrl: relay.url, admin: false });
+  const dataDir = await tempDir();
+  await o.prepare?.(dataDir);
+  const hub = await startHub({ dataDir, port: 0, relayUrl: relay.url, admin: false, tools: o.tools });
   const sim = await startSim({
     port: 0,
     appDir: resolve(ROOT, 'dist-dev'),

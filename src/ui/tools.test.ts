@@ -13,6 +13,11 @@ describe('the voice list', () => {
       { options: [own, { value: 'tone|', label: 'Tone' }] },
       { label: 'eSpeak NG', options: [{ value: 'espeak-ng|en', label: 'eSpeak NG · en (default)' }, { value: 'espeak-ng|de', label: 'eSpeak NG · de' }] },
     ], 'espeak-ng|de'],
+    ['the models keep their order around a group', [TONE, ESPEAK, { id: 'beep', label: 'Beep', voices: [] }], null, [
+      { options: [own, { value: 'tone|', label: 'Tone' }] },
+      { label: 'eSpeak NG', options: [{ value: 'espeak-ng|en', label: 'eSpeak NG · en (default)' }, { value: 'espeak-ng|de', label: 'eSpeak NG · de' }] },
+      { options: [{ value: 'beep|', label: 'Beep' }] },
+    ], ''],
     ['a model chosen with no voice', [TONE], { model: 'tone', voice: null }, [{ options: [own, { value: 'tone|', label: 'Tone' }] }], 'tone|'],
     ['a chosen voice the computer no longer offers is kept, selected', [TONE], { model: 'piper', voice: 'amy' }, [
       { options: [own, { value: 'tone|', label: 'Tone' }, { value: 'piper|amy', label: 'piper (not installed now: the phone speaks)' }] },

@@ -53,7 +53,10 @@ export function voiceOptions(voices: unknown, voice: unknown): { groups: OptionG
     const label = str(m.label) || id;
     const names = Array.isArray(m.voices) ? m.voices.filter((v): v is string => typeof v === 'string' && v !== '') : [];
     if (names.length === 0) {
-      groups[0]!.options.push({ value: id + '|', label });
+      // In the models' order: after a group, a model without voices starts a new run of entries.
+      const last = groups.at(-1)!;
+      if (last.label === undefined) last.options.push({ value: id + '|', label });
+      else groups.push({ options: [{ value: id + '|', label }] });
       values.add(id + '|');
       continue;
     }
@@ -230,10 +233,7 @@ export function createTools(env: ToolsEnv) {
         el('p', { class: 'card-note', text: 'When on, agents cannot ring this phone and their notices arrive without sound.' })),
       mute),
     el('p', { class: 'card-note', text: 'Agents may ring and make sounds only between these times.' }),
-    el('div', { class: 'times' },
-      el('label', { class: 'time-field', attrs: { for: 'phone-from' } }, el('span', { text: 'From' })), from,
-      el('span', { class: 'times-to', text: 'to' }),
-      el('label', { class: 'time-field', attrs: { for: 'phone-until' } }, el('span', { text: 'Until' })), until),
+    el('div', { class: 'times' }, from, el('span', { class: 'times-to', text: 'to', attrs: { 'aria-hidden': 'true' } }), until),
     el('label', { class: 'field-label', text: "The agent's voice on calls", attrs: { for: 'phone-voice' } }),
     voice, ringRow, phoneNote);
 
@@ -259,7 +259,7 @@ export function createTools(env: ToolsEnv) {
   const mcpSkeleton = el('div', { class: 'mcp-skeleton', attrs: { id: 'mcp-skeleton', 'aria-hidden': 'true' } }, el('div', { class: 'card skeleton' }), el('div', { class: 'card skeleton' }));
   const mcpList = el('div', { class: 'mcp-list', attrs: { id: 'mcp-list' } });
   const mcpEmpty = el('div', { class: 'mcp-empty', attrs: { id: 'mcp-empty', hidden: true } },
-    mascot('mascot big'),
+    mascot('mascot big builder', { builder: true }),
     el('p', { class: 'mcp-empty-title', text: 'No MCP servers yet' }),
     el('p', {}, 'Add them on the computer in ', el('code', { text: '~/.eskarune/mcp.json' }),
       " (or Claude's config), then come back here. Updating Eskarune on the computer adds its own web and desktop servers."));
