@@ -227,7 +227,15 @@ describe('the Tools tab', () => {
     hostile.forEach((name, i) => { mcpServers[name] = { command: 'eskarune-missing-' + i, description: hostile[(i + 1) % hostile.length] }; });
     await writeFile(join(dir, 'mcp.json'), JSON.stringify({ mcpServers }));
     const hub: Hub = await startHub({ dataDir: dir, port: 0, admin: false, uiDir: resolve(ROOT, 'dist-dev') });
-    const empty: Hub = await startHub({ dataDir: await tempDir(), port: 0, admin: false, uiDir: resolve(ROOT, 'dist-dev'), tools: { builtins: [] } });
+    // The empty hub's catalogue is all hostile text: names, makers, descriptions, homepages, commands, arguments.
+    const hostileCatalog = join(await tempDir(), 'catalog.json');
+    await writeFile(hostileCatalog, JSON.stringify({
+      servers: hostile.slice(0, 6).map((h, i) => ({
+        id: 'h' + i, name: h, by: hostile[(i + 1) % hostile.length], about: hostile[(i + 2) % hostile.length], homepage: 'javascript:alert(' + i + ')//' + h,
+        argv: [node, h], ...(i % 2 ? { argument: { name: hostile[(i + 3) % hostile.length], required: false, about: hostile[(i + 4) % hostile.length] } } : {}),
+      })),
+    }));
+    const empty: Hub = await startHub({ dataDir: await tempDir(), port: 0, admin: false, uiDir: resolve(ROOT, 'dist-dev'), tools: { builtins: [], catalogFile: hostileCatalog } });
     try {
       await hub.addUser('ada', PASSWORD);
       await hub.addUser('bob', PASSWORD);
@@ -291,6 +299,16 @@ describe('the Tools tab', () => {
       expect(await page.textContent('#mcp-empty')).toContain('No MCP servers yet');
       await page.evaluate(() => document.getElementById('mcp-section')!.scrollIntoView());
       await shot(page, 'viewport', 'tools-empty');
+      await page.click('#mcp-add');
+      await page.waitForSelector('[data-entry="h5"]');
+      const shownNames = await page.$$eval('#mcp-cat-list .cat-name', (els) => els.map((e) => e.textContent));
+      expect(shownNames).toEqual(hostile.slice(0, 6));
+      expect(await page.textContent('[data-entry="h1"] .cat-home')).toBe('javascript:alert(1)//' + hostile[1]);
+      expect(await page.textContent('[data-entry="h1"] label')).toBe(hostile[4] + ' (optional)');
+      expect(await page.evaluate(() => document.querySelectorAll('#sheet-mcp-add a, #sheet-mcp-add script, #sheet-mcp-add img, #sheet-mcp-add iframe').length)).toBe(0);
+      await shot(page, 'viewport', 'tools-catalogue-hostile');
+      expect(dialogs).toBe(0);
+      expect(await violationsOf(page)).toEqual([]);
       await context.close();
     } finally {
       await hub.close();
