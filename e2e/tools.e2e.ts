@@ -2,8 +2,8 @@
 // child processes: phone settings and Ivren stored on the computer, the clock switched on with
 // its tools, a hanging server polled only while Tools shows (counted at the hub), Failed then
 // Retry, a catalogue install and its two-tap Remove; then in a desktop browser a non-owner's
-// disabled tab without the phone-only cards, hostile server and tool texts shown as plain text,
-// and the empty list.
+// disabled tab without the phone-only cards, hostile server, tool and catalogue texts shown as
+// plain text, the empty list, a refused Ivren put back and a catalogue entry changed under the sheet.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { copyFileSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
@@ -216,7 +216,7 @@ describe('the Tools tab', () => {
     await context.close();
   }, 180000);
 
-  it('in a desktop browser: a non-owner sees every control disabled, no phone-only cards, and hostile texts as text', async () => {
+  it('in a desktop browser: a non-owner sees every control disabled, no phone-only cards, hostile texts as text; a refused Ivren goes back, a changed catalogue entry is refused', async () => {
     const hostile = [...new Set((JSON.parse(readFileSync(resolve(ROOT, 'src/pairing/fixtures/blns.json'), 'utf8')) as string[])
       // eslint-disable-next-line no-control-regex
       .filter((s) => /[<>"'&]/.test(s) && s.length <= 100 && !/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(s))
@@ -299,6 +299,18 @@ describe('the Tools tab', () => {
       expect(await page.textContent('#mcp-empty')).toContain('No MCP servers yet');
       await page.evaluate(() => document.getElementById('mcp-section')!.scrollIntoView());
       await shot(page, 'viewport', 'tools-empty');
+
+      // A refused Ivren puts the list back to what the computer still has.
+      await page.route('**/api/settings', (route) => route.request().method() === 'POST'
+        ? route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'The settings could not be saved.' }) })
+        : route.fallback());
+      await page.selectOption('#ivren-select', 'builder');
+      await page.waitForFunction(() => document.getElementById('tools-error')?.textContent === 'The settings could not be saved.');
+      expect(await page.inputValue('#ivren-select')).toBe('eskarune');
+      expect(await page.isEnabled('#ivren-select')).toBe(true);
+      expect(empty.tools.settings.ivren()).toBe('eskarune');
+      await page.unroute('**/api/settings');
+
       await page.click('#mcp-add');
       await page.waitForSelector('[data-entry="h5"]');
       const shownNames = await page.$$eval('#mcp-cat-list .cat-name', (els) => els.map((e) => e.textContent));
@@ -307,6 +319,13 @@ describe('the Tools tab', () => {
       expect(await page.textContent('[data-entry="h1"] label')).toBe(hostile[4] + ' (optional)');
       expect(await page.evaluate(() => document.querySelectorAll('#sheet-mcp-add a, #sheet-mcp-add script, #sheet-mcp-add img, #sheet-mcp-add iframe').length)).toBe(0);
       await shot(page, 'viewport', 'tools-catalogue-hostile');
+      // The computer's catalogue changed since the sheet loaded: refused with its sentence, Add still usable.
+      await writeFile(hostileCatalog, JSON.stringify({ servers: [{ id: 'h0', name: 'Changed', about: '', argv: [node, '--changed'] }] }));
+      await page.click('[data-entry="h0"] button');
+      await page.waitForFunction(() => document.getElementById('mcp-add-error')?.textContent === 'The command is not the one this computer would run. Reload the catalogue and try again.');
+      expect(await page.isEnabled('[data-entry="h0"] button')).toBe(true);
+      expect(await page.isHidden('#mcp-add-result')).toBe(true);
+      expect(empty.tools.settings.installed()).toEqual([]);
       expect(dialogs).toBe(0);
       expect(await violationsOf(page)).toEqual([]);
       await context.close();
