@@ -174,7 +174,9 @@ async function main(): Promise<void> {
     const { benchMarkdown } = await import('./markdown.ts');
     const md = await benchMarkdown();
     const calls = await callsBench();
-    console.log(JSON.stringify({ ...result, ...md, ...calls }));
+    const { benchMcp } = await import('./mcp.ts');
+    const mcp = await benchMcp();
+    console.log(JSON.stringify({ ...result, ...md, ...calls, ...mcp }));
   } finally {
     hubProc.child.disconnect();
     relay.child.disconnect();

@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { build as esbuild } from 'esbuild';
 import { ROOT } from './harness.ts';
 import { startSim, type Sim } from '../sim/server.ts';
-import { startHub, type CallSettings, type Hub } from '../hub/hub.ts';
+import { startHub, type CallSettings, type Hub, type HubOptions } from '../hub/hub.ts';
 import { runRelay, type RunningRelay } from '../hub/relay.ts';
 import { removeTempDirs, tempDir } from '../hub/testSupport.ts';
 
@@ -19,11 +19,21 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-export async function startStack(o: { calls?: CallSettings; uiDir?: string } = {}): Promise<Stack> {
+export interface StackOptions {
+  calls?: CallSettings;
+  uiDir?: string;
+  /** The hub's Tools options (catalogue, connect time-out). */
+  tools?: HubOptions['tools'];
+  /** Runs on the hub's fresh data directory before the hub starts (an mcp.json, for one). */
+  prepare?: (dataDir: string) => Promise<void>;
+}
+
+export async function startStack(o: StackOptions = {}): Promise<Stack> {
   const home = { down: false };
   const relay = await runRelay({ port: 0 });
   const dataDir = await tempDir();
-  const hub = await startHub({ dataDir, port: 0, relayUrl: relay.url, admin: false, calls: o.calls, uiDir: o.uiDir });
+  await o.prepare?.(dataDir);
+  const hub = await startHub({ dataDir, port: 0, relayUrl: relay.url, admin: false, calls: o.calls, uiDir: o.uiDir, tools: o.tools });
   const sim = await startSim({
     port: 0,
     appDir: resolve(ROOT, 'dist-dev'),

@@ -48,6 +48,8 @@ import { ScriptedAgent } from './agents/scripted.ts';
 import { AgentStore } from './agents/store.ts';
 import { Workspace } from './agents/workspace.ts';
 import { createHostCheck } from './api/hosts.ts';
+import { startTools, type Tools, type ToolsOptions } from './tools/tools.ts';
+import { runAgentMcpCall } from './tools/mcp.ts';
 
 /** The built pages the hub serves to a browser: the repository's dist/ unless told otherwise. */
 export const DEFAULT_UI_DIR = fileURLToPath(new URL('../dist', import.meta.url));
@@ -73,6 +75,8 @@ export interface HubOptions {
   relayFetch?: typeof fetch;
   /** The build directory whose ui/ and assets/ the web server serves (default `DEFAULT_UI_DIR`). */
   uiDir?: string;
+  /** The Tools tab's settings and MCP servers (workspace, catalogue, connect time-out). */
+  tools?: ToolsOptions;
   log?: (line: string) => void;
   /** Questions and calls: the line voice, faults and the clock of rings and schedules. */
   calls?: CallSettings;
@@ -127,6 +131,8 @@ export interface Hub {
   signIns(): SignInInfo[];
   /** The app feed that `eskarune phone app publish` writes to. */
   appFeed: AppFeed;
+  /** Phone settings, Ivren and the MCP servers (`tools.mcp.callTool` for agents). */
+  tools: Tools;
   /** Ends every sign-in (their event streams with them); returns how many. */
   dropSessions(): number;
   /** Questions and calls to the phone, for agents and the commands. */
@@ -177,6 +183,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     clock: options.calls?.clock,
     log,
   });
+  const tools = await startTools(dir, options.tools, log);
   const workspace = await Workspace.open(options.workspace ?? dir.path('workspace'), options.roots);
   const agents = await AgentRuntime.load({
     store: new AgentStore(dir),
@@ -187,6 +194,10 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     minuteMs: options.agentMinuteMs,
     now,
     phone: agentDesk(calls),
+    mcp: {
+      has: (server) => tools.mcp.servers().some((v) => v.name === server && v.on),
+      run: (detail, signal) => runAgentMcpCall(tools.mcp, detail, { signal }),
+    },
   });
   const routes: ApiRoute[] = [
     createUiStatic(options.uiDir ?? DEFAULT_UI_DIR), auth.route, where, events.route, createAgentRoutes(agents, workspace),
@@ -194,6 +205,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
   ];
   const appFeed = new AppFeed(dir.path('app'));
   routes.push(createAccountRoutes({ auth, accounts }), createFeedRoutes(appFeed));
+  routes.push(tools.route);
   const dev = options.devRoutes ? createDevRoutes() : undefined;
   if (dev) routes.push(dev.route);
   const router = createApiRouter(routes, auth.gate);
@@ -218,7 +230,13 @@ export async function startHub(options: HubOptions): Promise<Hub> {
   });
   // Phones hold polls for 25 s; idle sockets stay open a little longer than that.
   web.keepAliveTimeout = 30_000;
-  await listen(web, options.port ?? 8766, host);
+  try {
+    await listen(web, options.port ?? 8766, host);
+  } catch (err) {
+    await tools.close();
+    mailbox.close();
+    throw err;
+  }
   const { port } = web.address() as AddressInfo;
   const local = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const homeUrl = `http://${local}:${port}`;
@@ -226,6 +244,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
   try {
     return await runHub();
   } catch (err) {
+    await tools.close();
     mailbox.close();
     await new Promise<void>((resolve) => {
       web.close(() => resolve());
@@ -324,6 +343,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
       agents,
       signIns: () => auth.list(),
       appFeed,
+      tools,
       dropSessions: () => auth.endAll(),
       calls,
       async close() {
@@ -334,6 +354,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
         await agents.close();
         events.close();
         desk.close();
+        await tools.close();
         await tunnel.close();
         homeEnd.close();
         relayEnd?.close();

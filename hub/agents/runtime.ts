@@ -10,7 +10,7 @@ import { AgentLog } from './log.ts';
 import type { LoggedEvent } from './log.ts';
 import { AgentStore, STORED_EVENTS, TIERS } from './store.ts';
 import type { StoredAgent, Tier } from './store.ts';
-import { runHubTool } from './tools.ts';
+import { runHubTool, type McpCaller } from './tools.ts';
 import type { Workspace } from './workspace.ts';
 
 export type Status = 'stopped' | 'starting' | 'idle' | 'busy' | 'waiting_approval' | 'error';
@@ -66,6 +66,8 @@ export interface RuntimeOptions {
   now?: () => number;
   /** Questions and calls to the phone, for the agents' turns. */
   phone?: AgentDesk;
+  /** The computer's MCP servers, for approved MCP calls. */
+  mcp?: McpCaller;
 }
 
 export const DEFAULT_TIER_MODELS: Readonly<Record<Tier, string>> = { light: 'qwen3:4b', standard: 'qwen3-coder:30b', hard: 'gpt-oss:120b' };
@@ -516,7 +518,7 @@ export class AgentRuntime {
         if (streamed.trim()) a.lastText = streamed.slice(-100_000);
         return this.ask(a, turn, kind, detail);
       },
-      runTool: (name, detail) => runHubTool(a.cwd, name, detail),
+      runTool: (name, detail) => runHubTool(a.cwd, name, detail, this.o.mcp, turn.signal),
       wait: (ms) => this.wait(ms, turn.signal),
       phone: this.o.phone,
     };

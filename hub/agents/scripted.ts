@@ -111,6 +111,14 @@ export class ScriptedAgent implements AgentEngine {
         return { ok: true };
       }
       case 'mcp': {
+        // "mcp clock__now {}" names the call itself, for a tool server switched on under Tools.
+        const named = /^([A-Za-z0-9._-]+?)__(\S+) \{[\s\S]*\}$/.exec(rest);
+        if (named) {
+          await stream(io, 'reasoning', `The ${named[1]} tool server can do this.`);
+          await guarded(io, 'mcp', 'mcp', rest);
+          await stream(io, 'text', `I asked the *${named[1]!.slice(0, 100)}* tool server to run \`${named[2]!.slice(0, 100)}\`.`);
+          return { ok: true };
+        }
         const path = rest || 'README.md';
         await stream(io, 'reasoning', 'The files server can read this for me.');
         await guarded(io, 'mcp', 'mcp', `files__read ${JSON.stringify({ path })}`);

@@ -56,8 +56,20 @@ async function read(cwd: string, path: string): Promise<ToolResult> {
   }
 }
 
-/** Runs tool `name` with `detail` (a command, a path, or an MCP call "server__tool {json}") in `cwd`. */
-export async function runHubTool(cwd: string, name: string, detail: string): Promise<ToolResult> {
+/** The computer's switched-on MCP servers, as the agents' approved calls reach them. */
+export interface McpCaller {
+  /** Whether a server of that name is switched on. */
+  has(server: string): boolean;
+  /** Runs "server__tool {json}"; a refusal or a tool's own error comes back with `isError`. */
+  run(detail: string, signal: AbortSignal): Promise<{ text: string; isError: boolean }>;
+}
+
+/**
+ * Runs tool `name` with `detail` (a command, a path, or an MCP call "server__tool {json}") in `cwd`.
+ * An MCP call goes to the real server of that name when one is switched on; otherwise the hub's
+ * own read and list answer it inside the project folder.
+ */
+export async function runHubTool(cwd: string, name: string, detail: string, mcpServers?: McpCaller, signal?: AbortSignal): Promise<ToolResult> {
   const n = name.toLowerCase();
   if (n === 'bash' || n === 'shell') {
     const words = detail.trim().split(/\s+/);
@@ -70,6 +82,10 @@ export async function runHubTool(cwd: string, name: string, detail: string): Pro
   if (n === 'read_file') return read(cwd, detail.trim());
   if (n === 'list_files') return list(cwd, detail.trim() || '.');
   const mcp = MCP.exec(detail);
+  if (n === 'mcp' && mcp && mcpServers?.has(mcp[1]!)) {
+    const out = await mcpServers.run(detail, signal ?? new AbortController().signal);
+    return out.isError ? failure(out.text.slice(0, MAX_LINE) || 'The tool failed.') : result(out.text || '(no output)');
+  }
   if (n === 'mcp' && mcp) {
     let args: { path?: unknown } = {};
     try {

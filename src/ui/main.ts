@@ -17,6 +17,7 @@ import { createAgents } from './agents.ts';
 import { createAgentScreen } from './agent.ts';
 import { createModels } from './models.ts';
 import { renderMarkdown } from './markdown.ts';
+import { createTools } from './tools.ts';
 
 const page = window as unknown as BootWindow;
 
@@ -39,6 +40,9 @@ if (Capacitor.isNativePlatform()) {
 const frame = createFrame({ native: EskaruneNative });
 const devices = createDevices({ frame, updater: () => EskaruneNative.appUpdater() });
 frame.use({ openDevices: devices.openDevices, onSignedOut: devices.onSignedOut });
+// The Tools tab; the calls screen hands it the past-calls card with `tools.setCallsCard`.
+export const tools = createTools({ frame, native: EskaruneNative });
+frame.use({ openTools: tools.openTools, onSignedOut: tools.onSignedOut });
 // Phone notices from the hub's events; later screens are handed `pushNotice`, the one way to post.
 export const notify = createNotify({
   notifier: () => EskaruneNative.notifier(),
@@ -84,7 +88,7 @@ agents.conversation.setStatus = (status, pending) => agentScreen.setStatus(statu
 frame.use({ openAgent: agentScreen.openAgent, closeAgent: agentScreen.closeAgent, onSignedOut: agentScreen.onSignedOut });
 // Questions and calls: their sheets, the past-calls card, and the hub events the router hands them.
 // The conversation's approval waits behind a call and comes back when it ends.
-const phone = mountCalls(frame, EskaruneNative, { pushNotice, approval: () => agentScreen.approval });
+const phone = mountCalls(frame, EskaruneNative, { pushNotice, approval: () => agentScreen.approval, tools });
 Object.assign(notify.handlers, {
   onCallEvent: phone.calls.onCallEvent,
   onQuestion: phone.calls.onQuestion,

@@ -12,13 +12,23 @@ const PARTS: readonly [string, string][] = [
   ['m-smile', 'M19 29.5c2.8 2.6 7.2 2.6 10 0'],
 ];
 
-export function mascot(cls: string): SVGSVGElement {
+// The builder wears a hard hat (in place of the antenna) and holds a small wrench.
+const BUILDER: readonly [string, string][] = [
+  ['m-body', PARTS[0]![1]],
+  ['m-hat', 'M10 15.5C10 8.6 16.3 3 24 3s14 5.6 14 12.5z'],
+  ['m-brim', 'M6.5 15.5h35'],
+  ['m-hat-ridge', 'M24 3.5v8'],
+  ...PARTS.slice(3),
+  ['m-wrench', 'M40.5 29.5l-6 6M42.5 27.5a2.6 2.6 0 1 1-3.6 3.6'],
+];
+
+export function mascot(cls: string, o: { builder?: boolean } = {}): SVGSVGElement {
   const root = document.createElementNS(SVG_NS, 'svg');
   root.setAttribute('viewBox', '0 0 48 44');
   root.setAttribute('class', cls);
   root.setAttribute('aria-hidden', 'true');
   root.setAttribute('focusable', 'false');
-  for (const [part, d] of PARTS) {
+  for (const [part, d] of o.builder ? BUILDER : PARTS) {
     const p = document.createElementNS(SVG_NS, 'path');
     p.setAttribute('class', part);
     p.setAttribute('d', d);
