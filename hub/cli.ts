@@ -14,6 +14,7 @@ import { askYesNo } from './terminal.ts';
 
 const USAGE = `usage:
   eskarune hub [--data DIR] [--host HOST] [--port PORT] [--relay URL | --no-relay] [--home-base URL] [--dev-routes]
+      [--models URL] [--ai-speed N]
   eskarune relay [--host HOST] [--port PORT] [--short MS]
   eskarune phone pair [--data DIR]
   eskarune phone devices [--data DIR]
@@ -22,7 +23,9 @@ const USAGE = `usage:
       the first line of standard input is the password)
 
 environment: ESKARUNE_DATA, ESKARUNE_HOST, ESKARUNE_PORT, ESKARUNE_RELAY ("off" for none),
-  ESKARUNE_HOME_BASE, ESKARUNE_DEV_ROUTES=1, ESKARUNE_RELAY_HOST, ESKARUNE_RELAY_PORT`;
+  ESKARUNE_HOME_BASE, ESKARUNE_DEV_ROUTES=1, ESKARUNE_RELAY_HOST, ESKARUNE_RELAY_PORT,
+  ESKARUNE_MODELS (an OpenAI-compatible server for the chats), ESKARUNE_MODELS_KEY (its key),
+  ESKARUNE_AI_SPEED (the built-in model engine runs N times faster)`;
 
 const env = process.env;
 const out = (line = ''): void => void process.stdout.write(line + '\n');
@@ -49,7 +52,12 @@ async function hubCommand(args: string[]): Promise<void> {
     'no-relay': { type: 'boolean' },
     'home-base': { type: 'string' },
     'dev-routes': { type: 'boolean' },
+    models: { type: 'string' },
+    'ai-speed': { type: 'string' },
   } as const);
+  const speedText = values['ai-speed'] ?? env.ESKARUNE_AI_SPEED;
+  if (speedText !== undefined && !(Number(speedText) > 0)) throw new UsageError(`not a speed: ${speedText}`);
+  const modelsUrl = values.models ?? (env.ESKARUNE_MODELS || undefined);
   const relaySetting = values['no-relay'] ? 'off' : (values.relay ?? env.ESKARUNE_RELAY ?? 'http://127.0.0.1:8765');
   const hub = await startHub({
     dataDir: values.data ?? env.ESKARUNE_DATA ?? './.hub-data',
@@ -58,11 +66,16 @@ async function hubCommand(args: string[]): Promise<void> {
     relayUrl: relaySetting === 'off' ? undefined : relaySetting,
     homeBase: values['home-base'] ?? env.ESKARUNE_HOME_BASE,
     devRoutes: values['dev-routes'] === true || env.ESKARUNE_DEV_ROUTES === '1',
+    modelsUrl,
+    // From the environment only, so the key never shows in a process list.
+    modelsKey: env.ESKARUNE_MODELS_KEY || undefined,
+    aiSpeed: speedText === undefined ? undefined : Number(speedText),
     log: (line) => process.stderr.write(`eskarune hub: ${line}\n`),
   });
   out(`hub key: ${hub.fingerprint}`);
   out(`home mailbox: ${hub.homeBase} (web server on port ${new URL(hub.homeUrl).port})`);
   out(`relay: ${hub.relayUrl ?? 'off'}`);
+  out(`chat models: ${modelsUrl ? `the server at ${terminalSafe(modelsUrl)}` : 'the built-in engine'}`);
   out(`hub UI in a browser: ${hub.homeUrl}/ui/ (accounts: eskarune phone user add NAME)`);
   out('pair a phone with: eskarune phone pair');
   await untilSignal();

@@ -31,6 +31,10 @@ import type { SessionInfo } from './tunnel/session.ts';
 import { DataDir } from './store.ts';
 import { TunnelEnd } from './tunnel/tunnelEnd.ts';
 import { createUiStatic } from './api/uiStatic.ts';
+import { createBuiltinEngine } from './chats/builtin.ts';
+import { createOutsideBackend } from './chats/outside.ts';
+import { createChatRoutes } from './chats/routes.ts';
+import { ChatService } from './chats/service.ts';
 
 /** The built pages the hub serves to a browser: the repository's dist/ unless told otherwise. */
 export const DEFAULT_UI_DIR = fileURLToPath(new URL('../dist', import.meta.url));
@@ -56,6 +60,12 @@ export interface HubOptions {
   relayFetch?: typeof fetch;
   /** The build directory whose ui/ and assets/ the web server serves (default `DEFAULT_UI_DIR`). */
   uiDir?: string;
+  /** An outside OpenAI-compatible chat-completions server for the chats; absent: the built-in engine. */
+  modelsUrl?: string;
+  /** Its key, sent as a bearer token and never logged. */
+  modelsKey?: string;
+  /** The built-in engine runs this many times faster (tests). */
+  aiSpeed?: number;
   log?: (line: string) => void;
 }
 
@@ -85,6 +95,8 @@ export interface Hub {
   signIns(): SignInInfo[];
   /** Ends every sign-in (their event streams with them); returns how many. */
   dropSessions(): number;
+  /** The chats and their answers. */
+  chats: ChatService;
   close(): Promise<void>;
 }
 
@@ -120,7 +132,11 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     if (url.pathname !== '/api/where') return undefined;
     return request.method === 'GET' ? json({ relayUrl: relayUrl ?? null }) : json({ error: 'method not allowed' }, 405, { allow: 'GET' });
   };
-  const routes: ApiRoute[] = [createUiStatic(options.uiDir ?? DEFAULT_UI_DIR), auth.route, where, events.route];
+  const backend = options.modelsUrl
+    ? createOutsideBackend({ base: options.modelsUrl, key: options.modelsKey })
+    : createBuiltinEngine({ speed: options.aiSpeed });
+  const chats = await ChatService.load({ dataDir: dir.dir, backend, now, log });
+  const routes: ApiRoute[] = [createUiStatic(options.uiDir ?? DEFAULT_UI_DIR), auth.route, where, events.route, createChatRoutes(chats)];
   const dev = options.devRoutes ? createDevRoutes() : undefined;
   if (dev) routes.push(dev.route);
   const router = createApiRouter(routes, auth.gate);
@@ -145,6 +161,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     return await runHub();
   } catch (err) {
     mailbox.close();
+    await chats.close();
     await new Promise<void>((resolve) => {
       web.close(() => resolve());
       web.closeAllConnections();
@@ -205,6 +222,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     const sweeper = setInterval(() => {
       desk.sweep();
       tunnel.sweep();
+      chats.sweep();
       if (relayDirty && Date.now() - relayTriedAt >= RELAY_RETRY_MS) void syncTokens().catch(() => {});
     }, SWEEP_MS);
     sweeper.unref();
@@ -234,12 +252,15 @@ export async function startHub(options: HubOptions): Promise<Hub> {
       publish: (event) => events.publish(event),
       signIns: () => auth.list(),
       dropSessions: () => auth.endAll(),
+      chats,
       async close() {
         if (closed) return;
         closed = true;
         clearInterval(sweeper);
         await admin?.close();
         events.close();
+        // Answers still running are kept as stopped before the files are let go.
+        await chats.close();
         desk.close();
         await tunnel.close();
         homeEnd.close();

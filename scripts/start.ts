@@ -36,6 +36,9 @@ async function main(): Promise<void> {
     relayUrl: relay.url,
     // The same pages the simulator shows, for a desktop browser at the hub's own origin.
     uiDir: resolve(root, 'dist-dev'),
+    modelsUrl: env.ESKARUNE_MODELS || undefined,
+    modelsKey: env.ESKARUNE_MODELS_KEY || undefined,
+    aiSpeed: env.ESKARUNE_AI_SPEED ? Number(env.ESKARUNE_AI_SPEED) : undefined,
     log: (line) => process.stderr.write(`hub: ${line}\n`),
   });
   const sim = await startSim({ port: port('ESKARUNE_SIM_PORT', 8790), appDir: resolve(root, 'dist-dev'), build: env.ESKARUNE_BUILD === 'agent' ? 'agent' : 'chat' });
