@@ -10,6 +10,8 @@ import type { ConnectorDeps, HttpFunction } from '../connection/connector.ts';
 import type { TransportSession } from '../connection/transport.ts';
 import { EskaruneRelayBoot, type BootWindow } from '../connection/relayBoot.ts';
 import { createFrame } from './frame.ts';
+import { createChats } from './chats.ts';
+import { createModels } from './models.ts';
 
 const page = window as unknown as BootWindow;
 
@@ -30,6 +32,14 @@ if (Capacitor.isNativePlatform()) {
 }
 
 const frame = createFrame({ native: EskaruneNative });
+const chats = createChats({
+  api: frame.api, openStream: frame.openStream, show: frame.show, view: frame.view, models: createModels(frame.api),
+  navigate: (hash) => { location.hash = hash; },
+  // Until the notices and the markdown-lite renderer are wired in: no notice, and plain text.
+  pushNotice: () => {},
+  renderMarkdown: (node, text) => node.replaceChildren(text),
+});
+frame.use({ openChats: chats.openChats, openChat: chats.openChat, stopChat: chats.stopChat, onSignedOut: chats.onSignedOut });
 EskaruneRelayBoot.handChip(page);
 document.getElementById('app')!.dataset.ready = 'ui';
 void frame.start();
