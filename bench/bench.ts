@@ -3,7 +3,8 @@
 // straight to the hub's HTTP API, the throughput of a 16 MiB answer, and the time to open a
 // session. The relay and the hub run in processes of their own, as they run on machines of their
 // own; this process is the phone. The roads take turns round by round, so a busy machine slows
-// them alike. The last line printed is one JSON object.
+// them alike. Then the markdown-lite renderer in Chromium (bench/markdown.ts). The last line
+// printed is one JSON object.
 
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -168,7 +169,10 @@ async function main(): Promise<void> {
     console.log(`  relay tunnel ${result.bulk_relay_mib_s} MiB/s, ratio ${result.bulk_ratio}`);
     console.log(`  home tunnel  ${result.bulk_home_mib_s} MiB/s, ratio ${result.bulk_home_ratio}`);
     console.log(`session open, median: relay ${result.session_open_ms} ms, home ${result.session_open_home_ms} ms`);
-    console.log(JSON.stringify(result));
+    // The renderer's line: a page in Chromium, after the tunnel's processes have had their turn.
+    const { benchMarkdown } = await import('./markdown.ts');
+    const md = await benchMarkdown();
+    console.log(JSON.stringify({ ...result, ...md }));
   } finally {
     hubProc.child.disconnect();
     relay.child.disconnect();

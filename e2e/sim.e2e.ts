@@ -22,6 +22,8 @@ interface SimApi {
   setLaunchUrl(url: string | null): Promise<void>;
   fireAppUrl(url: string): void;
   failNextCookieClear(): void;
+  background(): void;
+  foreground(): void;
   view(): { cookieClears: number };
 }
 
@@ -159,5 +161,25 @@ describe('the app page in the phone frame', () => {
     });
     expect(clears).toEqual(['the cookie manager could not remove the cookies', 'cleared']);
     expect(await page.evaluate(() => (window as unknown as PageWindow).eskaruneSim.view().cookieClears)).toBe(clearsBefore + 1);
+  });
+
+  it('hides the page in the background as a web view does: the page hears it, and a page that loads then starts hidden', async () => {
+    const f = phone();
+    await f.evaluate(() => {
+      const w = window as unknown as { __vis: string[] };
+      w.__vis = [];
+      document.addEventListener('visibilitychange', () => w.__vis.push(`${document.visibilityState} ${document.hidden}`));
+    });
+    await page.evaluate(() => (window as unknown as PageWindow).eskaruneSim.background());
+    await f.waitForFunction(() => document.visibilityState === 'hidden');
+    await page.evaluate(() => (window as unknown as PageWindow).eskaruneSim.background());
+    expect(await f.evaluate(() => (window as unknown as { __vis: string[] }).__vis)).toEqual(['hidden true']);
+    await f.evaluate(() => { (window as unknown as { __old: boolean }).__old = true; location.reload(); });
+    const fresh = () => phone().evaluate(() => ['__old' in window, document.visibilityState, document.hidden]).catch(() => 'loading');
+    await expect.poll(fresh).toEqual([false, 'hidden', true]);
+    expect(await page.isVisible('.shade')).toBe(true);
+    await page.evaluate(() => (window as unknown as PageWindow).eskaruneSim.foreground());
+    await phone().waitForFunction(() => document.visibilityState === 'visible' && !document.hidden);
+    expect(await page.isVisible('.shade')).toBe(false);
   });
 });

@@ -173,6 +173,28 @@ function nativeCallback(plugin: string, method: string, options: unknown, callba
   return id;
 }
 
+// In the background the app's page is hidden, as the phone's web view hides it: the page reads
+// "hidden" from its visibility state and hears visibilitychange. A page that starts while the
+// app is in the background starts hidden.
+let simHidden = (() => {
+  try {
+    return (host() as unknown as { eskaruneSimActive?: () => boolean } | undefined)?.eskaruneSimActive?.() === false;
+  } catch {
+    return false;
+  }
+})();
+const realVisibility = Object.getOwnPropertyDescriptor(Document.prototype, 'visibilityState')?.get;
+const realState = (): string => String(realVisibility?.call(document) ?? 'visible');
+Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (simHidden ? 'hidden' : realState()) });
+Object.defineProperty(document, 'hidden', { configurable: true, get: () => simHidden || realState() === 'hidden' });
+
+function setHidden(hidden: boolean): void {
+  if (hidden === simHidden) return;
+  const before = document.visibilityState;
+  simHidden = hidden;
+  if (document.visibilityState !== before) document.dispatchEvent(new Event('visibilitychange', { bubbles: true }));
+}
+
 window.addEventListener('message', (e: MessageEvent) => {
   if (e.source !== window.parent || e.origin !== location.origin) return;
   const msg = e.data as HostMessage;
@@ -185,6 +207,8 @@ window.addEventListener('message', (e: MessageEvent) => {
     else p.reject(nativeFailure(String(msg.error?.message ?? 'native operation failed').slice(0, 1000), msg.error?.code));
   } else if (msg.sim === 'event') {
     dispatch(msg.plugin, msg.eventName, msg.data);
+  } else if (msg.sim === 'visibility') {
+    setHidden(msg.hidden === true);
   }
 });
 

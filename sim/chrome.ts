@@ -43,7 +43,18 @@ async function control(op: string, body: unknown = {}): Promise<unknown> {
 // ---- the page ----
 
 const frame = el('iframe', { id: 'phone', src: 'about:blank', title: 'The app on the simulated phone' });
-const shade = el('div', { class: 'shade', hidden: '' }, 'In the background');
+const shade = el('div', { class: 'shade', hidden: '' }, 'In the background: the app\'s page is hidden');
+// A posted notice drops in over the phone's screen for a while, as a heads-up notification does.
+const HEADS_UP_MS = 4000;
+const headsUp = el('div', { class: 'heads-up', id: 'heads-up', role: 'status', hidden: '' });
+let headsUpTimer: ReturnType<typeof setTimeout> | undefined;
+function showHeadsUp(n: Notice): void {
+  if (!n.shown) return;
+  headsUp.replaceChildren(el('strong', {}, n.title), ...(n.body ? [el('div', {}, n.body)] : []));
+  headsUp.hidden = false;
+  if (headsUpTimer) clearTimeout(headsUpTimer);
+  headsUpTimer = setTimeout(() => { headsUp.hidden = true; headsUpTimer = undefined; }, HEADS_UP_MS);
+}
 const status = el('div', { class: 'status' });
 const parts = {
   app: el('div'),
@@ -83,6 +94,7 @@ const host = createHost({
   server: control,
   send: sendToFrame,
   changed,
+  noticed: showHeadsUp,
   pickFolder: (names) => new Promise((resolve) => {
     pickDone = (name) => { pickDone = undefined; parts.picker.hidden = true; resolve(name); };
     parts.picker.replaceChildren(
@@ -95,6 +107,8 @@ const host = createHost({
   }),
 });
 view = host.view();
+// The bridge in a page that starts in the frame asks this, so it starts hidden in the background.
+(window as unknown as { eskaruneSimActive: () => boolean }).eskaruneSimActive = () => host.isActive();
 
 let refreshTimer: ReturnType<typeof setTimeout> | undefined;
 function refreshSoon(): void {
@@ -222,7 +236,7 @@ buildSelect.addEventListener('change', () => { void api.setBuild(buildSelect.val
 document.body.append(
   el('header', {}, el('h1', {}, 'Eskarune phone simulator'), buildSelect, button('Restart the app', () => void api.reload())),
   el('main', {},
-    el('div', { class: 'phone' }, status, el('div', { class: 'screen' }, frame, shade)),
+    el('div', { class: 'phone' }, status, el('div', { class: 'screen' }, frame, shade, headsUp)),
     el('div', { class: 'controls' },
       panel('App',
         el('div', { class: 'row' }, launchInput, button('Restart with link', () => void api.setLaunchUrl(launchInput.value.trim() || null))),

@@ -38,16 +38,31 @@ describe('events', () => {
     expect(events()).toEqual([['App', 'appUrlOpen', { url: 'eskarune://pair?a' }], ['App', 'appUrlOpen', { url: 'eskarune://pair?b' }]]);
   });
 
-  it('sends state changes on background and foreground once each, and the gesture brings the app forward', () => {
-    const { host, events } = setup();
+  it('hides the page, then sends state changes, on background and foreground once each; the gesture brings the app forward', () => {
+    const { host, sent } = setup();
     host.background();
+    expect(host.isActive()).toBe(false);
     host.background();
     host.pressAssist();
-    expect(events()).toEqual([
-      ['App', 'appStateChange', { isActive: false }], ['App', 'pause', {}],
-      ['App', 'appStateChange', { isActive: true }], ['App', 'resume', {}],
+    expect(host.isActive()).toBe(true);
+    expect(sent.map((m) => (m.sim === 'event' ? [m.plugin, m.eventName, m.data] : m))).toEqual([
+      { sim: 'visibility', hidden: true }, ['App', 'appStateChange', { isActive: false }], ['App', 'pause', {}],
+      { sim: 'visibility', hidden: false }, ['App', 'appStateChange', { isActive: true }], ['App', 'resume', {}],
       ['Assist', 'assist', {}],
     ]);
+  });
+
+  it('hands every posted notice to the chrome, shown or not', async () => {
+    const seen: unknown[] = [];
+    const host = createHost({ server: async () => ({}), send: () => {}, changed: () => {}, pickFolder: async () => null, noticed: (n) => seen.push(n) });
+    await host.handle('Notifier', 'notify', { id: 1, title: 'T', body: 'B', kind: 'info', sound: false });
+    host.setNotifyPermission(true);
+    await host.handle('Notifier', 'notify', { id: 2, title: 'U' });
+    expect(seen).toEqual([
+      { id: 1, title: 'T', body: 'B', kind: 'info', sound: false, shown: false },
+      { id: 2, title: 'U', body: '', kind: '', sound: true, shown: true },
+    ]);
+    expect(host.view().notices).toEqual(seen);
   });
 
   it('answers consume() true once after a launch by the gesture, and gives the launch link to that launch only', async () => {

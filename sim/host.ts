@@ -23,6 +23,8 @@ export interface HostDeps {
   changed(): void;
   /** The person picks one of `names` to share, or nothing. */
   pickFolder(names: string[]): Promise<string | null>;
+  /** A notice was posted; the chrome shows it over the phone's screen when it was allowed. */
+  noticed?(notice: Notice): void;
   timers?: HostTimers;
 }
 
@@ -213,16 +215,19 @@ export function createHost(deps: HostDeps) {
         notifyRequests++;
         if (!notifyGranted) notifyGranted = notifyAnswer;
         return {};
-      case 'Notifier.notify':
-        push(notices, {
+      case 'Notifier.notify': {
+        const notice: Notice = {
           id: typeof o.id === 'number' ? o.id : -1,
           title: textOf(o.title, 200),
           body: textOf(o.body, 1000),
           kind: textOf(o.kind, 40),
           sound: o.sound !== false,
           shown: notifyGranted,
-        }, LIMITS.notices);
+        };
+        push(notices, notice, LIMITS.notices);
+        deps.noticed?.({ ...notice });
         return {};
+      }
       case 'Notifier.screenshots':
         if (typeof o.allow === 'boolean') screenshotsAllowed = o.allow;
         return { allow: screenshotsAllowed };
@@ -244,9 +249,14 @@ export function createHost(deps: HostDeps) {
     throw new HostError('UNIMPLEMENTED', `${plugin}.${method}() is not implemented`);
   }
 
+  // The page is hidden while the app is in the background, as the phone's web view does; it
+  // hears that first, then the app's own state events.
+  const visibility = () => deps.send({ sim: 'visibility', hidden: !active });
+
   function foreground(): void {
     if (active) return;
     active = true;
+    visibility();
     event('App', 'appStateChange', { isActive: true });
     event('App', 'resume', {});
   }
@@ -264,6 +274,8 @@ export function createHost(deps: HostDeps) {
       push(log, `${plugin}.${method}`, LIMITS.log);
       deps.changed();
     },
+    /** Whether the app is in front; a page that starts in the frame reads it to know if it is hidden. */
+    isActive: (): boolean => active,
     /** A page has loaded in the frame: it has no listeners yet. */
     hello(): void {
       heardBy = new Set();
@@ -291,6 +303,7 @@ export function createHost(deps: HostDeps) {
     background(): void {
       if (!active) return;
       active = false;
+      visibility();
       event('App', 'appStateChange', { isActive: false });
       event('App', 'pause', {});
       deps.changed();

@@ -119,7 +119,9 @@ export type FrameMessage =
 export type HostMessage =
   | { sim: 'reply'; id: number; ok: true; result: unknown }
   | { sim: 'reply'; id: number; ok: false; error: { message: string; code?: string } }
-  | { sim: 'event'; plugin: string; eventName: string; data: unknown };
+  | { sim: 'event'; plugin: string; eventName: string; data: unknown }
+  /** The app went to the background or came to the front: its page is hidden or shown. */
+  | { sim: 'visibility'; hidden: boolean };
 
 /** What a server endpoint answers, and each line of a streamed answer. */
 export type ServerReply =

@@ -10,7 +10,9 @@ import type { ConnectorDeps, HttpFunction } from '../connection/connector.ts';
 import type { TransportSession } from '../connection/transport.ts';
 import { EskaruneRelayBoot, type BootWindow } from '../connection/relayBoot.ts';
 import { createFrame } from './frame.ts';
+import { createNotify } from './notify.ts';
 import { createChats } from './chats.ts';
+import { renderMarkdown } from './markdown.ts';
 import { createModels } from './models.ts';
 
 const page = window as unknown as BootWindow;
@@ -32,12 +34,19 @@ if (Capacitor.isNativePlatform()) {
 }
 
 const frame = createFrame({ native: EskaruneNative });
+// Phone notices from the hub's events; later screens are handed `pushNotice`, the one way to post.
+export const notify = createNotify({
+  notifier: () => EskaruneNative.notifier(),
+  inFront: () => document.visibilityState !== 'hidden',
+  store: () => window.localStorage,
+});
+export const pushNotice = notify.pushNotice;
+frame.use({ onHubEvent: notify.onHubEvent, askNotifications: notify.askNotifications });
 const chats = createChats({
   api: frame.api, openStream: frame.openStream, show: frame.show, view: frame.view, models: createModels(frame.api),
   navigate: (hash) => { location.hash = hash; },
-  // Until the notices and the markdown-lite renderer are wired in: no notice, and plain text.
-  pushNotice: () => {},
-  renderMarkdown: (node, text) => node.replaceChildren(text),
+  pushNotice,
+  renderMarkdown,
 });
 frame.use({ openChats: chats.openChats, openChat: chats.openChat, stopChat: chats.stopChat, onSignedOut: chats.onSignedOut });
 EskaruneRelayBoot.handChip(page);
