@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { build as esbuild } from 'esbuild';
 import { ROOT } from './harness.ts';
 import { startSim, type Sim } from '../sim/server.ts';
-import { startHub, type Hub } from '../hub/hub.ts';
+import { startHub, type Hub, type HubOptions } from '../hub/hub.ts';
 import { runRelay, type RunningRelay } from '../hub/relay.ts';
 import { removeTempDirs, tempDir } from '../hub/testSupport.ts';
 
@@ -17,10 +17,11 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-export async function startStack(): Promise<Stack> {
+/** `hub` adds to the hub's options (a faster chat engine, an outside model server). */
+export async function startStack(o: { hub?: Partial<HubOptions> } = {}): Promise<Stack> {
   const home = { down: false };
   const relay = await runRelay({ port: 0 });
-  const hub = await startHub({ dataDir: await tempDir(), port: 0, relayUrl: relay.url, admin: false });
+  const hub = await startHub({ dataDir: await tempDir(), port: 0, relayUrl: relay.url, admin: false, ...o.hub });
   const sim = await startSim({
     port: 0,
     appDir: resolve(ROOT, 'dist-dev'),
