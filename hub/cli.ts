@@ -75,7 +75,9 @@ async function hubCommand(args: string[]): Promise<void> {
   out(`hub key: ${hub.fingerprint}`);
   out(`home mailbox: ${hub.homeBase} (web server on port ${new URL(hub.homeUrl).port})`);
   out(`relay: ${hub.relayUrl ?? 'off'}`);
-  out(`chat models: ${modelsUrl ? `the server at ${terminalSafe(modelsUrl)}` : 'the built-in engine'}`);
+  // Only where the server is: a query could carry a secret.
+  const shown = modelsUrl ? new URL(modelsUrl) : undefined;
+  out(`chat models: ${shown ? `the server at ${terminalSafe(shown.origin + shown.pathname)}` : 'the built-in engine'}`);
   out(`hub UI in a browser: ${hub.homeUrl}/ui/ (accounts: eskarune phone user add NAME)`);
   out('pair a phone with: eskarune phone pair');
   await untilSignal();

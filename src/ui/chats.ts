@@ -123,6 +123,8 @@ interface Live {
   /** A draw of the bubble waits for the next display frame. */
   frame: unknown;
   typing: boolean;
+  /** Length of the answer text the bubble shows. */
+  drawn: number;
 }
 
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -497,7 +499,7 @@ export function createChats(env: ChatsEnv) {
     const block = el('div', { class: 'msg bot live enter' }, t.fold, bubble, speed);
     const v: Live = {
       block, bubble, think: t.fold, thinkText: t.body, speed, raw: '', reasoning: '', count: 0, first: undefined, shown: undefined,
-      load: undefined, frame: undefined, typing: false,
+      load: undefined, frame: undefined, typing: false, drawn: 0,
     };
     chatView.live = v;
     log.append(block);
@@ -523,21 +525,29 @@ export function createChats(env: ChatsEnv) {
   function drawLive(v: Live): void {
     if (v.frame !== undefined) cancelFrame(v.frame);
     v.frame = undefined;
-    if (v.raw === '') return;
+    if (v.raw === '' || v.drawn === v.raw.length) return;
+    v.drawn = v.raw.length;
     draws++;
-    v.bubble.classList.remove('typing');
-    v.bubble.hidden = false;
-    env.renderMarkdown(v.bubble, v.raw);
+    // Built apart and put in place in one step: clearing hundreds of laid-out children one by one
+    // costs as much as building the new ones.
+    const fresh = el('div', { class: 'bubble md' });
+    env.renderMarkdown(fresh, v.raw);
+    v.bubble.replaceWith(fresh);
+    v.bubble = fresh;
   }
   function scheduleDraw(v: Live): void {
     if (v.frame !== undefined) return;
-    v.frame = frame(() => {
+    let ran = false;
+    const handle = frame(() => {
+      ran = true;
       v.frame = undefined;
       if (chatView.live !== v) return;
       const follow = scroller.nearBottom(FOLLOW_PX);
       drawLive(v);
       if (follow) scroller.toBottom();
     });
+    // A hook that ran at once has nothing left pending.
+    if (!ran) v.frame = handle;
   }
 
   function showLoad(v: Live, ev: Record<string, unknown>): void {
