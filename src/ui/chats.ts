@@ -382,7 +382,7 @@ export function createChats(env: ChatsEnv) {
   const sysNote = el('p', { class: 'line muted', attrs: { id: 'chat-sys-note', hidden: true } });
   const sysSave = el('button', { class: 'btn quiet small', text: 'Save', attrs: { id: 'chat-sys-save', type: 'button' } });
   const sys = el('details', { class: 'chat-sys', attrs: { id: 'chat-sys' } },
-    el('summary', {}, el('span', { text: 'Instructions' }), sysBadge), sysText, sysNote, sysSave);
+    el('summary', {}, el('span', { text: 'Instructions' }), sysBadge, icon('chevron', 'fold-icon')), sysText, sysNote, sysSave);
   const log = el('div', { class: 'transcript', attrs: { id: 'chat-log', 'aria-live': 'off' } });
   const empty = el('p', { class: 'chat-empty', text: EMPTY, attrs: { id: 'chat-empty' } });
   const onceNote = el('p', { class: 'line note-line', attrs: { id: 'chat-onetime-note', hidden: true } });
