@@ -55,7 +55,10 @@ export interface ModelBackend {
   open(req: AnswerRequest): Promise<AnswerRun>;
   /** Frees the GPU: the model that was loaded, or undefined when none was. Throws `UNSUPPORTED`. */
   unload(): Promise<string | undefined>;
-  /** Told whenever a model leaves the GPU (unloaded, or replaced by another). */
-  onUnload(fn: (model: string) => void): void;
+  /**
+   * Told whenever a model leaves the GPU: unloaded, or `replaced` by another between answers
+   * (then nothing is answering on it).
+   */
+  onUnload(fn: (model: string, replaced: boolean) => void): void;
   close(): void;
 }

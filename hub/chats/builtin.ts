@@ -55,8 +55,8 @@ export function createBuiltinEngine(options: BuiltinOptions = {}): ModelBackend 
   let loaded: BuiltinModel | undefined;
   // One answer uses the GPU at a time; the others wait their turn.
   let gpu: Promise<void> = Promise.resolve();
-  const unloadListeners: ((model: string) => void)[] = [];
-  const tell = (model: string) => { for (const fn of unloadListeners) { try { fn(model); } catch { /* a listener's failure stays there */ } } };
+  const unloadListeners: ((model: string, replaced: boolean) => void)[] = [];
+  const tell = (model: string, replaced: boolean) => { for (const fn of unloadListeners) { try { fn(model, replaced); } catch { /* a listener's failure stays there */ } } };
 
   const find = (id: string) => BUILTIN_MODELS.find((m) => m.id === id);
 
@@ -68,7 +68,7 @@ export function createBuiltinEngine(options: BuiltinOptions = {}): ModelBackend 
     if (loaded?.id !== model.id) {
       const old = loaded;
       loaded = undefined;
-      if (old) tell(old.id);
+      if (old) tell(old.id, true);
       const base = { kind: 'load' as const, phase: 'loading' as const, model: model.id, size: model.size };
       let ctx = model.ctx;
       const weightsMs = Math.round(model.size / LOAD_BYTES_PER_MS);
@@ -165,7 +165,7 @@ export function createBuiltinEngine(options: BuiltinOptions = {}): ModelBackend 
       const was = loaded?.id;
       loaded = undefined;
       running = false;
-      if (was) tell(was);
+      if (was) tell(was, false);
       return was;
     },
     onUnload(fn) {

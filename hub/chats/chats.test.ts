@@ -192,6 +192,22 @@ describe('one-time chats', () => {
   });
 });
 
+describe('a model replaced by another', () => {
+  it('ends the idle one-time chats on it, and stops no answer waiting for the GPU', async () => {
+    const hub = await hubOn(await tempDir(), { aiSpeed: 40 });
+    const c = await signedIn(hub);
+    const once = String((await c.call('POST', '/api/chats', { model: 'llama3.2:3b', oneTime: true })).body.id);
+    await c.call('POST', `/api/chats/${once}/send`, { text: 'x' });
+    const seq = (await chatEvents(c, once, 0)).at(-1)!.seq;
+    const gone = chatEvents(c, once, seq);
+    const [a, b, d] = await Promise.all(['qwen3:4b', 'llama3.2:3b', 'qwen3:4b'].map(async (model) =>
+      String((await c.call('POST', '/api/chats', { model })).body.id)));
+    for (const id of [a!, b!, d!]) await c.call('POST', `/api/chats/${id}/send`, { text: 'hello' });
+    expect((await gone).map((e) => e.kind)).toEqual(['removed']);
+    for (const id of [a!, b!, d!]) expect((await chatEvents(c, id, 0)).at(-1)!.kind, id).toBe('done');
+  });
+});
+
 describe('bad input', () => {
   it('gets a status and a sentence, and changes nothing', async () => {
     const hub = await hubOn(await tempDir(), { aiSpeed: 4 });

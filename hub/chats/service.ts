@@ -113,7 +113,7 @@ export class ChatService {
     this.now = o.now ?? Date.now;
     this.log = o.log ?? (() => {});
     this.files = new ChatFiles(o.dataDir, this.log);
-    this.backend.onUnload((model) => void this.modelUnloaded(model));
+    this.backend.onUnload((model, replaced) => void this.modelUnloaded(model, replaced));
   }
 
   static async load(o: ChatServiceOptions): Promise<ChatService> {
@@ -371,6 +371,8 @@ export class ChatService {
     }
     if (!this.chats.has(live.chat.id) || this.closed) {
       abort.abort();
+      // Run to its end, so what the answer holds (a turn on the GPU, a request) is let go.
+      void (async () => { for await (const _ of backend.events) break; })().catch(() => {});
       throw new ChatError(404, TEXT.noChat);
     }
     commit();
@@ -502,9 +504,12 @@ export class ChatService {
     this.endStreams(live);
   }
 
-  /** A model left the GPU: its answers stop, and the one-time chats on it end. */
-  private async modelUnloaded(model: string): Promise<void> {
-    const on = [...this.chats.values()].filter((l) => l.chat.model === model || l.run?.model === model);
+  /**
+   * A model left the GPU: its answers stop, and the one-time chats on it end. One replaced between
+   * answers has none running, and an answer waiting its turn on it loads it again.
+   */
+  private async modelUnloaded(model: string, replaced: boolean): Promise<void> {
+    const on = [...this.chats.values()].filter((l) => (l.chat.model === model && !(replaced && (l.run || l.opening))) || (!replaced && l.run?.model === model));
     const runs = on.filter((l) => l.run?.model === model);
     for (const l of runs) l.run!.abort.abort();
     await Promise.all(runs.map((l) => l.run?.done));
