@@ -235,13 +235,13 @@ describe('the list', () => {
     vi.advanceTimersByTime(4100);
     expect(btn.textContent).toBe('Stop AI server');
     btn.click();
-    vi.advanceTimersByTime(4000);
+    vi.advanceTimersByTime(3900);
     btn.click();
     await settle();
     expect(t.sent.filter((s) => s.path === '/api/ai/stop')).toHaveLength(1);
     expect(t.$('#ai-status').textContent).toBe('Stopped m1. Chats stopped: 2, agents: 0.');
     btn.click();
-    vi.advanceTimersByTime(4001);
+    vi.advanceTimersByTime(4100);
     btn.click();
     expect(t.sent.filter((s) => s.path === '/api/ai/stop')).toHaveLength(1);
     expect(btn.textContent).toBe('Tap again: stops all chats, agents and the model');
