@@ -170,8 +170,12 @@ describe('chats in the phone simulator, over the tunnel', () => {
     await app.click('#chat-send');
     await app.waitForSelector('.msg.bot .thinking:not([hidden])', { timeout: 20000 });
     await app.click('.msg.bot.live .thinking summary');
-    await app.waitForFunction(() => (document.querySelector('.msg.live .bubble')?.textContent ?? '').length > 200, undefined, { timeout: 20000 });
     await shot('chat-streaming-thinking');
+    // Back at the bottom, the transcript follows the answer again.
+    await app.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await app.waitForFunction(() => (document.querySelector('.msg.live .bubble')?.textContent ?? '').length > 600, undefined, { timeout: 20000 });
+    expect(await app.textContent('.msg.live .speed')).toMatch(/^([0-9]+\.[0-9] tok\/s · )?[0-9]+ tokens$/);
+    await shot('chat-streaming');
     await app.click('#chat-stop');
     await app.waitForFunction(() => [...document.querySelectorAll('.msg.bot .stats')].at(-1)?.textContent?.endsWith('· stopped'));
     await app.waitForFunction(() => document.getElementById('chat-note')?.textContent === 'Model unloaded: qwen3:4b. GPU memory freed.');
