@@ -46,6 +46,7 @@ export const DEFAULT_TTL_MINUTES = 10;
 const TITLE_FROM_MESSAGE = 60;
 const HEARTBEAT_MS = 20_000;
 const MAX_QUEUED_BYTES = 4 * 1024 * 1024;
+const MAX_LISTENERS = 8;
 
 export class ChatError extends Error {
   constructor(readonly status: number, message: string) {
@@ -290,6 +291,8 @@ export class ChatService {
             controller.close();
             return;
           }
+          // Streams of one chat at a time; one more ends the oldest (a screen that reconnects leaves one behind).
+          if (live.listeners.size >= MAX_LISTENERS) this.finish(live, live.listeners.values().next().value!);
           live.listeners.add(listener);
           this.beat();
         },
