@@ -52,7 +52,7 @@ function checkBase(base: string): string {
     throw new Error(`not a URL for the model server: ${plainLine(base, 100)}`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('the model server URL must begin with http:// or https://');
-  if (url.username || url.password) throw new Error('put the model server key in ESKARUNE_MODELS_KEY, not in the URL');
+  if (url.username || url.password || url.search || url.hash) throw new Error('the model server URL is its API base alone; put its key in ESKARUNE_MODELS_KEY');
   return url.href.replace(/\/+$/, '');
 }
 
