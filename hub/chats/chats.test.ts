@@ -1,7 +1,7 @@
 // The chat routes on the reference hub over loopback HTTP, with the built-in engine sped up:
 // saved and one-time chats, restarts, the event log and its replay, load phases, stop and unload.
 
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { cp, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { startHub } from '../hub.ts';
@@ -59,6 +59,33 @@ describe('saved chats', () => {
     const again = await chatEvents(c, String(made.id), seq);
     expect(again[0]).toMatchObject({ kind: 'start', regenerate: true, seq: seq + 1 });
     expect(((await c.call('GET', `/api/chats/${made.id}`)).body.messages as unknown[]).length).toBe(2);
+  });
+
+  it('a hub that went away mid-answer numbers on above that answer, and ends it for a screen that comes back', async () => {
+    const dir = await tempDir();
+    const hub = await hubOn(dir, { aiSpeed: 4 });
+    const c = await signedIn(hub);
+    const id = String((await c.call('POST', '/api/chats', { model: 'llama3.2:3b' })).body.id);
+    const startSeq = (await c.call('POST', `/api/chats/${id}/send`, { text: '/long' })).body.seq as number;
+    const seen = (await chatEvents(c, id, 0, (e) => e.seq >= startSeq + 30)).at(-1)!.seq;
+    // The files as a hub killed now leaves them, read by another hub.
+    const copy = await tempDir();
+    await cp(dir, copy, { recursive: true });
+    const file = JSON.parse(await readFile(join(copy, 'chats', id + '.json'), 'utf8')) as { answering?: number };
+    expect(file.answering).toBe(startSeq);
+    const after = await hubOn(copy);
+    const c2 = await signedIn(after);
+    const chat = (await c2.call('GET', `/api/chats/${id}`)).body;
+    expect(chat).toMatchObject({ status: 'idle' });
+    expect((chat.messages as { role: string }[]).map((m) => m.role)).toEqual(['user']);
+    expect(chat.seq as number).toBeGreaterThan(seen);
+    const back = await chatEvents(c2, id, seen);
+    expect(back.map((e) => [e.kind, e.error])).toEqual([['error', 'The hub on the computer stopped before the answer was complete.']]);
+    await c2.call('POST', `/api/chats/${id}/regenerate`, { model: null });
+    const next = await chatEvents(c2, id, chat.seq as number);
+    expect(next[0]).toMatchObject({ kind: 'start', seq: (chat.seq as number) + 1 });
+    expect(next.at(-1)!.kind).toBe('done');
+    await expect.poll(async () => 'answering' in JSON.parse(await readFile(join(copy, 'chats', id + '.json'), 'utf8'))).toBe(false);
   });
 
   it('replays a 2,000-delta answer whole and in order; while it runs, GET lists up to its question', async () => {

@@ -20,6 +20,8 @@ export const LIMITS = Object.freeze({
   answer: 400_000,
   /** Events kept in one chat's log. */
   log: 50_000,
+  /** Events of one answer, its start and end aside. */
+  answerEvents: 200_000,
 });
 
 export const TEXT = Object.freeze({
@@ -39,6 +41,8 @@ export const TEXT = Object.freeze({
   badModel: 'Choose a model by its name.',
   unknownModel: (id: string) => `The computer has no model named ${id.length > 80 ? id.slice(0, 79) + '…' : id}.`,
   modelFailed: 'The model failed.',
+  answerTooLong: 'The answer grew too long and was cut off.',
+  hubStopped: 'The hub on the computer stopped before the answer was complete.',
   badField: (name: string) => `The field ${name} has the wrong type.`,
 });
 
@@ -120,7 +124,9 @@ export class ChatService {
   static async load(o: ChatServiceOptions): Promise<ChatService> {
     const service = new ChatService(o);
     for (const chat of await service.files.loadAll()) {
-      service.chats.set(chat.id, { chat, log: [], listeners: new Set(), opening: false, lastActive: service.now() });
+      const live: Live = { chat, log: [], listeners: new Set(), opening: false, lastActive: service.now() };
+      service.chats.set(chat.id, live);
+      if (chat.answering !== undefined) service.leftMidAnswer(live, chat.answering);
     }
     return service;
   }
@@ -330,6 +336,20 @@ export class ChatService {
 
   // --- inside ---
 
+  /**
+   * The hub went away while this chat's answer ran, so the events after its "start" were never
+   * written down. Numbers go on above any that answer can have had, and a screen that comes back
+   * with one of them is told the answer ended, keeping what it had.
+   */
+  private leftMidAnswer(live: Live, startSeq: number): void {
+    const chat = live.chat;
+    delete chat.answering;
+    chat.seq = Math.max(chat.seq, startSeq + LIMITS.answerEvents + 1);
+    live.lastStart = startSeq;
+    this.emit(live, 'error', { error: TEXT.hubStopped, stats: {} });
+    void this.persist(live).catch(() => {});
+  }
+
   private mine(owner: string, id: string): Live {
     const live = CHAT_ID.test(id) ? this.chats.get(id) : undefined;
     if (!live || live.chat.owner !== owner) throw new ChatError(404, TEXT.noChat);
@@ -394,7 +414,9 @@ export class ChatService {
     const run: Run = { model, abort, startSeq, content: '', reasoning: '', backend, done: new Promise<void>((r) => { release = r; }) };
     live.run = run;
     this.emit(live, 'start', regenerate ? { model, regenerate: true } : { model });
-    void this.persist(live);
+    chat.answering = startSeq;
+    // A failed write is logged by the files; the answer goes on.
+    void this.persist(live).catch(() => {});
     void this.pump(live, run).finally(release);
   }
 
@@ -411,12 +433,17 @@ export class ChatService {
 
   private async pump(live: Live, run: Run): Promise<void> {
     let error: string | undefined;
+    let count = 0;
     try {
       for await (const ev of run.backend!.events) {
         if (run.abort.signal.aborted) break;
+        if (++count > LIMITS.answerEvents) {
+          error = TEXT.answerTooLong;
+          break;
+        }
         if (ev.kind === 'delta') {
           if (run.content.length + ev.text.length > LIMITS.answer) {
-            error = 'The answer grew too long and was cut off.';
+            error = TEXT.answerTooLong;
             break;
           }
           run.content += ev.text;
@@ -446,6 +473,7 @@ export class ChatService {
       chat.messages.push(msg);
     }
     live.run = undefined;
+    delete chat.answering;
     chat.updatedAt = new Date(this.now()).toISOString();
     live.lastActive = this.now();
     if (error !== undefined) this.emit(live, 'error', { error, stats });

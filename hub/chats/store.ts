@@ -28,6 +28,8 @@ export interface ChatRecord {
   messages: StoredMessage[];
   /** The number of the chat's last event; it keeps rising across restarts. */
   seq: number;
+  /** The `seq` of the "start" of an answer being written; a file that still has it was left mid-answer. */
+  answering?: number;
   createdAt: string;
   updatedAt: string;
 }
@@ -60,10 +62,13 @@ export function readChat(raw: unknown, id: string): ChatRecord | undefined {
   if (!str(c.owner) || !str(c.title) || c.oneTime !== false || !num(c.ttlMinutes) || !str(c.system)) return undefined;
   if (!(c.model === null || str(c.model)) || !Array.isArray(c.messages) || !c.messages.every(isMessage)) return undefined;
   if (!num(c.seq) || c.seq < 0 || !str(c.createdAt) || !str(c.updatedAt)) return undefined;
-  return {
+  if (c.answering !== undefined && (!num(c.answering) || c.answering < 0)) return undefined;
+  const chat: ChatRecord = {
     id, owner: c.owner, title: c.title, oneTime: false, ttlMinutes: c.ttlMinutes, system: c.system, model: c.model,
     messages: c.messages, seq: c.seq, createdAt: c.createdAt, updatedAt: c.updatedAt,
   };
+  if (c.answering !== undefined) chat.answering = c.answering;
+  return chat;
 }
 
 export class ChatFiles {
