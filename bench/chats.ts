@@ -28,10 +28,11 @@ let frameNo = 0;
 (function count() { frameNo++; requestAnimationFrame(count); })();
 let pending;
 let renders = [];
-const swap = Element.prototype.replaceWith;
-Element.prototype.replaceWith = function (...nodes) {
-  swap.apply(this, nodes);
-  if (pending) { renders.push({ ms: performance.now() - pending.t0, frame: pending.frame, chars: pending.chars }); pending = undefined; }
+// A render is the renderer's work and putting its result in place: the clock starts with the
+// renderer and stops when the screen's frame callback (or its last flush) returns.
+// The flush at the answer's end is counted apart: it may fall in the frame of the last draw.
+const settle = (end = false) => {
+  if (pending) { renders.push({ ms: performance.now() - pending.t0, frame: pending.frame, chars: pending.chars, end }); pending = undefined; }
 };
 const quantile = (xs, q) => { const s = [...xs].sort((a, b) => a - b); return s.length ? s[Math.min(s.length - 1, Math.floor(q * s.length))] : 0; };
 window.__bench = {
@@ -48,16 +49,25 @@ window.__bench = {
       view: (n) => document.getElementById(n),
       models: { loadModels: async () => [{ id: 'm' }] },
       pushNotice: () => {},
-      // A render is the renderer's work and putting its result in place (the screen swaps the
-      // bubble right after), so the clock stops at the next replaceWith.
       renderMarkdown: (node, text) => {
         const t0 = performance.now();
         markdown(node, text);
         pending = { t0, frame: frameNo, chars: text.length };
       },
       navigate: () => {},
-      requestFrame: mode === 'every' ? (fn) => { fn(); return 0; } : (fn) => requestAnimationFrame(fn),
+      // Once per frame, the style and layout the browser does after the frame's callbacks is done
+      // here, so the frame's whole cost is seen too.
+      requestFrame: mode === 'every' ? (fn) => { fn(); settle(); return 0; } : (fn) => requestAnimationFrame(() => {
+        fn();
+        settle();
+        const l0 = performance.now();
+        void document.body.offsetHeight;
+        const last = renders[renders.length - 1];
+        if (last && last.layout === undefined) last.layout = performance.now() - l0;
+      }),
       cancelFrame: mode === 'every' ? () => {} : (h) => cancelAnimationFrame(h),
+      // Layout is the browser's, measured by the renderer's own benchmark; here the screen's work alone.
+      scroller: { nearBottom: () => false, toBottom: () => {} },
     });
     await chats.openChat(ID);
     let seq = 1;
@@ -68,9 +78,10 @@ window.__bench = {
       await new Promise((r) => setTimeout(r, gap));
     }
     onEvent({ type: 'chat', chatId: ID, seq: seq++, kind: 'done', stats: {} });
+    settle(true);
     const wall = performance.now() - started;
     const perFrame = new Map();
-    for (const r of renders) perFrame.set(r.frame, (perFrame.get(r.frame) ?? 0) + 1);
+    for (const r of renders) if (!r.end) perFrame.set(r.frame, (perFrame.get(r.frame) ?? 0) + 1);
     const big = renders.filter((r) => r.chars >= 0.9 * renders[renders.length - 1].chars).map((r) => r.ms);
     const shown = document.querySelector('.msg.bot .bubble').textContent.length;
     chats.stopChat();
@@ -79,6 +90,7 @@ window.__bench = {
       maxPerFrame: Math.max(...perFrame.values()),
       busy: renders.reduce((a, r) => a + r.ms, 0),
       median20k: quantile(big, 0.5),
+      layout20k: quantile(renders.filter((r) => r.layout !== undefined && r.chars >= 0.9 * renders[renders.length - 1].chars).map((r) => r.ms + r.layout), 0.5),
       p95_20k: quantile(big, 0.95),
       wall,
       shown,
@@ -93,6 +105,7 @@ export interface ChatBench {
   chat_max_renders_per_frame: number;
   chat_render_20k_ms: number;
   chat_render_20k_p95_ms: number;
+  chat_frame_20k_layout_ms: number;
   chat_busy_ms: number;
   chat_every_delta_renders: number;
   chat_every_delta_max_per_frame: number;
@@ -130,7 +143,7 @@ export async function benchChats(log: (line: string) => void = console.log): Pro
     const text = sampleAnswer(ANSWER_BYTES);
     const pieces: string[] = [];
     for (let i = 0; i < DELTAS; i++) pieces.push(text.slice(Math.floor((i * text.length) / DELTAS), Math.floor(((i + 1) * text.length) / DELTAS)));
-    type Run = { renders: number; maxPerFrame: number; busy: number; median20k: number; p95_20k: number; wall: number; shown: number };
+    type Run = { renders: number; maxPerFrame: number; busy: number; median20k: number; p95_20k: number; layout20k: number; wall: number; shown: number };
     const runs: Record<'frame' | 'every', Run[]> = { frame: [], every: [] };
     for (let i = 0; i < RUNS; i++) {
       for (const mode of ['frame', 'every'] as const) {
@@ -145,13 +158,14 @@ export async function benchChats(log: (line: string) => void = console.log): Pro
       chat_max_renders_per_frame: Math.max(...runs.frame.map((r) => r.maxPerFrame)),
       chat_render_20k_ms: r3(f.median20k),
       chat_render_20k_p95_ms: r3(f.p95_20k),
+      chat_frame_20k_layout_ms: r3(f.layout20k),
       chat_busy_ms: r3(f.busy, 1),
       chat_every_delta_renders: e.renders,
       chat_every_delta_max_per_frame: Math.max(...runs.every.map((r) => r.maxPerFrame)),
       chat_every_delta_busy_ms: r3(e.busy, 1),
       chat_busy_ratio: r3(e.busy / f.busy, 1),
     };
-    log(`chat screen in Chromium, ${pieces.length} deltas (${text.length} chars) in bursts of ${BURST}: ${result.chat_renders} renders, at most ${result.chat_max_renders_per_frame} in one frame; per render at ~20 KB median ${result.chat_render_20k_ms} ms (p95 ${result.chat_render_20k_p95_ms}); ${result.chat_busy_ms} ms rendering in all`);
+    log(`chat screen in Chromium, ${pieces.length} deltas (${text.length} chars) in bursts of ${BURST}: ${result.chat_renders} renders, at most ${result.chat_max_renders_per_frame} in one frame; per render at ~20 KB median ${result.chat_render_20k_ms} ms (p95 ${result.chat_render_20k_p95_ms}), with the frame's style and layout ${result.chat_frame_20k_layout_ms} ms; ${result.chat_busy_ms} ms rendering in all`);
     log(`  drawing on every delta: ${result.chat_every_delta_renders} renders, up to ${result.chat_every_delta_max_per_frame} in one frame, ${result.chat_every_delta_busy_ms} ms rendering in all, ratio ${result.chat_busy_ratio}`);
     return result;
   } finally {

@@ -217,6 +217,8 @@ describe('chats in the phone simulator, over the tunnel', () => {
     await expect.poll(async () => (await ready()).length, { timeout: 20000 }).toBe(1);
     expect((await ready())[0]).toMatchObject({ title: 'Answer ready: How do I boil an egg?', body: stored().slice(0, 200) });
     await simCall(page, 'foreground');
+    // The heads-up goes by itself; the pictures after it show the screen alone.
+    await page.waitForSelector('#heads-up', { state: 'hidden', timeout: 10000 });
 
     // Instructions, then a failure mid-answer, which keeps what came.
     await app.click('#chat-sys summary');

@@ -3,10 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from './api.ts';
 import { createChats, fmtCtx, fmtSecs, loadCardText, statsMeta, type ChatsEnv } from './chats.ts';
 import type { StreamHandle } from './streams.ts';
+import { markdown } from '../localai/markdown.ts';
 
 type Handler = (body: unknown) => unknown;
 
-function setup(o: { answers?: Record<string, Handler>; models?: { id: string; size?: number }[]; storage?: ChatsEnv['storage'] } = {}) {
+function setup(o: { answers?: Record<string, Handler>; models?: { id: string; size?: number }[]; storage?: ChatsEnv['storage']; realMarkdown?: boolean } = {}) {
   document.body.replaceChildren();
   const views = { chats: document.createElement('section'), chat: document.createElement('section') };
   const name = document.createElement('h1');
@@ -41,7 +42,7 @@ function setup(o: { answers?: Record<string, Handler>; models?: { id: string; si
     view: (n) => views[n],
     models: { loadModels: async () => o.models ?? [{ id: 'm1', size: 2e9 }, { id: 'm2' }] },
     pushNotice: (title, body) => notices.push([title, body]),
-    renderMarkdown: (node, text) => { drawn.push(text); node.textContent = text; },
+    renderMarkdown: (node, text) => { drawn.push(text); if (o.realMarkdown) markdown(node, text); else node.textContent = text; },
     navigate: (h) => hashes.push(h),
     storage: o.storage ?? { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => { store.set(k, v); } },
     requestFrame: (fn) => frames.push(fn),
@@ -134,6 +135,34 @@ describe('the live answer', () => {
     expect(document.querySelectorAll('.msg.bot')).toHaveLength(1);
     expect(t.$('#chat-error').textContent).toBe('Broke.');
     expect(t.notices.at(-1)).toEqual(['Chat failed', 'Broke.']);
+  });
+
+  it('a redraw keeps the blocks that came out the same and puts in only the changed tail', async () => {
+    const t = setup({ answers: { [`GET /api/chats/${ID}`]: () => generating }, realMarkdown: true });
+    await t.chats.openChat(ID);
+    t.stream().on(t.ev(5, 'start', {}));
+    t.stream().on(t.ev(6, 'delta', { text: '# Title\n\nFirst **para**.\n\nSec' }));
+    t.flushFrames();
+    const bubble = () => t.$('.msg.live .bubble');
+    const [h1, p1] = [...bubble().children];
+    t.stream().on(t.ev(7, 'delta', { text: 'ond.\n\n- a\n- b' }));
+    t.flushFrames();
+    expect(bubble().children[0]).toBe(h1);
+    expect(bubble().children[1]).toBe(p1);
+    const whole = document.createElement('div');
+    whole.className = 'bubble md';
+    markdown(whole, '# Title\n\nFirst **para**.\n\nSecond.\n\n- a\n- b');
+    expect(bubble().isEqualNode(whole)).toBe(true);
+    // Drawn after every few characters of an answer in every form, it always equals a fresh render.
+    const text = '## H\n\npara *i* **b** `c`\nline two\n\n- x\n- y\n\n1. one\n2. two\n\n> q\n> r\n\n```js\nlet a = 1;\n```\n\n---\n\nend';
+    t.stream().on(t.ev(8, 'done', {}));
+    t.stream().on(t.ev(9, 'start', {}));
+    for (let at = 0, seq = 10; at < text.length; at += 3, seq++) {
+      t.stream().on(t.ev(seq, 'delta', { text: text.slice(at, at + 3) }));
+      t.flushFrames();
+      markdown(whole, text.slice(0, at + 3));
+      expect(bubble().isEqualNode(whole), text.slice(0, at + 3)).toBe(true);
+    }
   });
 
   it('the speed line: the first write shows the count alone, then at most every 300 ms, the speed only after 0.5 s', async () => {

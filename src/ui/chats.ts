@@ -528,12 +528,22 @@ export function createChats(env: ChatsEnv) {
     if (v.raw === '' || v.drawn === v.raw.length) return;
     v.drawn = v.raw.length;
     draws++;
-    // Built apart and put in place in one step: clearing hundreds of laid-out children one by one
-    // costs as much as building the new ones.
     const fresh = el('div', { class: 'bubble md' });
     env.renderMarkdown(fresh, v.raw);
-    v.bubble.replaceWith(fresh);
-    v.bubble = fresh;
+    // The text only grows, so the blocks before the one being written mostly come out the same:
+    // they stay in place (laid out already), and only the changed tail goes in.
+    const old = v.bubble.childNodes;
+    const next = fresh.childNodes;
+    let same = 0;
+    while (same < old.length && same < next.length && old[same]!.isEqualNode(next[same]!)) same++;
+    if (same * 2 < old.length) {
+      // Most of it changed (a fence opened early, say): one swap costs less than removing each child.
+      v.bubble.replaceWith(fresh);
+      v.bubble = fresh;
+      return;
+    }
+    while (old.length > same) v.bubble.lastChild!.remove();
+    v.bubble.append(...[...next].slice(same));
   }
   function scheduleDraw(v: Live): void {
     if (v.frame !== undefined) return;
@@ -595,10 +605,11 @@ export function createChats(env: ChatsEnv) {
         refreshEmpty();
       }
     }
-    if (kind === 'error') setText('chat-error', str(ev.error) || 'The model failed.');
+    const failure = str(ev.error) || 'The model failed.';
+    if (kind === 'error') setText('chat-error', failure);
     else void refreshChatGpu();
     if (kind === 'done') env.pushNotice('Answer ready: ' + (title || 'Chat'), (v?.raw ?? '').slice(0, NOTICE_CHARS));
-    if (kind === 'error') env.pushNotice('Chat failed', str(ev.error));
+    if (kind === 'error') env.pushNotice('Chat failed', failure);
     chatView.live = undefined;
     setGenerating(false);
   }
