@@ -219,6 +219,24 @@ describe('sending and regenerating', () => {
     expect(document.querySelectorAll('.msg.user')).toHaveLength(1);
   });
 
+  it('Regenerate only on the last block, and not while an unload is on its way', async () => {
+    let unloaded!: (r: unknown) => void;
+    const two = { ...idle, messages: [...idle.messages, { role: 'user', content: 'q2' }, { role: 'assistant', content: 'new', model: 'm1' }] };
+    const t = setup({ answers: { [`GET /api/chats/${ID}`]: () => two, [`POST /api/chats/${ID}/stop`]: () => new Promise((r) => { unloaded = r; }) } });
+    await t.chats.openChat(ID);
+    const shown = () => [...document.querySelectorAll<HTMLElement>('.regen')].map((b) => !b.hidden);
+    expect(shown()).toEqual([false, true]);
+    t.$('#chat-stop').click();
+    await settle();
+    expect(t.$('#chat-stop').textContent).toBe('Unloading…');
+    expect(shown()).toEqual([false, false]);
+    unloaded({ unloaded: true, model: 'm1' });
+    await settle();
+    expect(t.$('#chat-note').textContent).toBe('Model unloaded: m1. GPU memory freed.');
+    expect(t.$('#chat-stop').textContent).toBe('Unload');
+    expect(shown()).toEqual([false, true]);
+  });
+
   it('a failed send puts the text back; after a switch to another chat it waits as that chat\'s draft', async () => {
     let fail!: (e: unknown) => void;
     const t = setup({

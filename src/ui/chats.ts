@@ -154,6 +154,8 @@ export function createChats(env: ChatsEnv) {
   let title = 'Chat';
   let highestSeq = 0;
   let loadedOnce = false;
+  // A stop or unload is on its way: the bar shows work, so Regenerate is not offered.
+  let stopping = false;
   // Texts of failed sends whose chat was left meanwhile, given back when it opens again.
   const drafts = new Map<string, string>();
   // Timers that belong to the list screen's rows, cancelled when its rows are replaced.
@@ -405,7 +407,7 @@ export function createChats(env: ChatsEnv) {
   const refreshSend = () => { send.disabled = chatView.generating || composer.value.trim() === ''; };
   const refreshRegen = () => {
     const last = log.lastElementChild;
-    for (const b of log.querySelectorAll<HTMLElement>('.regen')) b.hidden = chatView.generating || b.closest('.msg') !== last;
+    for (const b of log.querySelectorAll<HTMLElement>('.regen')) b.hidden = chatView.generating || stopping || b.closest('.msg') !== last;
   };
 
   function setGpu(on: boolean, model: string, loading: boolean): void {
@@ -799,6 +801,8 @@ export function createChats(env: ChatsEnv) {
     stopBtn.disabled = true;
     stopLabel.textContent = chatView.generating ? 'Stopping…' : 'Unloading…';
     bar.classList.add('working');
+    stopping = true;
+    refreshRegen();
     setText('chat-error', '');
     try {
       const r = (await env.api('POST', '/api/chats/' + enc(id) + '/stop', { unload: true })) as { unloaded?: unknown; model?: unknown } | null;
@@ -810,6 +814,7 @@ export function createChats(env: ChatsEnv) {
     } catch (err) {
       if (chatView.id === id) setText('chat-error', message(err));
     } finally {
+      stopping = false;
       stopBtn.disabled = false;
       setGenerating(chatView.generating);
     }
