@@ -47,6 +47,7 @@ export interface ModelBackend {
   readonly kind: 'builtin' | 'outside';
   /** Throws a `CodedError` with a sentence when the server cannot tell. */
   models(): Promise<ModelInfo[]>;
+  /** Throws `UNKNOWN` with a sentence when the server does not tell (nothing is invented). */
   status(): { running: boolean; modelRef?: string };
   /**
    * Starts an answer. Rejects at once (a `CodedError` with a sentence) when the server cannot be

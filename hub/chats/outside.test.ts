@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHub } from '../hub.ts';
 import type { Hub } from '../hub.ts';
 import { removeTempDirs, tempDir } from '../testSupport.ts';
-import { CUT, MALFORMED, NO_UNLOAD, TOO_BIG, UNREACHABLE } from './outside.ts';
+import { CUT, MALFORMED, NO_STATUS, NO_UNLOAD, TOO_BIG, UNREACHABLE } from './outside.ts';
 import { chatEvents, signedIn } from './testing.ts';
 
 type Script = (req: IncomingMessage, res: ServerResponse, body: Record<string, unknown>) => void | Promise<void>;
@@ -61,7 +61,6 @@ describe('an outside model server', () => {
   it('lists only ids it can be sent back, as plain text', async () => {
     const c = await signedIn(hub);
     expect((await c.call('GET', '/api/models')).body).toEqual({ models: [{ id: 'local-7b' }, { id: '<img src=x onerror="window.__pwned=1">' }] });
-    expect((await c.call('GET', '/api/ai/status')).body).toEqual({ running: false, modelRef: null });
   });
 
   const cases: { name: string; script: Script; send: number; error?: string; content: string; reasoning?: string; stats?: Record<string, unknown>; stored: boolean }[] = [
@@ -174,6 +173,10 @@ describe('an outside model server', () => {
     await expect.poll(() => closedRequests).toBe(before + 1);
     expect((await chatEvents(c, id, 0)).at(-1)!.kind).toBe('stopped');
     expect(((await c.call('GET', `/api/chats/${id}`)).body.messages as unknown[]).at(-1)).toMatchObject({ content: 'Forever', stopped: true });
-    expect((await c.call('POST', '/api/ai/stop', {})).body).toEqual({ model: null, chats: 0, agents: 0 });
+    // Between answers it says nothing of its models, and nothing is made up for it.
+    const status = await c.call('GET', '/api/ai/status');
+    expect([status.status, status.body.error]).toEqual([501, NO_STATUS]);
+    const stopped = await c.call('POST', '/api/ai/stop', {});
+    expect([stopped.status, stopped.body.error]).toEqual([501, 'Chats stopped: 0, agents: 0. ' + NO_UNLOAD]);
   });
 });

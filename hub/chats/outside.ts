@@ -33,6 +33,7 @@ export const CUT = 'The model server stopped sending before the answer was compl
 export const MALFORMED = 'The model server sent something that is not an answer.';
 export const TOO_BIG = 'The model server sent a piece of the answer that is too large.';
 export const TOO_LONG = 'The answer grew too long and was cut off.';
+export const NO_STATUS = 'The model server on the computer does not say which model it has loaded.';
 
 // Control and reordering characters have no place in an id or a sentence shown on screen.
 // eslint-disable-next-line no-control-regex
@@ -215,8 +216,10 @@ export function createOutsideBackend(options: OutsideOptions): ModelBackend {
       return out;
     },
     status() {
+      // While it answers, it runs with that model; between answers it does not say.
       const models = [...active.values()];
-      return models.length > 0 ? { running: true, modelRef: models[models.length - 1] } : { running: false };
+      if (models.length === 0) throw new CodedError('UNKNOWN', NO_STATUS);
+      return { running: true, modelRef: models[models.length - 1] };
     },
     async open(req): Promise<AnswerRun> {
       const abort = new AbortController();

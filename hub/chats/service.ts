@@ -142,7 +142,12 @@ export class ChatService {
   }
 
   aiStatus(): { running: boolean; modelRef: string | null } {
-    const s = this.backend.status();
+    let s: { running: boolean; modelRef?: string };
+    try {
+      s = this.backend.status();
+    } catch (err) {
+      throw new ChatError(501, err instanceof Error ? err.message : TEXT.modelFailed);
+    }
     return { running: s.running, modelRef: s.modelRef ?? null };
   }
 
@@ -160,8 +165,9 @@ export class ChatService {
     try {
       model = await this.backend.unload();
     } catch (err) {
-      // A server that cannot unload still had its answers stopped.
-      if (codeOf(err) !== 'UNSUPPORTED') throw err;
+      const why = err instanceof Error ? err.message : TEXT.modelFailed;
+      // The answers and agents did stop; the sentence says so beside what could not be done.
+      throw new ChatError(codeOf(err) === 'UNSUPPORTED' ? 501 : 502, `Chats stopped: ${runs.length}, agents: ${agents}. ${why}`);
     }
     return { model: model ?? null, chats: runs.length, agents };
   }
