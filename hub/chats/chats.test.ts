@@ -169,19 +169,22 @@ describe('stopping', () => {
     expect((await c.call('POST', '/api/ai/stop', {})).body).toEqual({ model: null, chats: 0, agents: 0 });
   });
 
-  it('an answer cut by the hub stopping is kept as stopped', async () => {
+  it('an answer cut by the hub stopping is kept as stopped, and a screen that missed its end gets it after the restart', async () => {
     const dir = await tempDir();
     let hub = await hubOn(dir, { aiSpeed: 4 });
     let c = await signedIn(hub);
     const id = String((await c.call('POST', '/api/chats', { model: 'llama3.2:3b' })).body.id);
     await c.call('POST', `/api/chats/${id}/send`, { text: '/long' });
-    await chatEvents(c, id, 0, (e) => e.kind === 'delta');
+    const seen = (await chatEvents(c, id, 0, (e) => e.kind === 'delta')).at(-1)!.seq;
     await hub.close();
     hub = await hubOn(dir);
     c = await signedIn(hub);
     const chat = (await c.call('GET', `/api/chats/${id}`)).body;
     expect(chat.status).toBe('idle');
     expect((chat.messages as Record<string, unknown>[]).at(-1)).toMatchObject({ role: 'assistant', stopped: true });
+    const back = await chatEvents(c, id, seen);
+    expect(back.map((e) => [e.kind, e.seq])).toEqual([['stopped', chat.seq]]);
+    expect(back[0]!.stats).toMatchObject({ tokens: expect.any(Number) });
   });
 });
 

@@ -127,6 +127,8 @@ export class ChatService {
       const live: Live = { chat, log: [], listeners: new Set(), opening: false, lastActive: service.now() };
       service.chats.set(chat.id, live);
       if (chat.answering !== undefined) service.leftMidAnswer(live, chat.answering);
+      // The last answer's end, under its own number, for a screen that missed it as the hub stopped.
+      else if (chat.ended !== undefined) service.record(live, chat.seq, chat.ended.kind, chat.ended.error === undefined ? { stats: chat.ended.stats } : { error: chat.ended.error, stats: chat.ended.stats });
     }
     return service;
   }
@@ -352,6 +354,7 @@ export class ChatService {
     delete chat.answering;
     chat.seq = Math.max(chat.seq, startSeq + LIMITS.answerEvents + 1);
     live.lastStart = startSeq;
+    chat.ended = { kind: 'error', error: TEXT.hubStopped, stats: {} };
     this.emit(live, 'error', { error: TEXT.hubStopped, stats: {} });
     void this.persist(live).catch(() => {});
   }
@@ -482,6 +485,7 @@ export class ChatService {
     delete chat.answering;
     chat.updatedAt = new Date(this.now()).toISOString();
     live.lastActive = this.now();
+    chat.ended = error !== undefined ? { kind: 'error', error, stats } : { kind: stopped ? 'stopped' : 'done', stats };
     if (error !== undefined) this.emit(live, 'error', { error, stats });
     else this.emit(live, stopped ? 'stopped' : 'done', { stats });
     await this.persist(live).catch(() => {});
@@ -493,12 +497,17 @@ export class ChatService {
   }
 
   private emit(live: Live, kind: string, fields: Record<string, unknown>): void {
-    const seq = ++live.chat.seq;
+    const bytes = this.record(live, ++live.chat.seq, kind, fields);
+    for (const l of [...live.listeners]) this.write(live, l, bytes);
+  }
+
+  /** Puts an event in the chat's log under `seq`. */
+  private record(live: Live, seq: number, kind: string, fields: Record<string, unknown>): Uint8Array {
     const ev: ChatEvent = { type: 'chat', chatId: live.chat.id, seq, ...fields, kind };
     const bytes = encoder.encode(`id: ${seq}\ndata: ${JSON.stringify(ev)}\n\n`);
     live.log.push({ seq, bytes });
     if (live.log.length > LIMITS.log) live.log.splice(0, live.log.length - LIMITS.log);
-    for (const l of [...live.listeners]) this.write(live, l, bytes);
+    return bytes;
   }
 
   private write(live: Live, l: Listener, bytes: Uint8Array): void {

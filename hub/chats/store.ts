@@ -30,8 +30,16 @@ export interface ChatRecord {
   seq: number;
   /** The `seq` of the "start" of an answer being written; a file that still has it was left mid-answer. */
   answering?: number;
+  /** How the last answer ended: its event's `seq` is the chat's `seq`. */
+  ended?: AnswerEnd;
   createdAt: string;
   updatedAt: string;
+}
+
+export interface AnswerEnd {
+  kind: 'done' | 'stopped' | 'error';
+  error?: string;
+  stats: AnswerStats;
 }
 
 export const CHAT_ID = /^[0-9a-f]{16}$/;
@@ -46,6 +54,12 @@ function isStats(v: unknown): boolean {
   if (v === undefined) return true;
   if (typeof v !== 'object' || v === null) return false;
   return Object.values(v).every((x) => x === undefined || num(x));
+}
+
+function isEnd(v: unknown): v is AnswerEnd {
+  const e = v as Partial<AnswerEnd> | null;
+  return !!e && typeof e === 'object' && (e.kind === 'done' || e.kind === 'stopped' || e.kind === 'error') &&
+    (e.error === undefined || str(e.error)) && e.stats !== undefined && isStats(e.stats);
 }
 
 function isMessage(v: unknown): v is StoredMessage {
@@ -63,11 +77,13 @@ export function readChat(raw: unknown, id: string): ChatRecord | undefined {
   if (!(c.model === null || str(c.model)) || !Array.isArray(c.messages) || !c.messages.every(isMessage)) return undefined;
   if (!num(c.seq) || c.seq < 0 || !str(c.createdAt) || !str(c.updatedAt)) return undefined;
   if (c.answering !== undefined && (!num(c.answering) || c.answering < 0)) return undefined;
+  if (c.ended !== undefined && !isEnd(c.ended)) return undefined;
   const chat: ChatRecord = {
     id, owner: c.owner, title: c.title, oneTime: false, ttlMinutes: c.ttlMinutes, system: c.system, model: c.model,
     messages: c.messages, seq: c.seq, createdAt: c.createdAt, updatedAt: c.updatedAt,
   };
   if (c.answering !== undefined) chat.answering = c.answering;
+  if (c.ended !== undefined) chat.ended = c.ended;
   return chat;
 }
 
