@@ -292,6 +292,11 @@ describe('the list', () => {
     btn.click();
     expect(t.sent.filter((s) => s.path === '/api/ai/stop')).toHaveLength(1);
     expect(btn.textContent).toBe('Tap again: stops all chats, agents and the model');
+    // Arming lasts only as long as the screen it was done on.
+    await t.chats.openChats();
+    expect(btn.textContent).toBe('Stop AI server');
+    btn.click();
+    expect(t.sent.filter((s) => s.path === '/api/ai/stop')).toHaveLength(1);
   });
 
   it('rename: the same title or spaces send nothing; search ignores case; "No chat matches."', async () => {

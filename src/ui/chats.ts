@@ -248,8 +248,17 @@ export function createChats(env: ChatsEnv) {
   let rowList: Row[] = [];
   let listReq = 0;
 
+  function disarmAi(): void {
+    if (aiTimer !== undefined) cancel(aiTimer);
+    aiTimer = undefined;
+    chatView.aiArmed = 0;
+    if (!aiStop.disabled) aiStop.textContent = 'Stop AI server';
+  }
+
   async function openChats(): Promise<void> {
     env.show('chats');
+    // Arming lasts as long as the screen it was done on.
+    disarmAi();
     setText('chats-error', '');
     void refreshAiStatus();
     const mine = ++listReq;
@@ -859,10 +868,7 @@ export function createChats(env: ChatsEnv) {
       stopChat();
       for (const h of rowTimers) cancel(h);
       rowTimers.clear();
-      if (aiTimer !== undefined) cancel(aiTimer);
-      aiTimer = undefined;
-      chatView.aiArmed = 0;
-      aiStop.textContent = 'Stop AI server';
+      disarmAi();
       drafts.clear();
     },
     onChatEvent,
