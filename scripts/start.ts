@@ -58,6 +58,9 @@ async function main(): Promise<void> {
   out(`hub key:    ${hub.fingerprint}`);
   out(`hub UI:     ${hub.homeUrl}/ui/ (in a desktop browser; make an account with ./bin/eskarune phone user add NAME)`);
   out(`simulator:  ${sim.url}/__sim/`);
+  // Only where the server is: a query could carry a secret.
+  const models = env.ESKARUNE_MODELS ? new URL(env.ESKARUNE_MODELS) : undefined;
+  out(`chat models: ${models ? `the server at ${terminalSafe(models.origin + models.pathname)}` : 'the built-in engine'}`);
   out();
 
   // One link after another until the person stops: each is single-use and lives 10 minutes.
