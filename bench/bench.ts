@@ -3,8 +3,8 @@
 // straight to the hub's HTTP API, the throughput of a 16 MiB answer, and the time to open a
 // session. The relay and the hub run in processes of their own, as they run on machines of their
 // own; this process is the phone. The roads take turns round by round, so a busy machine slows
-// them alike. Then the markdown-lite renderer in Chromium (bench/markdown.ts). The last line
-// printed is one JSON object.
+// them alike. Then the markdown-lite renderer and the chat screen in Chromium (bench/markdown.ts,
+// bench/chats.ts). The last line printed is one JSON object.
 
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -176,7 +176,10 @@ async function main(): Promise<void> {
     const calls = await callsBench();
     const { benchMcp } = await import('./mcp.ts');
     const mcp = await benchMcp();
-    console.log(JSON.stringify({ ...result, ...md, ...calls, ...mcp }));
+    // The chat screen's line: a streamed answer drawn once per frame, beside on every delta.
+    const { benchChats } = await import('./chats.ts');
+    const chat = await benchChats();
+    console.log(JSON.stringify({ ...result, ...md, ...calls, ...mcp, ...chat }));
   } finally {
     hubProc.child.disconnect();
     relay.child.disconnect();

@@ -26,6 +26,8 @@ export interface StackOptions {
   tools?: HubOptions['tools'];
   /** Runs on the hub's fresh data directory before the hub starts (an mcp.json, for one). */
   prepare?: (dataDir: string) => Promise<void>;
+  /** Adds to the hub's options (a faster chat engine, an outside model server). */
+  hub?: Partial<HubOptions>;
 }
 
 export async function startStack(o: StackOptions = {}): Promise<Stack> {
@@ -33,7 +35,7 @@ export async function startStack(o: StackOptions = {}): Promise<Stack> {
   const relay = await runRelay({ port: 0 });
   const dataDir = await tempDir();
   await o.prepare?.(dataDir);
-  const hub = await startHub({ dataDir, port: 0, relayUrl: relay.url, admin: false, calls: o.calls, uiDir: o.uiDir, tools: o.tools });
+  const hub = await startHub({ dataDir, port: 0, relayUrl: relay.url, admin: false, calls: o.calls, uiDir: o.uiDir, tools: o.tools, ...o.hub });
   const sim = await startSim({
     port: 0,
     appDir: resolve(ROOT, 'dist-dev'),

@@ -17,6 +17,7 @@ const USAGE = `usage:
   eskarune hub [--data DIR] [--host HOST] [--port PORT] [--relay URL | --no-relay] [--home-base URL] [--dev-routes]
       [--speech espeak|tone|off] [--speech-delay MS] [--fail-audio N]
       [--workspace DIR] [--root DIR]... [--agent-pace N]
+      [--models URL] [--ai-speed N]
   eskarune relay [--host HOST] [--port PORT] [--short MS]
   eskarune phone pair [--data DIR]
   eskarune phone approve CODE|DEVICE [--data DIR]   (the six-digit code both screens show, or the device id)
@@ -32,7 +33,9 @@ const USAGE = `usage:
 
 environment: ESKARUNE_DATA, ESKARUNE_HOST, ESKARUNE_PORT, ESKARUNE_RELAY ("off" for none),
   ESKARUNE_HOME_BASE, ESKARUNE_DEV_ROUTES=1, ESKARUNE_SPEECH, ESKARUNE_WORKSPACE, ESKARUNE_AGENT_PACE,
-  ESKARUNE_RELAY_HOST, ESKARUNE_RELAY_PORT`;
+  ESKARUNE_RELAY_HOST, ESKARUNE_RELAY_PORT,
+  ESKARUNE_MODELS (an OpenAI-compatible server for the chats), ESKARUNE_MODELS_KEY (its key),
+  ESKARUNE_AI_SPEED (the built-in model engine runs N times faster)`;
 
 const env = process.env;
 const out = (line = ''): void => void process.stdout.write(line + '\n');
@@ -65,6 +68,8 @@ async function hubCommand(args: string[]): Promise<void> {
     workspace: { type: 'string' },
     root: { type: 'string', multiple: true },
     'agent-pace': { type: 'string' },
+    models: { type: 'string' },
+    'ai-speed': { type: 'string' },
   } as const);
   const speech = values.speech ?? env.ESKARUNE_SPEECH ?? 'espeak';
   if (speech !== 'espeak' && speech !== 'tone' && speech !== 'off') throw new UsageError(`--speech is espeak, tone or off, not ${speech}`);
@@ -76,6 +81,9 @@ async function hubCommand(args: string[]): Promise<void> {
   const paceText = values['agent-pace'] ?? env.ESKARUNE_AGENT_PACE;
   const pace = paceText === undefined || paceText === '' ? undefined : Number(paceText);
   if (pace !== undefined && !(pace >= 0 && pace <= 100)) throw new UsageError(`not a pace from 0 to 100: ${paceText}`);
+  const speedText = values['ai-speed'] ?? env.ESKARUNE_AI_SPEED;
+  if (speedText !== undefined && !(Number(speedText) > 0)) throw new UsageError(`not a speed: ${speedText}`);
+  const modelsUrl = values.models ?? (env.ESKARUNE_MODELS || undefined);
   const relaySetting = values['no-relay'] ? 'off' : (values.relay ?? env.ESKARUNE_RELAY ?? 'http://127.0.0.1:8765');
   const hubPort = port(values.port ?? env.ESKARUNE_PORT, 8766);
   const hub = await startHub({
@@ -89,6 +97,10 @@ async function hubCommand(args: string[]): Promise<void> {
     workspace: values.workspace ?? env.ESKARUNE_WORKSPACE,
     roots: values.root,
     agentPace: pace,
+    modelsUrl,
+    // From the environment only, so the key never shows in a process list.
+    modelsKey: env.ESKARUNE_MODELS_KEY || undefined,
+    aiSpeed: speedText === undefined ? undefined : Number(speedText),
     log: (line) => process.stderr.write(`eskarune hub: ${line}\n`),
   }).catch((err: unknown) => {
     throw portTaken(err, hubPort, '--port or ESKARUNE_PORT');
@@ -98,6 +110,9 @@ async function hubCommand(args: string[]): Promise<void> {
   out(`relay: ${hub.relayUrl ?? 'off'}`);
   out(`hub UI in a browser: ${hub.homeUrl}/ui/ (accounts: npx eskarune phone user add)`);
   out('pair a phone with: npx eskarune phone pair');
+  // Only where the server is: a query could carry a secret.
+  const shown = modelsUrl ? new URL(modelsUrl) : undefined;
+  out(`chat models: ${shown ? `the server at ${terminalSafe(shown.origin + shown.pathname)}` : 'the built-in engine'}`);
   await untilSignal();
   await hub.close();
 }

@@ -50,6 +50,10 @@ import { Workspace } from './agents/workspace.ts';
 import { createHostCheck } from './api/hosts.ts';
 import { startTools, type Tools, type ToolsOptions } from './tools/tools.ts';
 import { runAgentMcpCall } from './tools/mcp.ts';
+import { createBuiltinEngine } from './chats/builtin.ts';
+import { createOutsideBackend } from './chats/outside.ts';
+import { createChatRoutes } from './chats/routes.ts';
+import { ChatService } from './chats/service.ts';
 
 /** The built pages the hub serves to a browser: the repository's dist/ unless told otherwise. */
 export const DEFAULT_UI_DIR = fileURLToPath(new URL('../dist', import.meta.url));
@@ -77,6 +81,12 @@ export interface HubOptions {
   uiDir?: string;
   /** The Tools tab's settings and MCP servers (workspace, catalogue, connect time-out). */
   tools?: ToolsOptions;
+  /** An outside OpenAI-compatible chat-completions server for the chats; absent: the built-in engine. */
+  modelsUrl?: string;
+  /** Its key, sent as a bearer token and never logged. */
+  modelsKey?: string;
+  /** The built-in engine runs this many times faster (tests). */
+  aiSpeed?: number;
   log?: (line: string) => void;
   /** Questions and calls: the line voice, faults and the clock of rings and schedules. */
   calls?: CallSettings;
@@ -137,6 +147,8 @@ export interface Hub {
   dropSessions(): number;
   /** Questions and calls to the phone, for agents and the commands. */
   calls: CallDesk;
+  /** The chats and their answers. */
+  chats: ChatService;
   close(): Promise<void>;
 }
 
@@ -206,6 +218,19 @@ export async function startHub(options: HubOptions): Promise<Hub> {
   const appFeed = new AppFeed(dir.path('app'));
   routes.push(createAccountRoutes({ auth, accounts }), createFeedRoutes(appFeed));
   routes.push(tools.route);
+  const backend = options.modelsUrl
+    ? createOutsideBackend({ base: options.modelsUrl, key: options.modelsKey })
+    : createBuiltinEngine({ speed: options.aiSpeed });
+  const chats = await ChatService.load({
+    dataDir: dir.dir, backend, now, log,
+    // "Stop AI server" stops the agents too, so the GPU is free.
+    stopAgents: () => {
+      const running = agents.list().filter((a) => a.status !== 'stopped');
+      for (const a of running) agents.stopAgent(a.id);
+      return running.length;
+    },
+  });
+  routes.push(createChatRoutes(chats));
   const dev = options.devRoutes ? createDevRoutes() : undefined;
   if (dev) routes.push(dev.route);
   const router = createApiRouter(routes, auth.gate);
@@ -246,6 +271,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
   } catch (err) {
     await tools.close();
     mailbox.close();
+    await chats.close();
     await new Promise<void>((resolve) => {
       web.close(() => resolve());
       web.closeAllConnections();
@@ -312,6 +338,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     const sweeper = setInterval(() => {
       desk.sweep();
       tunnel.sweep();
+      chats.sweep();
       if (relayDirty && Date.now() - relayTriedAt >= RELAY_RETRY_MS) void syncTokens().catch(() => {});
     }, SWEEP_MS);
     sweeper.unref();
@@ -346,6 +373,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
       tools,
       dropSessions: () => auth.endAll(),
       calls,
+      chats,
       async close() {
         if (closed) return;
         closed = true;
@@ -353,6 +381,8 @@ export async function startHub(options: HubOptions): Promise<Hub> {
         await admin?.close();
         await agents.close();
         events.close();
+        // Answers still running are kept as stopped before the files are let go.
+        await chats.close();
         desk.close();
         await tools.close();
         await tunnel.close();

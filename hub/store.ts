@@ -174,23 +174,26 @@ export class DataDir {
     }
   }
 
-  // Write-then-rename, so a crash leaves the old file or the new one, never half of one.
   private async writeJson(name: string, value: unknown): Promise<void> {
-    const file = this.path(name);
-    const tmp = `${file}.${randomUUID()}.tmp`;
-    const handle = await open(tmp, 'wx', 0o600);
-    try {
-      await handle.writeFile(JSON.stringify(value, null, 1) + '\n');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    try {
-      await rename(tmp, file);
-    } catch (err) {
-      await rm(tmp, { force: true });
-      throw err;
-    }
+    await writeJsonAtomic(this.path(name), value);
+  }
+}
+
+/** Writes owner-only JSON by write-then-rename, so a crash leaves the old file or the new one, never half of one. */
+export async function writeJsonAtomic(file: string, value: unknown): Promise<void> {
+  const tmp = `${file}.${randomUUID()}.tmp`;
+  const handle = await open(tmp, 'wx', 0o600);
+  try {
+    await handle.writeFile(JSON.stringify(value, null, 1) + '\n');
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  try {
+    await rename(tmp, file);
+  } catch (err) {
+    await rm(tmp, { force: true });
+    throw err;
   }
 }
 

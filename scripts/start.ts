@@ -40,6 +40,9 @@ async function main(): Promise<void> {
     // The same pages the simulator shows, for a desktop browser at the hub's own origin.
     uiDir: resolve(root, 'dist-dev'),
     calls: { speech: env.ESKARUNE_SPEECH === 'tone' || env.ESKARUNE_SPEECH === 'off' ? env.ESKARUNE_SPEECH : 'espeak' },
+    modelsUrl: env.ESKARUNE_MODELS || undefined,
+    modelsKey: env.ESKARUNE_MODELS_KEY || undefined,
+    aiSpeed: env.ESKARUNE_AI_SPEED ? Number(env.ESKARUNE_AI_SPEED) : undefined,
     log: (line) => process.stderr.write(`hub: ${line}\n`),
   }).catch(async (err: unknown) => {
     await relay.close();
@@ -68,6 +71,9 @@ async function main(): Promise<void> {
   out(`hub UI:     ${hub.homeUrl}/ui/ (in a desktop browser; make an account with: npx eskarune phone user add)`);
   out(`simulator:  ${sim.url}/__sim/`);
   out('calls:      ./bin/eskarune phone call "The build is green. Deploy?" "Done. Bye."  (or: phone ask "Deploy?" --option Yes --option No)');
+  // Only where the server is: a query could carry a secret.
+  const models = env.ESKARUNE_MODELS ? new URL(env.ESKARUNE_MODELS) : undefined;
+  out(`chat models: ${models ? `the server at ${terminalSafe(models.origin + models.pathname)}` : 'the built-in engine'}`);
   out();
 
   // One link after another until the person stops: each is single-use and lives 10 minutes.

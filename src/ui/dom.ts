@@ -61,6 +61,7 @@ const ICONS: Readonly<Record<IconName, readonly Shape[]>> = {
   phone: [['rect', 7, 2.5, 10, 19, 2], ['path', 'M11 18h2']],
   monitor: [['rect', 3, 4, 18, 12, 2], ['path', 'M8 20h8'], ['path', 'M12 16v4']],
   copy: [['rect', 9, 9, 11, 11, 2], ['path', 'M15 5.5V5a1 1 0 0 0-1-1H5a1 1 0 0 0-1 1v9a1 1 0 0 0 1 1h.5']],
+  stop: [['rect', 6, 6, 12, 12, 2]],
 };
 
 /** An icon of the set, hidden from screen readers; an unknown name draws the wrench. */

@@ -44,7 +44,7 @@ export function fmtGB(b: unknown): string {
 
 export type IconName =
   | 'terminal' | 'trash' | 'chat' | 'file' | 'search' | 'wrench' | 'spark' | 'chevron' | 'check' | 'alert'
-  | 'more' | 'phone' | 'monitor' | 'copy';
+  | 'more' | 'phone' | 'monitor' | 'copy' | 'stop';
 
 // Tested in this order, so "list_files" is a search before it is a file.
 const TOOL_GROUPS: readonly [IconName, readonly string[]][] = [

@@ -18,6 +18,7 @@ import { createAgentScreen } from './agent.ts';
 import { createModels } from './models.ts';
 import { renderMarkdown } from './markdown.ts';
 import { createTools } from './tools.ts';
+import { createChats } from './chats.ts';
 
 const page = window as unknown as BootWindow;
 
@@ -94,6 +95,13 @@ Object.assign(notify.handlers, {
   onQuestion: phone.calls.onQuestion,
   onQuestionResolved: phone.calls.onQuestionResolved,
 });
+const chats = createChats({
+  api: frame.api, openStream: frame.openStream, show: frame.show, view: frame.view, models,
+  navigate: (hash) => { location.hash = hash; },
+  pushNotice,
+  renderMarkdown,
+});
+frame.use({ openChats: chats.openChats, openChat: chats.openChat, stopChat: chats.stopChat, onSignedOut: chats.onSignedOut });
 EskaruneRelayBoot.handChip(page);
 document.getElementById('app')!.dataset.ready = 'ui';
 void frame.start();

@@ -1,6 +1,7 @@
 // The sign-in screen: username and password, the setup check that shows the no-account note
 // with its copy button, and the sentences a failed sign-in turns into.
 import { ApiError, type Api } from './api.ts';
+import { copyText } from './clipboard.ts';
 import { el, icon, setText } from './dom.ts';
 import { mascot } from './mascot.ts';
 
@@ -36,29 +37,9 @@ export interface SignInEnv {
   doc?: Pick<Document, 'addEventListener' | 'removeEventListener' | 'visibilityState'>;
 }
 
-async function copyText(text: string, shown: HTMLElement): Promise<boolean> {
-  try {
-    if (navigator.clipboard && typeof navigator.clipboard.writeText === 'function') {
-      await navigator.clipboard.writeText(text);
-      return true;
-    }
-  } catch {
-    // refused on a plain-http home-network page; the older way may still work
-  }
-  const field = el('textarea', { class: 'offscreen', attrs: { readonly: true, 'aria-hidden': 'true', tabindex: '-1' } });
-  field.value = text;
-  document.body.appendChild(field);
-  let copied = false;
-  try {
-    field.select();
-    copied = document.execCommand('copy');
-  } catch {
-    copied = false;
-  } finally {
-    field.remove();
-  }
-  if (copied) return true;
-  // Selected on screen, a long press can copy it.
+/** The copy with its fallback; when both ways fail, the text is selected on screen for a long press. */
+async function copyOrSelect(text: string, shown: HTMLElement): Promise<boolean> {
+  if (await copyText(text)) return true;
   const range = document.createRange();
   range.selectNodeContents(shown);
   const sel = window.getSelection();
@@ -100,7 +81,7 @@ export function buildSignIn(env: SignInEnv) {
   };
   let resetAt: unknown;
   copy.addEventListener('click', () => {
-    void copyText(COMMAND, code).then((ok) => {
+    void copyOrSelect(COMMAND, code).then((ok) => {
       setCopy(ok ? 'Copied' : 'Press and hold to copy', ok ? 'check' : 'copy');
       const mine = {};
       resetAt = mine;

@@ -1,0 +1,272 @@
+// An outside OpenAI-compatible chat-completions server that the person runs: its model list,
+// streamed answers read as server-sent events, timing measured here, and nothing invented: no
+// load progress it did not send, no unload it cannot do. Whatever it sends is capped and plain.
+
+import { CodedError } from '../../src/tunnel/errors.ts';
+import { readReplyCapped } from '../tunnel/mailbox/wire.ts';
+import type { AnswerRequest, AnswerRun, AnswerStats, BackendEvent, ModelBackend, ModelInfo } from './backend.ts';
+import { SseParser, SseTooLarge } from './sse.ts';
+
+export interface OutsideOptions {
+  /** The server's API base, e.g. http://127.0.0.1:8080/v1. */
+  base: string;
+  /** Sent as a bearer token; never logged. */
+  key?: string;
+  fetch?: typeof fetch;
+  /** Milliseconds, for `ttftMs` and `tps`. */
+  now?: () => number;
+  /** How long a send waits to learn that the server refuses the connection (default 1500). */
+  connectWindowMs?: number;
+}
+
+const MAX_LIST_BYTES = 1024 * 1024;
+const MAX_ERROR_BYTES = 16 * 1024;
+const MAX_EVENT_CHARS = 64 * 1024;
+const MAX_ANSWER_CHARS = 1024 * 1024;
+const MAX_MODELS = 200;
+const MAX_MODEL_ID = 200;
+const MAX_ERROR_CHARS = 300;
+
+export const UNREACHABLE = 'Cannot reach the model server on the computer. Is it running?';
+export const NO_UNLOAD = 'This model server cannot be told to unload its model. Stop it on the computer to free GPU memory.';
+export const CUT = 'The model server stopped sending before the answer was complete.';
+export const MALFORMED = 'The model server sent something that is not an answer.';
+export const TOO_BIG = 'The model server sent a piece of the answer that is too large.';
+export const TOO_LONG = 'The answer grew too long and was cut off.';
+export const NO_STATUS = 'The model server on the computer does not say which model it has loaded.';
+
+// Control and reordering characters have no place in an id or a sentence shown on screen.
+// eslint-disable-next-line no-control-regex
+const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g;
+
+/** Text from the server made into one capped line of plain text. */
+export function plainLine(text: unknown, max: number): string {
+  const s = (typeof text === 'string' ? text : '').replace(UNSAFE, ' ').replace(/\s+/g, ' ').trim();
+  return s.length > max ? s.slice(0, max - 1) + '…' : s;
+}
+
+function checkBase(base: string): string {
+  let url: URL;
+  try {
+    url = new URL(base);
+  } catch {
+    throw new Error(`not a URL for the model server: ${plainLine(base, 100)}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('the model server URL must begin with http:// or https://');
+  if (url.username || url.password || url.search || url.hash) throw new Error('the model server URL is its API base alone; put its key in ESKARUNE_MODELS_KEY');
+  return url.href.replace(/\/+$/, '');
+}
+
+function errorText(body: Uint8Array): string {
+  const text = new TextDecoder().decode(body);
+  try {
+    const parsed = JSON.parse(text) as { error?: unknown; message?: unknown };
+    const e = parsed.error;
+    if (typeof e === 'string') return e;
+    if (typeof e === 'object' && e !== null && typeof (e as { message?: unknown }).message === 'string') return (e as { message: string }).message;
+    if (typeof parsed.message === 'string') return parsed.message;
+  } catch {
+    // not JSON: the text itself
+  }
+  return text;
+}
+
+export function createOutsideBackend(options: OutsideOptions): ModelBackend {
+  const base = checkBase(options.base);
+  const doFetch = options.fetch ?? fetch;
+  const now = options.now ?? (() => performance.now());
+  const windowMs = options.connectWindowMs ?? 1500;
+  const headers = (extra: Record<string, string> = {}): Record<string, string> => {
+    const h: Record<string, string> = { accept: 'application/json', ...extra };
+    if (options.key) h.authorization = `Bearer ${options.key}`;
+    return h;
+  };
+  const active = new Map<object, string>();
+
+  async function statusFailure(res: Response): Promise<CodedError> {
+    let detail = '';
+    try {
+      detail = plainLine(errorText(await readReplyCapped(res, MAX_ERROR_BYTES, () => new Error('too big'))), MAX_ERROR_CHARS);
+    } catch {
+      // the status alone says enough
+    }
+    return new CodedError('UPSTREAM', `The model server answered ${res.status}${detail ? ': ' + detail : '.'}`);
+  }
+
+  async function* read(pending: Promise<Response>, req: AnswerRequest, stats: AnswerStats, startedAt: number): AsyncGenerator<BackendEvent> {
+    let res: Response;
+    try {
+      res = await pending;
+    } catch {
+      if (req.signal.aborted) return;
+      throw new CodedError('UPSTREAM', UNREACHABLE);
+    }
+    if (!res.ok) throw await statusFailure(res);
+    if (!res.body) throw new CodedError('UPSTREAM', CUT);
+    const reader = res.body.getReader();
+    const decoder = new TextDecoder();
+    const parser = new SseParser(MAX_EVENT_CHARS);
+    let first: number | undefined;
+    let counted = 0;
+    let chars = 0;
+    let finished = false;
+    let usageTokens: number | undefined;
+    const mark = (): void => {
+      const t = now();
+      if (first === undefined) {
+        first = t;
+        stats.ttftMs = Math.max(0, Math.round(t - startedAt));
+      }
+      counted++;
+      stats.tokens = usageTokens ?? counted;
+      const secs = (t - first) / 1000;
+      if (secs > 0 && counted > 1) stats.tps = Math.round(((counted - 1) / secs) * 10) / 10;
+    };
+    try {
+      for (;;) {
+        let chunk: ReadableStreamReadResult<Uint8Array>;
+        try {
+          chunk = await reader.read();
+        } catch {
+          if (req.signal.aborted) return;
+          throw new CodedError('UPSTREAM', CUT);
+        }
+        if (chunk.done) break;
+        let events;
+        try {
+          events = parser.push(decoder.decode(chunk.value, { stream: true }));
+        } catch (err) {
+          if (err instanceof SseTooLarge) throw new CodedError('UPSTREAM', TOO_BIG);
+          throw err;
+        }
+        for (const ev of events) {
+          const data = ev.data.trim();
+          if (data === '[DONE]') return;
+          let parsed: unknown;
+          try {
+            parsed = JSON.parse(data);
+          } catch {
+            throw new CodedError('UPSTREAM', MALFORMED);
+          }
+          if (typeof parsed !== 'object' || parsed === null) throw new CodedError('UPSTREAM', MALFORMED);
+          const obj = parsed as { error?: unknown; choices?: unknown; usage?: unknown };
+          if (obj.error !== undefined) {
+            const msg = typeof obj.error === 'string' ? obj.error : (obj.error as { message?: unknown } | null)?.message;
+            throw new CodedError('UPSTREAM', 'The model server failed: ' + (plainLine(msg, MAX_ERROR_CHARS) || 'no reason given') + (/[.!?]$/.test(plainLine(msg, MAX_ERROR_CHARS)) ? '' : '.'));
+          }
+          const usage = obj.usage as { completion_tokens?: unknown } | undefined;
+          if (usage && typeof usage.completion_tokens === 'number' && Number.isFinite(usage.completion_tokens)) {
+            usageTokens = Math.max(0, Math.round(usage.completion_tokens));
+            stats.tokens = usageTokens;
+            if (first !== undefined) {
+              const secs = (now() - first) / 1000;
+              if (secs > 0 && usageTokens > 1) stats.tps = Math.round(((usageTokens - 1) / secs) * 10) / 10;
+            }
+          }
+          const choice = Array.isArray(obj.choices) ? (obj.choices[0] as { delta?: unknown; finish_reason?: unknown } | undefined) : undefined;
+          if (!choice) continue;
+          const delta = (typeof choice.delta === 'object' && choice.delta !== null ? choice.delta : {}) as Record<string, unknown>;
+          const reasoning = typeof delta.reasoning_content === 'string' ? delta.reasoning_content : typeof delta.reasoning === 'string' ? delta.reasoning : '';
+          const content = typeof delta.content === 'string' ? delta.content : '';
+          for (const [kind, text] of [['reasoning', reasoning], ['delta', content]] as const) {
+            if (text === '') continue;
+            chars += text.length;
+            if (chars > MAX_ANSWER_CHARS) throw new CodedError('UPSTREAM', TOO_LONG);
+            mark();
+            yield { kind, text };
+          }
+          if (typeof choice.finish_reason === 'string' && choice.finish_reason !== '') finished = true;
+        }
+      }
+      parser.end();
+      if (!finished && !req.signal.aborted) throw new CodedError('UPSTREAM', CUT);
+    } finally {
+      await reader.cancel().catch(() => {});
+    }
+  }
+
+  return {
+    kind: 'outside',
+    async models(): Promise<ModelInfo[]> {
+      let res: Response;
+      try {
+        res = await doFetch(base + '/models', { headers: headers(), signal: AbortSignal.timeout(10_000) });
+      } catch {
+        throw new CodedError('UPSTREAM', UNREACHABLE);
+      }
+      if (!res.ok) throw await statusFailure(res);
+      let body: unknown;
+      try {
+        body = JSON.parse(new TextDecoder().decode(await readReplyCapped(res, MAX_LIST_BYTES, () => new CodedError('UPSTREAM', 'The model server sent a model list that is too long.'))));
+      } catch (err) {
+        if (err instanceof CodedError) throw err;
+        throw new CodedError('UPSTREAM', 'The model server sent a model list that is not JSON.');
+      }
+      const list = Array.isArray(body) ? body : Array.isArray((body as { data?: unknown } | null)?.data) ? (body as { data: unknown[] }).data : [];
+      const out: ModelInfo[] = [];
+      const seen = new Set<string>();
+      for (const m of list) {
+        const id = (m as { id?: unknown } | null)?.id;
+        // An id goes back to the server as it came, so one that would need changing is left out.
+        if (typeof id !== 'string' || id === '' || id.length > MAX_MODEL_ID || id !== plainLine(id, MAX_MODEL_ID) || seen.has(id)) continue;
+        seen.add(id);
+        out.push({ id });
+        if (out.length >= MAX_MODELS) break;
+      }
+      return out;
+    },
+    status() {
+      // While it answers, it runs with that model; between answers it does not say.
+      const models = [...active.values()];
+      if (models.length === 0) throw new CodedError('UNKNOWN', NO_STATUS);
+      return { running: true, modelRef: models[models.length - 1] };
+    },
+    async open(req): Promise<AnswerRun> {
+      const abort = new AbortController();
+      const stop = () => abort.abort();
+      req.signal.addEventListener('abort', stop, { once: true });
+      const startedAt = now();
+      const messages = [
+        ...(req.system !== '' ? [{ role: 'system', content: req.system }] : []),
+        ...req.messages.map((m) => ({ role: m.role, content: m.content })),
+      ];
+      const pending = doFetch(base + '/chat/completions', {
+        method: 'POST',
+        headers: headers({ 'content-type': 'application/json', accept: 'text/event-stream' }),
+        body: JSON.stringify({ model: req.model, messages, stream: true, stream_options: { include_usage: true } }),
+        signal: abort.signal,
+      });
+      // A server that is not there says so at once; one that is slow to answer is read later.
+      const early = await Promise.race([
+        pending.then(() => 'ok' as const, () => 'refused' as const),
+        new Promise<'wait'>((r) => setTimeout(() => r('wait'), windowMs).unref?.()),
+      ]);
+      if (early === 'refused' && !req.signal.aborted) {
+        req.signal.removeEventListener('abort', stop);
+        throw new CodedError('REFUSED', UNREACHABLE);
+      }
+      const stats: AnswerStats = {};
+      const key = {};
+      active.set(key, req.model);
+      const events = (async function* () {
+        try {
+          yield* read(pending, req, stats, startedAt);
+        } finally {
+          active.delete(key);
+          req.signal.removeEventListener('abort', stop);
+          abort.abort();
+        }
+      })();
+      return { events, stats: () => ({ ...stats }) };
+    },
+    async unload() {
+      throw new CodedError('UNSUPPORTED', NO_UNLOAD);
+    },
+    onUnload() {
+      // This server never tells.
+    },
+    close() {
+      active.clear();
+    },
+  };
+}

@@ -1,0 +1,583 @@
+// Chats and their answers: saved chats (on disk) and one-time chats (in memory only), each with a
+// numbered event log that keeps every event of the running and the last answer, so a screen
+// that comes back after any `seq` gets the rest; and the answers themselves, run on a backend.
+
+import { randomBytes } from 'node:crypto';
+import { codeOf } from '../../src/tunnel/errors.ts';
+import type { AnswerRun, AnswerStats, ModelBackend, ModelInfo } from './backend.ts';
+import { CHAT_ID, ChatFiles } from './store.ts';
+import type { ChatRecord, StoredMessage } from './store.ts';
+
+export const LIMITS = Object.freeze({
+  text: 32_000,
+  system: 8000,
+  title: 80,
+  /** Messages of one chat, questions and answers together. */
+  messages: 400,
+  chats: 500,
+  oneTime: 20,
+  /** Answer text kept of one answer. */
+  answer: 400_000,
+  /** Events kept in one chat's log. */
+  log: 50_000,
+  /** Events of one answer, its start and end aside. */
+  answerEvents: 200_000,
+});
+
+export const TEXT = Object.freeze({
+  noChat: 'No such chat.',
+  notJson: 'The request is not JSON.',
+  emptyText: 'Type a message first.',
+  textTooLong: `A message can be at most ${LIMITS.text} characters long.`,
+  systemTooLong: `Instructions can be at most ${LIMITS.system} characters long.`,
+  titleTooLong: `A chat name can be at most ${LIMITS.title} characters long.`,
+  titleEmpty: 'A chat name cannot be empty.',
+  full: `This chat has reached ${LIMITS.messages} messages. Start a new chat to go on.`,
+  tooMany: `You have ${LIMITS.chats} chats. Delete some before you start another.`,
+  tooManyOneTime: `You have ${LIMITS.oneTime} one-time chats open. Wait for one to end first.`,
+  busy: 'An answer is being written. Wait for it, or stop it first.',
+  nothingToRedo: 'There is no question to answer again.',
+  noModels: 'The computer has no models installed.',
+  badModel: 'Choose a model by its name.',
+  unknownModel: (id: string) => `The computer has no model named ${id.length > 80 ? id.slice(0, 79) + '…' : id}.`,
+  modelFailed: 'The model failed.',
+  answerTooLong: 'The answer grew too long and was cut off.',
+  hubStopped: 'The hub on the computer stopped before the answer was complete.',
+  badField: (name: string) => `The field ${name} has the wrong type.`,
+});
+
+export const DEFAULT_TTL_MINUTES = 10;
+const TITLE_FROM_MESSAGE = 60;
+const HEARTBEAT_MS = 20_000;
+const MAX_QUEUED_BYTES = 4 * 1024 * 1024;
+const MAX_LISTENERS = 8;
+
+export class ChatError extends Error {
+  constructor(readonly status: number, message: string) {
+    super(message);
+    this.name = 'ChatError';
+  }
+}
+
+export interface ChatEvent {
+  type: 'chat';
+  chatId: string;
+  seq: number;
+  kind: string;
+  [field: string]: unknown;
+}
+
+interface Run {
+  model: string;
+  abort: AbortController;
+  startSeq: number;
+  content: string;
+  reasoning: string;
+  backend?: AnswerRun;
+  done: Promise<void>;
+}
+
+interface Listener {
+  controller: ReadableStreamDefaultController<Uint8Array>;
+}
+
+interface Live {
+  chat: ChatRecord;
+  log: { seq: number; bytes: Uint8Array }[];
+  listeners: Set<Listener>;
+  run?: Run;
+  /** Set while a send or regenerate waits for the backend, so a second one is refused. */
+  opening: boolean;
+  lastActive: number;
+  /** The seq of the last answer's "start": the log keeps it and what came after. */
+  lastStart?: number;
+}
+
+export interface ChatServiceOptions {
+  dataDir: string;
+  backend: ModelBackend;
+  now?: () => number;
+  log?: (line: string) => void;
+  /** Stops every agent (for "Stop AI server"); returns how many. */
+  stopAgents?: () => number | Promise<number>;
+}
+
+const encoder = new TextEncoder();
+
+export class ChatService {
+  private readonly chats = new Map<string, Live>();
+  private readonly files: ChatFiles;
+  private readonly backend: ModelBackend;
+  private readonly now: () => number;
+  private readonly log: (line: string) => void;
+  private heartbeat: ReturnType<typeof setInterval> | undefined;
+  private closed = false;
+
+  private constructor(private readonly o: ChatServiceOptions) {
+    this.backend = o.backend;
+    this.now = o.now ?? Date.now;
+    this.log = o.log ?? (() => {});
+    this.files = new ChatFiles(o.dataDir, this.log);
+    this.backend.onUnload((model, replaced) => void this.modelUnloaded(model, replaced));
+  }
+
+  static async load(o: ChatServiceOptions): Promise<ChatService> {
+    const service = new ChatService(o);
+    for (const chat of await service.files.loadAll()) {
+      const live: Live = { chat, log: [], listeners: new Set(), opening: false, lastActive: service.now() };
+      service.chats.set(chat.id, live);
+      if (chat.answering !== undefined) service.leftMidAnswer(live, chat.answering);
+      // The last answer's end, under its own number, for a screen that missed it as the hub stopped.
+      else if (chat.ended !== undefined) service.record(live, chat.seq, chat.ended.kind, chat.ended.error === undefined ? { stats: chat.ended.stats } : { error: chat.ended.error, stats: chat.ended.stats });
+    }
+    return service;
+  }
+
+  // --- what the routes ask ---
+
+  async models(): Promise<ModelInfo[]> {
+    try {
+      return await this.backend.models();
+    } catch (err) {
+      throw new ChatError(502, err instanceof Error ? err.message : TEXT.modelFailed);
+    }
+  }
+
+  aiStatus(): { running: boolean; modelRef: string | null } {
+    let s: { running: boolean; modelRef?: string };
+    try {
+      s = this.backend.status();
+    } catch (err) {
+      throw new ChatError(501, err instanceof Error ? err.message : TEXT.modelFailed);
+    }
+    return { running: s.running, modelRef: s.modelRef ?? null };
+  }
+
+  async aiStop(): Promise<{ model: string | null; chats: number; agents: number }> {
+    const runs = [...this.chats.values()].filter((l) => l.run);
+    for (const l of runs) l.run!.abort.abort();
+    await Promise.all(runs.map((l) => l.run?.done));
+    let agents = 0;
+    try {
+      agents = (await this.o.stopAgents?.()) ?? 0;
+    } catch {
+      agents = 0;
+    }
+    let model: string | undefined;
+    try {
+      model = await this.backend.unload();
+    } catch (err) {
+      const why = err instanceof Error ? err.message : TEXT.modelFailed;
+      // The answers and agents did stop; the sentence says so beside what could not be done.
+      throw new ChatError(codeOf(err) === 'UNSUPPORTED' ? 501 : 502, `Chats stopped: ${runs.length}, agents: ${agents}. ${why}`);
+    }
+    return { model: model ?? null, chats: runs.length, agents };
+  }
+
+  list(owner: string): Record<string, unknown>[] {
+    return [...this.chats.values()]
+      .filter((l) => l.chat.owner === owner)
+      .sort((a, b) => (a.chat.updatedAt < b.chat.updatedAt ? 1 : a.chat.updatedAt > b.chat.updatedAt ? -1 : 0))
+      .map((l) => ({
+        id: l.chat.id, title: l.chat.title, status: l.run ? 'generating' : 'idle', oneTime: l.chat.oneTime,
+        model: l.chat.model, updatedAt: l.chat.updatedAt,
+      }));
+  }
+
+  async create(owner: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const oneTime = body.oneTime === true;
+    if (body.oneTime !== undefined && typeof body.oneTime !== 'boolean') throw new ChatError(400, TEXT.badField('oneTime'));
+    const mine = [...this.chats.values()].filter((l) => l.chat.owner === owner);
+    if (oneTime && mine.filter((l) => l.chat.oneTime).length >= LIMITS.oneTime) throw new ChatError(409, TEXT.tooManyOneTime);
+    if (!oneTime && mine.filter((l) => !l.chat.oneTime).length >= LIMITS.chats) throw new ChatError(409, TEXT.tooMany);
+    const model = body.model === undefined || body.model === null ? null : await this.checkModel(body.model);
+    let id: string;
+    do id = randomBytes(8).toString('hex'); while (this.chats.has(id));
+    const at = new Date(this.now()).toISOString();
+    const chat: ChatRecord = {
+      id, owner, title: '', oneTime, ttlMinutes: DEFAULT_TTL_MINUTES, system: '', model, messages: [], seq: 0, createdAt: at, updatedAt: at,
+    };
+    const live: Live = { chat, log: [], listeners: new Set(), opening: false, lastActive: this.now() };
+    this.chats.set(id, live);
+    if (!oneTime) await this.files.save(chat);
+    return this.view(live);
+  }
+
+  get(owner: string, id: string): Record<string, unknown> {
+    const live = this.mine(owner, id);
+    live.lastActive = this.now();
+    return this.view(live);
+  }
+
+  async patch(owner: string, id: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const live = this.mine(owner, id);
+    const chat = live.chat;
+    if (body.title !== undefined) {
+      if (typeof body.title !== 'string') throw new ChatError(400, TEXT.badField('title'));
+      const title = body.title.replace(/\s+/g, ' ').trim();
+      if (title === '') throw new ChatError(400, TEXT.titleEmpty);
+      if (title.length > LIMITS.title) throw new ChatError(400, TEXT.titleTooLong);
+      chat.title = title;
+    }
+    if (body.system !== undefined) {
+      if (typeof body.system !== 'string') throw new ChatError(400, TEXT.badField('system'));
+      if (body.system.length > LIMITS.system) throw new ChatError(400, TEXT.systemTooLong);
+      chat.system = body.system;
+    }
+    if (body.model !== undefined && body.model !== null) chat.model = await this.checkModel(body.model);
+    chat.updatedAt = new Date(this.now()).toISOString();
+    live.lastActive = this.now();
+    await this.persist(live);
+    return this.view(live);
+  }
+
+  async remove(owner: string, id: string): Promise<void> {
+    const live = this.mine(owner, id);
+    this.chats.delete(id);
+    if (live.run) {
+      live.run.abort.abort();
+      await live.run.done;
+    }
+    this.endStreams(live);
+    if (!live.chat.oneTime) await this.files.remove(id);
+  }
+
+  async send(owner: string, id: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const live = this.mine(owner, id);
+    if (typeof body.text !== 'string') throw new ChatError(400, TEXT.badField('text'));
+    const text = body.text;
+    if (text.trim() === '') throw new ChatError(400, TEXT.emptyText);
+    if (text.length > LIMITS.text) throw new ChatError(400, TEXT.textTooLong);
+    if (live.run || live.opening) throw new ChatError(409, TEXT.busy);
+    if (live.chat.messages.length + 2 > LIMITS.messages) throw new ChatError(409, TEXT.full);
+    const history = [...live.chat.messages, { role: 'user' as const, content: text }];
+    await this.answer(live, body.model, history, false, () => {
+      const chat = live.chat;
+      chat.messages.push({ role: 'user', content: text });
+      if (chat.title === '') chat.title = titleFrom(text);
+    });
+    return this.view(live);
+  }
+
+  async regenerate(owner: string, id: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const live = this.mine(owner, id);
+    if (live.run || live.opening) throw new ChatError(409, TEXT.busy);
+    const lastUser = lastUserIndex(live.chat.messages);
+    if (lastUser < 0) throw new ChatError(409, TEXT.nothingToRedo);
+    const history = live.chat.messages.slice(0, lastUser + 1);
+    await this.answer(live, body.model, history, true, () => {
+      live.chat.messages.splice(lastUser + 1);
+    });
+    return this.view(live);
+  }
+
+  async stop(owner: string, id: string, body: Record<string, unknown>): Promise<{ unloaded: boolean; model: string | null }> {
+    const live = this.mine(owner, id);
+    if (live.run) {
+      live.run.abort.abort();
+      await live.run.done;
+    }
+    if (body.unload !== true) return { unloaded: false, model: null };
+    let model: string | undefined;
+    try {
+      model = await this.backend.unload();
+    } catch (err) {
+      throw new ChatError(codeOf(err) === 'UNSUPPORTED' ? 501 : 502, err instanceof Error ? err.message : TEXT.modelFailed);
+    }
+    return { unloaded: model !== undefined, model: model ?? null };
+  }
+
+  /** GET ".../events": the kept events after `after`, then every new one. */
+  events(owner: string, id: string, after: number | undefined): Response {
+    const live = this.mine(owner, id);
+    let listener: Listener | undefined;
+    const body = new ReadableStream<Uint8Array>(
+      {
+        start: (controller) => {
+          listener = { controller };
+          controller.enqueue(encoder.encode(': ok\n\n'));
+          if (after !== undefined) {
+            // A number beyond the newest came from before a restart: all that is kept is new to it.
+            const from = after > live.chat.seq ? -1 : after;
+            for (const e of live.log) if (e.seq > from) controller.enqueue(e.bytes);
+          }
+          if (this.closed || !this.chats.has(id)) {
+            controller.close();
+            return;
+          }
+          // Streams of one chat at a time; one more ends the oldest (a screen that reconnects leaves one behind).
+          if (live.listeners.size >= MAX_LISTENERS) this.finish(live, live.listeners.values().next().value!);
+          live.listeners.add(listener);
+          this.beat();
+        },
+        cancel: () => {
+          if (listener) live.listeners.delete(listener);
+        },
+      },
+      { highWaterMark: MAX_QUEUED_BYTES, size: (chunk) => chunk.byteLength },
+    );
+    return new Response(body, {
+      status: 200,
+      headers: { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', 'x-accel-buffering': 'no' },
+    });
+  }
+
+  /** Ends one-time chats idle past their time. */
+  sweep(): void {
+    const t = this.now();
+    for (const live of [...this.chats.values()]) {
+      if (live.chat.oneTime && !live.run && !live.opening && t - live.lastActive >= live.chat.ttlMinutes * 60_000) this.dropOneTime(live);
+    }
+  }
+
+  /** Stops every answer (each kept as stopped) and waits for the files. */
+  async close(): Promise<void> {
+    this.closed = true;
+    const runs = [...this.chats.values()].filter((l) => l.run);
+    for (const l of runs) l.run!.abort.abort();
+    await Promise.all(runs.map((l) => l.run?.done));
+    for (const l of this.chats.values()) this.endStreams(l);
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.backend.close();
+    await this.files.flush();
+  }
+
+  // --- inside ---
+
+  /**
+   * The hub went away while this chat's answer ran, so the events after its "start" were never
+   * written down. Numbers go on above any that answer can have had, and a screen that comes back
+   * with one of them is told the answer ended, keeping what it had.
+   */
+  private leftMidAnswer(live: Live, startSeq: number): void {
+    const chat = live.chat;
+    delete chat.answering;
+    chat.seq = Math.max(chat.seq, startSeq + LIMITS.answerEvents + 1);
+    live.lastStart = startSeq;
+    chat.ended = { kind: 'error', error: TEXT.hubStopped, stats: {} };
+    this.emit(live, 'error', { error: TEXT.hubStopped, stats: {} });
+    void this.persist(live).catch(() => {});
+  }
+
+  private mine(owner: string, id: string): Live {
+    const live = CHAT_ID.test(id) ? this.chats.get(id) : undefined;
+    if (!live || live.chat.owner !== owner) throw new ChatError(404, TEXT.noChat);
+    return live;
+  }
+
+  private async checkModel(model: unknown): Promise<string> {
+    if (typeof model !== 'string' || model === '') throw new ChatError(400, TEXT.badModel);
+    const known = await this.models();
+    if (!known.some((m) => m.id === model)) throw new ChatError(400, TEXT.unknownModel(model));
+    return model;
+  }
+
+  private async pickModel(live: Live, asked: unknown): Promise<string> {
+    if (asked !== undefined && asked !== null) return this.checkModel(asked);
+    const known = await this.models();
+    const own = live.chat.model;
+    if (own && known.some((m) => m.id === own)) return own;
+    if (known.length === 0) throw new ChatError(409, TEXT.noModels);
+    return known[0]!.id;
+  }
+
+  /** Opens an answer on the backend; only once it is under way does `commit` change the chat. */
+  private async answer(live: Live, asked: unknown, history: StoredMessage[], regenerate: boolean, commit: () => void): Promise<void> {
+    live.opening = true;
+    let backend: AnswerRun;
+    const abort = new AbortController();
+    let model: string;
+    try {
+      model = await this.pickModel(live, asked);
+      backend = await this.backend.open({
+        model,
+        system: live.chat.system,
+        messages: history.map((m) => ({ role: m.role, content: m.content })),
+        signal: abort.signal,
+      });
+    } catch (err) {
+      if (err instanceof ChatError) throw err;
+      throw new ChatError(502, err instanceof Error ? err.message : TEXT.modelFailed);
+    } finally {
+      live.opening = false;
+    }
+    if (!this.chats.has(live.chat.id) || this.closed) {
+      abort.abort();
+      // Run to its end, so what the answer holds (a turn on the GPU, a request) is let go.
+      void (async () => { for await (const _ of backend.events) break; })().catch(() => {});
+      throw new ChatError(404, TEXT.noChat);
+    }
+    commit();
+    const chat = live.chat;
+    chat.model = model;
+    chat.updatedAt = new Date(this.now()).toISOString();
+    live.lastActive = this.now();
+    // The log keeps the last answer and this one.
+    const startSeq = chat.seq + 1;
+    if (live.lastStart !== undefined) {
+      const from = live.lastStart;
+      live.log = live.log.filter((e) => e.seq >= from);
+    }
+    live.lastStart = startSeq;
+    let release!: () => void;
+    const run: Run = { model, abort, startSeq, content: '', reasoning: '', backend, done: new Promise<void>((r) => { release = r; }) };
+    live.run = run;
+    this.emit(live, 'start', regenerate ? { model, regenerate: true } : { model });
+    chat.answering = startSeq;
+    // A failed write is logged by the files; the answer goes on.
+    void this.persist(live).catch(() => {});
+    void this.pump(live, run).finally(release);
+  }
+
+  /** The chat as the routes reply with it; while an answer runs, its messages end at the question. */
+  private view(live: Live): Record<string, unknown> {
+    const c = live.chat;
+    const out: Record<string, unknown> = {
+      id: c.id, title: c.title, oneTime: c.oneTime, ttlMinutes: c.ttlMinutes, system: c.system, model: c.model,
+      messages: c.messages.map((m) => ({ ...m })), status: live.run ? 'generating' : 'idle', seq: c.seq, updatedAt: c.updatedAt,
+    };
+    if (live.run) out.startSeq = live.run.startSeq;
+    return out;
+  }
+
+  private async pump(live: Live, run: Run): Promise<void> {
+    let error: string | undefined;
+    let count = 0;
+    try {
+      for await (const ev of run.backend!.events) {
+        if (run.abort.signal.aborted) break;
+        if (++count > LIMITS.answerEvents) {
+          error = TEXT.answerTooLong;
+          break;
+        }
+        if (ev.kind === 'delta') {
+          if (run.content.length + ev.text.length > LIMITS.answer) {
+            error = TEXT.answerTooLong;
+            break;
+          }
+          run.content += ev.text;
+          this.emit(live, 'delta', { text: ev.text });
+        } else if (ev.kind === 'reasoning') {
+          if (run.reasoning.length + ev.text.length > LIMITS.answer) continue;
+          run.reasoning += ev.text;
+          this.emit(live, 'reasoning', { text: ev.text });
+        } else {
+          const { kind: _k, ...fields } = ev;
+          this.emit(live, 'load', fields);
+        }
+      }
+    } catch (err) {
+      if (!run.abort.signal.aborted) error = err instanceof Error && err.message ? err.message : TEXT.modelFailed;
+    }
+    const stopped = run.abort.signal.aborted && error === undefined;
+    const stats = clean(run.backend!.stats());
+    const chat = live.chat;
+    const kept = run.content !== '' || run.reasoning !== '' || stopped;
+    if (kept) {
+      const msg: StoredMessage = { role: 'assistant', content: run.content, model: run.model };
+      if (run.reasoning) msg.reasoning = run.reasoning;
+      if (Object.keys(stats).length > 0) msg.stats = stats;
+      if (stopped) msg.stopped = true;
+      if (error) msg.error = error;
+      chat.messages.push(msg);
+    }
+    live.run = undefined;
+    delete chat.answering;
+    chat.updatedAt = new Date(this.now()).toISOString();
+    live.lastActive = this.now();
+    chat.ended = error !== undefined ? { kind: 'error', error, stats } : { kind: stopped ? 'stopped' : 'done', stats };
+    if (error !== undefined) this.emit(live, 'error', { error, stats });
+    else this.emit(live, stopped ? 'stopped' : 'done', { stats });
+    await this.persist(live).catch(() => {});
+  }
+
+  private persist(live: Live): Promise<void> {
+    if (live.chat.oneTime || !this.chats.has(live.chat.id)) return Promise.resolve();
+    return this.files.save(live.chat);
+  }
+
+  private emit(live: Live, kind: string, fields: Record<string, unknown>): void {
+    const bytes = this.record(live, ++live.chat.seq, kind, fields);
+    for (const l of [...live.listeners]) this.write(live, l, bytes);
+  }
+
+  /** Puts an event in the chat's log under `seq`. */
+  private record(live: Live, seq: number, kind: string, fields: Record<string, unknown>): Uint8Array {
+    const ev: ChatEvent = { type: 'chat', chatId: live.chat.id, seq, ...fields, kind };
+    const bytes = encoder.encode(`id: ${seq}\ndata: ${JSON.stringify(ev)}\n\n`);
+    live.log.push({ seq, bytes });
+    if (live.log.length > LIMITS.log) live.log.splice(0, live.log.length - LIMITS.log);
+    return bytes;
+  }
+
+  private write(live: Live, l: Listener, bytes: Uint8Array): void {
+    try {
+      l.controller.enqueue(bytes);
+    } catch {
+      live.listeners.delete(l);
+      return;
+    }
+    // A reader this far behind is cut off; it comes back with its last seq.
+    if ((l.controller.desiredSize ?? 0) < 0) this.finish(live, l);
+  }
+
+  private finish(live: Live, l: Listener): void {
+    live.listeners.delete(l);
+    try {
+      l.controller.close();
+    } catch {
+      // already closed by its reader
+    }
+  }
+
+  private endStreams(live: Live): void {
+    for (const l of [...live.listeners]) this.finish(live, l);
+  }
+
+  private beat(): void {
+    if (this.heartbeat) return;
+    const ping = encoder.encode(': ping\n\n');
+    this.heartbeat = setInterval(() => {
+      for (const live of this.chats.values()) for (const l of [...live.listeners]) this.write(live, l, ping);
+    }, HEARTBEAT_MS);
+    this.heartbeat.unref?.();
+  }
+
+  private dropOneTime(live: Live): void {
+    if (this.chats.get(live.chat.id) !== live) return;
+    this.chats.delete(live.chat.id);
+    this.emit(live, 'removed', {});
+    this.endStreams(live);
+  }
+
+  /**
+   * A model left the GPU: its answers stop, and the one-time chats on it end. One replaced between
+   * answers has none running, and an answer waiting its turn on it loads it again.
+   */
+  private async modelUnloaded(model: string, replaced: boolean): Promise<void> {
+    const on = [...this.chats.values()].filter((l) => (l.chat.model === model && !(replaced && (l.run || l.opening))) || (!replaced && l.run?.model === model));
+    const runs = on.filter((l) => l.run?.model === model);
+    for (const l of runs) l.run!.abort.abort();
+    await Promise.all(runs.map((l) => l.run?.done));
+    for (const l of on) if (l.chat.oneTime && l.chat.model === model) this.dropOneTime(l);
+  }
+}
+
+function titleFrom(text: string): string {
+  const line = text.replace(/\s+/g, ' ').trim();
+  return line.length > TITLE_FROM_MESSAGE ? line.slice(0, TITLE_FROM_MESSAGE - 1).trimEnd() + '…' : line;
+}
+
+function lastUserIndex(messages: StoredMessage[]): number {
+  for (let i = messages.length - 1; i >= 0; i--) if (messages[i]!.role === 'user') return i;
+  return -1;
+}
+
+function clean(stats: AnswerStats): AnswerStats {
+  const out: AnswerStats = {};
+  for (const k of ['tps', 'tokens', 'ttftMs', 'loadMs'] as const) {
+    const v = stats[k];
+    if (typeof v === 'number' && Number.isFinite(v) && v >= 0) out[k] = v;
+  }
+  return out;
+}
