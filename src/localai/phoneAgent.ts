@@ -81,6 +81,7 @@ export interface McpBridge {
 /** One line: control characters and line separators become one space, trimmed, cut to `n`. */
 export function oneLine(text: unknown, n: number): string {
   const s = typeof text === 'string' ? text : text === undefined || text === null ? '' : String(text);
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what a line must not hold
   return s.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ').trim().slice(0, n);
 }
 
