@@ -10,6 +10,7 @@ import type { ConnectorDeps, HttpFunction } from '../connection/connector.ts';
 import type { TransportSession } from '../connection/transport.ts';
 import { EskaruneRelayBoot, type BootWindow } from '../connection/relayBoot.ts';
 import { createFrame } from './frame.ts';
+import { installLocal } from './local.ts';
 
 const page = window as unknown as BootWindow;
 
@@ -30,6 +31,7 @@ if (Capacitor.isNativePlatform()) {
 }
 
 const frame = createFrame({ native: EskaruneNative });
+installLocal(frame, EskaruneNative);
 EskaruneRelayBoot.handChip(page);
 document.getElementById('app')!.dataset.ready = 'ui';
 void frame.start();
