@@ -7,6 +7,10 @@ import { runRelay } from '../hub/relay.ts';
 import { startHub } from '../hub/hub.ts';
 import { terminalSafe } from '../hub/devices.ts';
 import { askYesNo } from '../hub/terminal.ts';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SAMPLE_NAME, writeSample } from '../sim/sample.ts';
 import { startSim } from '../sim/server.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -38,7 +42,13 @@ async function main(): Promise<void> {
     uiDir: resolve(root, 'dist-dev'),
     log: (line) => process.stderr.write(`hub: ${line}\n`),
   });
-  const sim = await startSim({ port: port('ESKARUNE_SIM_PORT', 8790), appDir: resolve(root, 'dist-dev'), build: env.ESKARUNE_BUILD === 'agent' ? 'agent' : 'chat' });
+  // The simulator's folder picker offers a sample folder; the model answers at a phone's pace.
+  const simData = await mkdtemp(join(tmpdir(), 'eskarune-sim-'));
+  const sample = await writeSample(simData);
+  const sim = await startSim({
+    port: port('ESKARUNE_SIM_PORT', 8790), appDir: resolve(root, 'dist-dev'), build: env.ESKARUNE_BUILD === 'agent' ? 'agent' : 'chat',
+    dataDir: simData, offered: { [SAMPLE_NAME]: sample }, enginePace: 'phone',
+  });
 
   const stop = async (): Promise<void> => {
     await sim.close().catch(() => {});
