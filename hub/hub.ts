@@ -30,6 +30,7 @@ import type { SessionInfo } from './session.ts';
 import { DataDir } from './store.ts';
 import { TunnelEnd } from './tunnelEnd.ts';
 import { createUiStatic } from './uiStatic.ts';
+import { createMcpToolRoutes, type McpToolOptions } from './tools/mcpTools.ts';
 
 /** The built pages the hub serves to a browser: the repository's dist/ unless told otherwise. */
 export const DEFAULT_UI_DIR = fileURLToPath(new URL('../dist', import.meta.url));
@@ -55,6 +56,8 @@ export interface HubOptions {
   relayFetch?: typeof fetch;
   /** The build directory whose ui/ and assets/ the web server serves (default `DEFAULT_UI_DIR`). */
   uiDir?: string;
+  /** The computer's MCP tool servers, offered to the phone through "/api/mcp-tools". */
+  mcp?: McpToolOptions;
   log?: (line: string) => void;
 }
 
@@ -122,6 +125,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
   const routes: ApiRoute[] = [createUiStatic(options.uiDir ?? DEFAULT_UI_DIR), auth.route, where, events.route];
   const dev = options.devRoutes ? createDevRoutes() : undefined;
   if (dev) routes.push(dev.route);
+  if (options.mcp) routes.push(createMcpToolRoutes(options.mcp));
   const router = createApiRouter(routes, auth.gate);
 
   const mailbox = createMailboxServer({ kind: 'home' });

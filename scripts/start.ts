@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import qrcode from 'qrcode-terminal';
 import { runRelay } from '../hub/relay.ts';
 import { startHub } from '../hub/hub.ts';
+import { createDevTools } from '../hub/tools/devTools.ts';
 import { terminalSafe } from '../hub/devices.ts';
 import { askYesNo } from '../hub/terminal.ts';
 import { mkdtemp } from 'node:fs/promises';
@@ -40,6 +41,8 @@ async function main(): Promise<void> {
     relayUrl: relay.url,
     // The same pages the simulator shows, for a desktop browser at the hub's own origin.
     uiDir: resolve(root, 'dist-dev'),
+    // A clock for the phone's computer tools, and the development server (off) with awkward tools.
+    mcp: { manager: createDevTools() },
     log: (line) => process.stderr.write(`hub: ${line}\n`),
   });
   // The simulator's folder picker offers a sample folder; the model answers at a phone's pace.
