@@ -10,7 +10,12 @@ const HOSTILE = [
   '<img src=x onerror=alert(1)><script>alert(2)</script> txt.\u202eexe',
 ].join('\n');
 
-export function createDevTools(o: { now?: () => Date; devOn?: boolean } = {}): McpManager & { setOn(server: string, on: boolean): void } {
+export interface DevTools extends McpManager {
+  servers(): McpServerInfo[];
+  setOn(server: string, on: boolean): void;
+}
+
+export function createDevTools(o: { now?: () => Date; devOn?: boolean } = {}): DevTools {
   const now = o.now ?? (() => new Date());
   const on = new Map<string, boolean>([['clock', true], ['dev', o.devOn === true]]);
   const servers = (): McpServerInfo[] => [
