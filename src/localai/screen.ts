@@ -668,11 +668,10 @@ export function mount(root: HTMLElement, native: LocalEngine, files?: LocalFiles
     const m = useModel()!;
     const on = toolsOn();
     const bar = el('div', { class: 'la-bar' },
-      el('div', { class: 'la-title' },
-        el('h2', { text: 'Ivren Pocket' }),
-        el('p', { class: 'la-sub', attrs: { id: 'la-sub' }, text: m.name + ', on this device' + (agent ? ', memory ' + memoryPercent() + '% used' : '') })),
+      el('h2', { class: 'la-title', text: 'Ivren Pocket' }),
       btn('New chat', newChat, 'btn quiet small', { disabled: state.busy }),
-      btn('Chat options', openSheet, 'btn quiet small', { 'aria-haspopup': 'dialog', id: 'la-options' }));
+      btn('Chat options', openSheet, 'btn quiet small', { 'aria-haspopup': 'dialog', id: 'la-options' }),
+      el('p', { class: 'la-sub', attrs: { id: 'la-sub' }, text: m.name + ', on this device' + (agent ? ', memory ' + memoryPercent() + '% used' : '') }));
 
     log = el('div', { class: 'la-log', attrs: { role: 'log', 'aria-live': 'polite', id: 'la-log' } });
     if (state.skip > 0) {
