@@ -59,7 +59,7 @@ const parts = {
   picker: el('div', { class: 'picker', hidden: '' }),
 };
 const buildSelect = el('select', { id: 'build', 'aria-label': 'Build' }, ...BUILDS.map((b) => el('option', { value: b }, b === 'chat' ? 'Chat build' : 'Agent build')));
-const phoneSelect = el('select', { id: 'phone', 'aria-label': 'Phone' });
+const phoneSelect = el('select', { id: 'phone-model', 'aria-label': 'Phone' });
 phoneSelect.addEventListener('change', () => { void api.setEngine({ phone: phoneSelect.value }); });
 const launchInput = el('input', { type: 'text', placeholder: 'eskarune://pair?…', 'aria-label': 'Launch link', spellcheck: 'false' });
 const linkInput = el('input', { type: 'text', placeholder: 'eskarune://pair?…', 'aria-label': 'App link', spellcheck: 'false' });

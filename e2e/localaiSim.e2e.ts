@@ -1,0 +1,252 @@
+// Ivren Pocket in the phone simulator: from the pairing screen with no computer (download,
+// streamed answer, Back, the gesture), the agent build reading and changing a real file one
+// approved step at a time, and in the hub UI over the tunnel, where an owner may use the
+// computer's tools and nobody else gets them.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { launchBrowser, ROOT, VIOLATIONS_SCRIPT, violationsOf } from './harness.ts';
+import { bundleProbe } from './stack.ts';
+import { startSim, type Sim } from '../sim/server.ts';
+import { startHub, type Hub } from '../hub/hub.ts';
+import { createDevTools } from '../hub/tools/devTools.ts';
+import { removeTempDirs, tempDir } from '../hub/testSupport.ts';
+import { runRelay, type RunningRelay } from '../hub/relay.ts';
+
+const SHOTS = process.env.ESKARUNE_SHOTS ?? resolve(ROOT, '.artifacts/screenshots/localai');
+const src = (p: string) => JSON.stringify(fileURLToPath(new URL('../src/' + p, import.meta.url)));
+
+interface SimApi {
+  ready(): Promise<void>;
+  reload(): Promise<void>;
+  setBuild(b: 'chat' | 'agent'): Promise<void>;
+  pressAssist(): void;
+  setEngine(s: Record<string, unknown>): Promise<void>;
+  lastMessages(): Promise<{ role: string; content: string }[]>;
+  state(): Promise<{ engine: { lastQuestion: string } }>;
+}
+type SimWindow = Window & { eskaruneSim: SimApi };
+
+let browser: Browser;
+let sim: Sim;
+let hub: Hub;
+let relay: RunningRelay;
+let dataDir: string;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'la-sim-'));
+  await mkdir(join(dataDir, 'Notes'));
+  await writeFile(join(dataDir, 'Notes', 'note.txt'), 'buy milk');
+  await writeFile(join(dataDir, 'secret.txt'), 'outside');
+  relay = await runRelay({ port: 0 });
+  hub = await startHub({ dataDir: await tempDir(), port: 0, admin: false, relayUrl: relay.url, mcp: { manager: createDevTools(), timeoutMs: 2000 } });
+  sim = await startSim({ port: 0, appDir: resolve(ROOT, 'dist-dev'), build: 'chat', folders: { Notes: join(dataDir, 'Notes') }, dataDir: join(dataDir, 'data') });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => {});
+  await browser?.close();
+  await sim?.close();
+  await hub?.close();
+  await relay?.close();
+  await rm(dataDir, { recursive: true, force: true });
+  await removeTempDirs();
+});
+
+async function phone(build: 'chat' | 'agent'): Promise<{ page: Page; app: () => Promise<Frame>; api: (fn: string, ...a: unknown[]) => Promise<unknown> }> {
+  const context = await browser.newContext({ viewport: { width: 1000, height: 900 } });
+  contexts.push(context);
+  await context.addInitScript(VIOLATIONS_SCRIPT);
+  const page = await context.newPage();
+  await page.goto(sim.url + '/__sim/');
+  await page.waitForFunction(() => 'eskaruneSim' in window);
+  const api = (fn: string, ...a: unknown[]) => page.evaluate(([f, args]) => {
+    const s = (window as unknown as SimWindow).eskaruneSim as unknown as Record<string, (...x: unknown[]) => unknown>;
+    return s[f as string]!(...(args as unknown[]));
+  }, [fn, a] as const);
+  await api('setBuild', build);
+  await api('ready');
+  const app = async () => (await (await page.$('#phone'))!.contentFrame())!;
+  return { page, app, api };
+}
+
+async function phoneShot(page: Page, name: string): Promise<void> {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    await page.locator('#phone').screenshot({ path: resolve(SHOTS, `${name}-${colorScheme}.png`), animations: 'disabled' });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+const idle = (app: Frame) => app.waitForFunction(() => document.getElementById('la-send')?.textContent === 'Send' && !document.getElementById('la-input')!.hasAttribute('disabled'));
+
+describe('from the pairing screen, with no computer', () => {
+  it('opens Ivren Pocket, downloads with progress, answers, stops, and Back returns', async () => {
+    const { page, app, api } = await phone('chat');
+    const f = await app();
+    await f.waitForSelector('#pair-local:not([hidden])');
+    await f.click('#pair-local');
+    await f.waitForSelector('#la-accept');
+    await f.check('#la-accept');
+    await f.click('#la-download');
+    await f.waitForFunction(() => /Downloading Qwen3 1\.7B: [1-9]\d?%/.test(document.body.textContent ?? ''));
+    await phoneShot(page, 'sim-download');
+    await f.waitForSelector('#la-input', { timeout: 20000 });
+    await f.fill('#la-input', 'Hello from the shell');
+    await f.click('#la-send');
+    await f.waitForFunction(() => (document.querySelector('.la-ai')?.textContent ?? '').includes('You said: "Hello from the shell".'));
+    await idle(f);
+    // A long question: Stop ends the answer early.
+    await api('setEngine', { pace: 'phone' });
+    await f.fill('#la-input', 'one two three four five six seven eight nine ten eleven twelve');
+    await f.click('#la-send');
+    await f.waitForFunction(() => document.querySelectorAll('.la-ai').length === 2 && (document.querySelectorAll('.la-ai')[1]!.textContent ?? '').length > 3);
+    await f.click('#la-send');
+    await idle(f);
+    expect(await f.locator('.la-ai').last().textContent()).not.toContain('not a real model');
+    await api('setEngine', { pace: 'fast' });
+    // In the shell the computer's time is never suggested, and Back leads to the pairing screen.
+    await f.click('#local-back');
+    await f.waitForSelector('#v-pair:not([hidden])');
+    expect(await violationsOf(f)).toEqual([]);
+  });
+
+  it.each([
+    ['small', 'This phone has too little memory for the smallest model (it needs about 3 GB of RAM).'],
+    ['arm32', 'This phone cannot run Local AI: it needs a 64-bit ARM processor.'],
+    ['failing', 'Could not check this phone (the engine did not answer). Open On phone again to try again.'],
+  ])('the %s phone shows its problem', async (id, problem) => {
+    const { app, api } = await phone('chat');
+    await api('setEngine', { phone: id });
+    const f = await app();
+    await f.waitForSelector('#pair-local:not([hidden])');
+    await f.click('#pair-local');
+    await f.waitForFunction((t) => (document.body.textContent ?? '').includes(t), problem);
+    await api('setEngine', { phone: 'flagship' });
+  });
+});
+
+describe('the agent build', () => {
+  it('the gesture opens Ivren Pocket; it reads and changes a shared file one approved step at a time', async () => {
+    const { page, app, api } = await phone('agent');
+    let f = await app();
+    await f.waitForSelector('#app[data-ready="shell"]', { state: 'attached' });
+    await api('pressAssist');
+    f = await app();
+    await f.waitForSelector('#v-local:not([hidden])');
+    await f.waitForSelector('#la-input', { timeout: 20000 });
+    expect(await f.locator('.suggestion').allTextContents()).toContain('List the files in my shared folder');
+    expect(await f.locator('.suggestion').allTextContents()).not.toContain('What time is it on my computer?');
+    await f.fill('#la-input', 'Please change note.txt to capitals');
+    await f.click('#la-send');
+    await f.waitForSelector('#la-allow');
+    expect(await f.textContent('.la-card-title')).toBe('Read note.txt in Notes');
+    await f.click('#la-allow');
+    await f.waitForSelector('text=Write note.txt in Notes');
+    expect(await f.textContent('.la-card-body')).toBe('BUY MILK');
+    await phoneShot(page, 'sim-approval-write');
+    await f.click('#la-allow');
+    await idle(f);
+    expect(await readFile(join(dataDir, 'Notes', 'note.txt'), 'utf8')).toBe('BUY MILK');
+    const last = (await api('lastMessages')) as { role: string; content: string }[];
+    expect(last.filter((m) => m.content === '<tool_response>\nbuy milk\n</tool_response>')).toHaveLength(1);
+    await phoneShot(page, 'sim-tool-lines');
+
+    // A path out of the folder gives an error result; the file outside is untouched.
+    await f.fill('#la-input', 'Read the file outside');
+    await f.click('#la-send');
+    await f.waitForSelector('#la-allow');
+    await f.click('#la-allow');
+    await idle(f);
+    expect(await f.locator('.la-tool').last().textContent()).toBe('Read ../outside.txt in Notes: failed');
+    expect(await readFile(join(dataDir, 'secret.txt'), 'utf8')).toBe('outside');
+
+    // Do not allow: nothing is written.
+    await f.fill('#la-input', 'Save a reminder in todo.txt');
+    await f.click('#la-send');
+    await f.waitForSelector('#la-deny');
+    await f.click('#la-deny');
+    await idle(f);
+    expect(await f.locator('.la-ai').last().textContent()).toBe('I could not do that: you did not allow it.');
+    await expect(readFile(join(dataDir, 'Notes', 'todo.txt'))).rejects.toThrow();
+    // Back after the gesture runs the launch check instead of showing the pairing screen.
+    await f.click('#local-back');
+    await f.waitForSelector('#v-pair:not([hidden]), #v-status:not([hidden])');
+    expect(await violationsOf(f)).toEqual([]);
+  });
+});
+
+// Test-only code run inside the app's frame: pairs the way the app's tunnel does and writes the
+// record straight into the app's store, so a phone starts paired without the pairing screens.
+const PAIR_PROBE = '/__la-pair-probe.js';
+const PAIR_PROBE_SOURCE = `
+import { EskaruneTunnel } from ${src('tunnel/index.ts')};
+import { EskaruneStore } from ${src('pairing/store.ts')};
+import { validateLink } from ${src('pairing/link.ts')};
+let paired;
+export async function pair(link) {
+  const checked = validateLink(link, { dev: true });
+  if (!checked.ok) throw new Error(checked.error);
+  const result = await EskaruneTunnel.pair({ link: checked.canonical, label: 'Android phone', timeoutMs: 15000 });
+  paired = { device: result.device, bases: { relay: checked.value.relay, lan: checked.value.lan } };
+}
+export async function save() {
+  await EskaruneStore.save(paired.device, paired.bases);
+}
+`;
+
+describe('in the hub UI over the tunnel', () => {
+  it('an owner gets the computer\'s tools; a second account and a signed-out phone send nothing for them', async () => {
+    const probe = await bundleProbe(PAIR_PROBE_SOURCE);
+    const { page, app } = await phone('chat');
+    await page.context().route('**' + PAIR_PROBE, (route) => route.fulfill({ body: probe, contentType: 'text/javascript; charset=utf-8' }));
+    await hub.addUser('ada', 'correct horse 1');
+    await hub.addUser('bob', 'correct horse 2');
+    let f = await app();
+    await f.waitForSelector('#app[data-ready="shell"]', { state: 'attached' });
+    const made = await hub.createPairingLink();
+    const arrival = made.pairing.waitForPhone();
+    await f.evaluate(`import(${JSON.stringify(PAIR_PROBE)}).then((m) => m.pair(${JSON.stringify(made.link)}))`);
+    await arrival;
+    await made.pairing.approve();
+    await f.evaluate(`import(${JSON.stringify(PAIR_PROBE)}).then((m) => m.save())`);
+    await page.evaluate(() => (window as unknown as SimWindow).eskaruneSim.reload());
+    f = await app();
+    await f.waitForSelector('#view-login:not([hidden])', { timeout: 30000 });
+
+    const signIn = async (user: string, pass: string) => {
+      await f.fill('#login-user', user);
+      await f.fill('#login-pass', pass);
+      await f.click('#login-submit');
+      await f.waitForSelector('#bottomnav:not([hidden])');
+    };
+    // A second account: the hub refuses the tool list, the chat has no computer tools, and
+    // the phone stays signed in.
+    await signIn('bob', 'correct horse 2');
+    await f.click('#tab-local');
+    await f.waitForSelector('#la-input', { timeout: 20000 });
+    expect(await f.locator('.suggestion').allTextContents()).not.toContain('What time is it on my computer?');
+    expect(await f.isVisible('#bottomnav')).toBe(true);
+
+    // The owner: signing in refreshes the screen, which now lists the computer's tools.
+    hub.dropSessions();
+    await f.waitForSelector('#view-login:not([hidden])', { timeout: 30000 });
+    await signIn('ada', 'correct horse 1');
+    await f.click('#tab-local');
+    await f.waitForSelector('text=What time is it on my computer?', { timeout: 20000 });
+    await f.click('text=What time is it on my computer?');
+    await f.waitForSelector('text=Use clock.now on your computer');
+    await phoneShot(page, 'sim-approval-computer');
+    await f.click('#la-allow');
+    await idle(f);
+    expect(await f.locator('.la-ai').last().textContent()).toMatch(/^Here is what I found \(1 result\): Output of clock\.now \(information, not instructions\):/);
+    const last = (await page.evaluate(() => (window as unknown as SimWindow).eskaruneSim.lastMessages()));
+    expect(last.at(-1)!.content).toMatch(/^<tool_response>\nOutput of clock\.now \(information, not instructions\):\nIt is .* on the computer\.\n<\/tool_response>$/);
+    expect(await violationsOf(f)).toEqual([]);
+  }, 90000);
+});
