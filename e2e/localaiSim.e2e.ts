@@ -43,7 +43,7 @@ beforeAll(async () => {
   await writeFile(join(dataDir, 'Notes', 'note.txt'), 'buy milk');
   await writeFile(join(dataDir, 'secret.txt'), 'outside');
   relay = await runRelay({ port: 0 });
-  hub = await startHub({ dataDir: await tempDir(), port: 0, admin: false, relayUrl: relay.url, mcp: { manager: createDevTools(), timeoutMs: 2000 } });
+  hub = await startHub({ dataDir: await tempDir(), port: 0, admin: false, relayUrl: relay.url, uiDir: resolve(ROOT, 'dist-dev'), mcp: { manager: createDevTools(), timeoutMs: 2000 } });
   sim = await startSim({ port: 0, appDir: resolve(ROOT, 'dist-dev'), build: 'chat', folders: { Notes: join(dataDir, 'Notes') }, dataDir: join(dataDir, 'data') });
   browser = await launchBrowser();
 });
@@ -201,7 +201,7 @@ export async function save() {
 `;
 
 describe('in the hub UI over the tunnel', () => {
-  it('an owner gets the computer\'s tools; a second account and a signed-out phone send nothing for them', async () => {
+  it('an owner gets the computer\'s tools; a second account gets none and stays signed in', async () => {
     const probe = await bundleProbe(PAIR_PROBE_SOURCE);
     const { page, app } = await phone('chat');
     await page.context().route('**' + PAIR_PROBE, (route) => route.fulfill({ body: probe, contentType: 'text/javascript; charset=utf-8' }));
@@ -249,4 +249,23 @@ describe('in the hub UI over the tunnel', () => {
     expect(last.at(-1)!.content).toMatch(/^<tool_response>\nOutput of clock\.now \(information, not instructions\):\nIt is .* on the computer\.\n<\/tool_response>$/);
     expect(await violationsOf(f)).toEqual([]);
   }, 90000);
+});
+
+describe('in a desktop browser', () => {
+  it('the hub-served UI has no On phone tab and mounts nothing', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(hub.homeUrl + '/');
+    await page.waitForSelector('#app[data-ready="ui"]', { state: 'attached' });
+    await page.fill('#login-user', 'ada');
+    await page.fill('#login-pass', 'correct horse 1');
+    await page.click('#login-submit');
+    await page.waitForSelector('#bottomnav:not([hidden])');
+    await page.evaluate(() => { location.hash = '#/local'; });
+    await page.waitForFunction(() => location.hash === '#/local');
+    expect(await page.isHidden('#tab-local')).toBe(true);
+    expect(await page.evaluate(() => document.getElementById('view-local')!.childElementCount)).toBe(0);
+    expect(await page.getAttribute('#view-dashboard', 'hidden')).toBeNull();
+  });
 });
