@@ -258,8 +258,9 @@ describe('in a desktop browser', () => {
     const page = await context.newPage();
     await page.goto(hub.homeUrl + '/');
     await page.waitForSelector('#app[data-ready="ui"]', { state: 'attached' });
-    await page.fill('#login-user', 'ada');
-    await page.fill('#login-pass', 'correct horse 1');
+    await hub.addUser('dee', 'correct horse 4');
+    await page.fill('#login-user', 'dee');
+    await page.fill('#login-pass', 'correct horse 4');
     await page.click('#login-submit');
     await page.waitForSelector('#bottomnav:not([hidden])');
     await page.evaluate(() => { location.hash = '#/local'; });
