@@ -68,8 +68,8 @@ export interface EngineSettings {
   phone: string;
   /** The next download fails part way. */
   failNextDownload: boolean;
-  /** "phone" answers at a phone's pace; "fast" as fast as the page can take it. */
-  pace: 'phone' | 'fast';
+  /** "phone" answers at a phone's pace, "fast" quickly, "max" as fast as the engine can. */
+  pace: 'phone' | 'fast' | 'max';
 }
 
 export interface EngineView extends EngineSettings {
@@ -113,7 +113,7 @@ const PROMPT_MS_PER_TOKEN = 1;
 const DOWNLOAD_BYTES_PER_STEP = 8_000_000;
 const LOAD_MS_PER_GB = 1000;
 
-export function createLocalAI(opts: { dataDir: string; timers?: Timers; stepMs?: number; tokenMs?: number; pace?: 'phone' | 'fast' }): SimLocalAI {
+export function createLocalAI(opts: { dataDir: string; timers?: Timers; stepMs?: number; tokenMs?: number; pace?: EngineSettings['pace'] }): SimLocalAI {
   const dir = join(opts.dataDir, 'models');
   const timers = opts.timers ?? realTimers;
   const stepMs = opts.stepMs ?? 100;
@@ -275,7 +275,7 @@ export function createLocalAI(opts: { dataDir: string; timers?: Timers; stepMs?:
     let source = 'text' in given ? given.text : given.head;
     if ('endless' in given) while (pieces(source).length < maxTokens) source += given.endless;
     const parts = pieces(source).slice(0, maxTokens);
-    const tokenMs = settings.pace === 'phone' ? PHONE_TOKEN_MS[model.id] ?? 40 : opts.tokenMs ?? 25;
+    const tokenMs = settings.pace === 'phone' ? PHONE_TOKEN_MS[model.id] ?? 40 : settings.pace === 'max' ? 0 : opts.tokenMs ?? 25;
     const firstMs = settings.pace === 'phone' ? promptTokens * PROMPT_MS_PER_TOKEN : tokenMs;
     lastQuestion = question.slice(0, 2000);
     lastAnswer = '';
@@ -344,7 +344,7 @@ export function createLocalAI(opts: { dataDir: string; timers?: Timers; stepMs?:
       if (typeof s.available === 'boolean') settings.available = s.available;
       if (typeof s.ramMb === 'number' && Number.isFinite(s.ramMb) && s.ramMb >= 0) settings.ramMb = Math.round(s.ramMb);
       if (typeof s.failNextDownload === 'boolean') settings.failNextDownload = s.failNextDownload;
-      if (s.pace === 'phone' || s.pace === 'fast') settings.pace = s.pace;
+      if (s.pace === 'phone' || s.pace === 'fast' || s.pace === 'max') settings.pace = s.pace;
     },
     script(answers) {
       for (const a of answers.slice(0, ENGINE_LIMITS.scripted)) if (typeof a === 'string') scripted.push(a.slice(0, ENGINE_LIMITS.chars));

@@ -28,8 +28,8 @@ export interface SimOptions {
   offered?: Record<string, string>;
   /** Recordings, updater files and model downloads; a fresh temporary folder by default. */
   dataDir?: string;
-  /** "phone" paces the model engine like a phone; "fast" (the default) answers at once. */
-  enginePace?: 'phone' | 'fast';
+  /** "phone" paces the model engine like a phone; "fast" (the default) answers quickly; "max" at once. */
+  enginePace?: 'phone' | 'fast' | 'max';
 }
 
 export interface Sim {
@@ -264,7 +264,7 @@ export async function startSim(options: SimOptions): Promise<Sim> {
           ...(typeof o.available === 'boolean' ? { available: o.available } : {}),
           ...(typeof o.ramMb === 'number' ? { ramMb: o.ramMb } : {}),
           ...(typeof o.failNextDownload === 'boolean' ? { failNextDownload: o.failNextDownload } : {}),
-          ...(o.pace === 'phone' || o.pace === 'fast' ? { pace: o.pace } : {}),
+          ...(o.pace === 'phone' || o.pace === 'fast' || o.pace === 'max' ? { pace: o.pace } : {}),
         });
         return {};
       case 'engine.script':
