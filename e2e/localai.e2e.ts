@@ -231,6 +231,25 @@ describe('the chat', () => {
     await page.close();
   });
 
+  it('keeps the log at its end while streaming only when the reader is near the end', async () => {
+    const page = await open({ downloaded: ['qwen3-0.6b'] }, [{ text: '', hold: true }]);
+    await ask(page, 'Tell me a long story');
+    await page.waitForFunction(() => document.querySelector('.la-typing') !== null);
+    const emit = (t: string) => page.evaluate((x) => { (window as unknown as { __la: La }).__la.emit('token', { text: x }); }, t);
+    await emit('Once upon a time.\n\n'.repeat(60));
+    const atEnd = () => page.evaluate(() => { const l = document.getElementById('la-log')!; return l.scrollHeight - l.scrollTop - l.clientHeight; });
+    expect(await atEnd()).toBeLessThanOrEqual(1);
+    await page.evaluate(() => { document.getElementById('la-log')!.scrollTop = 0; });
+    await emit('More.\n\n'.repeat(20));
+    expect(await page.evaluate(() => document.getElementById('la-log')!.scrollTop)).toBe(0);
+    await page.evaluate(() => { const l = document.getElementById('la-log')!; l.scrollTop = l.scrollHeight; });
+    await emit('The end.');
+    expect(await atEnd()).toBeLessThanOrEqual(1);
+    await page.click('#la-send');
+    await idle(page);
+    await page.close();
+  });
+
   it('Stop while the model loads sends no question', async () => {
     const page = await open({ downloaded: ['qwen3-0.6b'], holdLoad: true });
     await ask(page, 'Hi');

@@ -105,6 +105,12 @@ describe('from the pairing screen, with no computer', () => {
     await f.click('#pair-local');
     await f.waitForSelector('#la-accept');
     await f.check('#la-accept');
+    // The first download fails part way: the notice comes back with the sentence, still ticked.
+    await api('setEngine', { failNextDownload: true });
+    await f.click('#la-download');
+    await f.waitForSelector('text=The download stopped: the connection to Hugging Face was lost. Try again.');
+    expect(await f.isChecked('#la-accept')).toBe(true);
+    await phoneShot(page, 'sim-download-failed');
     await f.click('#la-download');
     await f.waitForFunction(() => /Downloading Qwen3 1\.7B: [1-9]\d?%/.test(document.body.textContent ?? ''));
     await phoneShot(page, 'sim-download');
