@@ -132,7 +132,7 @@ async function main(): Promise<void> {
 
     const med = (xs: number[]) => quantile(xs, 0.5);
     const result = {
-      tokensPerSecond: { screen: r1(med(screen)), bareListener: r1(med(bare)), ratio: r1((med(screen) / med(bare)) * 100) / 100, target: 200 },
+      tokensPerSecond: { screen: r1(med(screen)), bareListener: r1(med(bare)), ratio: Math.round((med(screen) / med(bare)) * 1000) / 1000, target: 200 },
       toolCallMs: {
         loop: { median: r1(med(loop)), p95: r1(quantile(loop, 0.95)) },
         bareFilesCall: { median: r1(med(direct)), p95: r1(quantile(direct, 0.95)) },

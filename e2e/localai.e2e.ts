@@ -92,7 +92,7 @@ const text = (page: Page) => page.evaluate(() => document.getElementById('view-l
 async function shot(page: Page, name: string): Promise<void> {
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
-    await page.screenshot({ path: resolve(SHOTS, `${name}-${scheme}.png`) });
+    await page.screenshot({ path: resolve(SHOTS, `${name}-${scheme}.png`), fullPage: true });
   }
   await page.emulateMedia({ colorScheme: 'light' });
 }
