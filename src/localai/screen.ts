@@ -826,5 +826,3 @@ export function mount(root: HTMLElement, native: LocalEngine, files?: LocalFiles
     },
   };
 }
-
-export const EskaruneLocalScreen = Object.freeze({ mount, SYSTEM });

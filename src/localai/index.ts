@@ -1,0 +1,15 @@
+// The on-phone AI module: the chip table and phone profile, the screen with its instructions,
+// and the markdown-lite renderer that every chat uses.
+import { markdown } from './markdown.ts';
+import { CHIPS, profile } from './profile.ts';
+import { mount, SYSTEM } from './screen.ts';
+
+export const EskaruneLocalAI = {
+  markdown,
+  CHIPS,
+  profile,
+  mount,
+  SYSTEM,
+};
+
+export { CHIPS, markdown, mount, profile, SYSTEM };
