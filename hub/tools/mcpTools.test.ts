@@ -1,8 +1,12 @@
 // The phone's road to the computer's MCP tools over the hub's real HTTP API: owner only, the
 // CSRF check, sentences for every refusal, a time limit per call and a cap on the output.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { resolve } from 'node:path';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { startHub, type Hub } from '../hub.ts';
 import { BrowserClient, removeTempDirs, tempDir } from '../testSupport.ts';
+import { DEV_HOSTILE } from './devServer.ts';
 import { createDevTools } from './devTools.ts';
 import { paramsOf, type McpManager } from './mcpTools.ts';
 
@@ -93,5 +97,53 @@ describe('POST /api/mcp-tools/call', () => {
     const big = await ada.call('POST', '/api/mcp-tools/call', { server: 'dev', tool: 'echo', args: { text: 'y'.repeat(70_000) } });
     expect(big).toMatchObject({ status: 413, body: { error: 'The request is too large.' } });
     expect(calls.length).toBe(before);
+  });
+});
+
+describe('the development server as a real stdio process behind the routes', () => {
+  let procHub: Hub;
+  let client: Client;
+  let on = false;
+
+  beforeAll(async () => {
+    client = new Client({ name: 'hub-test', version: '0.0.0' });
+    await client.connect(new StdioClientTransport({ command: process.execPath, args: ['--import', 'tsx', resolve(import.meta.dirname, 'devServer.ts')], stderr: 'ignore' }));
+    const { tools } = await client.listTools();
+    // The same small seam the hub's own server manager fills: its servers, and a call that gives up on abort.
+    const proc: McpManager = {
+      servers: () => [{ name: 'dev', on, tools }],
+      async call(_server, tool, args, { signal }) {
+        const r = await client.callTool({ name: tool, arguments: args }, undefined, { signal });
+        const parts = Array.isArray(r.content) ? (r.content as { type?: unknown; text?: unknown }[]) : [];
+        return { text: parts.filter((p) => p.type === 'text' && typeof p.text === 'string').map((p) => p.text as string).join('\n'), isError: r.isError === true };
+      },
+    };
+    procHub = await startHub({ dataDir: await tempDir(), port: 0, admin: false, relayUrl: 'https://relay.example', mcp: { manager: proc, timeoutMs: 300, outputChars: 2000 } });
+    await procHub.addUser('ada', PASSWORD);
+  });
+  afterAll(async () => {
+    await procHub?.close();
+    await client?.close();
+  });
+
+  it('is off until switched on, then fails, floods, attacks and hangs without harming the hub', async () => {
+    const b = new BrowserClient(procHub.homeUrl);
+    expect((await b.login('ada', PASSWORD)).status).toBe(200);
+    expect((await b.call('GET', '/api/mcp-tools')).body).toEqual({ tools: [] });
+    expect((await b.call('POST', '/api/mcp-tools/call', { server: 'dev', tool: 'echo', args: { text: 'x' } })).status).toBe(409);
+
+    on = true;
+    const listed = (await b.call('GET', '/api/mcp-tools')).body.tools as { name: string; params: unknown[] }[];
+    expect(listed.map((t) => t.name)).toEqual(['fail', 'huge', 'never', 'hostile', 'echo']);
+    expect(listed.at(-1)!.params).toEqual([{ name: 'text', required: true }]);
+    const call = (tool: string, args: Record<string, unknown> = {}) => b.call('POST', '/api/mcp-tools/call', { server: 'dev', tool, args });
+    expect((await call('fail')).body).toEqual({ text: 'The development tool failed on purpose.', isError: true });
+    const huge = await call('huge');
+    expect(huge.status).toBe(200);
+    expect((huge.body.text as string).length).toBe(2000 + '\n(cut off: the output was too long)'.length);
+    expect((await call('hostile')).body).toEqual({ text: DEV_HOSTILE, isError: false });
+    expect(await call('never')).toMatchObject({ status: 504, body: { error: 'The tool did not answer within 0.3 seconds.' } });
+    // The process is still there for the next call.
+    expect((await call('echo', { text: 'still here' })).body).toEqual({ text: 'still here', isError: false });
   });
 });
