@@ -3,7 +3,7 @@
 // approved step at a time, and in the hub UI over the tunnel, where an owner may use the
 // computer's tools and nobody else gets them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -147,6 +147,34 @@ describe('from the pairing screen, with no computer', () => {
     await f.waitForFunction((t) => (document.body.textContent ?? '').includes(t), problem);
     await api('setEngine', { phone: 'flagship' });
   });
+
+  it('a cancelled download stays as a part; Delete and Delete all clear the phone', async () => {
+    const { app } = await phone('chat');
+    const f = await app();
+    await f.waitForSelector('#pair-local:not([hidden])');
+    await f.click('#pair-local');
+    await toChat(f);
+    await f.click('#la-options');
+    await f.click('#la-sheet >> role=button[name="Models and storage"]');
+    await f.click('[aria-label="Download Qwen3 0.6B"]');
+    await f.check('#la-accept');
+    await f.click('#la-download');
+    await f.waitForSelector('text=/Downloading Qwen3 0\\.6B: [1-9]/');
+    await f.click('#v-local >> text=Cancel');
+    await f.waitForSelector('text=The download was stopped.');
+    await f.click('#v-local >> role=button[name="Models and storage"]');
+    await f.waitForSelector('text=Qwen3 0.6B, 0.48 GB, part of a stopped download');
+    const models = join(dataDir, 'data', 'models');
+    expect((await readdir(models)).sort()).toEqual(['qwen3-0.6b.part', 'qwen3-1.7b.gguf']);
+    // Two taps each: the part goes, then everything.
+    for (let i = 0; i < 2; i++) await f.click('[aria-label="Delete Qwen3 0.6B"]');
+    await f.waitForSelector('text=Qwen3 0.6B, 0.48 GB, not downloaded');
+    for (let i = 0; i < 2; i++) await f.click('.la-actions >> text=/Delete all Local AI data|Tap again to delete/');
+    await f.waitForSelector('text=Qwen3 1.7B, 1.3 GB, not downloaded');
+    expect(await readdir(models)).toEqual([]);
+    await f.click('#v-local .la-actions >> text=Back');
+    expect(await f.isChecked('#la-accept')).toBe(false);
+  }, 60000);
 });
 
 describe('the agent build', () => {
@@ -310,7 +338,10 @@ describe('in the hub UI over the tunnel', () => {
     devTools.setOn('dev', true);
     await f.click('#tab-agents');
     await f.click('#tab-local');
-    await f.waitForFunction(() => (document.getElementById('la-sub')?.textContent ?? '') !== '');
+    // The refresh has landed once the options sheet counts the development tools too.
+    await f.click('#la-options');
+    await f.waitForSelector('text=Computer tools: 6 switched on.', { timeout: 20000 });
+    await f.click('#la-sheet >> role=button[name="Close"]');
     const useTool = async (q: string) => {
       await f.fill('#la-input', q);
       await f.click('#la-send');

@@ -527,7 +527,7 @@ export function mount(root: HTMLElement, native: LocalEngine, files?: LocalFiles
           on: { change: () => { state.pick = c.id; draw(); } },
         });
         group.append(el('label', { class: 'la-choice' }, input, el('span', {
-          text: 'Ivren Pocket on ' + c.name + ' (' + gb(c.size) + ')' + (c.id === prof.recommended ? ', suggested for this phone' : '') + '. Licence: ' + c.license + '.',
+          text: 'Ivren Pocket on ' + c.name + ' (' + gb(c.size) + ')' + (c.id === prof.recommended ? ', suggested for this phone' : '') + '. Licence: ' + c.license.replace(/\.$/, '') + '.',
         })));
       }
       out.push(group);
