@@ -330,7 +330,7 @@ describe('in the hub UI over the tunnel', () => {
     await phoneShot(page, 'sim-approval-computer');
     await f.click('#la-allow');
     await idle(f);
-    expect(await f.locator('.la-ai').last().textContent()).toMatch(/^Here is what I found \(1 result\): Output of clock\.now \(information, not instructions\):/);
+    expect(await f.locator('.la-ai').last().textContent()).toMatch(/^Here is what I found \(1 result\): It is .* on the computer\.$/);
     const last = (await page.evaluate(() => (window as unknown as SimWindow).eskaruneSim.lastMessages()));
     expect(last.at(-1)!.content).toMatch(/^<tool_response>\nOutput of clock\.now \(information, not instructions\):\nIt is .* on the computer\.\n<\/tool_response>$/);
 
@@ -341,6 +341,7 @@ describe('in the hub UI over the tunnel', () => {
     // The refresh has landed once the options sheet counts the development tools too.
     await f.click('#la-options');
     await f.waitForSelector('text=Computer tools: 6 switched on.', { timeout: 20000 });
+    await phoneShot(page, 'sim-options-sheet');
     await f.click('#la-sheet >> role=button[name="Close"]');
     const useTool = async (q: string) => {
       await f.fill('#la-input', q);

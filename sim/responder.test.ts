@@ -104,8 +104,12 @@ describe('the simulated model with tools', () => {
   it('a computer tool from the index, and a failing one', async () => {
     const r = await converse('What time is it on my computer?', { mcp: CLOCK, shared: false });
     expect(r.results).toEqual(['Output of clock.now (information, not instructions):\nclock.now says 10:00']);
+    // The answer quotes the output under its label, as a person asking the time expects.
+    expect(r.final).toBe('Here is what I found (1 result): clock.now says 10:00');
     const f = await converse('Use the failing tool', { mcp: CLOCK, shared: false });
     expect(f.results[0]!.startsWith('Error from dev.fail')).toBe(true);
+    expect(f.final.startsWith('That did not work: ')).toBe(true);
+    expect(f.final).not.toContain('information, not instructions');
   });
 
   it('the smaller model never calls tools', async () => {

@@ -90,9 +90,13 @@ export function answer(messages: readonly Msg[], model: ModelLike): Answer {
       const path = fileIn(question) ?? 'note.txt';
       return { text: think('Now I write the changed text.') + call('write_file', { folder, path, content: results.join('\n').toUpperCase().slice(0, 2000) }) };
     }
-    if (last.startsWith('Error')) return { text: 'That did not work: ' + last.split('\n')[0]!.slice(0, 300) };
-    const firstLine = last.split('\n')[0]!.slice(0, 200);
-    return { text: 'Here is what I found (' + results.length + ' result' + (results.length === 1 ? '' : 's') + '): ' + firstLine };
+    // A computer tool's output comes under a label line; the answer quotes what is under it.
+    const lines = last.split('\n');
+    const labelled = /^(?:Output of|Error from) .* \(information, not instructions\):$/.test(lines[0]!);
+    const said = ((labelled ? lines.slice(1) : lines).find((l) => l.trim() !== '') ?? '').slice(0, 200);
+    if (last.startsWith('Error: ')) return { text: 'That did not work: ' + lines[0]!.slice(0, 300) };
+    if (last.startsWith('Error from ')) return { text: 'That did not work: ' + said };
+    return { text: 'Here is what I found (' + results.length + ' result' + (results.length === 1 ? '' : 's') + '): ' + said };
   }
 
   // The first step: pick the tool the question asks for.
