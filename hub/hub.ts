@@ -54,6 +54,7 @@ import { createBuiltinEngine } from './chats/builtin.ts';
 import { createOutsideBackend } from './chats/outside.ts';
 import { createChatRoutes } from './chats/routes.ts';
 import { ChatService } from './chats/service.ts';
+import { createMcpToolRoutes, type McpToolOptions } from './tools/mcpTools.ts';
 
 /** The built pages the hub serves to a browser: the repository's dist/ unless told otherwise. */
 export const DEFAULT_UI_DIR = fileURLToPath(new URL('../dist', import.meta.url));
@@ -87,6 +88,8 @@ export interface HubOptions {
   modelsKey?: string;
   /** The built-in engine runs this many times faster (tests). */
   aiSpeed?: number;
+  /** The phone's computer tools ("/api/mcp-tools"): limits, and a manager in place of the Tools tab's servers (tests). */
+  mcp?: Partial<McpToolOptions>;
   log?: (line: string) => void;
   /** Questions and calls: the line voice, faults and the clock of rings and schedules. */
   calls?: CallSettings;
@@ -233,6 +236,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
   routes.push(createChatRoutes(chats));
   const dev = options.devRoutes ? createDevRoutes() : undefined;
   if (dev) routes.push(dev.route);
+  routes.push(createMcpToolRoutes({ ...options.mcp, manager: options.mcp?.manager ?? tools.mcp }));
   const router = createApiRouter(routes, auth.gate);
   // Before the sign-in is judged, a request may send only what its route needs (the dev routes are for tests).
   const allowance = (path: string, who: { cookie?: string; deviceId?: string }): number =>

@@ -5,8 +5,13 @@ import { resolve } from 'node:path';
 import qrcode from 'qrcode-terminal';
 import { runRelay } from '../hub/relay.ts';
 import { startHub } from '../hub/hub.ts';
+import { builtinServers, devServer } from '../hub/tools/mcp.ts';
 import { terminalSafe } from '../hub/tunnel/devices.ts';
 import { askOrWait, askYesNo, decideElsewhere, portTaken } from '../hub/terminal.ts';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SAMPLE_NAME, writeSample } from '../sim/sample.ts';
 import { startSim } from '../sim/server.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -32,8 +37,11 @@ async function main(): Promise<void> {
     throw portTaken(err, relayPort, 'ESKARUNE_RELAY_PORT=N npm start');
   });
   const hubPort = port('ESKARUNE_PORT', 8766);
+  const dataDir = env.ESKARUNE_DATA ?? resolve(root, '.hub-data');
   const hub = await startHub({
-    dataDir: env.ESKARUNE_DATA ?? resolve(root, '.hub-data'),
+    dataDir,
+    // Our own tool servers, and the development one (off) whose tools misbehave on purpose.
+    tools: { builtins: [...builtinServers(join(dataDir, 'workspace')), devServer()] },
     host: '127.0.0.1',
     port: hubPort,
     relayUrl: relay.url,
@@ -49,7 +57,13 @@ async function main(): Promise<void> {
     throw portTaken(err, hubPort, 'ESKARUNE_PORT=N npm start');
   });
   const simPort = port('ESKARUNE_SIM_PORT', 8790);
-  const sim = await startSim({ port: simPort, appDir: resolve(root, 'dist-dev'), build: env.ESKARUNE_BUILD === 'agent' ? 'agent' : 'chat' }).catch(async (err: unknown) => {
+  // The simulator's folder picker offers a sample folder; the model answers at a phone's pace.
+  const simData = await mkdtemp(join(tmpdir(), 'eskarune-sim-'));
+  const sample = await writeSample(simData);
+  const sim = await startSim({
+    port: simPort, appDir: resolve(root, 'dist-dev'), build: env.ESKARUNE_BUILD === 'agent' ? 'agent' : 'chat',
+    dataDir: simData, offered: { [SAMPLE_NAME]: sample }, enginePace: 'phone',
+  }).catch(async (err: unknown) => {
     await hub.close();
     await relay.close();
     throw portTaken(err, simPort, 'ESKARUNE_SIM_PORT=N npm start');

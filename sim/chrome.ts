@@ -7,7 +7,8 @@ import { createCallAudio } from './callAudio.ts';
 interface ServerState {
   build: Build;
   folders: { shared: { id: string; name: string }[]; unshared: string[] };
-  engine: { available: boolean; ramMb: number; loaded?: string; downloading?: string; chatting: boolean; lastQuestion: string; lastAnswer: string; scripted: number };
+  engine: { available: boolean; ramMb: number; phone: string; failNextDownload: boolean; pace: 'phone' | 'fast'; loaded?: string; downloading?: string; chatting: boolean; lastQuestion: string; lastAnswer: string; scripted: number };
+  phones: { id: string; label: string }[];
   updater: { versionCode: number; versionName: string; canInstall: boolean; installer: 'install' | 'cancel' };
   homeNetwork: boolean;
   dataDir: string;
@@ -71,6 +72,8 @@ const parts = {
   picker: el('div', { class: 'picker', hidden: '' }),
 };
 const buildSelect = el('select', { id: 'build', 'aria-label': 'Build' }, ...BUILDS.map((b) => el('option', { value: b }, b === 'chat' ? 'Chat build' : 'Agent build')));
+const phoneSelect = el('select', { id: 'phone-model', 'aria-label': 'Phone' });
+phoneSelect.addEventListener('change', () => { void api.setEngine({ phone: phoneSelect.value }); });
 const launchInput = el('input', { type: 'text', placeholder: 'eskarune://pair?…', 'aria-label': 'Launch link', spellcheck: 'false' });
 const linkInput = el('input', { type: 'text', placeholder: 'eskarune://pair?…', 'aria-label': 'App link', spellcheck: 'false' });
 const listenInput = el('input', { type: 'text', placeholder: 'What the person says', 'aria-label': 'Spoken answer' });
@@ -202,6 +205,10 @@ function draw(): void {
   );
   parts.listen.hidden = view.listening === null;
   const e = server?.engine;
+  if (server && phoneSelect.options.length !== server.phones.length) {
+    phoneSelect.replaceChildren(...server.phones.map((p) => el('option', { value: p.id }, p.label)));
+  }
+  if (e) phoneSelect.value = e.phone;
   parts.engine.replaceChildren(
     el('p', {}, `In memory: ${e?.loaded ?? 'nothing'}${e?.downloading ? ` · downloading ${e.downloading}` : ''}${e?.chatting ? ' · answering' : ''}`),
     ...(e?.lastQuestion ? [el('p', { class: 'quiet' }, 'Last question: ', e.lastQuestion)] : []),
@@ -259,7 +266,10 @@ document.body.append(
       panel('Notices', checkbox('Notifications allowed', () => view.notifyGranted, (on) => api.setNotifyPermission(on)), parts.notices),
       panel('Cookies', parts.cookies, button('Make the next clear fail', () => api.failNextCookieClear())),
       panel('Local model',
+        el('div', { class: 'row' }, phoneSelect),
         checkbox('This phone can run the engine', () => server?.engine.available, (on) => void api.setEngine({ available: on })),
+        checkbox('The next download fails', () => server?.engine.failNextDownload, (on) => void api.setEngine({ failNextDownload: on })),
+        checkbox('Answer at a phone\'s pace', () => server && server.engine.pace === 'phone', (on) => void api.setEngine({ pace: on ? 'phone' : 'fast' })),
         parts.engine),
       panel('Shared folders', parts.folders, parts.picker),
       panel('Updater',
@@ -305,7 +315,9 @@ const api = {
     await restart();
   },
   scriptModel: (answers: string[]) => control('engine.script', { answers }).then(() => undefined),
-  setEngine: (s: { available?: boolean; ramMb?: number }) => control('engine.settings', s).then(refresh),
+  setEngine: (s: { available?: boolean; ramMb?: number; phone?: string; failNextDownload?: boolean; pace?: 'phone' | 'fast' }) => control('engine.settings', s).then(refresh),
+  /** The messages the model engine got in its last chat request. */
+  lastMessages: async () => { await refresh(); return (server?.engine as { lastMessages?: unknown } | undefined)?.lastMessages; },
   setInstaller: (answer: 'install' | 'cancel') => control('updater.installer', { answer }).then(refresh),
   setCanInstall: (allowed: boolean) => control('updater.canInstall', { allowed }).then(refresh),
   setHomeNetwork: (on: boolean) => control('network.home', { on }).then(refresh),

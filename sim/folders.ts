@@ -62,15 +62,16 @@ export function folderId(name: string): string {
   return 'content://sim.eskarune/tree/' + encodeURIComponent(name);
 }
 
-/** `dirs` maps each folder's name to its real directory; every one starts out shared. */
-export function createFolders(dirs: Record<string, string>): SharedFolders {
+/** `dirs` maps each folder's name to its real directory; every one starts out shared, the
+ * `offered` ones only once the person picks them. */
+export function createFolders(dirs: Record<string, string>, offered: Record<string, string> = {}): SharedFolders {
   const roots = new Map<string, string>();
-  for (const [name, dir] of Object.entries(dirs)) {
+  for (const [name, dir] of [...Object.entries(dirs), ...Object.entries(offered)]) {
     const bad = name.length === 0 || name.length > 64 || name.trim() !== name || [...name].some((c) => c === '/' || c === '\\' || c < ' ' || c === '\x7f');
     if (bad) throw new Error('bad shared folder name: ' + JSON.stringify(name));
     roots.set(name, dir);
   }
-  const shared = new Set(roots.keys());
+  const shared = new Set(Object.keys(dirs));
 
   function rootOf(id: unknown): string {
     for (const name of shared) if (folderId(name) === id) return roots.get(name)!;

@@ -5,6 +5,9 @@ import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CodedError } from '../src/tunnel/errors.ts';
 import type { Timers } from './nativeHttp.ts';
+import { answer as modelAnswer, respond, type Answer } from './responder.ts';
+
+export { respond };
 
 export interface ModelSpec {
   id: string;
@@ -28,21 +31,45 @@ export const ENGINE_LIMITS = Object.freeze({
   downloadSteps: 20,
 });
 
-/** A plausible phone: a Snapdragon 8 Gen 3 with 12 GB. */
-export const PHONE = Object.freeze({
-  ramMb: 11_520,
-  socModel: 'SM8650',
-  hardware: 'qcom',
-  board: 'pineapple',
-  maxFreqsKHz: [3_302_400, 3_148_800, 3_148_800, 2_956_800, 2_956_800, 2_265_600, 2_265_600, 2_265_600],
-  freeDiskMb: 48_000,
+export interface Phone {
+  label: string;
+  available: boolean;
+  ramMb: number;
+  socModel: string;
+  hardware: string;
+  board: string;
+  maxFreqsKHz: readonly number[];
+  freeDiskMb: number;
+  /** The engine's report cannot be had on this phone: `info` fails with this sentence. */
+  failsCheck?: string;
+}
+
+const FLAGSHIP_CORES = [3_302_400, 3_148_800, 3_148_800, 2_956_800, 2_956_800, 2_265_600, 2_265_600, 2_265_600];
+
+/** Phones to pick in the simulator, each giving the app one of the states it must handle. */
+export const PHONES: Readonly<Record<string, Phone>> = Object.freeze({
+  flagship: { label: 'Flagship: Snapdragon 8 Gen 3, 12 GB', available: true, ramMb: 11_520, socModel: 'SM8650', hardware: 'qcom', board: 'pineapple', maxFreqsKHz: FLAGSHIP_CORES, freeDiskMb: 48_000 },
+  tier3: { label: 'Snapdragon 8 Gen 2, 6 GB', available: true, ramMb: 5_760, socModel: 'SM8550', hardware: 'qcom', board: 'kalama', maxFreqsKHz: [3_187_200, 2_803_200, 2_803_200, 2_016_000, 2_016_000], freeDiskMb: 20_000 },
+  unknown: { label: 'A chip with no settings, 8 GB', available: true, ramMb: 8_000, socModel: 'XR2', hardware: 'acme', board: 'mango', maxFreqsKHz: [3_000_000, 2_550_000, 2_550_000, 2_100_000, 2_100_000], freeDiskMb: 30_000 },
+  small: { label: 'Too little memory: 2 GB', available: true, ramMb: 2_048, socModel: 'SM4350', hardware: 'qcom', board: 'holi', maxFreqsKHz: [2_000_000, 1_800_000], freeDiskMb: 8_000 },
+  arm32: { label: 'No 64-bit processor', available: false, ramMb: 4_096, socModel: 'MT6580', hardware: 'mt6580', board: 'mt6580', maxFreqsKHz: [1_300_000], freeDiskMb: 8_000 },
+  failing: { label: 'The check fails', available: true, ramMb: 8_000, socModel: 'SM8650', hardware: 'qcom', board: 'pineapple', maxFreqsKHz: FLAGSHIP_CORES, freeDiskMb: 8_000, failsCheck: 'the engine did not answer' },
 });
+
+/** The default phone, a Snapdragon 8 Gen 3 with 12 GB. */
+export const PHONE = PHONES.flagship!;
 
 export type Emit = (event: 'progress' | 'token', data: unknown) => void;
 
 export interface EngineSettings {
   available: boolean;
   ramMb: number;
+  /** One of `PHONES`. */
+  phone: string;
+  /** The next download fails part way. */
+  failNextDownload: boolean;
+  /** "phone" answers at a phone's pace, "fast" quickly, "max" as fast as the engine can. */
+  pace: 'phone' | 'fast' | 'max';
 }
 
 export interface EngineView extends EngineSettings {
@@ -51,6 +78,8 @@ export interface EngineView extends EngineSettings {
   chatting: boolean;
   lastQuestion: string;
   lastAnswer: string;
+  /** The messages of the last chat request, as the engine got them (capped). */
+  lastMessages: { role: string; content: string }[];
   scripted: number;
 }
 
@@ -71,25 +100,26 @@ const realTimers: Timers = {
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 };
 
-/** The built-in answer: it repeats the start of the last question, so every answer is predictable. */
-export function respond(question: string, model: ModelSpec): string {
-  const words = question.trim().split(/\s+/).filter(Boolean);
-  const quoted = words.slice(0, 20).join(' ') + (words.length > 20 ? ' …' : '');
-  const said = words.length ? `You said: "${quoted}".` : 'You sent an empty message.';
-  return `${said} This is the phone simulator's stand-in for ${model.name}, not a real model.`;
-}
-
 /** Pieces of about one word each, as a tokenizer would stream them. */
 export function pieces(text: string): string[] {
   return text.match(/\s*\S+\s*/g) ?? [];
 }
 
-export function createLocalAI(opts: { dataDir: string; timers?: Timers; stepMs?: number; tokenMs?: number }): SimLocalAI {
+/** Milliseconds per token at a phone's pace: about 20 tokens/s for 1.7B and 35 for 0.6B. */
+const PHONE_TOKEN_MS: Record<string, number> = { 'qwen3-1.7b': 50, 'qwen3-0.6b': 29 };
+/** Reading the prompt before the first token, per prompt token, at a phone's pace. */
+const PROMPT_MS_PER_TOKEN = 1;
+/** Downloads at about 80 MB/s, loads at about 1 GB/s, at a phone's pace. */
+const DOWNLOAD_BYTES_PER_STEP = 8_000_000;
+const LOAD_MS_PER_GB = 1000;
+
+export function createLocalAI(opts: { dataDir: string; timers?: Timers; stepMs?: number; tokenMs?: number; pace?: EngineSettings['pace'] }): SimLocalAI {
   const dir = join(opts.dataDir, 'models');
   const timers = opts.timers ?? realTimers;
   const stepMs = opts.stepMs ?? 100;
-  const tokenMs = opts.tokenMs ?? 25;
-  const settings: EngineSettings = { available: true, ramMb: PHONE.ramMb };
+  const settings: EngineSettings = { available: true, ramMb: PHONE.ramMb, phone: 'flagship', failNextDownload: false, pace: opts.pace ?? 'fast' };
+  const phone = (): Phone => PHONES[settings.phone] ?? PHONE;
+  let lastMessages: { role: string; content: string }[] = [];
   const scripted: string[] = [];
   let loaded: { spec: ModelSpec; ctx: number } | undefined;
   let download: { id: string; cancel: () => void } | undefined;
@@ -112,15 +142,17 @@ export function createLocalAI(opts: { dataDir: string; timers?: Timers; stepMs?:
 
   function spec(id: unknown): ModelSpec {
     const s = CATALOGUE.find((m) => m.id === id);
-    if (!s) throw new CodedError('NOT_FOUND', 'no such model');
+    if (!s) throw new CodedError('NOT_FOUND', 'That model is not in the catalogue.');
     return s;
   }
 
   function needEngine(): void {
-    if (!settings.available) throw new CodedError('UNAVAILABLE', 'this phone cannot run the engine');
+    if (!settings.available) throw new CodedError('UNAVAILABLE', 'This phone cannot run the model engine.');
   }
 
   async function info(): Promise<unknown> {
+    const p = phone();
+    if (p.failsCheck) throw new CodedError('FAILED', p.failsCheck);
     let usedMb = 0;
     const models = [];
     for (const m of CATALOGUE) {
@@ -135,11 +167,11 @@ export function createLocalAI(opts: { dataDir: string; timers?: Timers; stepMs?:
       models,
       ...(loaded ? { loaded: loaded.spec.id } : {}),
       ramMb: settings.ramMb,
-      socModel: PHONE.socModel,
-      hardware: PHONE.hardware,
-      board: PHONE.board,
-      maxFreqsKHz: [...PHONE.maxFreqsKHz],
-      freeDiskMb: Math.max(0, Math.round(PHONE.freeDiskMb - usedMb)),
+      socModel: p.socModel,
+      hardware: p.hardware,
+      board: p.board,
+      maxFreqsKHz: [...p.maxFreqsKHz],
+      freeDiskMb: Math.max(0, Math.round(p.freeDiskMb - usedMb)),
     };
   }
 
@@ -147,11 +179,14 @@ export function createLocalAI(opts: { dataDir: string; timers?: Timers; stepMs?:
     needEngine();
     const m = spec(id);
     if (await exists(modelFile(m.id))) return {};
-    if (download) throw new CodedError('BUSY', 'a download is already under way');
+    if (download) throw new CodedError('BUSY', 'A download is already under way.');
     await mkdir(dir, { recursive: true });
     let done = await partDone(m.id, m.size);
-    if (download) throw new CodedError('BUSY', 'a download is already under way');
-    const step = Math.ceil(m.size / ENGINE_LIMITS.downloadSteps);
+    if (download) throw new CodedError('BUSY', 'A download is already under way.');
+    // Paced by size at a phone's pace; in a fixed number of steps otherwise.
+    const step = settings.pace === 'phone' ? DOWNLOAD_BYTES_PER_STEP : Math.ceil(m.size / ENGINE_LIMITS.downloadSteps);
+    const failAt = settings.failNextDownload ? Math.min(m.size - 1, done + 2 * step) : Infinity;
+    settings.failNextDownload = false;
     return new Promise((resolve, reject) => {
       let timer: unknown;
       // This download, so that a tick that was already under way when it was cancelled stops.
@@ -161,12 +196,19 @@ export function createLocalAI(opts: { dataDir: string; timers?: Timers; stepMs?:
           timers.clearTimeout(timer);
           download = undefined;
           // What arrived so far stays on the phone as a partial file.
-          void writeFile(partFile(m.id), String(done)).finally(() => reject(new CodedError('CANCELLED', 'download cancelled')));
+          void writeFile(partFile(m.id), String(done)).finally(() => reject(new CodedError('CANCELLED', 'The download was stopped.')));
         },
       };
       const tick = async () => {
         if (download !== me) return;
         done = Math.min(m.size, done + step);
+        if (done >= failAt) {
+          done = failAt;
+          download = undefined;
+          await writeFile(partFile(m.id), String(done)).catch(() => {});
+          reject(new CodedError('FAILED', 'The download stopped: the connection to Hugging Face was lost. Try again.'));
+          return;
+        }
         emit('progress', { id: m.id, done, total: m.size });
         try {
           if (done < m.size) {
@@ -181,7 +223,7 @@ export function createLocalAI(opts: { dataDir: string; timers?: Timers; stepMs?:
           resolve({});
         } catch {
           download = undefined;
-          reject(new CodedError('FAILED', 'the model file could not be written'));
+          reject(new CodedError('FAILED', 'The model file could not be written.'));
         }
       };
       download = me;
@@ -193,19 +235,21 @@ export function createLocalAI(opts: { dataDir: string; timers?: Timers; stepMs?:
   async function load(o: Record<string, unknown>): Promise<unknown> {
     needEngine();
     const m = spec(o.id);
-    if (!(await exists(modelFile(m.id)))) throw new CodedError('NOT_FOUND', 'that model is not downloaded');
-    if (m.minRamMb > settings.ramMb) throw new CodedError('NO_MEMORY', 'not enough memory for that model');
+    if (!(await exists(modelFile(m.id)))) throw new CodedError('NOT_FOUND', 'That model is not downloaded.');
+    if (m.minRamMb > settings.ramMb) throw new CodedError('NO_MEMORY', 'This phone has too little memory for that model.');
     const ctx = o.ctx;
     const threads = o.threads;
     if (typeof ctx !== 'number' || !Number.isSafeInteger(ctx) || ctx < 256 || ctx > 32768) throw new CodedError('BAD_REQUEST', 'bad context size');
     if (typeof threads !== 'number' || !Number.isSafeInteger(threads) || threads < 1 || threads > 16) throw new CodedError('BAD_REQUEST', 'bad thread count');
+    if (settings.pace === 'phone') await new Promise<void>((ok) => { timers.setTimeout(ok, Math.round((m.size / 1e9) * LOAD_MS_PER_GB)); });
     loaded = { spec: m, ctx };
     return {};
   }
 
   async function talk(o: Record<string, unknown>, emit: Emit): Promise<unknown> {
-    if (!loaded) throw new CodedError('STATE', 'no model is loaded');
-    if (chat) throw new CodedError('BUSY', 'an answer is already being made');
+    if (!loaded) throw new CodedError('STATE', 'No model is loaded.');
+    if (chat) throw new CodedError('BUSY', 'An answer is already being made.');
+    const model = loaded.spec;
     const messages = o.messages;
     if (!Array.isArray(messages) || messages.length === 0 || messages.length > ENGINE_LIMITS.messages) {
       throw new CodedError('BAD_REQUEST', 'bad messages');
@@ -225,8 +269,14 @@ export function createLocalAI(opts: { dataDir: string; timers?: Timers; stepMs?:
     const promptTokens = Math.ceil(chars / 3) + 8 * messages.length;
     if (chars > ENGINE_LIMITS.chars || promptTokens + maxTokens > loaded.ctx) return { error: 'TOO_LONG' };
 
-    const answer = scripted.length ? scripted.shift()! : respond(question, loaded.spec);
-    const parts = pieces(answer).slice(0, maxTokens);
+    lastMessages = messages.slice(-40).map((m) => ({ role: String(m.role), content: String(m.content).slice(0, 64 * 1024) }));
+    const given: Answer = scripted.length ? { text: scripted.shift()! } : modelAnswer(lastMessages, model);
+    // An endless answer grows until the length limit cuts it, as a looping model's would.
+    let source = 'text' in given ? given.text : given.head;
+    if ('endless' in given) while (pieces(source).length < maxTokens) source += given.endless;
+    const parts = pieces(source).slice(0, maxTokens);
+    const tokenMs = settings.pace === 'phone' ? PHONE_TOKEN_MS[model.id] ?? 40 : settings.pace === 'max' ? 0 : opts.tokenMs ?? 25;
+    const firstMs = settings.pace === 'phone' ? promptTokens * PROMPT_MS_PER_TOKEN : tokenMs;
     lastQuestion = question.slice(0, 2000);
     lastAnswer = '';
     return new Promise((resolve) => {
@@ -245,7 +295,7 @@ export function createLocalAI(opts: { dataDir: string; timers?: Timers; stepMs?:
         timer = timers.setTimeout(next, tokenMs);
       };
       chat = { stop: () => finish(true) };
-      timer = timers.setTimeout(next, tokenMs);
+      timer = timers.setTimeout(next, firstMs);
     });
   }
 
@@ -286,8 +336,15 @@ export function createLocalAI(opts: { dataDir: string; timers?: Timers; stepMs?:
   return {
     call,
     settings(s) {
+      if (typeof s.phone === 'string' && PHONES[s.phone]) {
+        settings.phone = s.phone;
+        settings.available = PHONES[s.phone]!.available;
+        settings.ramMb = PHONES[s.phone]!.ramMb;
+      }
       if (typeof s.available === 'boolean') settings.available = s.available;
       if (typeof s.ramMb === 'number' && Number.isFinite(s.ramMb) && s.ramMb >= 0) settings.ramMb = Math.round(s.ramMb);
+      if (typeof s.failNextDownload === 'boolean') settings.failNextDownload = s.failNextDownload;
+      if (s.pace === 'phone' || s.pace === 'fast' || s.pace === 'max') settings.pace = s.pace;
     },
     script(answers) {
       for (const a of answers.slice(0, ENGINE_LIMITS.scripted)) if (typeof a === 'string') scripted.push(a.slice(0, ENGINE_LIMITS.chars));
@@ -299,6 +356,7 @@ export function createLocalAI(opts: { dataDir: string; timers?: Timers; stepMs?:
       chatting: chat !== undefined,
       lastQuestion,
       lastAnswer,
+      lastMessages: lastMessages.map((m) => ({ ...m })),
       scripted: scripted.length,
     }),
   };

@@ -2,6 +2,10 @@
 // Usage: tsx sim/main.ts [--port 8790] [--build chat|agent] [--app dist-dev] [--data DIR] [--folder NAME=DIR]...
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SAMPLE_NAME, writeSample } from './sample.ts';
 import { startSim } from './server.ts';
 
 const USAGE = 'usage: sim/main.ts [--port N] [--build chat|agent] [--app DIR] [--data DIR] [--folder NAME=DIR]...';
@@ -27,15 +31,20 @@ async function main(): Promise<void> {
     if (at <= 0 || at === f.length - 1) throw new Error('--folder takes NAME=DIR');
     folders[f.slice(0, at)] = resolve(f.slice(at + 1));
   }
+  const dataDir = values.data ? resolve(values.data) : await mkdtemp(join(tmpdir(), 'eskarune-sim-'));
+  const sample = await writeSample(dataDir);
   const sim = await startSim({
     port,
     appDir: resolve(values.app ?? 'dist-dev'),
     build: values.build,
     folders,
-    ...(values.data ? { dataDir: resolve(values.data) } : {}),
+    offered: { [SAMPLE_NAME]: sample },
+    dataDir,
+    enginePace: 'phone',
   });
   console.log(`Phone simulator (${values.build} build): ${sim.url}/__sim/`);
   for (const [name, dir] of Object.entries(folders)) console.log(`  shared folder ${name}: ${dir}`);
+  console.log(`  the folder picker offers ${SAMPLE_NAME}: ${sample}`);
   const stop = () => { void sim.close().then(() => process.exit(0)); };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

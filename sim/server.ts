@@ -8,7 +8,7 @@ import { extname, join, resolve, sep } from 'node:path';
 import { build as esbuild } from 'esbuild';
 import { CodedError } from '../src/tunnel/errors.ts';
 import { createFolders } from './folders.ts';
-import { createLocalAI } from './localai.ts';
+import { createLocalAI, PHONES } from './localai.ts';
 import { createNativeHttp } from './nativeHttp.ts';
 import { BUILDS, STREAMED, sideOf, type Build } from './protocol.ts';
 import { createUpdater, type InstallerAnswer } from './updater.ts';
@@ -23,8 +23,12 @@ export interface SimOptions {
   resolveLocal?: (host: string) => string;
   /** Shared folders: name to real directory. */
   folders?: Record<string, string>;
+  /** Folders the folder picker offers but that start out not shared: name to real directory. */
+  offered?: Record<string, string>;
   /** Recordings, updater files and model downloads; a fresh temporary folder by default. */
   dataDir?: string;
+  /** "phone" paces the model engine like a phone; "fast" (the default) answers quickly; "max" at once. */
+  enginePace?: 'phone' | 'fast' | 'max';
 }
 
 export interface Sim {
@@ -165,9 +169,9 @@ export async function startSim(options: SimOptions): Promise<Sim> {
       return resolveLocal(host);
     },
   });
-  const folders = createFolders(options.folders ?? {});
+  const folders = createFolders(options.folders ?? {}, options.offered ?? {});
   const updater = createUpdater({ dataDir, build: () => build });
-  const engine = createLocalAI({ dataDir });
+  const engine = createLocalAI({ dataDir, pace: options.enginePace ?? 'fast' });
 
   let port = 0;
   const hosts = () => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
@@ -224,6 +228,7 @@ export async function startSim(options: SimOptions): Promise<Sim> {
       build,
       folders: { shared: folders.folders().folders, unshared: build === 'agent' ? folders.unshared() : [] },
       engine: engine.view(),
+      phones: Object.entries(PHONES).map(([id, p]) => ({ id, label: p.label })),
       updater: updater.view(),
       homeNetwork,
       dataDir,
@@ -245,8 +250,11 @@ export async function startSim(options: SimOptions): Promise<Sim> {
         return {};
       case 'engine.settings':
         engine.settings({
+          ...(typeof o.phone === 'string' ? { phone: o.phone } : {}),
           ...(typeof o.available === 'boolean' ? { available: o.available } : {}),
           ...(typeof o.ramMb === 'number' ? { ramMb: o.ramMb } : {}),
+          ...(typeof o.failNextDownload === 'boolean' ? { failNextDownload: o.failNextDownload } : {}),
+          ...(o.pace === 'phone' || o.pace === 'fast' || o.pace === 'max' ? { pace: o.pace } : {}),
         });
         return {};
       case 'engine.script':

@@ -122,6 +122,15 @@ export function builtinServers(workspace: string): ServerDef[] {
   ];
 }
 
+/**
+ * The development server (`devServer.ts`), whose tools misbehave on purpose: `npm start` offers it
+ * beside our own, switched off until the person switches it on.
+ */
+export function devServer(): ServerDef {
+  const file = fileURLToPath(new URL('./devServer.ts', import.meta.url));
+  return { name: 'dev', source: 'builtin', transport: 'stdio', about: 'Development tools that fail, flood, never answer or attack, on purpose.', command: process.execPath, args: ['--import', TSX_LOADER, file] };
+}
+
 /** The `mcpServers` form: `{ "mcpServers": { name: { command, args, env, cwd } | { url } } }`. */
 export function readMcpConfig(raw: unknown): ServerDef[] {
   const servers = isDict(raw) ? raw.mcpServers : undefined;

@@ -1,10 +1,16 @@
-// The on-phone AI module. For now it carries the markdown-lite renderer that every chat uses;
-// the rest of the module (model choice, the local screen) joins this object as it is built.
+// The on-phone AI module: the chip table and phone profile, the screen with its instructions,
+// and the markdown-lite renderer that every chat uses.
 import { inlineNodes, markdown } from './markdown.ts';
+import { CHIPS, profile } from './profile.ts';
+import { mount, SYSTEM } from './screen.ts';
 
 export const EskaruneLocalAI = {
   markdown,
   inlineNodes,
+  CHIPS,
+  profile,
+  mount,
+  SYSTEM,
 };
 
-export { inlineNodes, markdown };
+export { CHIPS, inlineNodes, markdown, mount, profile, SYSTEM };

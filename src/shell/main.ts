@@ -6,7 +6,8 @@ import { EskaruneNative } from '../native/index.ts';
 import { ESKARUNE_CONFIG } from '../pairing/config.ts';
 import { EskaruneStore } from '../pairing/store.ts';
 import { EskaruneTunnel } from '../tunnel/index.ts';
-import { createShell } from './controller.ts';
+import { mount } from '../localai/screen.ts';
+import { createShell, type LocalScreenFactory } from './controller.ts';
 
 // The maker's update site is a setting of the build; the native updater holds its address.
 declare const __ESKARUNE_UPDATE_SITE__: string | undefined;
@@ -19,6 +20,14 @@ const deps: ConnectorDeps = {
   lanFetch: (base, o) => EskaruneLanFetch.create({ http: EskaruneNative.nativeHttp(), lanBase: base, refuse: o.refuse }).fetch as HttpFunction,
 };
 
+// The on-phone AI without a computer: the engine and, in the agent build, the shared folders;
+// never the computer's tools.
+const localScreen: LocalScreenFactory = ({ host, assetBase, model, files }) => {
+  host.setAttribute('data-assets', assetBase);
+  const screen = mount(host, model, files ?? null, null);
+  return { refresh: () => void screen.refresh() };
+};
+
 const app = document.getElementById('app');
 if (app) {
   const shell = createShell({
@@ -29,6 +38,7 @@ if (app) {
     deps,
     dev: ESKARUNE_CONFIG.allowLoopbackDev,
     updateSiteName: UPDATE_SITE,
+    localScreen,
   });
   app.dataset.ready = 'shell';
   void shell.start();

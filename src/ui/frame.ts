@@ -37,6 +37,8 @@ export interface ScreenHooks {
   questions: QuestionHooks;
   /** Runs at every sign-out: empty queues and lists, end a call on screen. */
   onSignedOut(): void;
+  /** Runs at every sign-in, once the user is known. */
+  onSignedIn(): void;
 }
 
 export interface UiState {
@@ -96,6 +98,7 @@ export function createFrame(env: FrameEnv = {}) {
 
   const hooks: Partial<ScreenHooks> = {};
   const signedOutHooks: (() => void)[] = [];
+  const signedInHooks: (() => void)[] = [];
   const state: UiState = {
     user: null, csrf: '', agent: null, listTimer: undefined, focusCompose: false, agentsLoaded: false,
     sessionsLoaded: false, menuAgent: null, conn: 'home', listReq: 0,
@@ -242,6 +245,7 @@ export function createFrame(env: FrameEnv = {}) {
     guarded(hooks.loadQuestions);
     guarded(hooks.loadCall);
     guarded(hooks.askNotifications);
+    for (const fn of signedInHooks) guarded(fn);
   }
 
   function signedOut(message: string): void {
@@ -337,9 +341,10 @@ export function createFrame(env: FrameEnv = {}) {
     sheetHost,
     /** Adds a screen's entry points and hooks. */
     use(more: Partial<ScreenHooks>): void {
-      const { onSignedOut, ...rest } = more;
+      const { onSignedOut, onSignedIn, ...rest } = more;
       Object.assign(hooks, rest);
       if (onSignedOut) signedOutHooks.push(onSignedOut);
+      if (onSignedIn) signedInHooks.push(onSignedIn);
     },
     /** Start of the page: the keyboard rule and hash routing, the "/api/me" check, then the route. */
     async start(): Promise<void> {

@@ -19,6 +19,7 @@ import { createModels } from './models.ts';
 import { renderMarkdown } from './markdown.ts';
 import { createTools } from './tools.ts';
 import { createChats } from './chats.ts';
+import { installLocal } from './local.ts';
 
 const page = window as unknown as BootWindow;
 
@@ -102,6 +103,7 @@ const chats = createChats({
   renderMarkdown,
 });
 frame.use({ openChats: chats.openChats, openChat: chats.openChat, stopChat: chats.stopChat, onSignedOut: chats.onSignedOut });
+installLocal(frame, EskaruneNative);
 EskaruneRelayBoot.handChip(page);
 document.getElementById('app')!.dataset.ready = 'ui';
 void frame.start();
