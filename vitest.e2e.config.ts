@@ -6,6 +6,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60000,
     hookTimeout: 60000,
-    fileParallelism: false,
+    // Each file starts its own servers on free ports and its own browser: four run side by side.
+    fileParallelism: true,
+    maxWorkers: 4,
   },
 });

@@ -312,17 +312,35 @@ describe('the conversation over the tunnel', () => {
   it('hostile text in the message, the answer, tool names and details, notices and the title is plain text; nothing runs', async () => {
     const payload = '<img src=x onerror="window.__ran=1"><script>window.__ran=1</script>"><svg onload="window.__ran=1">';
     const id = await openAgent(payload.slice(0, 60));
-    await send('hello ' + payload);
-    await idle(id);
-    await send('fail ' + payload);
-    await idle(id);
-    await send('mcp ' + payload);
-    await app.waitForSelector('#approval.open', { timeout: 20000 });
-    expect(await app.textContent('#approval-detail')).toBe('files › read\n' + JSON.stringify({ path: payload }, null, 2));
-    await app.click('#approval-deny');
-    await idle(id);
-    await send('error ' + payload);
-    await idle(id);
+    // Each message must have reached the hub before the next is typed: on a loaded machine the
+    // hub can still be idle a moment after Send, and a second message would overtake the first.
+    const woke: unknown[] = [];
+    const wake = stack.hub.agents.wake.bind(stack.hub.agents);
+    stack.hub.agents.wake = (agentId: string, text: unknown) => {
+      const view = wake(agentId, text);
+      woke.push(text);
+      return view;
+    };
+    const say = async (text: string) => {
+      const before = woke.length;
+      await send(text);
+      await expect.poll(() => woke.length, { timeout: 20000 }).toBe(before + 1);
+    };
+    try {
+      await say('hello ' + payload);
+      await idle(id);
+      await say('fail ' + payload);
+      await idle(id);
+      await say('mcp ' + payload);
+      await app.waitForSelector('#approval.open', { timeout: 20000 });
+      expect(await app.textContent('#approval-detail')).toBe('files › read\n' + JSON.stringify({ path: payload }, null, 2));
+      await app.click('#approval-deny');
+      await idle(id);
+      await say('error ' + payload);
+      await idle(id);
+    } finally {
+      stack.hub.agents.wake = wake;
+    }
     await app.waitForFunction((p) => [...document.querySelectorAll('.error-bubble')].some((b) => b.textContent === p), payload);
     expect(await app.$$eval('.bubble.user', (l) => l.map((b) => b.textContent))).toEqual(['hello ', 'fail ', 'mcp ', 'error '].map((w) => w + payload));
     expect(await app.$$eval('.tool-detail', (l) => l.map((b) => b.textContent))).toContain(payload);
