@@ -206,7 +206,10 @@ async function pairToCode(phone: Phone, made: Awaited<ReturnType<Hub['createPair
   await phone.app.locator('#cf-pair:enabled').click();
   await screen(phone, 'v-code');
   await phone.app.waitForSelector('#code-confirm:not([hidden])', { timeout: 30000 });
-  return (await arrival).sas;
+  const { sas, label } = await arrival;
+  // The simulated phone's web view names its model, and the phone pairs under that name.
+  expect(label).toBe('Pixel 8 Pro');
+  return sas;
 }
 
 /** A phone whose store holds an approved pairing with this hub, made inside its own page. */

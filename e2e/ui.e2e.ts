@@ -460,8 +460,9 @@ describe('in a desktop browser, from the hub\'s own origin', () => {
     await page.waitForSelector('#login-note:not([hidden])');
     expect(await page.isHidden('#login-user')).toBe(true);
 
+    // Checked again whenever the page comes back to the front: no reload needed after the command.
     await hub.addUser('ada', 'correct horse 1');
-    await page.reload();
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     await page.waitForSelector('#login-user');
     expect(await page.isHidden('#login-note')).toBe(true);
     await signIn(page, '  Ada ', 'correct horse 1');

@@ -2,6 +2,8 @@
 // only the holder of the data directory's secret gets in, and the commands drive pairing and devices.
 
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EskaruneTunnel } from '../src/tunnel/index.ts';
@@ -50,18 +52,39 @@ describe('admin channel', () => {
     expect((await fetch(url, { headers: { Authorization: `Bearer ${secret}` } })).status).toBe(200);
   });
 
-  it('pairs through the commands: no answer on the terminal means not approved', async () => {
-    let paired: Promise<unknown> | undefined;
+  it('pairs through the commands without a terminal: the phone is approved from another shell', async () => {
+    let paired: Promise<Awaited<ReturnType<typeof EskaruneTunnel.pair>>> | undefined;
+    let approving: Promise<{ code: number | null; out: string }> | undefined;
     const result = await run(['phone', 'pair', '--data', dir], (out) => {
       const link = /eskarune:\/\/pair\?\S+/.exec(out)?.[0];
-      if (link && !paired) paired = EskaruneTunnel.pair({ link, fetch: lanFetch });
+      if (link && !paired) paired = EskaruneTunnel.pair({ link, fetch: lanFetch, label: 'second shell' });
+      // The waiting command says how to decide; the second shell does exactly that.
+      const command = /npx eskarune (phone approve [0-9]{6})/.exec(out)?.[1];
+      if (command && !approving) approving = run([...command.split(' '), '--data', dir]);
     });
-    const { sas, device } = (await paired) as Awaited<ReturnType<typeof EskaruneTunnel.pair>>;
+    const { sas, device } = await paired!;
     // With the relay off, the link sends the phone to the home mailbox.
     expect(device.relay).toBe(hub.homeBase);
     expect(result.out).toContain(`hub key: ${hub.fingerprint}`);
     expect(result.out).toContain(`Comparison code: ${sas}`);
-    expect(result.code).toBe(1);
+    expect(result.out).toContain(`npx eskarune phone deny ${sas}`);
+    expect(result.out).toContain(`Approved. Device id: ${device.deviceId}`);
+    expect(result.code).toBe(0);
+    expect((await approving)!).toMatchObject({ code: 0, out: expect.stringContaining('Approved "second shell"') });
+    (await connectVia(device, 'home')).close();
+    expect(await hub.revoke(device.deviceId)).toBe(true);
+  });
+
+  it('denies a phone of any pairing link by its device id, and says when none waits', async () => {
+    const made = await hub.createPairingLink();
+    const [{ device }] = await Promise.all([EskaruneTunnel.pair({ link: made.link, fetch: lanFetch, label: 'denied' }), made.pairing.waitForPhone()]);
+    const none = await run(['phone', 'approve', '999999', '--data', dir]);
+    expect(none).toMatchObject({ code: 1, out: expect.stringContaining('no phone with that code') });
+    const listed = await run(['phone', 'approve', '--data', dir]);
+    expect(listed.out).toContain(`device ${device.deviceId}  denied`);
+    const denied = await run(['phone', 'deny', device.deviceId, '--data', dir]);
+    expect(denied.code).toBe(0);
+    expect(await made.pairing.decided()).toBe('rejected');
     expect(hub.devices()).toEqual([]);
     expect(await failureCode(connectVia(device, 'home'))).toBe('REFUSED');
   });
@@ -83,5 +106,26 @@ describe('admin channel', () => {
     expect(hub.devices()).toEqual([]);
     // Device ids are base64url and may begin with "-": never mistaken for a flag.
     expect((await run(['phone', 'devices', 'revoke', '-' + device.deviceId.slice(1), '--data', dir])).code).toBe(1);
+  });
+});
+
+describe('a taken port', () => {
+  it.each([
+    ['relay', ['relay'], '--port or ESKARUNE_RELAY_PORT'],
+    ['hub', ['hub', '--no-relay', '--data', '{dir}'], '--port or ESKARUNE_PORT'],
+  ])('the %s says which port is taken and which setting moves it', async (_name, args, setting) => {
+    const holder = createServer();
+    await new Promise<void>((r) => holder.listen(0, '127.0.0.1', r));
+    const taken = String((holder.address() as AddressInfo).port);
+    try {
+      const other = await tempDir();
+      const result = await run([...args.map((a) => (a === '{dir}' ? other : a)), '--port', taken]);
+      expect(result.code).toBe(1);
+      expect(result.out).toContain(`port ${taken} is taken`);
+      expect(result.out).toContain(setting);
+      expect(result.out).not.toMatch(/EADDRINUSE|\n\s+at /);
+    } finally {
+      holder.close();
+    }
   });
 });

@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { b64u, randomBytes } from '../src/tunnel/primitives.ts';
 import { CodedError, codeOf } from '../src/tunnel/errors.ts';
-import type { PairingLink, PhoneArrival } from './tunnel/pairing.ts';
+import type { AwaitingApproval, PairingLink, PhoneArrival } from './tunnel/pairing.ts';
 import type { DataDir } from './store.ts';
 import type { AccountInfo } from './api/accounts.ts';
 import type { DeviceInfo } from './tunnel/devices.ts';
@@ -37,6 +37,8 @@ export interface AdminActions {
   createPairingLink(): Promise<PairingLink>;
   devices(): DeviceInfo[];
   revoke(id: string): Promise<boolean>;
+  /** Phones that have arrived by any pairing link and wait for approval. */
+  awaitingApproval(): AwaitingApproval[];
 }
 
 export async function startAdmin(hub: AdminActions, dir: DataDir): Promise<AdminChannel> {
@@ -61,6 +63,11 @@ export async function startAdmin(hub: AdminActions, dir: DataDir): Promise<Admin
         entry.code = codeOf(err);
       },
     );
+    // Decided elsewhere too (another shell, the prompt of `npm start`): the waiting command hears of it.
+    void link.pairing.decided().then((outcome) => {
+      entry.state = 'ended';
+      entry.code ??= outcome.toUpperCase();
+    });
     pairings.set(id, entry);
     while (pairings.size > MAX_TRACKED) {
       const others = [...pairings].filter(([k]) => k !== id);
@@ -127,6 +134,26 @@ export async function startAdmin(hub: AdminActions, dir: DataDir): Promise<Admin
         entry.state = 'ended';
         entry.code = parts[2] === 'approve' ? 'APPROVED' : 'REJECTED';
         return send(res, 200, { ok: true });
+      }
+      return send(res, 405, { error: 'method not allowed' });
+    }
+
+    if (parts[0] === 'awaiting') {
+      const list = hub.awaitingApproval();
+      if (parts.length === 1 && method === 'GET') return send(res, 200, { awaiting: list.map((a) => a.arrival) });
+      if (parts.length === 3 && method === 'POST' && (parts[2] === 'approve' || parts[2] === 'deny')) {
+        // Named by the six-digit code both screens show, or by the device id.
+        const key = parts[1]!;
+        const found = /^[0-9]{6}$/.test(key) || ID.test(key) ? list.filter((a) => a.arrival.sas === key || a.arrival.deviceId === key) : [];
+        if (found.length === 0) return send(res, 404, { error: 'no phone with that code or device id is waiting for approval' });
+        if (found.length > 1) return send(res, 409, { error: 'two phones show that code; name the device id instead' });
+        try {
+          if (parts[2] === 'approve') await found[0]!.approve();
+          else await found[0]!.reject();
+        } catch (err) {
+          return send(res, 409, { error: err instanceof CodedError ? err.message : 'failed', code: codeOf(err) });
+        }
+        return send(res, 200, { ok: true, ...found[0]!.arrival });
       }
       return send(res, 405, { error: 'method not allowed' });
     }

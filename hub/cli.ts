@@ -10,19 +10,21 @@ import { terminalSafe } from './tunnel/devices.ts';
 import { startHub } from './hub.ts';
 import { runRelay } from './relay.ts';
 import { DataDir } from './store.ts';
-import { askYesNo } from './terminal.ts';
 import { AppFeed } from './update/feed.ts';
+import { askLine, askOrWait, decideElsewhere, portTaken } from './terminal.ts';
 
 const USAGE = `usage:
   eskarune hub [--data DIR] [--host HOST] [--port PORT] [--relay URL | --no-relay] [--home-base URL] [--dev-routes]
       [--workspace DIR] [--root DIR]... [--agent-pace N]
   eskarune relay [--host HOST] [--port PORT] [--short MS]
   eskarune phone pair [--data DIR]
+  eskarune phone approve CODE|DEVICE [--data DIR]   (the six-digit code both screens show, or the device id)
+  eskarune phone deny CODE|DEVICE [--data DIR]
   eskarune phone devices [--data DIR]
   eskarune phone devices revoke ID [--data DIR]   (the id first, as it may begin with -)
   eskarune phone app publish FILE [--version-code N --version-name TEXT] [--data DIR]
-  eskarune phone user add NAME [--data DIR]   (the password is asked twice; without a terminal,
-      the first line of standard input is the password)
+  eskarune phone user add [NAME] [--data DIR]   (the name is asked when not given, the password
+      twice without echo; without a terminal, the first line of standard input is the password)
 
 environment: ESKARUNE_DATA, ESKARUNE_HOST, ESKARUNE_PORT, ESKARUNE_RELAY ("off" for none),
   ESKARUNE_HOME_BASE, ESKARUNE_DEV_ROUTES=1, ESKARUNE_WORKSPACE, ESKARUNE_AGENT_PACE, ESKARUNE_RELAY_HOST, ESKARUNE_RELAY_PORT`;
@@ -60,10 +62,11 @@ async function hubCommand(args: string[]): Promise<void> {
   const pace = paceText === undefined || paceText === '' ? undefined : Number(paceText);
   if (pace !== undefined && !(pace >= 0 && pace <= 100)) throw new UsageError(`not a pace from 0 to 100: ${paceText}`);
   const relaySetting = values['no-relay'] ? 'off' : (values.relay ?? env.ESKARUNE_RELAY ?? 'http://127.0.0.1:8765');
+  const hubPort = port(values.port ?? env.ESKARUNE_PORT, 8766);
   const hub = await startHub({
     dataDir: values.data ?? env.ESKARUNE_DATA ?? './.hub-data',
     host: values.host ?? env.ESKARUNE_HOST ?? '127.0.0.1',
-    port: port(values.port ?? env.ESKARUNE_PORT, 8766),
+    port: hubPort,
     relayUrl: relaySetting === 'off' ? undefined : relaySetting,
     homeBase: values['home-base'] ?? env.ESKARUNE_HOME_BASE,
     devRoutes: values['dev-routes'] === true || env.ESKARUNE_DEV_ROUTES === '1',
@@ -71,12 +74,14 @@ async function hubCommand(args: string[]): Promise<void> {
     roots: values.root,
     agentPace: pace,
     log: (line) => process.stderr.write(`eskarune hub: ${line}\n`),
+  }).catch((err: unknown) => {
+    throw portTaken(err, hubPort, '--port or ESKARUNE_PORT');
   });
   out(`hub key: ${hub.fingerprint}`);
   out(`home mailbox: ${hub.homeBase} (web server on port ${new URL(hub.homeUrl).port})`);
   out(`relay: ${hub.relayUrl ?? 'off'}`);
-  out(`hub UI in a browser: ${hub.homeUrl}/ui/ (accounts: eskarune phone user add NAME)`);
-  out('pair a phone with: eskarune phone pair');
+  out(`hub UI in a browser: ${hub.homeUrl}/ui/ (accounts: npx eskarune phone user add)`);
+  out('pair a phone with: npx eskarune phone pair');
   await untilSignal();
   await hub.close();
 }
@@ -85,10 +90,13 @@ async function relayCommand(args: string[]): Promise<void> {
   const { values } = options(args, { host: { type: 'string' }, port: { type: 'string' }, short: { type: 'string' } } as const);
   const shortText = values.short;
   if (shortText !== undefined && !/^[0-9]{1,6}$/.test(shortText)) throw new UsageError(`not a number of milliseconds: ${shortText}`);
+  const relayPort = port(values.port ?? env.ESKARUNE_RELAY_PORT, 8765);
   const relay = await runRelay({
     host: values.host ?? env.ESKARUNE_RELAY_HOST ?? '127.0.0.1',
-    port: port(values.port ?? env.ESKARUNE_RELAY_PORT, 8765),
+    port: relayPort,
     short: shortText === undefined ? undefined : { nextMs: Number(shortText) },
+  }).catch((err: unknown) => {
+    throw portTaken(err, relayPort, '--port or ESKARUNE_RELAY_PORT');
   });
   out(`relay listening at ${relay.url}`);
   await untilSignal();
@@ -131,11 +139,26 @@ async function pairCommand(args: string[]): Promise<number> {
         out(body.code === 'EXPIRED' ? 'The link expired before a phone used it. Run eskarune phone pair again.' : 'The pairing ended.');
         return 1;
       }
+      const sas = terminalSafe(String(body.sas));
       out();
       out(`A phone answered: "${terminalSafe(String(body.label))}"`);
-      out(`Comparison code: ${terminalSafe(String(body.sas))}`);
-      const yes = await ask(`Does the phone show ${terminalSafe(String(body.sas))} too? Approve this phone? [y/N] `);
+      out(`Comparison code: ${sas}`);
+      out(decideElsewhere(sas));
+      // Decided in another shell meanwhile: the pairing ends there, and this command says how.
+      const ended = (async (): Promise<string> => {
+        for (;;) {
+          const r = await adminCall(dir, 'GET', `/pairings/${id}?wait=25`);
+          if (r.status !== 200) return 'ENDED';
+          if (r.body.state === 'ended') return String(r.body.code ?? 'ENDED');
+        }
+      })();
+      const yes = await askOrWait(`Does the phone show ${sas} too? Approve this phone? [y/N] `, ended);
       decided = true;
+      if (yes === undefined) {
+        const code = await ended;
+        out(code === 'APPROVED' ? `Approved. Device id: ${terminalSafe(String(body.deviceId))}` : code === 'EXPIRED' ? 'Nobody decided in time; the phone was removed from this hub.' : 'Not approved; the phone was removed from this hub.');
+        return code === 'APPROVED' ? 0 : 1;
+      }
       const action = yes ? 'approve' : 'reject';
       const done = await adminCall(dir, 'POST', `/pairings/${id}/${action}`);
       if (done.status !== 200) {
@@ -148,6 +171,30 @@ async function pairCommand(args: string[]): Promise<number> {
   } finally {
     process.off('SIGINT', abandon);
   }
+}
+
+async function decideCommand(action: 'approve' | 'deny', args: string[]): Promise<number> {
+  // Taken before the flags are parsed: a device id may well begin with "-".
+  const named = args[0] !== undefined && !args[0].startsWith('--');
+  const key = named ? args[0] : undefined;
+  const { values, positionals } = options(named ? args.slice(1) : args, {});
+  const dir = await dataDir(values);
+  if (!key || positionals.length > 0) {
+    const { status, body } = await adminCall(dir, 'GET', '/awaiting');
+    const list = status === 200 && Array.isArray(body.awaiting) ? (body.awaiting as { sas: unknown; deviceId: unknown; label: unknown }[]) : [];
+    out(`usage: eskarune phone ${action} CODE|DEVICE`);
+    out(list.length === 0 ? 'No phone is waiting for approval.' : 'Waiting for approval:');
+    for (const a of list) out(`  code ${terminalSafe(String(a.sas))}  device ${terminalSafe(String(a.deviceId))}  ${terminalSafe(String(a.label))}`);
+    return 2;
+  }
+  const { status, body } = await adminCall(dir, 'POST', `/awaiting/${encodeURIComponent(key)}/${action}`);
+  if (status !== 200) {
+    out(terminalSafe(String(body.error ?? `The hub refused (${status}).`)));
+    return 1;
+  }
+  const label = terminalSafe(String(body.label));
+  out(action === 'approve' ? `Approved "${label}" (device ${terminalSafe(String(body.deviceId))}). On the phone, tap "I confirmed it on the computer".` : `Denied "${label}"; the phone was removed from this hub.`);
+  return 0;
 }
 
 async function devicesCommand(args: string[]): Promise<number> {
@@ -202,10 +249,15 @@ async function appCommand(args: string[]): Promise<number> {
 }
 
 async function userCommand(args: string[]): Promise<number> {
-  if (args[0] !== 'add') throw new UsageError('usage: eskarune phone user add NAME');
+  if (args[0] !== 'add') throw new UsageError('usage: eskarune phone user add [NAME]');
   const { values, positionals } = options(args.slice(1), {});
-  if (positionals.length !== 1) throw new UsageError('usage: eskarune phone user add NAME');
-  const username = cleanUsername(positionals[0]);
+  if (positionals.length > 1) throw new UsageError('usage: eskarune phone user add [NAME]');
+  let given = positionals[0];
+  if (given === undefined) {
+    if (!process.stdin.isTTY) throw new UsageError('without a terminal, give the name: eskarune phone user add NAME');
+    given = await askLine('Name for the new account: ');
+  }
+  const username = cleanUsername(given);
   if (!username) throw new UsageError(USERNAME_RULE);
   const password = await readPassword(username);
   const problem = passwordProblem(password);
@@ -288,8 +340,6 @@ function hiddenLine(prompt: string): Promise<string> {
   });
 }
 
-const ask = (question: string): Promise<boolean> => askYesNo(question, 'no terminal to answer on: not approved');
-
 function untilSignal(): Promise<void> {
   return new Promise((resolve) => {
     const stop = (): void => {
@@ -308,6 +358,7 @@ async function main(argv: string[]): Promise<number> {
   if (command === 'relay') return relayCommand(rest).then(() => 0);
   if (command === 'phone' && rest[0] === 'pair') return pairCommand(rest.slice(1));
   if (command === 'phone' && rest[0] === 'devices') return devicesCommand(rest.slice(1));
+  if (command === 'phone' && (rest[0] === 'approve' || rest[0] === 'deny')) return decideCommand(rest[0], rest.slice(1));
   if (command === 'phone' && rest[0] === 'user') return userCommand(rest.slice(1));
   if (command === 'phone' && rest[0] === 'app') return appCommand(rest.slice(1));
   out(USAGE);

@@ -23,12 +23,14 @@ import { DeviceBook } from './tunnel/devices.ts';
 import type { DeviceInfo } from './tunnel/devices.ts';
 import { EventHub } from './api/events.ts';
 import { serveApi } from './api/httpApi.ts';
+import type { BodyPolicy } from './api/httpApi.ts';
 import { checkHomeBase, checkRelayUrl, fingerprint, pairingLink } from './tunnel/links.ts';
 import type { HubEnd } from './tunnel/mailbox/hubEnd.ts';
 import { connectRelayHub } from './tunnel/mailbox/relayHub.ts';
+import { relayRoomOf } from './tunnel/mailbox/wire.ts';
 import { createMailboxServer } from './tunnel/mailbox/server.ts';
 import { PairingDesk } from './tunnel/pairing.ts';
-import type { PairingLink } from './tunnel/pairing.ts';
+import type { AwaitingApproval, PairingLink } from './tunnel/pairing.ts';
 import type { SessionInfo } from './tunnel/session.ts';
 import { DataDir } from './store.ts';
 import { TunnelEnd } from './tunnel/tunnelEnd.ts';
@@ -38,6 +40,7 @@ import { createAgentRoutes } from './agents/routes.ts';
 import { ScriptedAgent } from './agents/scripted.ts';
 import { AgentStore } from './agents/store.ts';
 import { Workspace } from './agents/workspace.ts';
+import { createHostCheck } from './api/hosts.ts';
 
 /** The built pages the hub serves to a browser: the repository's dist/ unless told otherwise. */
 export const DEFAULT_UI_DIR = fileURLToPath(new URL('../dist', import.meta.url));
@@ -85,6 +88,8 @@ export interface Hub {
   adminUrl: string | undefined;
   createPairingLink(): Promise<PairingLink>;
   devices(): DeviceInfo[];
+  /** Phones that have arrived by any pairing link and wait for approval. */
+  awaitingApproval(): AwaitingApproval[];
   /** Removes a device; its tokens stop working at both mailboxes before this resolves. */
   revoke(id: string): Promise<boolean>;
   /** Ends the sessions of one device, or all sessions, with a RESET; returns how many. */
@@ -157,18 +162,27 @@ export async function startHub(options: HubOptions): Promise<Hub> {
   const dev = options.devRoutes ? createDevRoutes() : undefined;
   if (dev) routes.push(dev.route);
   const router = createApiRouter(routes, auth.gate);
+  // Before the sign-in is judged, a request may send only what its route needs (the dev routes are for tests).
+  const allowance = (path: string, who: { cookie?: string; deviceId?: string }): number =>
+    dev && path.startsWith('/api/dev/') ? Infinity : auth.bodyAllowance(path, who);
+  const bodies: BodyPolicy = { allowance: (path, cookie) => allowance(path, { cookie }) };
 
   const mailbox = createMailboxServer({ kind: 'home' });
+  const host = options.host ?? '127.0.0.1';
+  const ownHost = createHostCheck({ names: [explicitBase ? new URL(explicitBase).host : 'eskarune-hub.local', host] });
   const web: Server = createServer((req, res) => {
+    if (!ownHost(req.headers.host)) {
+      res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' }).end('This is not a name of this hub.\n');
+      return;
+    }
     if (mailbox.handle(req, res)) return;
-    serveApi(router, req, res).catch(() => {
+    serveApi(router, req, res, bodies).catch(() => {
       if (!res.headersSent) res.writeHead(500).end();
       else res.destroy();
     });
   });
   // Phones hold polls for 25 s; idle sockets stay open a little longer than that.
   web.keepAliveTimeout = 30_000;
-  const host = options.host ?? '127.0.0.1';
   await listen(web, options.port ?? 8766, host);
   const { port } = web.address() as AddressInfo;
   const local = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
@@ -188,6 +202,9 @@ export async function startHub(options: HubOptions): Promise<Hub> {
   // Everything from here on runs with the web server bound, which a failure must release.
   async function runHub(): Promise<Hub> {
     const homeEnd = mailbox.hubEnd(identity.roomId);
+    if (relayUrl && relayRoomOf(identity.relaySecret) !== identity.roomId) {
+      log(`relay: this hub's room was made before relay rooms were bound to the hub's secret, so the relay refuses it; move ${options.dataDir} aside and pair again to use the relay`);
+    }
     const relayEnd: HubEnd | undefined = relayUrl
       ? connectRelayHub({ relay: relayUrl, room: identity.roomId, hubSecret: identity.relaySecret, fetch: options.relayFetch })
       : undefined;
@@ -230,7 +247,10 @@ export async function startHub(options: HubOptions): Promise<Hub> {
       syncTokens,
     });
 
-    const tunnel = new TunnelEnd({ identity, devices, pairing: desk, router, now, rekeyFrames, log });
+    const tunnel = new TunnelEnd({
+      identity, devices, pairing: desk, router, now, rekeyFrames, log,
+      bodyAllowance: (deviceId, path) => allowance(path, { deviceId }),
+    });
     await syncTokens();
     tunnel.attach('home', homeEnd);
     if (relayEnd) tunnel.attach('relay', relayEnd);
@@ -253,6 +273,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
       adminUrl: undefined,
       dev: dev?.events,
       createPairingLink: () => desk.create(),
+      awaitingApproval: () => desk.awaiting(),
       devices: () => devices.list(),
       async revoke(id) {
         if (!(await devices.remove(id))) return false;

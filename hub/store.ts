@@ -6,6 +6,7 @@ import { chmod, mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises
 import { join } from 'node:path';
 import { b64u, dh, randomBytes, unb64u } from '../src/tunnel/primitives.ts';
 import type { KeyPair } from '../src/tunnel/primitives.ts';
+import { relayRoomOf } from './tunnel/mailbox/wire.ts';
 
 /** One paired phone. Tokens are never kept: only their hashes, which is all the mailboxes need. */
 export interface DeviceRecord {
@@ -204,11 +205,13 @@ async function makeIdentity(): Promise<{ file: IdentityFile; identity: HubIdenti
   // Extractable only here, once, so the key can be written to the owner-only file.
   const pair = (await crypto.subtle.generateKey({ name: 'X25519' }, true, ['deriveBits'])) as CryptoKeyPair;
   const jwk = await crypto.subtle.exportKey('jwk', pair.privateKey);
+  const relaySecret = b64u(randomBytes(32));
+  // The room is the one the relay binds to this secret, so nobody else can ever claim it there.
   const file: IdentityFile = {
     v: 1,
-    room: b64u(randomBytes(32)),
+    room: relayRoomOf(relaySecret),
     key: { kty: jwk.kty, crv: jwk.crv, d: jwk.d, x: jwk.x },
-    relaySecret: b64u(randomBytes(32)),
+    relaySecret,
   };
   const identity = await readIdentity(file);
   if (!identity) throw new Error('a freshly made hub key did not load back');

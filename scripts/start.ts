@@ -6,7 +6,7 @@ import qrcode from 'qrcode-terminal';
 import { runRelay } from '../hub/relay.ts';
 import { startHub } from '../hub/hub.ts';
 import { terminalSafe } from '../hub/tunnel/devices.ts';
-import { askYesNo } from '../hub/terminal.ts';
+import { askOrWait, askYesNo, decideElsewhere, portTaken } from '../hub/terminal.ts';
 import { startSim } from '../sim/server.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -20,25 +20,36 @@ function port(name: string, fallback: number): number {
   return Number(text);
 }
 
-const ask = (question: string): Promise<boolean> =>
-  askYesNo(question, 'no terminal to answer on: not approved; use ./bin/eskarune phone pair instead');
+const ask = (question: string): Promise<boolean> => askYesNo(question, 'no terminal to answer on: no');
 
 async function main(): Promise<void> {
   out('Building the app (development build)...');
   const built = spawnSync(process.execPath, [resolve(root, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'development', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
   if (built.status !== 0) throw new Error('the development build failed');
 
-  const relay = await runRelay({ host: '127.0.0.1', port: port('ESKARUNE_RELAY_PORT', 8765) });
+  const relayPort = port('ESKARUNE_RELAY_PORT', 8765);
+  const relay = await runRelay({ host: '127.0.0.1', port: relayPort }).catch((err: unknown) => {
+    throw portTaken(err, relayPort, 'ESKARUNE_RELAY_PORT=N npm start');
+  });
+  const hubPort = port('ESKARUNE_PORT', 8766);
   const hub = await startHub({
     dataDir: env.ESKARUNE_DATA ?? resolve(root, '.hub-data'),
     host: '127.0.0.1',
-    port: port('ESKARUNE_PORT', 8766),
+    port: hubPort,
     relayUrl: relay.url,
     // The same pages the simulator shows, for a desktop browser at the hub's own origin.
     uiDir: resolve(root, 'dist-dev'),
     log: (line) => process.stderr.write(`hub: ${line}\n`),
+  }).catch(async (err: unknown) => {
+    await relay.close();
+    throw portTaken(err, hubPort, 'ESKARUNE_PORT=N npm start');
   });
-  const sim = await startSim({ port: port('ESKARUNE_SIM_PORT', 8790), appDir: resolve(root, 'dist-dev'), build: env.ESKARUNE_BUILD === 'agent' ? 'agent' : 'chat' });
+  const simPort = port('ESKARUNE_SIM_PORT', 8790);
+  const sim = await startSim({ port: simPort, appDir: resolve(root, 'dist-dev'), build: env.ESKARUNE_BUILD === 'agent' ? 'agent' : 'chat' }).catch(async (err: unknown) => {
+    await hub.close();
+    await relay.close();
+    throw portTaken(err, simPort, 'ESKARUNE_SIM_PORT=N npm start');
+  });
 
   const stop = async (): Promise<void> => {
     await sim.close().catch(() => {});
@@ -53,7 +64,7 @@ async function main(): Promise<void> {
   out(`relay:      ${relay.url}`);
   out(`hub:        ${hub.homeUrl} (announced on the home network as ${hub.homeBase})`);
   out(`hub key:    ${hub.fingerprint}`);
-  out(`hub UI:     ${hub.homeUrl}/ui/ (in a desktop browser; make an account with ./bin/eskarune phone user add NAME)`);
+  out(`hub UI:     ${hub.homeUrl}/ui/ (in a desktop browser; make an account with: npx eskarune phone user add)`);
   out(`simulator:  ${sim.url}/__sim/`);
   out();
 
@@ -75,21 +86,26 @@ async function main(): Promise<void> {
     }
     out();
     out(`A phone answered: "${terminalSafe(arrival.label)}"`);
-    out(`Comparison code: ${terminalSafe(arrival.sas)}`);
-    if (await ask(`Does the phone show ${terminalSafe(arrival.sas)} too? Approve this phone? [y/N] `)) {
-      await made.pairing.approve();
-      out(`Approved. On the phone, tap "I confirmed it on the computer".`);
-    } else {
-      await made.pairing.reject();
-      out('Not approved; the phone was removed from this hub.');
-    }
+    const sas = terminalSafe(arrival.sas);
+    out(`Comparison code: ${sas}`);
+    out(decideElsewhere(sas));
+    const decided = made.pairing.decided();
+    const yes = await askOrWait(`Does the phone show ${sas} too? Approve this phone? [y/N] `, decided);
+    if (yes === true) await made.pairing.approve().catch(() => {});
+    else if (yes === false) await made.pairing.reject();
+    const outcome = await decided;
+    if (outcome === 'approved') out('Approved. On the phone, tap "I confirmed it on the computer".');
+    else if (outcome === 'expired') out('Nobody decided in time; the phone was removed from this hub.');
+    else out('Not approved; the phone was removed from this hub.');
     out();
+    if (!process.stdin.isTTY) continue;
     if (!(await ask('Make another pairing link? [y/N] '))) break;
   }
-  out('Everything keeps running; Ctrl-C stops it. More links: ./bin/eskarune phone pair');
+  out('Everything keeps running; Ctrl-C stops it. More links: npx eskarune phone pair');
 }
 
 main().catch((err: unknown) => {
+  // Said as a sentence: a taken port names the setting that moves it.
   process.stderr.write(`npm start: ${err instanceof Error ? err.message : String(err)}\n`);
   process.exit(1);
 });

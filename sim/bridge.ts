@@ -219,6 +219,16 @@ window.addEventListener('message', (e: MessageEvent) => {
   }
 });
 
+// The web view of a real phone names the phone's model in its user agent, which the app pairs
+// under and signs in with; the simulated phone does the same, on the real Chrome version.
+const chrome = /Chrome\/([0-9.]+)/.exec(navigator.userAgent)?.[1] ?? '133.0.0.0';
+const PHONE_AGENT = `Mozilla/5.0 (Linux; Android 14; Pixel 8 Pro Build/AP2A.240805.005; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${chrome} Mobile Safari/537.36`;
+try {
+  Object.defineProperty(Navigator.prototype, 'userAgent', { get: () => PHONE_AGENT, configurable: true });
+} catch {
+  // A browser that refuses keeps its own agent; the app then pairs as "Android phone".
+}
+
 win.CapacitorCustomPlatform = { name: 'android', plugins: {} };
 win.Capacitor = { PluginHeaders: pluginHeaders(BUILD), nativePromise, nativeCallback };
 post({ sim: 'hello' });

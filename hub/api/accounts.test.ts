@@ -2,7 +2,7 @@
 // salted scrypt hashes in an owner-only file that survives a restart, and `eskarune phone user add`
 // makes them with or without a running hub, the password coming from standard input.
 
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -102,12 +102,45 @@ describe('eskarune phone user add', () => {
       [['bob'], `${PASSWORD}\n`, 1, 'An account named bob already exists.'],
       [['carol'], 'short\n', 1, 'Choose a password of at least 8 characters.'],
       [['no way'], `${PASSWORD}\n`, 2, 'A username is 1 to 32 characters'],
-      [[], `${PASSWORD}\n`, 2, 'usage: eskarune phone user add NAME'],
+      [[], `${PASSWORD}\n`, 2, 'without a terminal, give the name: eskarune phone user add NAME'],
     ];
     for (const [names, stdin, code, says] of table) {
       const r = await run(['phone', 'user', 'add', ...names, '--data', dir], stdin);
       expect([names, r.code]).toEqual([names, code]);
       expect(r.out).toContain(says);
     }
+  });
+});
+
+// `script` gives the command a terminal of its own, as a person typing in a shell has.
+const hasScript = spawnSync('script', ['--version']).status === 0;
+
+describe.runIf(hasScript)('eskarune phone user add on a terminal', () => {
+  it('asks for the name when none is given, and for the password twice without showing it', async () => {
+    const dir = await tempDir();
+    const steps: [RegExp, string][] = [
+      [/Name for the new account: /, 'Carol\r'],
+      [/Password for carol: /, `${PASSWORD}\r`],
+      [/Type it again: /, `${PASSWORD}\r`],
+    ];
+    const out = await new Promise<string>((resolve, reject) => {
+      const command = `${launcher} phone user add --data ${dir}`;
+      const child = spawn('script', ['-qec', command, '/dev/null'], { stdio: ['pipe', 'pipe', 'pipe'] });
+      let text = '';
+      child.stdout.on('data', (d: Buffer) => {
+        text += d.toString();
+        const next = steps[0];
+        if (next && next[0].test(text)) {
+          steps.shift();
+          child.stdin.write(next[1]);
+        }
+      });
+      child.on('error', reject);
+      child.on('close', () => resolve(text));
+    });
+    expect(out).toContain('Added the account carol (owner).');
+    expect(out).not.toContain(PASSWORD);
+    const hub = await hubOn(dir);
+    expect((await new BrowserClient(hub.homeUrl).login('carol', PASSWORD)).status).toBe(200);
   });
 });

@@ -87,25 +87,30 @@ describe('over the web server', () => {
     hub.dropSessions();
   });
 
-  it('limits failed logins per username and per client, with 429 and retryAfterSec', async () => {
+  it('limits failed logins per username and client and per client; the owner from a clean client still signs in', async () => {
     const login = (from: string, username: string, password = 'not the password') => loginFrom(hub.homeUrl, from, username, password);
     expect(await login('127.0.0.2', 'ada')).toEqual({ status: 401, body: { error: 'Wrong username or password.' } });
-    for (let i = 1; i < 3; i++) await login('127.0.0.2', 'ada');
+    for (let i = 1; i < LOGIN_LIMIT; i++) await login('127.0.0.2', 'ada');
+    // The stranger at .2 is locked out, with the time until its first failure leaves the window.
     clock.t += 60_000;
-    for (let i = 0; i < LOGIN_LIMIT - 3; i++) await login('127.0.0.3', 'ada');
-    // Five failures for "ada" from two clients: a third client with the right password waits too,
-    // until the first failure leaves the window, four minutes from now.
-    expect(await login('127.0.0.4', 'ada', PASSWORD)).toEqual({
+    expect(await login('127.0.0.2', 'ada', PASSWORD)).toEqual({
       status: 429,
       body: { error: 'Too many attempts. Try again later.', retryAfterSec: (LOGIN_WINDOW_MS - 60_000) / 1000 },
     });
+    // Failures for "ada" from two more clients add up to more than the limit, and still the
+    // owner at a clean client signs in.
+    for (let i = 0; i < LOGIN_LIMIT - 1; i++) await login('127.0.0.3', 'ada');
+    expect((await login('127.0.0.4', 'ada', PASSWORD)).status).toBe(200);
+    // Per username and client: the fifth failure for "ada" at .3 locks "ada" there.
+    expect((await login('127.0.0.3', 'ada')).status).toBe(401);
+    expect((await login('127.0.0.3', 'ada', PASSWORD)).status).toBe(429);
     // Per client: five failures from one address, whatever names they try.
-    await login('127.0.0.2', 'eve');
-    await login('127.0.0.2', 'mallory');
-    expect((await login('127.0.0.2', 'zed')).status).toBe(429);
+    for (const name of ['eve', 'mallory', 'trent', 'peggy']) await login('127.0.0.5', name);
+    expect((await login('127.0.0.5', 'zed')).status).toBe(401);
+    expect((await login('127.0.0.5', 'victor')).status).toBe(429);
     expect((await login('127.0.0.4', 'zed')).status).toBe(401);
     clock.t += LOGIN_WINDOW_MS;
-    expect((await login('127.0.0.4', 'ada', PASSWORD)).status).toBe(200);
+    expect((await login('127.0.0.2', 'ada', PASSWORD)).status).toBe(200);
     hub.dropSessions();
   });
 
@@ -233,6 +238,20 @@ describe('through a paired phone', () => {
 
     expect(await hub.revoke(device.deviceId)).toBe(true);
     expect(hub.signIns().filter((s) => s.deviceId === device.deviceId)).toEqual([]);
+  });
+
+  it('a paired device guessing the owner\'s password locks out only itself', async () => {
+    const tunnel = await connectVia(await phone('guessing phone'), 'home');
+    for (let i = 0; i < LOGIN_LIMIT; i++) {
+      expect((await tunnelCall(tunnel, 'POST', '/api/login', { username: 'ada', password: `guess ${i}` })).status).toBe(401);
+    }
+    expect((await tunnelCall(tunnel, 'POST', '/api/login', { username: 'ada', password: PASSWORD })).status).toBe(429);
+    const owner = new BrowserClient(hub.homeUrl);
+    expect((await owner.call('POST', '/api/login', { username: 'ada', password: PASSWORD })).status).toBe(200);
+    const ownerPhone = await connectVia(await phone('owner phone'), 'home');
+    expect((await tunnelCall(ownerPhone, 'POST', '/api/login', { username: 'ada', password: PASSWORD })).status).toBe(200);
+    tunnel.close();
+    ownerPhone.close();
   });
 
   it('signs out over the tunnel with the right token', async () => {

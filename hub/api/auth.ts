@@ -14,7 +14,11 @@ import type { DataDir } from '../store.ts';
 
 /** The browser's sign-in cookie: HttpOnly, SameSite=Strict, Path=/, Secure over https. */
 export const SESSION_COOKIE = 'eskarune_session';
-/** Failed logins allowed per username and per client within `LOGIN_WINDOW_MS`. */
+/**
+ * Failed logins allowed per username from one client, and per client whatever the names, within
+ * `LOGIN_WINDOW_MS`. Never per username alone: then anyone who can reach the login could lock
+ * the owner out everywhere.
+ */
 export const LOGIN_LIMIT = 5;
 export const LOGIN_WINDOW_MS = 5 * 60_000;
 /** A sign-in unused this long ends; none lives longer than `SIGN_IN_MAX_AGE_MS`. */
@@ -27,7 +31,7 @@ const TOUCH_SAVE_MS = 10 * 60_000;
 const MAX_LOGIN_BODY = 8192;
 const MAX_DEVICE = 120;
 const MAX_IP = 64;
-/** Usernames and clients whose failures are remembered at once; the oldest are forgotten first. */
+/** Username-and-client pairs and clients whose failures are remembered at once; the oldest are forgotten first. */
 const MAX_TRACKED = 4096;
 const FILE = 'sessions.json';
 const MAX_FILE = 4 * 1024 * 1024;
@@ -150,6 +154,19 @@ export class Auth {
     }
   };
 
+  /**
+   * The body bytes a request may send before the gate has judged it: the login's few kilobytes,
+   * no limit of its own for a live sign-in (the server's bounds hold), and nothing otherwise, so
+   * a stranger cannot make the hub hold large bodies it is about to refuse.
+   */
+  bodyAllowance(path: string, who: { cookie?: string; deviceId?: string }): number {
+    if (path === '/api/login') return MAX_LOGIN_BODY;
+    let s: SignIn | undefined;
+    if (who.deviceId !== undefined) s = this.byDevice.get(who.deviceId);
+    else for (const token of cookieTokens(who.cookie ?? null)) s ??= this.byToken.get(hashToken(token));
+    return s && this.stillValid(s) ? Infinity : 0;
+  }
+
   list(): SignInInfo[] {
     return [...this.byId.values()].map(publicInfo);
   }
@@ -235,7 +252,7 @@ export class Auth {
     }
     if (ctx.via === 'tunnel' && !ctx.deviceId) return json({ error: WRONG }, 401);
     const client = ctx.via === 'tunnel' ? `device ${ctx.deviceId}` : `address ${ctx.client ?? 'unknown'}`;
-    const keys = [`user ${rawName.trim().toLowerCase().slice(0, 64)}`, client];
+    const keys = [`user ${rawName.trim().toLowerCase().slice(0, 64)} from ${client}`, client];
     const wait = this.attempts.retryAfter(keys);
     if (wait > 0) {
       return json({ error: 'Too many attempts. Try again later.', retryAfterSec: wait }, 429, { 'retry-after': String(wait) });

@@ -6,23 +6,79 @@ import type { ApiRouter } from './router.ts';
 
 /** The largest request body the web server reads, the same bound a tunnel request has. */
 export const MAX_HTTP_BODY = 32 * 1024 * 1024;
+/** Body bytes held at once over every connection, so stalled uploads cannot add up. */
+export const BODY_BYTES_IN_FLIGHT = 64 * 1024 * 1024;
+/** A body that sends nothing for this long, or is not complete after the second bound, is cut off. */
+export const BODY_IDLE_MS = 10_000;
+export const BODY_TOTAL_MS = 120_000;
+
+/** How the web server reads request bodies. */
+export interface BodyPolicy {
+  /**
+   * The body bytes a request may send, judged from its path and cookie before any is read: what
+   * a signed-in browser may send, the login's few kilobytes, or nothing at all.
+   */
+  allowance(path: string, cookie: string | undefined): number;
+  inFlight?: number;
+  idleMs?: number;
+  totalMs?: number;
+}
+
+const OPEN: BodyPolicy = { allowance: () => MAX_HTTP_BODY };
+const held = new WeakMap<BodyPolicy, { bytes: number }>();
 // Connection-level headers describe this socket, not the request the router sees.
 const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'content-length', 'te', 'trailer']);
 // Every answer a browser gets from the hub: no type sniffing, no referrer, no framing.
 const BROWSER_HEADERS = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer', 'x-frame-options': 'DENY' };
 
-export async function serveApi(router: ApiRouter, req: IncomingMessage, res: ServerResponse): Promise<void> {
+export async function serveApi(router: ApiRouter, req: IncomingMessage, res: ServerResponse, policy: BodyPolicy = OPEN): Promise<void> {
   const abort = new AbortController();
   res.on('close', () => abort.abort());
   const method = req.method ?? 'GET';
+  const pool = held.get(policy) ?? { bytes: 0 };
+  held.set(policy, pool);
   let body: Uint8Array | undefined;
-  if (method !== 'GET' && method !== 'HEAD') {
-    body = await readCapped(req, MAX_HTTP_BODY);
-    if (!body) {
-      plain(res, 413, { error: 'The request is too large.' }, true);
-      return;
+  let counted = 0;
+  try {
+    if (method !== 'GET' && method !== 'HEAD') {
+      const path = (req.url ?? '/').split('?')[0]!;
+      const cookie = typeof req.headers.cookie === 'string' ? req.headers.cookie : undefined;
+      const cap = Math.min(MAX_HTTP_BODY, policy.allowance(path, cookie));
+      if (cap <= 0) {
+        // Nothing is read: the request goes on without its body, which only the sign-in's refusal
+        // or a route that takes none will meet, and the connection closes after the answer.
+        if (hasBody(req)) res.setHeader('connection', 'close');
+      } else {
+        const got = await readCapped(req, cap, pool, policy);
+        if (typeof got === 'string') {
+          if (got === 'too big') plain(res, 413, { error: 'The request is too large.' }, true);
+          else if (got === 'busy') plain(res, 503, { error: 'busy' }, true);
+          else if (got === 'slow') plain(res, 408, { error: 'request body too slow' }, true);
+          else res.destroy();
+          return;
+        }
+        body = got;
+        counted = got.length;
+      }
     }
+    await answer(router, req, res, method, body, abort);
+  } finally {
+    pool.bytes -= counted;
   }
+}
+
+function hasBody(req: IncomingMessage): boolean {
+  return Number(req.headers['content-length'] ?? 0) > 0 || req.headers['transfer-encoding'] !== undefined;
+}
+
+async function answer(
+  router: ApiRouter,
+  req: IncomingMessage,
+  res: ServerResponse,
+  method: string,
+  body: Uint8Array | undefined,
+  abort: AbortController,
+): Promise<void> {
   let request: Request;
   try {
     const headers = new Headers();
@@ -83,30 +139,56 @@ function drainOrClose(res: ServerResponse): Promise<void> {
   });
 }
 
-function readCapped(req: IncomingMessage, cap: number): Promise<Uint8Array | undefined> {
-  return new Promise((resolve, reject) => {
+/**
+ * Reads a body of at most `cap` bytes. Its bytes count against the pool shared by every
+ * connection from the first chunk on (the caller releases them when the request is done), and a
+ * body that stalls or drags on is given up.
+ */
+function readCapped(
+  req: IncomingMessage,
+  cap: number,
+  pool: { bytes: number },
+  policy: BodyPolicy,
+): Promise<Uint8Array | 'too big' | 'busy' | 'slow' | 'failed'> {
+  return new Promise((resolve) => {
     if (Number(req.headers['content-length']) > cap) {
-      resolve(undefined);
+      resolve('too big');
       return;
     }
+    const budget = policy.inFlight ?? BODY_BYTES_IN_FLIGHT;
     const parts: Buffer[] = [];
     let total = 0;
-    let over = false;
-    req.on('data', (chunk: Buffer) => {
-      if (over) return;
-      total += chunk.length;
-      if (total > cap) {
-        over = true;
-        parts.length = 0;
-        resolve(undefined);
-        return;
+    let done = false;
+    const finish = (result: Uint8Array | 'too big' | 'busy' | 'slow' | 'failed'): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(idle);
+      clearTimeout(whole);
+      req.off('data', onData);
+      parts.length = 0;
+      if (typeof result === 'string') {
+        pool.bytes -= total;
+        req.pause();
       }
+      resolve(result);
+    };
+    const idleMs = policy.idleMs ?? BODY_IDLE_MS;
+    let idle = setTimeout(() => finish('slow'), idleMs);
+    const whole = setTimeout(() => finish('slow'), policy.totalMs ?? BODY_TOTAL_MS);
+    const onData = (chunk: Buffer): void => {
+      if (done) return;
+      if (total + chunk.length > cap) return finish('too big');
+      if (pool.bytes + chunk.length > budget) return finish('busy');
+      total += chunk.length;
+      pool.bytes += chunk.length;
       parts.push(chunk);
-    });
-    req.on('end', () => {
-      if (!over) resolve(Buffer.concat(parts, total));
-    });
-    req.on('error', reject);
+      clearTimeout(idle);
+      idle = setTimeout(() => finish('slow'), idleMs);
+    };
+    req.on('data', onData);
+    req.on('end', () => finish(Buffer.concat(parts, total)));
+    req.on('error', () => finish('failed'));
+    req.on('close', () => finish('failed'));
   });
 }
 

@@ -103,3 +103,23 @@ describe('the hub UI files', () => {
     tunnel.close();
   });
 });
+
+describe('before the app is built', () => {
+  it('answers the page with the command that builds it, and the page once it is built', async () => {
+    const root = await tempDir();
+    const build = join(root, 'dist');
+    const fresh = await startHub({ dataDir: join(root, 'data'), port: 0, admin: false, uiDir: build });
+    try {
+      const before = await fetch(`${fresh.homeUrl}/ui/`);
+      expect(before.status).toBe(503);
+      expect(before.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+      expect(await before.text()).toContain('npm run build');
+      await mkdir(join(build, 'ui'), { recursive: true });
+      await writeFile(join(build, 'ui', 'index.html'), '<!doctype html><title>Eskarune Hub</title>');
+      const after = await fetch(`${fresh.homeUrl}/ui/`);
+      expect([after.status, await after.text()]).toEqual([200, '<!doctype html><title>Eskarune Hub</title>']);
+    } finally {
+      await fresh.close();
+    }
+  });
+});

@@ -58,6 +58,7 @@ export function createUiStatic(root: string): ApiRoute {
     if (path === '/' || path === '/ui') return new Response(null, { status: 302, headers: { ...SECURITY, location: '/ui/' } });
     const parts = segments(path === '/ui/' ? '/ui/index.html' : path);
     const file = parts && (await confined(root, parts));
+    if (!file && path === '/ui/') return notBuilt();
     if (!file) return json({ error: 'That was not found on the computer.' }, 404, SECURITY);
     const bytes = await readFile(file.path);
     const type = TYPES[extname(file.path).toLowerCase()] ?? 'application/octet-stream';
@@ -72,6 +73,18 @@ export function createUiStatic(root: string): ApiRoute {
       },
     });
   };
+}
+
+/**
+ * The page before the app was built: a sentence saying which command builds it, as plain text
+ * (no markup, so nothing of it can run), and never cached, so a reload after the build finds the app.
+ */
+function notBuilt(): Response {
+  const text = 'The hub UI has not been built yet. In the repository run: npm run build\nThen reload this page.\n';
+  return new Response(text, {
+    status: 503,
+    headers: { ...SECURITY, 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', 'retry-after': '10' },
+  });
 }
 
 /** The decoded path segments, or undefined for anything that could name a place other than a plain file. */

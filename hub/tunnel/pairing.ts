@@ -21,9 +21,21 @@ export interface PhoneArrival {
   label: string;
 }
 
+/** How a pairing ended. */
+export type PairingOutcome = 'approved' | 'rejected' | 'expired' | 'closed';
+
+/** A phone that has arrived and waits for the person's word, wherever that is given. */
+export interface AwaitingApproval {
+  arrival: PhoneArrival;
+  approve(): Promise<void>;
+  reject(): Promise<void>;
+}
+
 export interface Pairing {
   /** Resolves when a phone has completed the handshake; fails with `EXPIRED` or `CLOSED`. */
   waitForPhone(): Promise<PhoneArrival>;
+  /** Resolves once the pairing has ended, however and from wherever it was decided. */
+  decided(): Promise<PairingOutcome>;
   /** Makes the device usable; only after the phone has arrived. */
   approve(): Promise<void>;
   /** Forgets the device (if one arrived) and ends the link. */
@@ -50,6 +62,8 @@ interface Offer {
   arrival?: PhoneArrival;
   settle: { resolve: (a: PhoneArrival) => void; reject: (e: Error) => void };
   arrived: Promise<PhoneArrival>;
+  conclude: (outcome: PairingOutcome) => void;
+  outcome: Promise<PairingOutcome>;
 }
 
 export interface PairingDeskOptions {
@@ -90,6 +104,8 @@ export class PairingDesk {
     });
     // Nobody may be left with an unhandled failure when a link simply runs out.
     arrived.catch(() => {});
+    let conclude!: Offer['conclude'];
+    const outcome = new Promise<PairingOutcome>((resolve) => (conclude = resolve));
     const offer: Offer = {
       pid,
       psk,
@@ -98,6 +114,8 @@ export class PairingDesk {
       deadline: this.o.now() + LINK_LIFETIME_MS,
       settle,
       arrived,
+      conclude,
+      outcome,
     };
     this.offers.set(pid, offer);
     // The link is handed out only once both mailboxes take its token.
@@ -108,10 +126,19 @@ export class PairingDesk {
       expires: offer.deadline,
       pairing: {
         waitForPhone: () => offer.arrived,
+        decided: () => offer.outcome,
         approve: () => this.approve(offer),
         reject: () => this.reject(offer),
       },
     };
+  }
+
+  /** The phones that have arrived and wait for approval, oldest first. */
+  awaiting(): AwaitingApproval[] {
+    this.sweep();
+    return [...this.offers.values()]
+      .filter((x) => x.state === 'answered' && x.arrival)
+      .map((x) => ({ arrival: x.arrival!, approve: () => this.approve(x), reject: () => this.reject(x) }));
   }
 
   /**
@@ -200,8 +227,10 @@ export class PairingDesk {
     offer.state = 'approved';
     this.offers.delete(offer.pid);
     if (!(await this.o.devices.approve(offer.arrival.deviceId))) {
+      offer.conclude('rejected');
       throw new CodedError('GONE', 'the device was removed meanwhile');
     }
+    offer.conclude('approved');
     await this.o.syncTokens();
   }
 
@@ -218,6 +247,7 @@ export class PairingDesk {
   private finish(offer: Offer, state: OfferState): void {
     const pendingDevice = offer.state === 'answered' ? offer.deviceId : undefined;
     offer.state = state;
+    if (state === 'rejected' || state === 'expired' || state === 'closed') offer.conclude(state);
     if (pendingDevice) void this.o.devices.remove(pendingDevice).catch(() => {});
     // Finished offers are kept only as long as a late frame could still name them.
     this.offers.delete(offer.pid);

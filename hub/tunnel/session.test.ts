@@ -236,6 +236,24 @@ describe('hub session requests', () => {
     expect(s.session.state).toBe('open');
   });
 
+  it('reads of a body only what the device may send before its sign-in is judged', async () => {
+    const s = setup({ bodyAllowance: (path) => (path === '/api/login' ? 100 : path === '/api/open' ? Infinity : 0) });
+    // Not signed in: the body is dropped unread and the router meets the request without it.
+    await s.send({ t: 'req', id: 1, m: 'POST', p: '/api/agents?x=1', h: {}, end: false });
+    for (let i = 0; i < 3; i++) await s.send({ t: 'body', id: 1, d: b64u(new Uint8Array(LIMITS.chunk)) });
+    await s.send({ t: 'end', id: 1 });
+    expect(body(await s.answer(1))).toMatchObject({ p: '/api/agents?x=1', n: 0 });
+    // The login reads its few bytes, and a longer body is refused as it passes them.
+    await s.send({ t: 'req', id: 2, m: 'POST', p: '/api/login', h: {}, end: false });
+    await s.send({ t: 'body', id: 2, d: b64u(new Uint8Array(101)) });
+    expect((await s.answer(2))[0]).toMatchObject({ t: 'res', s: 413 });
+    await s.send({ t: 'req', id: 3, m: 'POST', p: '/api/open', h: {}, end: false });
+    await s.send({ t: 'body', id: 3, d: b64u(new Uint8Array(5000)) });
+    await s.send({ t: 'end', id: 3 });
+    expect(body(await s.answer(3))).toMatchObject({ n: 5000 });
+    expect(s.session.state).toBe('open');
+  });
+
   it('stops a streamed answer when the phone cancels it', async () => {
     let markCancelled!: () => void;
     const cancelled = new Promise<void>((r) => (markCancelled = r));

@@ -54,6 +54,11 @@ export interface SessionOptions {
   finalOutput: (frame: Uint8Array) => void;
   /** Called once when the session ends, however it ends. */
   onEnd: () => void;
+  /**
+   * The body bytes a request to `path` may send, judged when it starts (the device's sign-in
+   * decides); a request allowed none has its body dropped unread and reaches the router without it.
+   */
+  bodyAllowance?: (path: string) => number;
   /** Lower bounds for tests; the defaults are `MAX_REQUESTS` and `MAX_BODY_BYTES`. */
   limits?: { requests?: number; bodyBytes?: number };
 }
@@ -71,6 +76,8 @@ interface Inbound {
   headers: [string, string][];
   chunks: Uint8Array[];
   size: number;
+  /** The body bytes this request may send. */
+  cap: number;
   phase: 'body' | 'running';
   abort: AbortController;
 }
@@ -105,6 +112,14 @@ export class HubSession {
 
   get deviceId(): string {
     return this.o.deviceId;
+  }
+
+  /**
+   * A DATA frame of the phone has opened under the session's keys. Until then the session may be
+   * a replayed first frame, which anyone who saw the mailbox can post again, so it counts for nothing.
+   */
+  get verified(): boolean {
+    return this.recv.n > 0 || this.recvRekeys > 0;
   }
 
   info(): SessionInfo {
@@ -230,7 +245,8 @@ export class HubSession {
       this.refuse(id, 503, 'Too many requests at once. Try again in a moment.');
       return;
     }
-    const req: Inbound = { id, ...head, chunks: [], size: 0, phase: 'body', abort: new AbortController() };
+    const cap = this.o.bodyAllowance ? this.o.bodyAllowance(head.path.split('?')[0]!) : Infinity;
+    const req: Inbound = { id, ...head, chunks: [], size: 0, cap, phase: 'body', abort: new AbortController() };
     this.reqs.set(id, req);
     if (msg.end === true) this.run(req);
   }
@@ -241,6 +257,12 @@ export class HubSession {
     if (req.phase !== 'body') throw new CodedError('PROTOCOL', 'body after end');
     const d = unb64u(msg.d);
     if (!d || d.length > LIMITS.chunk) throw new CodedError('PROTOCOL', 'bad body');
+    if (req.cap <= 0) return;
+    if (req.size + d.length > req.cap) {
+      this.drop(req);
+      this.refuse(req.id, 413, 'request body too large');
+      return;
+    }
     req.size += d.length;
     this.buffered += d.length;
     if (this.buffered > Math.min(MAX_BODY_BYTES, this.o.limits?.bodyBytes ?? MAX_BODY_BYTES)) {

@@ -17,6 +17,12 @@ import type { HubIdentity } from '../store.ts';
 export const SESSIONS_PER_DEVICE = 8;
 /** Sessions the hub holds in all. */
 export const MAX_SESSIONS = 256;
+/** Sessions of one device still waiting for their first verified DATA frame; a newer one ends the oldest. */
+export const UNVERIFIED_PER_DEVICE = 4;
+/** A session whose phone has sent no verified DATA frame in this long is dropped without a word. */
+export const UNVERIFIED_MS = 60_000;
+/** First frames remembered, so a replayed one is recognised and opens nothing. */
+const HELLOS_REMEMBERED = 4096;
 const POLL_WAIT_MS = 25_000;
 const BACKOFF_MIN_MS = 500;
 const BACKOFF_MAX_MS = 15_000;
@@ -37,6 +43,8 @@ export interface TunnelEndOptions {
   /** Frames per send key; below 1024 it is also announced to the phone in the welcome. */
   rekeyFrames: number;
   log: (line: string) => void;
+  /** The body bytes a device's request to a path may send before the sign-in has judged it. */
+  bodyAllowance?: (deviceId: string, path: string) => number;
 }
 
 interface CarrierLoop {
@@ -56,6 +64,8 @@ export class TunnelEnd {
   /** When each unknown session was last answered with a RESET, and the budget of this interval. */
   private readonly strays = new Map<string, number>();
   private strayWindow = { at: -Infinity, count: 0 };
+  /** The phone ephemeral keys of the session handshakes taken, oldest first. */
+  private readonly hellos = new Set<string>();
 
   constructor(private readonly o: TunnelEndOptions) {}
 
@@ -84,9 +94,13 @@ export class TunnelEnd {
     return n;
   }
 
-  /** Ends sessions past their 24 hours. */
+  /** Ends sessions past their 24 hours, and drops those that never proved themselves. */
   sweep(): void {
-    for (const s of [...this.sessions.values()]) s.checkAge();
+    const now = this.o.now();
+    for (const s of [...this.sessions.values()]) {
+      if (!s.verified && now - s.opened >= UNVERIFIED_MS) s.end();
+      else s.checkAge();
+    }
   }
 
   async close(): Promise<void> {
@@ -147,8 +161,10 @@ export class TunnelEnd {
     if (frame[1] !== T.DATA) return;
     const key = sessionKey(loop.name, ch, frame.subarray(2, 18));
     const session = this.sessions.get(key);
-    if (session) await session.onFrame(frame);
-    else this.answerStray(loop, ch, key, frame);
+    if (!session) return this.answerStray(loop, ch, key, frame);
+    const proven = session.verified;
+    await session.onFrame(frame);
+    if (!proven && session.verified && session.state === 'open') this.makeRoom(session);
   }
 
   /**
@@ -176,6 +192,12 @@ export class TunnelEnd {
     if (!hello || hello.message.t !== 'hello') return;
     const key = sessionKey(loop.name, ch, hello.sid);
     if (this.sessions.has(key)) return;
+    // A phone draws a new ephemeral key for every handshake: one seen before is a replay, on
+    // whatever channel or carrier it comes, and it must neither open a session nor end one.
+    const ephemeral = b64u(hello.re);
+    if (this.hellos.has(ephemeral)) return;
+    this.hellos.add(ephemeral);
+    if (this.hellos.size > HELLOS_REMEMBERED) this.hellos.delete(this.hellos.values().next().value!);
     const deviceId = b64u(hello.idField);
     const device = this.o.devices.get(deviceId);
     if (!device) return;
@@ -188,7 +210,7 @@ export class TunnelEnd {
     }
     // Checked again after the awaits: the device may have been revoked meanwhile.
     if (this.closed || this.o.devices.get(deviceId) !== device) return;
-    this.makeRoom(deviceId);
+    this.makeRoomUnverified(deviceId);
     let finalSent = false;
     const outbox = new Outbox(loop.end, ch, {
       onFail: (err) => {
@@ -205,6 +227,7 @@ export class TunnelEnd {
       router: this.o.router,
       now: this.o.now,
       rekeyFrames: this.o.rekeyFrames,
+      bodyAllowance: this.o.bodyAllowance && ((path) => this.o.bodyAllowance!(deviceId, path)),
       output: (f) => outbox.put(f),
       finalOutput: (f) => {
         finalSent = true;
@@ -221,13 +244,30 @@ export class TunnelEnd {
     await outbox.put(answer.frame);
   }
 
-  /** Makes room for one more session of `deviceId` by ending the oldest ones over the limits. */
-  private makeRoom(deviceId: string): void {
-    const all = [...this.sessions.values()].sort((a, b) => a.opened - b.opened);
-    const mine = all.filter((s) => s.deviceId === deviceId);
+  /**
+   * A session has just proved itself with its first DATA frame: the device's oldest proven
+   * sessions over the limit end. Only proven sessions count, so a replayed first frame ends none.
+   */
+  private makeRoom(session: HubSession): void {
+    const mine = [...this.sessions.values()]
+      .filter((s) => s !== session && s.deviceId === session.deviceId && s.verified)
+      .sort((a, b) => a.opened - b.opened);
     while (mine.length >= SESSIONS_PER_DEVICE) mine.shift()!.reset();
+  }
+
+  /** Room for one more unproven session: the device's oldest unproven ones go first, then the hub's oldest. */
+  private makeRoomUnverified(deviceId: string): void {
+    const all = [...this.sessions.values()].sort((a, b) => a.opened - b.opened);
+    const waiting = all.filter((s) => s.deviceId === deviceId && !s.verified);
+    while (waiting.length >= UNVERIFIED_PER_DEVICE) waiting.shift()!.end();
     const live = all.filter((s) => s.state === 'open');
-    while (live.length >= MAX_SESSIONS) live.shift()!.reset();
+    const unproven = live.filter((s) => !s.verified);
+    while (live.length >= MAX_SESSIONS) {
+      const victim = unproven.shift() ?? live[0]!;
+      live.splice(live.indexOf(victim), 1);
+      if (victim.verified) victim.reset();
+      else victim.end();
+    }
   }
 
   /** A lone answer on a channel that has no session (pairing, or a welcome while pending). */

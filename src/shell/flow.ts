@@ -1,5 +1,6 @@
 // The pairing flow: from a pairing link to an approved, stored pairing. The new device lives
 // only in memory until the computer has approved it; the stored pairing is never touched before.
+import { deviceLabel } from './label.ts';
 import { validateLink, type PairingLinkValue } from '../pairing/link.ts';
 import { fingerprint } from '../pairing/fingerprint.ts';
 import { isPairedRecord, type PairingRecord } from '../pairing/mode.ts';
@@ -181,7 +182,7 @@ export function createPairingFlow(ctx: FlowContext) {
     screens.show('v-code');
     try {
       if (!(await ctx.supportsX25519())) throw new CodedError('NO_X25519', 'no X25519');
-      const result = await ctx.connector.pairBest(ctx.deps, f.value, T.label);
+      const result = await ctx.connector.pairBest(ctx.deps, f.value, deviceLabel(globalThis.navigator?.userAgent));
       if (flow !== f) return;
       const device = result.device;
       if (typeof device !== 'object' || device === null) throw new CodedError('BAD_MESSAGE', 'no device');

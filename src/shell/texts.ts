@@ -75,7 +75,6 @@ export const T = Object.freeze({
   notConfirmed: 'The computer has not confirmed this phone yet. Compare the code, then confirm it on the computer.',
   cannotCheck: 'Could not check yet. Make sure the computer is on and running eskarune phone, then try again.',
   notSaved: 'The approval worked but this app could not save it. Pair again.',
-  label: 'Android phone',
 
   updateTitle: 'Update Eskarune',
   checkUpdate: 'Check for an update',

@@ -31,6 +31,9 @@ export interface SignInEnv {
   /** Sign in with the reply, then route. */
   signedIn(reply: unknown): void;
   setTimeout?: (fn: () => void, ms: number) => unknown;
+  /** Where "the page came back" is heard: focus on the window, visibility on the document. */
+  win?: Pick<Window, 'addEventListener' | 'removeEventListener'>;
+  doc?: Pick<Document, 'addEventListener' | 'removeEventListener' | 'visibilityState'>;
 }
 
 async function copyText(text: string, shown: HTMLElement): Promise<boolean> {
@@ -139,24 +142,51 @@ export function buildSignIn(env: SignInEnv) {
     form,
   );
 
-  return {
-    view,
-    /** The setup check: a hub with no account yet shows the note instead of the fields. */
-    async setupCheck(): Promise<void> {
+  // While the note shows, the person is off making the account on the computer: each time the
+  // page comes back to the front the check runs again, and the fields appear once an account exists.
+  const win = env.win ?? window;
+  const doc = env.doc ?? document;
+  let watching = false;
+  let checking: Promise<void> | undefined;
+  const onBack = (): void => {
+    if (doc.visibilityState === 'hidden') return;
+    void setupCheck();
+  };
+  const watch = (on: boolean): void => {
+    if (on === watching) return;
+    watching = on;
+    const method = on ? 'addEventListener' : 'removeEventListener';
+    win[method]('focus', onBack);
+    doc[method]('visibilitychange', onBack);
+  };
+  const showFields = (): void => {
+    watch(false);
+    fields.hidden = false;
+    note.hidden = true;
+  };
+
+  /** The setup check: a hub with no account yet shows the note instead of the fields. */
+  function setupCheck(): Promise<void> {
+    checking ??= (async () => {
       try {
         const status = await env.api('GET', '/api/status');
         const setup = (status as { setup?: unknown } | null | undefined)?.setup;
         if (setup === false || setup === undefined) {
           fields.hidden = true;
           note.hidden = false;
+          watch(true);
+        } else if (watching) {
+          showFields();
+          user.focus();
         }
       } catch (err) {
         setText('login-error', loginFailureText(err));
+      } finally {
+        checking = undefined;
       }
-    },
-    showFields(): void {
-      fields.hidden = false;
-      note.hidden = true;
-    },
-  };
+    })();
+    return checking;
+  }
+
+  return { view, setupCheck, showFields };
 }

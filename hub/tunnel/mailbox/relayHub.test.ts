@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runRelay } from '../../relay.ts';
 import { connectRelayHub } from './relayHub.ts';
-import { frameOf, newChannel, newRoom, newToken, phone, roomState, serve, tokenHashOf, until } from './testing.ts';
+import { frameOf, newChannel, newClaim, newRoom, newToken, phone, roomState, serve, tokenHashOf, until } from './testing.ts';
 
 const closers: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -14,9 +14,8 @@ afterEach(async () => {
 async function relayWithHub(extra: Partial<Parameters<typeof serve>[0]> = {}) {
   const relay = await serve({ kind: 'relay', ...extra });
   closers.push(relay.close);
-  const room = newRoom();
+  const { room, secret } = newClaim();
   const token = newToken();
-  const secret = newToken('hub_');
   const hub = connectRelayHub({ relay: relay.base + '/', room, hubSecret: secret });
   closers.push(() => hub.close());
   await hub.setTokens([tokenHashOf(token)]);
@@ -31,9 +30,8 @@ describe('hub endpoint through connectRelayHub', () => {
       onTraffic: (e) => traffic.push({ dir: e.dir, endpoint: e.endpoint, text: Buffer.from(e.bytes).toString() }),
     });
     closers.push(relay.close);
-    const room = newRoom();
+    const { room, secret } = newClaim();
     const token = newToken();
-    const secret = newToken('hub_');
     const hub = connectRelayHub({ relay: relay.url, room, hubSecret: secret });
     closers.push(() => hub.close());
     await hub.setTokens([tokenHashOf(token)]);

@@ -8,6 +8,7 @@ import {
   frameOf,
   isHeld,
   newChannel,
+  newClaim,
   newRoom,
   newToken,
   phone,
@@ -226,10 +227,11 @@ describe('restart', () => {
     expect(await p.post([frameOf(8)])).toBe(200);
     await hub.send(p.ch, [frameOf(9)]);
     const reply = await p.poll(after);
-    expect(reply.head).toBe(2);
+    // Phone frames are numbered when the hub takes them, so the hub's frame is number 1 here.
+    expect(reply.head).toBe(1);
     expect(reply.head).toBeLessThan(after);
     // Phones count from zero when head < after; the mailbox does the same for such a poll.
-    expect(reply.frames).toEqual([{ seq: 2, c: frameOf(9) }]);
+    expect(reply.frames).toEqual([{ seq: 1, c: frameOf(9) }]);
     expect((await hub.receive(cursor, 0)).frames).toEqual([{ ch: p.ch, c: frameOf(8) }]);
   });
 
@@ -420,9 +422,10 @@ describe('token hashes', () => {
 
   it('the mailbox keeps hashes of tokens and secrets, never their text', async () => {
     served = await serve({ kind: 'relay' });
-    room = newRoom();
+    const claim = newClaim();
+    room = claim.room;
     token = newToken();
-    const secret = newToken('hub_');
+    const secret = claim.secret;
     const put = await fetch(`${served.base}/api/tunnel/room/${room}/hub`, {
       method: 'PUT',
       headers: { Authorization: `Bearer ${secret}`, 'Content-Type': 'application/json' },

@@ -18,6 +18,7 @@ import {
   isTokenHash,
   parseJson,
   readBodyCapped,
+  relayRoomOf,
   sendJson,
   tokenHashOf,
 } from './wire.ts';
@@ -178,8 +179,12 @@ export function createMailboxServer(options: MailboxServerOptions): MailboxServe
         finish();
         return reply(res, 'client', id, 403, { error: 'forbidden' });
       }
-      const channel = store.touch(room, ch);
-      if (!channel) {
+      const channel = store.touch(room, ch, hash);
+      if (channel === 'forbidden') {
+        finish();
+        return reply(res, 'client', id, 403, { error: 'forbidden' });
+      }
+      if (channel === 'busy') {
         finish();
         return reply(res, 'client', id, 503, { error: 'busy' });
       }
@@ -225,7 +230,9 @@ export function createMailboxServer(options: MailboxServerOptions): MailboxServe
     const room = store.get(id);
     if (!room || !store.isOnline(room)) return reply(res, 'client', id, 409, { error: 'offline' });
     if (!room.tokens.has(hash)) return reply(res, 'client', id, 403, { error: 'forbidden' });
-    if (!store.touch(room, body.ch) || store.clientPost(room, body.ch, body.frames) === 'full') {
+    const channel = store.touch(room, body.ch, hash);
+    if (channel === 'forbidden') return reply(res, 'client', id, 403, { error: 'forbidden' });
+    if (channel === 'busy' || store.clientPost(room, body.ch, body.frames, hash) === 'full') {
       return reply(res, 'client', id, 503, { error: 'busy' });
     }
     reply(res, 'client', id, 200, {});
@@ -240,6 +247,8 @@ export function createMailboxServer(options: MailboxServerOptions): MailboxServe
   async function hubClaim(req: IncomingMessage, res: ServerResponse, id: string): Promise<void> {
     const secret = bearerOf(req);
     if (secret === undefined) return reply(res, 'hub', id, 401, { error: 'unauthorized' }, {}, true);
+    // A room belongs to the one secret it is derived from, so no claimant can take a known room.
+    if (relayRoomOf(secret) !== id) return reply(res, 'hub', id, 403, { error: 'forbidden' }, {}, true);
     const value = await readJson(req, res, 'hub', id, HUB_CLAIM_BYTES);
     if (value === undefined) return;
     const tokens = isPlainObject(value) ? value.tokens : undefined;
@@ -250,8 +259,9 @@ export function createMailboxServer(options: MailboxServerOptions): MailboxServe
     if (!room) {
       if (closed) return reply(res, 'hub', id, 503, { error: 'closed' });
       try {
-        room = store.create(id);
-      } catch {
+        room = store.create(id, sourceOf(req));
+      } catch (err) {
+        if (err instanceof CodedError && err.code === 'BUSY') return reply(res, 'hub', id, 429, { error: 'too many rooms' });
         return reply(res, 'hub', id, 503, { error: 'full' });
       }
       // Only a hash of the secret is kept, so a dump of the relay cannot claim anyone's room.
@@ -524,6 +534,17 @@ const stores = new WeakMap<MailboxServer, MailboxStore>();
 /** The raw memory behind a server, for tests that inspect what it keeps (never for routing). */
 export function mailboxStateForTests(server: MailboxServer): object | undefined {
   return stores.get(server);
+}
+
+/** The address a claim comes from; IPv6 addresses count by their /64, which one machine usually holds whole. */
+function sourceOf(req: IncomingMessage): string {
+  const address = (req.socket.remoteAddress ?? 'unknown').replace(/^::ffff:/, '').replace(/%.*$/, '');
+  if (!address.includes(':')) return address;
+  const [left = '', right] = address.split('::');
+  const head = left ? left.split(':') : [];
+  const tail = right ? right.split(':') : [];
+  const groups = right === undefined ? head : [...head, ...Array<string>(Math.max(0, 8 - head.length - tail.length)).fill('0'), ...tail];
+  return groups.slice(0, 4).join(':') + '::/64';
 }
 
 function sha256(text: string): Buffer {

@@ -13,6 +13,17 @@ export interface MailboxLimits {
   framesPerChannel: number;
   /** Frame text kept per room, both directions together. */
   bytesPerRoom: number;
+  /** Frame text kept over all rooms together: the one budget that bounds the mailbox's memory. */
+  bytesTotal: number;
+  /** Rooms one source address (an IPv6 /64) may have claimed at once. */
+  roomsPerSource: number;
+  /** Phone channels one token may hold in a room, so one token holder cannot take them all. */
+  channelsPerToken: number;
+  /** Frames and frame text one token may have waiting for the hub: its share of the inbound queue. */
+  inboundFramesPerToken: number;
+  inboundBytesPerToken: number;
+  /** A relay room whose hub has not polled for this long may be evicted when a new hub needs space. */
+  roomIdleMs: number;
   /** Longest frame text taken (the phone refuses longer ones anyway). */
   frameChars: number;
   /** Largest request body read for a phone's post. */
@@ -27,9 +38,16 @@ export interface MailboxLimits {
 
 export const DEFAULT_LIMITS: Readonly<MailboxLimits> = Object.freeze({
   rooms: 256,
-  channelsPerRoom: 64,
+  channelsPerRoom: 128,
   framesPerChannel: 512,
   bytesPerRoom: 8 * 1024 * 1024,
+  bytesTotal: 64 * 1024 * 1024,
+  roomsPerSource: 8,
+  // Above the hub's eight sessions per device, with room for a pairing or a launch check beside them.
+  channelsPerToken: 12,
+  inboundFramesPerToken: 256,
+  inboundBytesPerToken: 2 * 1024 * 1024,
+  roomIdleMs: 60_000,
   frameChars: 44000,
   // 16 frames of the longest text plus the JSON around them.
   postBytes: 16 * 44000 + 4096,
@@ -50,6 +68,17 @@ interface Stored {
 }
 export interface InboundStored extends Stored {
   ch: string;
+  /** The token hash that posted it, whose share of the inbound queue it counts against. */
+  owner: string;
+}
+export interface InboundView {
+  seq: number;
+  ch: string;
+  c: string;
+}
+interface Queued {
+  ch: string;
+  c: string;
 }
 
 export interface Channel {
@@ -57,17 +86,35 @@ export interface Channel {
   lastSeen: number;
   /** The held phone poll of this channel; one at a time, a newer poll answers the older. */
   waiter: (() => void) | undefined;
+  /** The token hash of the phone that uses the channel; unset while only the hub has used it. */
+  owner: string | undefined;
+}
+
+/** What one token has waiting for the hub: its queue not yet handed over, and its counts. */
+interface Share {
+  queue: Queued[];
+  frames: number;
+  bytes: number;
 }
 
 export class Room {
   readonly tokens = new Set<string>();
   /** SHA-256 of the hub secret of a relay claim; absent for a room owned by an in-process hub end. */
   secretHash: Buffer | undefined;
+  /** The address (an IPv6 /64) that claimed the room over the hub endpoint. */
+  source: string | undefined;
   /** An in-process hub end is attached. */
   local = false;
   seq = 0;
   bytes = 0;
+  /** Phone frames numbered and handed to the hub, kept until its cursor passes them. */
   readonly inbound: InboundStored[] = [];
+  /**
+   * Phone frames not yet numbered, by token. They are numbered in turns, one frame of each token
+   * at a time, as the hub takes them: a device that floods the room waits behind its own frames,
+   * not in front of everyone else's.
+   */
+  readonly shares = new Map<string, Share>();
   readonly channels = new Map<string, Channel>();
   /** Hub polls over HTTP being held right now. */
   hubPolls = 0;
@@ -76,6 +123,13 @@ export class Room {
   readonly inboundWaiters = new Set<() => void>();
 
   constructor(readonly id: string) {}
+
+  /** Phone frames waiting for the hub, numbered or not. */
+  get inboundFrames(): number {
+    let n = 0;
+    for (const share of this.shares.values()) n += share.frames;
+    return n;
+  }
 }
 
 export type PostOutcome = 'ok' | 'full';
@@ -91,6 +145,8 @@ export interface Taken<F> {
 
 export class MailboxStore {
   private readonly rooms = new Map<string, Room>();
+  /** Frame text held over all rooms. */
+  private total = 0;
 
   constructor(
     readonly limits: MailboxLimits,
@@ -101,11 +157,37 @@ export class MailboxStore {
     return this.rooms.get(id);
   }
 
-  /** A new empty room; fails with `FULL` when the mailbox holds all the rooms it may. */
-  create(id: string): Room {
+  /** Frame text held over all rooms, both directions. */
+  get bytes(): number {
+    return this.total;
+  }
+
+  get size(): number {
+    return this.rooms.size;
+  }
+
+  /**
+   * A new empty room. When the table is full, or `source` holds its share of rooms, the room
+   * whose hub has been away longest makes way; fails with `FULL` (no room may go) or `BUSY`
+   * (the source holds its share and every one of its rooms is in use).
+   */
+  create(id: string, source?: string): Room {
     if (this.rooms.has(id)) throw new CodedError('EXISTS', 'room exists');
-    if (this.rooms.size >= this.limits.rooms) throw new CodedError('FULL', 'too many rooms');
+    if (source !== undefined) {
+      const mine = [...this.rooms.values()].filter((r) => r.source === source);
+      if (mine.length >= this.limits.roomsPerSource) {
+        const victim = this.idlest(mine);
+        if (!victim) throw new CodedError('BUSY', 'too many rooms from this address');
+        this.remove(victim);
+      }
+    }
+    if (this.rooms.size >= this.limits.rooms) {
+      const victim = this.idlest(this.rooms.values());
+      if (!victim) throw new CodedError('FULL', 'too many rooms');
+      this.remove(victim);
+    }
     const room = new Room(id);
+    room.source = source;
     this.rooms.set(id, room);
     return room;
   }
@@ -114,6 +196,7 @@ export class MailboxStore {
   remove(room: Room): void {
     if (this.rooms.get(room.id) !== room) return;
     this.rooms.delete(room.id);
+    this.total -= room.bytes;
     wakeAll(room);
   }
 
@@ -124,6 +207,7 @@ export class MailboxStore {
   restart(): Room[] {
     const old = [...this.rooms.values()];
     this.rooms.clear();
+    this.total = 0;
     return old;
   }
 
@@ -142,36 +226,43 @@ export class MailboxStore {
   }
 
   /**
-   * The channel of a phone poll or post, made if need be. Undefined when the room holds its
-   * limit of channels and every one of them has a poll waiting.
+   * The channel of a phone poll or post by `owner` (a token hash), made if need be. 'busy' when
+   * the token holds its share of channels, or the room its limit, and each of them has a poll
+   * waiting; 'forbidden' when the channel belongs to another token.
    */
-  touch(room: Room, ch: string): Channel | undefined {
-    const channel = this.channel(room, ch);
-    if (channel) channel.lastSeen = this.now();
+  touch(room: Room, ch: string, owner: string): Channel | 'busy' | 'forbidden' {
+    const channel = this.channel(room, ch, owner);
+    if (typeof channel === 'object') channel.lastSeen = this.now();
     return channel;
   }
 
-  /** Queues phone frames for the hub, all or none. */
-  clientPost(room: Room, ch: string, frames: readonly string[]): PostOutcome {
+  /** Queues phone frames for the hub, all or none, within the token's share and every budget. */
+  clientPost(room: Room, ch: string, frames: readonly string[], owner: string): PostOutcome {
     this.sweep(room);
     const text = frames.reduce((n, c) => n + c.length, 0);
-    if (room.inbound.length + frames.length > this.limits.framesPerChannel) return 'full';
-    if (room.bytes + text > this.limits.bytesPerRoom) return 'full';
-    for (const c of frames) room.inbound.push({ seq: ++room.seq, ch, c });
-    room.bytes += text;
+    const share = room.shares.get(owner) ?? { queue: [], frames: 0, bytes: 0 };
+    if (share.frames + frames.length > this.limits.inboundFramesPerToken) return 'full';
+    if (share.bytes + text > this.limits.inboundBytesPerToken) return 'full';
+    if (room.inboundFrames + frames.length > this.limits.framesPerChannel) return 'full';
+    if (!this.fits(room, text)) return 'full';
+    for (const c of frames) share.queue.push({ ch, c });
+    share.frames += frames.length;
+    share.bytes += text;
+    room.shares.set(owner, share);
+    this.grow(room, text);
     for (const wake of [...room.inboundWaiters]) wake();
     return 'ok';
   }
 
   /** Queues hub frames on one phone channel, all or none. */
   hubSend(room: Room, ch: string, frames: readonly string[]): PostOutcome {
-    const channel = this.channel(room, ch);
-    if (!channel) return 'full';
+    const channel = this.channel(room, ch, undefined);
+    if (typeof channel !== 'object') return 'full';
     const text = frames.reduce((n, c) => n + c.length, 0);
     if (channel.frames.length + frames.length > this.limits.framesPerChannel) return 'full';
-    if (room.bytes + text > this.limits.bytesPerRoom) return 'full';
+    if (!this.fits(room, text)) return 'full';
     for (const c of frames) channel.frames.push({ seq: ++room.seq, c });
-    room.bytes += text;
+    this.grow(room, text);
     channel.waiter?.();
     return 'ok';
   }
@@ -182,15 +273,49 @@ export class MailboxStore {
    */
   clientTake(room: Room, channel: Channel, after: number): Taken<Stored> {
     const from = after > room.seq ? 0 : after;
-    room.bytes -= dropThrough(channel.frames, from);
+    this.grow(room, -dropThrough(channel.frames, from));
     return select(channel.frames, from, room.seq, (f) => ({ seq: f.seq, c: f.c }));
   }
 
-  /** The same for the hub: the frames phones posted after its cursor, with their channels. */
-  hubTake(room: Room, after: number): Taken<InboundStored> {
+  /**
+   * The same for the hub: the frames phones posted after its cursor, with their channels. Frames
+   * still queued are numbered now, in turns across the tokens that posted them.
+   */
+  hubTake(room: Room, after: number): Taken<InboundView> {
     const from = after > room.seq ? 0 : after;
-    room.bytes -= dropThrough(room.inbound, from);
-    return select(room.inbound, from, room.seq, (f) => ({ seq: f.seq, ch: f.ch, c: f.c }));
+    let n = 0;
+    let text = 0;
+    while (n < room.inbound.length && room.inbound[n]!.seq <= from) {
+      const f = room.inbound[n++]!;
+      text += f.c.length;
+      const share = room.shares.get(f.owner);
+      if (share) {
+        share.frames--;
+        share.bytes -= f.c.length;
+        if (share.frames === 0) room.shares.delete(f.owner);
+      }
+    }
+    room.inbound.splice(0, n);
+    this.grow(room, -text);
+    let handed = room.inbound.reduce((k, f) => k + (f.seq > from ? 1 : 0), 0);
+    while (handed < FRAMES_PER_REPLY) {
+      let moved = false;
+      for (const [owner, share] of [...room.shares]) {
+        const next = share.queue.shift();
+        if (!next) continue;
+        room.inbound.push({ seq: ++room.seq, ch: next.ch, c: next.c, owner });
+        handed++;
+        moved = true;
+        // To the back of the line: the next turn starts with the tokens that waited.
+        room.shares.delete(owner);
+        room.shares.set(owner, share);
+        if (handed >= FRAMES_PER_REPLY) break;
+      }
+      if (!moved) break;
+    }
+    const taken = select(room.inbound, from, room.seq, (f) => ({ seq: f.seq, ch: f.ch, c: f.c }));
+    if (!taken.more) for (const share of room.shares.values()) if (share.queue.length > 0) taken.more = true;
+    return taken;
   }
 
   /** Drops channels no phone has used for `channelIdleMs`, with their frames. */
@@ -201,28 +326,68 @@ export class MailboxStore {
     }
   }
 
-  private channel(room: Room, ch: string): Channel | undefined {
+  private fits(room: Room, text: number): boolean {
+    return room.bytes + text <= this.limits.bytesPerRoom && this.total + text <= this.limits.bytesTotal;
+  }
+
+  private grow(room: Room, text: number): void {
+    room.bytes += text;
+    // A room that was dropped (evicted, or forgotten by a restart) no longer counts in the total.
+    if (this.rooms.get(room.id) === room) this.total += text;
+  }
+
+  /** Of `rooms`, the relay room whose hub has been away longest, if it has been away long enough. */
+  private idlest(rooms: Iterable<Room>): Room | undefined {
+    const cutoff = this.now() - this.limits.roomIdleMs;
+    let victim: Room | undefined;
+    for (const r of rooms) {
+      if (r.local || r.hubPolls > 0 || r.lastHubSeen > cutoff) continue;
+      if (!victim || r.lastHubSeen < victim.lastHubSeen) victim = r;
+    }
+    return victim;
+  }
+
+  private channel(room: Room, ch: string, owner: string | undefined): Channel | 'busy' | 'forbidden' {
     this.sweep(room);
     const found = room.channels.get(ch);
-    if (found) return found;
+    if (found) {
+      if (owner === undefined) return found;
+      if (found.owner !== undefined && found.owner !== owner) return 'forbidden';
+      found.owner = owner;
+      return found;
+    }
+    if (owner !== undefined) {
+      const mine = [...room.channels].filter(([, c]) => c.owner === owner);
+      if (mine.length >= this.limits.channelsPerToken) {
+        // The token's share is full: its own channel idle longest makes way, never another's.
+        const victim = idlestChannel(mine);
+        if (!victim) return 'busy';
+        this.dropChannel(room, victim[0], victim[1]);
+      }
+    }
     if (room.channels.size >= this.limits.channelsPerRoom) {
       // Evict the channel idle longest; one with a poll waiting belongs to a live phone.
-      let victim: [string, Channel] | undefined;
-      for (const entry of room.channels) {
-        if (entry[1].waiter === undefined && (!victim || entry[1].lastSeen < victim[1].lastSeen)) victim = entry;
-      }
-      if (!victim) return undefined;
+      const victim = idlestChannel(room.channels);
+      if (!victim) return 'busy';
       this.dropChannel(room, victim[0], victim[1]);
     }
-    const made: Channel = { frames: [], lastSeen: this.now(), waiter: undefined };
+    const made: Channel = { frames: [], lastSeen: this.now(), waiter: undefined, owner };
     room.channels.set(ch, made);
     return made;
   }
 
   private dropChannel(room: Room, ch: string, channel: Channel): void {
-    room.bytes -= channel.frames.reduce((n, f) => n + f.c.length, 0);
+    this.grow(room, -channel.frames.reduce((n, f) => n + f.c.length, 0));
     room.channels.delete(ch);
   }
+}
+
+function idlestChannel(channels: Iterable<[string, Channel]>): [string, Channel] | undefined {
+  let victim: [string, Channel] | undefined;
+  for (const entry of channels) {
+    if (entry[1].waiter === undefined && (!victim || entry[1].lastSeen < victim[1].lastSeen)) victim = entry;
+  }
+  return victim;
 }
 
 function wakeAll(room: Room): void {

@@ -6,13 +6,18 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createMailboxServer, mailboxStateForTests, type MailboxServer, type MailboxServerOptions } from './server.ts';
 import type { MailboxStore, Room } from './store.ts';
-import { tokenHashOf } from './wire.ts';
+import { relayRoomOf, tokenHashOf } from './wire.ts';
 
 export const newRoom = (): string => randomBytes(32).toString('base64url');
 export const newChannel = (): string => randomBytes(16).toString('base64url');
 export const newToken = (prefix = 'kstc_'): string => prefix + randomBytes(32).toString('base64url');
 export const frameOf = (n: number, size = 60): string => Buffer.alloc(size, n).toString('base64url');
 export { tokenHashOf };
+/** A hub secret and the relay room it owns. */
+export const newClaim = (): { secret: string; room: string } => {
+  const secret = newToken('hub_');
+  return { secret, room: relayRoomOf(secret) };
+};
 
 export interface Served {
   base: string;

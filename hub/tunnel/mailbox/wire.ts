@@ -23,6 +23,15 @@ export function tokenHashOf(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('base64url');
 }
 
+/**
+ * The relay room a hub secret owns: base64url of SHA-256 over a fixed label and the secret. The
+ * relay accepts a claim only for this room, so a room id, which every phone and every link holds,
+ * never lets anyone but its hub claim it, not even after a relay restart has forgotten every room.
+ */
+export function relayRoomOf(secret: string): string {
+  return createHash('sha256').update('eskarune relay room\n', 'utf8').update(secret, 'utf8').digest('base64url');
+}
+
 /** A 43-character hash as `tokenHashOf` produces it. */
 export function isTokenHash(text: unknown): text is string {
   return isCanonicalB64u(text, 32);
