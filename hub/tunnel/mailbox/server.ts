@@ -59,6 +59,40 @@ const PATH = /^\/api\/tunnel\/room\/([^/]*)\/(client|hub)$/;
 const MAX_WAIT_S = 25;
 const FRAMES_PER_POST = 16;
 const HUB_CLAIM_BYTES = 64 * 1024;
+/** Numbered posts of one hub sender that may wait for their turn, and for how long. */
+const POSTS_AHEAD = 16;
+const HOLD_AHEAD_MS = 3000;
+/** Numbered senders remembered per room; the oldest is forgotten first. */
+const SENDERS_PER_ROOM = 512;
+/** Held numbered polls of a room's hub; a newer one beyond them answers the oldest. */
+const HUB_POLLS = 4;
+
+interface PostOrder {
+  o: string;
+  n: number;
+  b: number;
+}
+
+interface HeldPost {
+  frames: string[];
+  answer(status: number): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+interface Sequence {
+  next: number;
+  pending: Map<number, HeldPost>;
+}
+
+/** The numbering of a hub post, absent for an unnumbered one, 400 when malformed. */
+function orderOf(value: unknown): PostOrder | undefined | 400 {
+  if (!isPlainObject(value) || value.n === undefined) return undefined;
+  const { o, n, b } = value;
+  if (typeof o !== 'string' || !/^[A-Za-z0-9_-]{1,32}$/.test(o)) return 400;
+  if (!Number.isSafeInteger(n) || (n as number) < 1) return 400;
+  if (!Number.isSafeInteger(b) || (b as number) < 1 || (b as number) > (n as number)) return 400;
+  return { o, n: n as number, b: b as number };
+}
 
 type Endpoint = 'client' | 'hub';
 
@@ -77,6 +111,9 @@ export function createMailboxServer(options: MailboxServerOptions): MailboxServe
   if (origin !== '*') cors.Vary = 'Origin';
   const locals = new Map<string, LocalEnd>();
   const hubPollOf = new WeakMap<Room, () => void>();
+  /** Numbered hub polls held per room, oldest first: frames go to the oldest, one poll at a time. */
+  const heldPolls = new WeakMap<Room, Array<() => void> & { woken?: boolean }>();
+  const sequences = new WeakMap<Room, Map<string, Sequence>>();
   let closed = false;
 
   function report(dir: 'in' | 'out', endpoint: Endpoint, room: string, bytes: Uint8Array): void {
@@ -279,7 +316,10 @@ export function createMailboxServer(options: MailboxServerOptions): MailboxServe
     if (secret === undefined) return reply(res, 'hub', id, 401, { error: 'unauthorized' });
     const after = intParam(url.searchParams.get('after'));
     const wait = waitParam(url.searchParams.get('wait'));
-    if (after === undefined || wait === undefined) return reply(res, 'hub', id, 400, { error: 'bad query' });
+    const numbered = url.searchParams.has('n');
+    if (after === undefined || wait === undefined || (numbered && intParam(url.searchParams.get('n')) === undefined)) {
+      return reply(res, 'hub', id, 400, { error: 'bad query' });
+    }
     const start = store.get(id);
     if (!start) return reply(res, 'hub', id, 404, { error: 'unknown room' });
     if (!secretMatches(start, secret)) return reply(res, 'hub', id, 403, { error: 'forbidden' });
@@ -287,12 +327,17 @@ export function createMailboxServer(options: MailboxServerOptions): MailboxServe
     let done = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let held: (() => void) | undefined;
+    let inLine: (() => void) | undefined;
     const finish = (): void => {
       done = true;
       clearTimeout(timer);
       if (held) {
         start.inboundWaiters.delete(held);
         if (hubPollOf.get(start) === held) hubPollOf.delete(start);
+        const line = heldPolls.get(start);
+        const at = line && inLine ? line.indexOf(inLine) : -1;
+        if (at >= 0) line!.splice(at, 1);
+        inLine = undefined;
         start.hubPolls--;
         held = undefined;
       }
@@ -308,18 +353,40 @@ export function createMailboxServer(options: MailboxServerOptions): MailboxServe
       start.lastHubSeen = now();
       const taken = store.hubTake(start, after);
       if (mayHold && taken.frames.length === 0 && wait > 0) {
-        const wake = (): void => answer(false);
-        // One hub poll per room: a newer one answers the older.
-        hubPollOf.get(start)?.();
-        hubPollOf.set(start, wake);
+        let wake: () => void;
+        if (numbered) {
+          // Several held at once, so that one is always waiting while the hub reads the last
+          // answer; new frames wake only the oldest, the others keep waiting for the next.
+          const line = heldPolls.get(start) ?? Object.assign([] as Array<() => void>, { woken: false });
+          heldPolls.set(start, line);
+          const force = (): void => answer(false);
+          // One arrival wakes one poll: the next in line became first while the same arrival's
+          // wake-ups ran, and answering it too would hand it the same frames again.
+          wake = (): void => {
+            if (line[0] !== force || line.woken) return;
+            line.woken = true;
+            queueMicrotask(() => (line.woken = false));
+            force();
+          };
+          if (line.length >= HUB_POLLS) line.shift()!();
+          line.push(force);
+          inLine = force;
+        } else {
+          wake = (): void => answer(false);
+          // One unnumbered hub poll per room: a newer one answers the older.
+          hubPollOf.get(start)?.();
+          hubPollOf.set(start, wake);
+        }
         start.inboundWaiters.add(wake);
         start.hubPolls++;
         held = wake;
-        timer = setTimeout(wake, wait * 1000);
+        timer = setTimeout(() => answer(false), wait * 1000);
         return;
       }
       finish();
-      reply(res, 'hub', id, 200, framesJson({ head: taken.head }, taken.frames));
+      // A numbered poll's answer says where it starts, so that answers overtaking one another
+      // can be put back in order.
+      reply(res, 'hub', id, 200, framesJson(numbered ? { head: taken.head, from: after > start.seq ? 0 : after } : { head: taken.head }, taken.frames));
     };
     res.on('close', finish);
     answer(true);
@@ -338,8 +405,63 @@ export function createMailboxServer(options: MailboxServerOptions): MailboxServe
     if (body === 413) return reply(res, 'hub', id, 413, { error: 'too large' });
     if (store.get(id) !== start) return reply(res, 'hub', id, 404, { error: 'unknown room' });
     start.lastHubSeen = now();
+    const order = orderOf(value);
+    if (order === 400) return reply(res, 'hub', id, 400, { error: 'bad body' });
+    if (order) return numberedPost(res, id, start, body.ch, body.frames, order);
     if (store.hubSend(start, body.ch, body.frames) === 'full') return reply(res, 'hub', id, 503, { error: 'full' });
     reply(res, 'hub', id, 200, {});
+  }
+
+  /**
+   * A hub keeps several posts to one channel in flight, numbered by its sender `o`; they are
+   * stored strictly in number order, whatever order they arrive in. A post ahead of its turn is
+   * held until the ones before it come (or answered 503 after a while, and sent again); a number
+   * already stored is answered as stored. `b` is the sender's lowest number not yet answered:
+   * everything below it was stored once, so a relay that has just restarted starts there.
+   */
+  function numberedPost(res: ServerResponse, id: string, room: Room, ch: string, frames: string[], order: PostOrder): void {
+    let senders = sequences.get(room);
+    if (!senders) sequences.set(room, (senders = new Map()));
+    const key = ch + ' ' + order.o;
+    let seq = senders.get(key);
+    if (!seq) {
+      seq = { next: order.b, pending: new Map() };
+      senders.set(key, seq);
+      if (senders.size > SENDERS_PER_ROOM) {
+        const [oldest, gone] = senders.entries().next().value!;
+        senders.delete(oldest);
+        for (const p of gone.pending.values()) p.answer(503);
+      }
+    }
+    if (seq.next < order.b) seq.next = order.b;
+    const n = order.n;
+    if (n < seq.next) return reply(res, 'hub', id, 200, { stored: true });
+    if (n > seq.next) {
+      if (n - seq.next > POSTS_AHEAD) return reply(res, 'hub', id, 503, { error: 'too far ahead' });
+      seq.pending.get(n)?.answer(503);
+      const held: HeldPost = {
+        frames,
+        answer: (status) => {
+          clearTimeout(held.timer);
+          if (seq.pending.get(n) === held) seq.pending.delete(n);
+          reply(res, 'hub', id, status, status === 200 ? {} : { error: 'out of turn' });
+        },
+        timer: setTimeout(() => held.answer(503), HOLD_AHEAD_MS),
+      };
+      seq.pending.set(n, held);
+      return;
+    }
+    if (store.hubSend(room, ch, frames) === 'full') return reply(res, 'hub', id, 503, { error: 'full' });
+    seq.next++;
+    reply(res, 'hub', id, 200, {});
+    for (let p = seq.pending.get(seq.next); p; p = seq.pending.get(seq.next)) {
+      if (store.get(id) !== room || store.hubSend(room, ch, p.frames) === 'full') {
+        p.answer(503);
+        break;
+      }
+      seq.next++;
+      p.answer(200);
+    }
   }
 
   // ----- routing -----
