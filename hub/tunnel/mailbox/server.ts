@@ -6,7 +6,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CodedError } from '../../../src/tunnel/errors.ts';
 import type { HubEnd, ReceiveResult } from './hubEnd.ts';
-import { DEFAULT_LIMITS, MailboxStore, TOKENS_PER_ROOM, type MailboxLimits, type Room } from './store.ts';
+import { DEFAULT_LIMITS, MailboxStore, TOKENS_PER_ROOM, type Channel, type MailboxLimits, type Room } from './store.ts';
 import {
   BodyTooLarge,
   HUB_FRAMES_PER_POST,
@@ -42,6 +42,12 @@ export interface MailboxServerOptions {
   allowOrigin?: string;
   /** Every request body received and reply body sent, for recording in tests. */
   onTraffic?: (event: TrafficEvent) => void;
+  /**
+   * Offer phones the windowed mode, said in every poll reply: several numbered posts in flight
+   * and several polls held per channel, each answer saying where it starts. Off, the mailbox
+   * speaks only the plain mode; a short-answering mailbox never offers it.
+   */
+  windowed?: boolean;
 }
 
 export interface MailboxServer {
@@ -66,6 +72,9 @@ const HOLD_AHEAD_MS = 3000;
 const SENDERS_PER_ROOM = 512;
 /** Held numbered polls of a room's hub; a newer one beyond them answers the oldest. */
 const HUB_POLLS = 4;
+/** What the windowed mode offers a phone: posts in flight and polls held on one channel. */
+export const PHONE_POSTS_IN_FLIGHT = 4;
+export const PHONE_POLLS_HELD = 2;
 
 interface PostOrder {
   o: string;
@@ -75,6 +84,8 @@ interface PostOrder {
 
 interface HeldPost {
   frames: string[];
+  /** The phone token that posted it; absent for the hub. */
+  owner?: string | undefined;
   answer(status: number): void;
   timer: ReturnType<typeof setTimeout>;
 }
@@ -85,10 +96,11 @@ interface Sequence {
 }
 
 /** The numbering of a hub post, absent for an unnumbered one, 400 when malformed. */
-function orderOf(value: unknown): PostOrder | undefined | 400 {
+function orderOf(value: unknown, named = true): PostOrder | undefined | 400 {
   if (!isPlainObject(value) || value.n === undefined) return undefined;
-  const { o, n, b } = value;
-  if (typeof o !== 'string' || !/^[A-Za-z0-9_-]{1,32}$/.test(o)) return 400;
+  const { n, b } = value;
+  const o = named ? value.o : '';
+  if (typeof o !== 'string' || (named && !/^[A-Za-z0-9_-]{1,32}$/.test(o))) return 400;
   if (!Number.isSafeInteger(n) || (n as number) < 1) return 400;
   if (!Number.isSafeInteger(b) || (b as number) < 1 || (b as number) > (n as number)) return 400;
   return { o, n: n as number, b: b as number };
@@ -114,6 +126,10 @@ export function createMailboxServer(options: MailboxServerOptions): MailboxServe
   /** Numbered hub polls held per room, oldest first: frames go to the oldest, one poll at a time. */
   const heldPolls = new WeakMap<Room, Array<() => void> & { woken?: boolean }>();
   const sequences = new WeakMap<Room, Map<string, Sequence>>();
+  const windowed = options.windowed !== false && !short;
+  /** A channel's windowed polls: held ones oldest first, and the highest number handed out. */
+  const lines = new WeakMap<Channel, { line: Array<() => void>; handed: number; woken: boolean }>();
+  const offer = windowed ? { win: PHONE_POSTS_IN_FLIGHT, polls: PHONE_POLLS_HELD } : {};
   let closed = false;
 
   function report(dir: 'in' | 'out', endpoint: Endpoint, room: string, bytes: Uint8Array): void {
@@ -187,13 +203,28 @@ export function createMailboxServer(options: MailboxServerOptions): MailboxServe
     }
     const known = store.get(id);
     if (known && !known.tokens.has(hash)) return reply(res, 'client', id, 403, { error: 'forbidden' });
+    // A windowed poll: one of several a phone keeps here, answered from where the last one it
+    // was handed ended; a lead poll (the phone has no other) starts again from its own `after`.
+    const inWindow = windowed && url.searchParams.get('w') === '1';
+    const lead = inWindow && url.searchParams.get('lead') === '1';
 
     let done = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let heldOn: { room: Room; wake: () => void } | undefined;
+    let inLine: { channel: Channel; force: () => void } | undefined;
     const finish = (): void => {
       done = true;
       clearTimeout(timer);
+      if (inLine) {
+        const state = lines.get(inLine.channel);
+        const at = state ? state.line.indexOf(inLine.force) : -1;
+        if (at >= 0) state!.line.splice(at, 1);
+        if (state && state.line.length === 0 && inLine.channel.waiter === lineWaker(inLine.channel)) {
+          inLine.channel.waiter = undefined;
+          inLine.channel.lastSeen = now();
+        }
+        inLine = undefined;
+      }
       if (heldOn) {
         const channel = heldOn.room.channels.get(ch);
         if (channel?.waiter === heldOn.wake) {
@@ -203,6 +234,7 @@ export function createMailboxServer(options: MailboxServerOptions): MailboxServe
         heldOn = undefined;
       }
     };
+    let first = true;
     const answer = (mayHold: boolean): void => {
       if (done) return;
       const room = store.get(id);
@@ -229,24 +261,82 @@ export function createMailboxServer(options: MailboxServerOptions): MailboxServe
       // once, with the lower head: held, it could be woken by a batch that numbers past `after`,
       // and the phone, seeing no restart, would skip the frames below it for good.
       const beyond = after > room.seq;
-      const taken = store.clientTake(room, channel, after);
+      let start = 0;
+      if (inWindow) {
+        const state = lineOf(channel);
+        if (lead && first) {
+          // The phone holds no other poll: any still here are ones it gave up on.
+          state.handed = beyond ? 0 : after;
+          for (const force of [...state.line]) force();
+        }
+        start = state.handed;
+      }
+      first = false;
+      const taken = store.clientTake(room, channel, after, start);
       if (mayHold && !beyond && taken.frames.length === 0 && wait > 0 && !short) {
+        if (inWindow) {
+          const state = lineOf(channel);
+          // An unwindowed poll held here is answered, as a newer poll answers an older one.
+          if (channel.waiter !== lineWaker(channel)) channel.waiter?.(true);
+          const force = (): void => answer(false);
+          if (state.line.length >= PHONE_POLLS_HELD + 1) state.line[0]!();
+          state.line.push(force);
+          inLine = { channel, force };
+          channel.waiter = lineWaker(channel);
+          timer = setTimeout(force, wait * 1000);
+          return;
+        }
         const wake = (): void => answer(false);
-        channel.waiter?.();
+        channel.waiter?.(true);
         channel.waiter = wake;
         heldOn = { room, wake };
         timer = setTimeout(wake, wait * 1000);
         return;
       }
       finish();
-      reply(res, 'client', id, 200, withNext(store.isOnline(room), taken.head, taken.frames, taken.more));
+      let extra: Record<string, number> = {};
+      if (inWindow) {
+        const state = lineOf(channel);
+        const from = Math.max(beyond ? 0 : after, start);
+        if (taken.frames.length > 0) state.handed = Math.max(state.handed, taken.cursor);
+        extra = { from };
+        // More than one reply holds: the next poll in line takes the rest at once, side by side.
+        if (taken.more && state.line.length > 0) queueMicrotask(() => state.line[0]?.());
+      }
+      reply(res, 'client', id, 200, withNext(store.isOnline(room), taken.head, taken.frames, taken.more, extra));
     };
     res.on('close', finish);
     answer(true);
   }
 
-  function withNext(online: boolean, head: number, frames: readonly StoredFrame[], more: boolean): Buffer {
-    return framesJson({ online, head }, frames, short ? { next: more ? 0 : short.nextMs } : {});
+  function withNext(online: boolean, head: number, frames: readonly StoredFrame[], more: boolean, extra: Record<string, number> = {}): Buffer {
+    return framesJson({ online, head, ...offer, ...extra }, frames, short ? { next: more ? 0 : short.nextMs } : {});
+  }
+
+  function lineOf(channel: Channel): { line: Array<() => void>; handed: number; woken: boolean; wake?: (all?: boolean) => void } {
+    let state = lines.get(channel);
+    if (!state) lines.set(channel, (state = { line: [], handed: 0, woken: false }));
+    return state;
+  }
+
+  /**
+   * The channel's waiter while windowed polls are held: new frames answer the oldest one only
+   * (the next in line became first while the same arrival's wake-ups ran, and answering it too
+   * would hand the same frames twice); a restart, a removal or a token change answers them all.
+   */
+  function lineWaker(channel: Channel): (all?: boolean) => void {
+    const state = lineOf(channel) as ReturnType<typeof lineOf>;
+    state.wake ??= (all?: boolean): void => {
+      if (all) {
+        for (const force of [...state.line]) force();
+        return;
+      }
+      if (state.woken) return;
+      state.woken = true;
+      queueMicrotask(() => (state.woken = false));
+      state.line[0]?.();
+    };
+    return state.wake;
   }
 
   async function clientPost(req: IncomingMessage, res: ServerResponse, id: string): Promise<void> {
@@ -263,16 +353,32 @@ export function createMailboxServer(options: MailboxServerOptions): MailboxServe
     const body = framesBody(value, FRAMES_PER_POST);
     if (body === 400) return reply(res, 'client', id, 400, { error: 'bad body' });
     if (body === 413) return reply(res, 'client', id, 413, { error: 'too large' });
+    const order = windowed ? orderOf(value, false) : undefined;
+    if (order === 400) return reply(res, 'client', id, 400, { error: 'bad body' });
     // The room may have changed while the body arrived.
     const room = store.get(id);
     if (!room || !store.isOnline(room)) return reply(res, 'client', id, 409, { error: 'offline' });
     if (!room.tokens.has(hash)) return reply(res, 'client', id, 403, { error: 'forbidden' });
     const channel = store.touch(room, body.ch, hash);
     if (channel === 'forbidden') return reply(res, 'client', id, 403, { error: 'forbidden' });
-    if (channel === 'busy' || store.clientPost(room, body.ch, body.frames, hash) === 'full') {
-      return reply(res, 'client', id, 503, { error: 'busy' });
+    if (channel === 'busy') return reply(res, 'client', id, 503, { error: 'busy' });
+    if (order) {
+      return numberedPost(res, 'client', id, room, 'c ' + body.ch, body.frames, order, hash, (frames) =>
+        room.tokens.has(hash) ? store.clientPost(room, body.ch, frames, hash) : 403,
+      );
     }
+    if (store.clientPost(room, body.ch, body.frames, hash) === 'full') return reply(res, 'client', id, 503, { error: 'busy' });
     reply(res, 'client', id, 200, {});
+  }
+
+  /** A token change: held polls answer from what is there now, and held posts of a gone token are refused. */
+  function tokensChanged(room: Room): void {
+    for (const channel of room.channels.values()) {
+      if (channel.owner !== undefined && !room.tokens.has(channel.owner)) channel.waiter?.(true);
+    }
+    for (const seq of sequences.get(room)?.values() ?? []) {
+      for (const p of [...seq.pending.values()]) if (p.owner !== undefined && !room.tokens.has(p.owner)) p.answer(403);
+    }
   }
 
   // ----- hub endpoint (relay only) -----
@@ -307,6 +413,7 @@ export function createMailboxServer(options: MailboxServerOptions): MailboxServe
       return reply(res, 'hub', id, 403, { error: 'forbidden' });
     }
     store.setTokens(room, tokens);
+    tokensChanged(room);
     room.lastHubSeen = now();
     reply(res, 'hub', id, 200, { head: room.seq });
   }
@@ -407,7 +514,7 @@ export function createMailboxServer(options: MailboxServerOptions): MailboxServe
     start.lastHubSeen = now();
     const order = orderOf(value);
     if (order === 400) return reply(res, 'hub', id, 400, { error: 'bad body' });
-    if (order) return numberedPost(res, id, start, body.ch, body.frames, order);
+    if (order) return numberedPost(res, 'hub', id, start, 'h ' + body.ch + ' ' + order.o, body.frames, order, undefined, (frames) => store.hubSend(start, body.ch, frames));
     if (store.hubSend(start, body.ch, body.frames) === 'full') return reply(res, 'hub', id, 503, { error: 'full' });
     reply(res, 'hub', id, 200, {});
   }
@@ -419,10 +526,19 @@ export function createMailboxServer(options: MailboxServerOptions): MailboxServe
    * already stored is answered as stored. `b` is the sender's lowest number not yet answered:
    * everything below it was stored once, so a relay that has just restarted starts there.
    */
-  function numberedPost(res: ServerResponse, id: string, room: Room, ch: string, frames: string[], order: PostOrder): void {
+  function numberedPost(
+    res: ServerResponse,
+    endpoint: Endpoint,
+    id: string,
+    room: Room,
+    key: string,
+    frames: string[],
+    order: PostOrder,
+    owner: string | undefined,
+    store1: (frames: string[]) => 'ok' | 'full' | 403,
+  ): void {
     let senders = sequences.get(room);
     if (!senders) sequences.set(room, (senders = new Map()));
-    const key = ch + ' ' + order.o;
     let seq = senders.get(key);
     if (!seq) {
       seq = { next: order.b, pending: new Map() };
@@ -435,28 +551,31 @@ export function createMailboxServer(options: MailboxServerOptions): MailboxServe
     }
     if (seq.next < order.b) seq.next = order.b;
     const n = order.n;
-    if (n < seq.next) return reply(res, 'hub', id, 200, { stored: true });
+    if (n < seq.next) return reply(res, endpoint, id, 200, { stored: true });
     if (n > seq.next) {
-      if (n - seq.next > POSTS_AHEAD) return reply(res, 'hub', id, 503, { error: 'too far ahead' });
+      if (n - seq.next > POSTS_AHEAD) return reply(res, endpoint, id, 503, { error: 'too far ahead' });
       seq.pending.get(n)?.answer(503);
       const held: HeldPost = {
         frames,
+        owner,
         answer: (status) => {
           clearTimeout(held.timer);
           if (seq.pending.get(n) === held) seq.pending.delete(n);
-          reply(res, 'hub', id, status, status === 200 ? {} : { error: 'out of turn' });
+          reply(res, endpoint, id, status, status === 200 ? {} : status === 403 ? { error: 'forbidden' } : { error: 'out of turn' });
         },
         timer: setTimeout(() => held.answer(503), HOLD_AHEAD_MS),
       };
       seq.pending.set(n, held);
       return;
     }
-    if (store.hubSend(room, ch, frames) === 'full') return reply(res, 'hub', id, 503, { error: 'full' });
+    const stored = store1(frames);
+    if (stored !== 'ok') return reply(res, endpoint, id, stored === 403 ? 403 : 503, { error: stored === 403 ? 'forbidden' : 'full' });
     seq.next++;
-    reply(res, 'hub', id, 200, {});
+    reply(res, endpoint, id, 200, {});
     for (let p = seq.pending.get(seq.next); p; p = seq.pending.get(seq.next)) {
-      if (store.get(id) !== room || store.hubSend(room, ch, p.frames) === 'full') {
-        p.answer(503);
+      const next = store.get(id) !== room ? 'full' : store1(p.frames);
+      if (next !== 'ok') {
+        p.answer(next === 403 ? 403 : 503);
         break;
       }
       seq.next++;
@@ -553,6 +672,7 @@ export function createMailboxServer(options: MailboxServerOptions): MailboxServe
         }
         tokens = [...hashes];
         store.setTokens(room, tokens);
+        tokensChanged(room);
       },
 
       receive(cursor, waitMs, signal) {
