@@ -2,6 +2,7 @@
 // is somebody else's machine: its replies are capped and checked, and the hub secret travels only
 // in the Authorization header, never in a URL, and never to a redirect.
 
+import { setMaxListeners } from 'node:events';
 import { Agent as HttpAgent, request as httpRequest } from 'node:http';
 import type { IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
@@ -43,6 +44,8 @@ export function connectRelayHub(options: RelayHubOptions): HubEnd {
   const endpoint = `${base}/api/tunnel/room/${options.room}/hub`;
   const authorization = `Bearer ${options.hubSecret}`;
   const life = new AbortController();
+  // Every call in flight listens for the end of the hub end: one per session's posts and polls.
+  setMaxListeners(0, life.signal);
   const exchange = options.fetch ? fetchExchange(options.fetch) : nodeExchange(base, life.signal);
   let tokens: string[] = [];
   let registering: Promise<void> | undefined;
