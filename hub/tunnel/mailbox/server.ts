@@ -758,7 +758,11 @@ export function createMailboxServer(options: MailboxServerOptions): MailboxServe
     restart() {
       const old = store.restart();
       for (const end of locals.values()) end.reattach();
-      for (const room of old) store.wake(room);
+      for (const room of old) {
+        store.wake(room);
+        // Posts held for their turn are sent again, to the room as it now is.
+        for (const seq of sequences.get(room)?.values() ?? []) for (const p of [...seq.pending.values()]) p.answer(503);
+      }
     },
     close() {
       if (closed) return;
