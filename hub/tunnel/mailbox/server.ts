@@ -75,6 +75,8 @@ const HUB_POLLS = 4;
 /** What the windowed mode offers a phone: posts in flight and polls held on one channel. */
 export const PHONE_POSTS_IN_FLIGHT = 4;
 export const PHONE_POLLS_HELD = 2;
+/** How long a woken windowed poll gathers what else arrives, when another is held behind it. */
+const COALESCE_MS = 2;
 
 interface PostOrder {
   o: string;
@@ -333,8 +335,15 @@ export function createMailboxServer(options: MailboxServerOptions): MailboxServe
       }
       if (state.woken) return;
       state.woken = true;
-      queueMicrotask(() => (state.woken = false));
-      state.line[0]?.();
+      // Answered a moment later when another poll waits behind it: what the hub produces in the
+      // same burst (the answers of many requests at once) then shares one reply, where answering
+      // at once would spend the polls held on its first pieces and leave the rest a round trip.
+      const answerHead = (): void => {
+        state.woken = false;
+        state.line[0]?.();
+      };
+      if (state.line.length > 1) setTimeout(answerHead, COALESCE_MS);
+      else answerHead();
     };
     return state.wake;
   }

@@ -46,7 +46,8 @@ export const DEFAULT_LIMITS: Readonly<MailboxLimits> = Object.freeze({
   // Above the hub's eight sessions per device, with room for a pairing or a launch check beside them.
   channelsPerToken: 12,
   inboundFramesPerToken: 256,
-  inboundBytesPerToken: 2 * 1024 * 1024,
+  // Four windowed posts of 16 body frames (about 1.4 MB) in flight, with room for what the hub is taking.
+  inboundBytesPerToken: 4 * 1024 * 1024,
   roomIdleMs: 60_000,
   frameChars: 44000,
   // 16 frames of the longest text plus the JSON around them.
