@@ -77,6 +77,7 @@ export const PHONE_POSTS_IN_FLIGHT = 4;
 export const PHONE_POLLS_HELD = 2;
 /** How long a woken windowed poll gathers what else arrives, when another is held behind it. */
 const COALESCE_MS = 2;
+const COALESCE_MAX_MS = 15;
 
 interface PostOrder {
   o: string;
@@ -110,6 +111,16 @@ function orderOf(value: unknown, named = true): PostOrder | undefined | 400 {
 
 type Endpoint = 'client' | 'hub';
 
+/** A channel's windowed polls: held ones oldest first, and the highest number handed out. */
+interface LineState {
+  /** Each answers its poll; with `onlyIfAny`, only when there are frames to hand it. */
+  line: Array<(onlyIfAny?: boolean) => void>;
+  handed: number;
+  wake?: (all?: boolean) => void;
+  /** New frames are being gathered for the first poll in line, since then. */
+  gathering?: { since: number; timer: ReturnType<typeof setTimeout> } | undefined;
+}
+
 interface LocalEnd extends HubEnd {
   /** After a restart: the hub is still running, so its room comes back at once with its tokens. */
   reattach(): void;
@@ -130,7 +141,7 @@ export function createMailboxServer(options: MailboxServerOptions): MailboxServe
   const sequences = new WeakMap<Room, Map<string, Sequence>>();
   const windowed = options.windowed !== false && !short;
   /** A channel's windowed polls: held ones oldest first, and the highest number handed out. */
-  const lines = new WeakMap<Channel, { line: Array<() => void>; handed: number; woken: boolean }>();
+  const lines = new WeakMap<Channel, LineState>();
   const offer = windowed ? { win: PHONE_POSTS_IN_FLIGHT, polls: PHONE_POLLS_HELD } : {};
   let closed = false;
 
@@ -213,7 +224,7 @@ export function createMailboxServer(options: MailboxServerOptions): MailboxServe
     let done = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let heldOn: { room: Room; wake: () => void } | undefined;
-    let inLine: { channel: Channel; force: () => void } | undefined;
+    let inLine: { channel: Channel; force: (onlyIfAny?: boolean) => void } | undefined;
     const finish = (): void => {
       done = true;
       clearTimeout(timer);
@@ -237,7 +248,7 @@ export function createMailboxServer(options: MailboxServerOptions): MailboxServe
       }
     };
     let first = true;
-    const answer = (mayHold: boolean): void => {
+    const answer = (mayHold: boolean, onlyIfAny = false): void => {
       if (done) return;
       const room = store.get(id);
       if (!room) {
@@ -275,17 +286,19 @@ export function createMailboxServer(options: MailboxServerOptions): MailboxServe
       }
       first = false;
       const taken = store.clientTake(room, channel, after, start);
+      // Still held, still in line: there is nothing for it yet.
+      if (onlyIfAny && !beyond && taken.frames.length === 0) return;
       if (mayHold && !beyond && taken.frames.length === 0 && wait > 0 && !short) {
         if (inWindow) {
           const state = lineOf(channel);
           // An unwindowed poll held here is answered, as a newer poll answers an older one.
           if (channel.waiter !== lineWaker(channel)) channel.waiter?.(true);
-          const force = (): void => answer(false);
+          const force = (onlyIfAny?: boolean): void => answer(false, onlyIfAny === true);
           if (state.line.length >= PHONE_POLLS_HELD + 1) state.line[0]!();
           state.line.push(force);
           inLine = { channel, force };
           channel.waiter = lineWaker(channel);
-          timer = setTimeout(force, wait * 1000);
+          timer = setTimeout(() => force(), wait * 1000);
           return;
         }
         const wake = (): void => answer(false);
@@ -303,7 +316,7 @@ export function createMailboxServer(options: MailboxServerOptions): MailboxServe
         if (taken.frames.length > 0) state.handed = Math.max(state.handed, taken.cursor);
         extra = { from };
         // More than one reply holds: the next poll in line takes the rest at once, side by side.
-        if (taken.more && state.line.length > 0) queueMicrotask(() => state.line[0]?.());
+        if (taken.more && state.line.length > 0) queueMicrotask(() => state.line[0]?.(true));
       }
       reply(res, 'client', id, 200, withNext(store.isOnline(room), taken.head, taken.frames, taken.more, extra));
     };
@@ -315,9 +328,9 @@ export function createMailboxServer(options: MailboxServerOptions): MailboxServe
     return framesJson({ online, head, ...offer, ...extra }, frames, short ? { next: more ? 0 : short.nextMs } : {});
   }
 
-  function lineOf(channel: Channel): { line: Array<() => void>; handed: number; woken: boolean; wake?: (all?: boolean) => void } {
+  function lineOf(channel: Channel): LineState {
     let state = lines.get(channel);
-    if (!state) lines.set(channel, (state = { line: [], handed: 0, woken: false }));
+    if (!state) lines.set(channel, (state = { line: [], handed: 0 }));
     return state;
   }
 
@@ -327,23 +340,30 @@ export function createMailboxServer(options: MailboxServerOptions): MailboxServe
    * would hand the same frames twice); a restart, a removal or a token change answers them all.
    */
   function lineWaker(channel: Channel): (all?: boolean) => void {
-    const state = lineOf(channel) as ReturnType<typeof lineOf>;
+    const state = lineOf(channel);
     state.wake ??= (all?: boolean): void => {
       if (all) {
         for (const force of [...state.line]) force();
         return;
       }
-      if (state.woken) return;
-      state.woken = true;
-      // Answered a moment later when another poll waits behind it: what the hub produces in the
-      // same burst (the answers of many requests at once) then shares one reply, where answering
-      // at once would spend the polls held on its first pieces and leave the rest a round trip.
+      // Answered once arrivals pause, when another poll waits behind it: what the hub produces in
+      // one burst (the answers of many requests at once, which come over a few milliseconds) then
+      // shares one reply, where answering at once would spend the polls held on its first pieces
+      // and leave the rest a round trip. The gathering never lasts beyond COALESCE_MAX_MS.
       const answerHead = (): void => {
-        state.woken = false;
-        state.line[0]?.();
+        state.gathering = undefined;
+        state.line[0]?.(true);
       };
-      if (state.line.length > 1) setTimeout(answerHead, COALESCE_MS);
-      else answerHead();
+      if (state.line.length < 2) {
+        if (state.gathering) clearTimeout(state.gathering.timer);
+        return answerHead();
+      }
+      const t = now();
+      if (!state.gathering) state.gathering = { since: t, timer: setTimeout(answerHead, COALESCE_MS) };
+      else if (t - state.gathering.since < COALESCE_MAX_MS) {
+        clearTimeout(state.gathering.timer);
+        state.gathering.timer = setTimeout(answerHead, Math.min(COALESCE_MS, COALESCE_MAX_MS - (t - state.gathering.since)));
+      }
     };
     return state.wake;
   }
