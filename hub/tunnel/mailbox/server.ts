@@ -76,8 +76,8 @@ const HUB_POLLS = 4;
 export const PHONE_POSTS_IN_FLIGHT = 4;
 export const PHONE_POLLS_HELD = 2;
 /** How long a woken windowed poll gathers what else arrives, when another is held behind it. */
-const COALESCE_MS = 2;
-const COALESCE_MAX_MS = 15;
+const COALESCE_MS = 3;
+const COALESCE_MAX_MS = 25;
 
 interface PostOrder {
   o: string;
@@ -116,6 +116,8 @@ interface LineState {
   /** Each answers its poll; with `onlyIfAny`, only when there are frames to hand it. */
   line: Array<(onlyIfAny?: boolean) => void>;
   handed: number;
+  /** When a reply with frames last went out. */
+  lastHanded: number;
   wake?: (all?: boolean) => void;
   /** New frames are being gathered for the first poll in line, since then. */
   gathering?: { since: number; timer: ReturnType<typeof setTimeout> } | undefined;
@@ -313,7 +315,10 @@ export function createMailboxServer(options: MailboxServerOptions): MailboxServe
       if (inWindow) {
         const state = lineOf(channel);
         const from = Math.max(beyond ? 0 : after, start);
-        if (taken.frames.length > 0) state.handed = Math.max(state.handed, taken.cursor);
+        if (taken.frames.length > 0) {
+          state.handed = Math.max(state.handed, taken.cursor);
+          state.lastHanded = now();
+        }
         extra = { from };
         // More than one reply holds: the next poll in line takes the rest at once, side by side.
         if (taken.more && state.line.length > 0) queueMicrotask(() => state.line[0]?.(true));
@@ -330,7 +335,7 @@ export function createMailboxServer(options: MailboxServerOptions): MailboxServe
 
   function lineOf(channel: Channel): LineState {
     let state = lines.get(channel);
-    if (!state) lines.set(channel, (state = { line: [], handed: 0 }));
+    if (!state) lines.set(channel, (state = { line: [], handed: 0, lastHanded: -Infinity }));
     return state;
   }
 
@@ -346,19 +351,18 @@ export function createMailboxServer(options: MailboxServerOptions): MailboxServe
         for (const force of [...state.line]) force();
         return;
       }
-      // Answered once arrivals pause, when another poll waits behind it: what the hub produces in
-      // one burst (the answers of many requests at once, which come over a few milliseconds) then
-      // shares one reply, where answering at once would spend the polls held on its first pieces
-      // and leave the rest a round trip. The gathering never lasts beyond COALESCE_MAX_MS.
+      // The first frames of a burst are answered at once. When the last poll held is woken while
+      // a burst is under way (a reply went out moments ago: the answers of many requests at once,
+      // which come over a few milliseconds), it gathers until arrivals pause, so that the rest of
+      // the burst shares it instead of waiting a round trip for the next poll. The gathering
+      // never lasts beyond COALESCE_MAX_MS.
       const answerHead = (): void => {
         state.gathering = undefined;
         state.line[0]?.(true);
       };
-      if (state.line.length < 2) {
-        if (state.gathering) clearTimeout(state.gathering.timer);
-        return answerHead();
-      }
       const t = now();
+      const burst = state.line.length === 1 && t - state.lastHanded < COALESCE_MAX_MS;
+      if (!state.gathering && !burst) return answerHead();
       if (!state.gathering) state.gathering = { since: t, timer: setTimeout(answerHead, COALESCE_MS) };
       else if (t - state.gathering.since < COALESCE_MAX_MS) {
         clearTimeout(state.gathering.timer);
