@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Mailbox } from '../../../src/tunnel/mailbox.ts';
 import type { HttpFetch } from '../../../src/tunnel/mailbox.ts';
 import type { HubEnd } from './hubEnd.ts';
-import { frameOf, newRoom, newToken, serve, tokenHashOf, until, type Served } from './testing.ts';
+import { frameOf, newClaim, newRoom, newToken, serve, tokenHashOf, until, type Served } from './testing.ts';
 
 let served: Served;
 let boxes: Mailbox[] = [];
@@ -129,5 +129,29 @@ describe('nothing held back outlasts a token change', () => {
     expect((await post).status).toBe(403);
     expect(Date.now() - t0).toBeLessThan(1000);
     expect((await hub.receive(0, 0)).frames).toEqual([]);
+  });
+});
+
+describe("the hub's numbered posts at the relay", () => {
+  it('stores them in number order whatever order they arrive in, and a repeat once', async () => {
+    served = await serve({ kind: 'relay' });
+    const { secret, room } = newClaim();
+    const token = newToken();
+    const hubUrl = `${served.base}/api/tunnel/room/${room}/hub`;
+    const auth = { Authorization: `Bearer ${secret}`, 'Content-Type': 'application/json' };
+    expect((await fetch(hubUrl, { method: 'PUT', headers: auth, body: JSON.stringify({ tokens: [tokenHashOf(token)] }) })).status).toBe(200);
+    const ch = Buffer.alloc(16, 9).toString('base64url');
+    const post = (n: number, b: number, c: string): Promise<Response> =>
+      fetch(hubUrl, { method: 'POST', headers: auth, body: JSON.stringify({ ch, frames: [c], o: 'hub1', n, b }) });
+    // Number 2 arrives first and waits for number 1.
+    const second = post(2, 1, frameOf(2));
+    await new Promise((r) => setTimeout(r, 30));
+    expect((await post(1, 1, frameOf(1))).status).toBe(200);
+    expect((await second).status).toBe(200);
+    // Number 1 again, as a retry after a lost answer: already stored.
+    expect((await post(1, 1, frameOf(1))).status).toBe(200);
+    const reply = await fetch(`${served.base}/api/tunnel/room/${room}/client?ch=${ch}&after=0&wait=0`, { headers: { Authorization: `Bearer ${token}` } });
+    const frames = ((await reply.json()) as { frames: Array<{ c: string }> }).frames.map((f) => f.c);
+    expect(frames).toEqual([frameOf(1), frameOf(2)]);
   });
 });
