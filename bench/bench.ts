@@ -25,7 +25,7 @@ const BULK_BYTES = 16 * 1024 * 1024;
 const BULK_ROUNDS = Number(process.env.ESKARUNE_BENCH_BULK_ROUNDS ?? 5);
 const OPENS_PER_ROUND = 3;
 
-type Message = { url?: string; homeUrl?: string; homeBase?: string; link?: string; approved?: boolean };
+type Message = { url?: string; homeUrl?: string; homeBase?: string; link?: string; approved?: boolean; set?: boolean };
 
 /** The relay's process: it says where it listens and runs until its parent goes. */
 async function relayRole(): Promise<void> {
@@ -33,6 +33,27 @@ async function relayRole(): Promise<void> {
   const relay = await runRelay({ host: '127.0.0.1', port: 0 });
   process.once('disconnect', () => void relay.close().then(() => process.exit(0)));
   process.send!({ url: relay.url });
+}
+
+/**
+ * The network's process: hops with latency (hub/faults/delay.ts), one per path a packet takes.
+ * Asked with { add: upstream } it opens a hop and says where; with { delay: ms } it sets them all.
+ */
+async function linksRole(): Promise<void> {
+  const { startDelayLink } = await import('../hub/faults/delay.ts');
+  const links: Array<Awaited<ReturnType<typeof startDelayLink>>> = [];
+  process.on('message', async (m: { add?: string; delay?: number }) => {
+    if (m.add !== undefined) {
+      const link = await startDelayLink({ upstream: m.add });
+      links.push(link);
+      process.send!({ url: link.url });
+    } else if (m.delay !== undefined) {
+      for (const l of links) l.setDelay(m.delay);
+      process.send!({ set: true });
+    }
+  });
+  process.once('disconnect', () => void Promise.all(links.map((l) => l.close())).then(() => process.exit(0)));
+  process.send!({ url: '' });
 }
 
 /** The hub's process: dev routes on, and a pairing link (approved once used) for each ask. */
@@ -84,7 +105,7 @@ async function timed(n: number, into: number[], run: () => Promise<void>): Promi
   }
 }
 
-async function main(): Promise<void> {
+async function loopbackSection(): Promise<Record<string, number>> {
   const relay = await start(['relay']);
   const relayUrl = relay.first.url!;
   const hubProc = await start(['hub', relayUrl]);
@@ -170,23 +191,38 @@ async function main(): Promise<void> {
     console.log(`  relay tunnel ${result.bulk_relay_mib_s} MiB/s, ratio ${result.bulk_ratio}`);
     console.log(`  home tunnel  ${result.bulk_home_mib_s} MiB/s, ratio ${result.bulk_home_ratio}`);
     console.log(`session open, median: relay ${result.session_open_ms} ms, home ${result.session_open_home_ms} ms`);
-    // The renderer's line: a page in Chromium, after the tunnel's processes have had their turn.
-    const { benchMarkdown } = await import('./markdown.ts');
-    const md = await benchMarkdown();
-    const calls = await callsBench();
-    const { benchMcp } = await import('./mcp.ts');
-    const mcp = await benchMcp();
-    // The chat screen's line: a streamed answer drawn once per frame, beside on every delta.
-    const { benchChats } = await import('./chats.ts');
-    const chat = await benchChats();
-    console.log(JSON.stringify({ ...result, ...md, ...calls, ...mcp, ...chat }));
-  } finally {
     hubProc.child.disconnect();
     relay.child.disconnect();
+    return result;
+  } catch (err) {
+    hubProc.child.disconnect();
+    relay.child.disconnect();
+    throw err;
   }
 }
 
+async function main(): Promise<void> {
+  const loopback = process.env.ESKARUNE_BENCH_LATENCY_ONLY === '1' ? {} : await loopbackSection();
+  const { benchLatency } = await import('./latency.ts');
+  const latency = await benchLatency({ start, next });
+  if (process.env.ESKARUNE_BENCH_LATENCY_ONLY === '1') {
+    console.log(JSON.stringify(latency));
+    return;
+  }
+  // The renderer's line: a page in Chromium, after the tunnel's processes have had their turn.
+  const { benchMarkdown } = await import('./markdown.ts');
+  const md = await benchMarkdown();
+  const calls = await callsBench();
+  const { benchMcp } = await import('./mcp.ts');
+  const mcp = await benchMcp();
+  // The chat screen's line: a streamed answer drawn once per frame, beside on every delta.
+  const { benchChats } = await import('./chats.ts');
+  const chat = await benchChats();
+  console.log(JSON.stringify({ ...loopback, ...latency, ...md, ...calls, ...mcp, ...chat }));
+}
+
 const role = process.argv[2];
-if (role === 'relay') await relayRole();
+if (role === 'links') await linksRole();
+else if (role === 'relay') await relayRole();
 else if (role === 'hub') await hubRole(process.argv[3]!);
 else await main();

@@ -4,7 +4,9 @@
 // what completed, what failed with a code, what came back wrong or twice, and what was lost.
 //
 // Loopback only, bounded in count and time. ESKARUNE_CHAOS_SEED replays a run; ESKARUNE_CHAOS_REQUESTS,
-// ESKARUNE_CHAOS_EVENTS and ESKARUNE_CHAOS_RATE change its size and fault rate.
+// ESKARUNE_CHAOS_EVENTS and ESKARUNE_CHAOS_RATE change its size and fault rate. It runs once with
+// mailboxes that offer the windowed mode and once with mailboxes that speak only the plain one
+// (ESKARUNE_CHAOS_MODES picks them); the closing line has one result per mode.
 
 import { createHash } from 'node:crypto';
 import { EskaruneTransportAdapter } from '../src/connection/transport.ts';
@@ -29,11 +31,13 @@ const STREAM_RETRY_MS = 100;
 const LIVENESS = { probeMs: 300, deadMs: 2000 };
 const HANDSHAKE_MS: Record<Via, number> = { home: 3000, relay: 10_000 };
 
-const random = seededRandom(SEED ^ 0x9e3779b9);
-const t0 = performance.now();
+const MODES = (process.env.ESKARUNE_CHAOS_MODES ?? 'windowed,plain').split(',').filter((m) => m === 'windowed' || m === 'plain');
+
+let random = seededRandom(SEED ^ 0x9e3779b9);
+let t0 = performance.now();
 const now = (): number => performance.now() - t0;
 
-const tally = {
+const fresh = () => ({
   requests: 0,
   completed: 0,
   failed_with_code: 0,
@@ -44,8 +48,9 @@ const tally = {
   events_wrong_or_duplicated: 0,
   events_lost: 0,
   sessions: 0,
-};
-const codes: Record<string, number> = {};
+});
+let tally = fresh();
+let codes: Record<string, number> = {};
 const sha = (b: Uint8Array): string => createHash('sha256').update(b).digest('hex');
 
 interface EchoReply {
@@ -149,9 +154,13 @@ function follow(transport: EskaruneTransport, stop: () => boolean, streams: Set<
   };
 }
 
-async function main(): Promise<void> {
-  console.log(`chaos: seed ${SEED}, ${REQUESTS} requests and ${EVENTS} events at ${RATE * 100} % faults`);
-  const rig = await startRig({ proxy: { rate: 0, seed: SEED, maxDelayMs: 100 } });
+async function runMode(mode: 'windowed' | 'plain'): Promise<Record<string, unknown>> {
+  tally = fresh();
+  codes = {};
+  random = seededRandom(SEED ^ 0x9e3779b9);
+  t0 = performance.now();
+  console.log(`chaos (${mode} mailboxes): seed ${SEED}, ${REQUESTS} requests and ${EVENTS} events at ${RATE * 100} % faults`);
+  const rig = await startRig({ proxy: { rate: 0, seed: SEED, maxDelayMs: 100 }, windowed: mode === 'windowed' });
   const phones: ReturnType<typeof phoneTransport>[] = [];
   for (const via of ['relay', 'home'] as const) {
     for (let i = 0; i < PHONES_PER_CARRIER; i++) {
@@ -204,14 +213,23 @@ async function main(): Promise<void> {
 
   const faults = Object.fromEntries(Object.entries(rig.proxies).map(([via, p]) => [via, { ...p.stats.faults, restarts: p.stats.restarts, exchanges: p.stats.exchanges }]));
   await rig.close();
-  const result = {
-    seed: SEED,
+  return {
     ...tally,
     seconds: Math.round(now() / 100) / 10,
     codes,
     faults,
     ok: tally.wrong_or_duplicated === 0 && tally.silently_lost === 0 && tally.events_wrong_or_duplicated === 0 && tally.events_lost === 0 && tally.requests >= REQUESTS && tally.events >= EVENTS,
   };
+}
+
+async function main(): Promise<void> {
+  const result: Record<string, unknown> = { seed: SEED };
+  for (const mode of MODES) {
+    const r = await runMode(mode);
+    console.log(`  ${mode}: ${JSON.stringify(r)}`);
+    result[mode] = r;
+  }
+  result.ok = MODES.length > 0 && MODES.every((m) => (result[m] as { ok: boolean }).ok);
   console.log(JSON.stringify(result));
   // The run is bounded: whatever a closed session or socket still holds must not keep it going.
   process.exit(result.ok ? 0 : 1);

@@ -101,6 +101,8 @@ export interface HubOptions {
   agentPace?: number;
   /** Length of a minute for one-time agents' idle time (tests shorten it). */
   agentMinuteMs?: number;
+  /** Whether the home mailbox offers phones its windowed mode (on by default). */
+  windowedMailbox?: boolean;
 }
 
 export interface CallSettings {
@@ -243,7 +245,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     dev && path.startsWith('/api/dev/') ? Infinity : auth.bodyAllowance(path, who);
   const bodies: BodyPolicy = { allowance: (path, cookie) => allowance(path, { cookie }) };
 
-  const mailbox = createMailboxServer({ kind: 'home' });
+  const mailbox = createMailboxServer({ kind: 'home', windowed: options.windowedMailbox });
   const host = options.host ?? '127.0.0.1';
   const ownHost = createHostCheck({ names: [explicitBase ? new URL(explicitBase).host : 'eskarune-hub.local', host] });
   const web: Server = createServer((req, res) => {

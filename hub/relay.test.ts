@@ -14,7 +14,7 @@ describe('runRelay', () => {
     const token = newToken();
     const p = phone(relay.url, room, token);
     // A room no hub has registered is offline, not refused, so phones ride out a restart.
-    expect(await p.poll(0, 25)).toEqual({ online: false, head: 0, frames: [] });
+    expect(await p.poll(0, 25)).toEqual({ online: false, head: 0, frames: [], win: 4, polls: 2 });
     expect(await p.post([frameOf(1)])).toBe(409);
 
     const hub = relay.server.hubEnd(room);
@@ -22,6 +22,6 @@ describe('runRelay', () => {
     const held = p.poll(0, 25);
     await until(() => isHeld(relay.server, room, p.ch));
     await relay.close();
-    expect(await held).toEqual({ online: false, head: 0, frames: [] });
+    expect(await held).toEqual({ online: false, head: 0, frames: [], win: 4, polls: 2 });
   });
 });

@@ -12,6 +12,8 @@ export interface RelayOptions {
   short?: MailboxServerOptions['short'];
   limits?: MailboxServerOptions['limits'];
   onTraffic?: MailboxServerOptions['onTraffic'];
+  /** Whether phones are offered the windowed mode (on by default). */
+  windowed?: boolean;
 }
 
 export interface RunningRelay {
@@ -27,6 +29,7 @@ export async function runRelay(options: RelayOptions = {}): Promise<RunningRelay
     short: options.short,
     limits: options.limits,
     onTraffic: options.onTraffic,
+    windowed: options.windowed,
   });
   const http = createServer((req, res) => {
     if (!mailbox.handle(req, res)) sendJson(res, 404, { error: 'not found' });

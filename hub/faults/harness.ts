@@ -26,6 +26,8 @@ export interface RigOptions {
   /** What each proxy exchanges with phones, headers included (the proxies pass everything on). */
   proxyTraffic?: (via: Via, event: ProxyTraffic) => void;
   hub?: Partial<HubOptions>;
+  /** Whether both mailboxes offer phones the windowed mode (on by default); off, they speak only the plain one. */
+  windowed?: boolean;
 }
 
 export interface Rig {
@@ -45,8 +47,8 @@ export interface Rig {
 
 export async function startRig(options: RigOptions = {}): Promise<Rig> {
   const dataDir = await mkdtemp(join(tmpdir(), 'eskarune-rig-'));
-  const relay = await runRelay({ host: '127.0.0.1', port: 0, onTraffic: options.relayTraffic });
-  const hub = await startHub({ dataDir, host: '127.0.0.1', port: 0, relayUrl: relay.url, devRoutes: true, admin: false, ...options.hub });
+  const relay = await runRelay({ host: '127.0.0.1', port: 0, onTraffic: options.relayTraffic, windowed: options.windowed });
+  const hub = await startHub({ dataDir, host: '127.0.0.1', port: 0, relayUrl: relay.url, devRoutes: true, admin: false, windowedMailbox: options.windowed, ...options.hub });
   const proxies: Partial<Record<Via, FaultProxy>> = {};
   const proxy = options.proxy;
   if (proxy) {

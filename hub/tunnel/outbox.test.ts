@@ -43,4 +43,31 @@ describe('Outbox', () => {
     await settle();
     expect(sends).toEqual([]);
   });
+
+  it('keeps as many numbered posts in flight as the end takes, numbered in order, each naming the lowest not done', async () => {
+    const calls: Array<{ frames: string[]; order: { n: number; b: number } | undefined; done: () => void }> = [];
+    const end: HubEnd = {
+      setTokens: async () => {},
+      receive: () => new Promise(() => {}),
+      send: (_ch, frames, order) => new Promise<void>((resolve) => calls.push({ frames, order: order && { n: order.n, b: order.b }, done: resolve })),
+      window: 3,
+      close() {},
+    };
+    const box = new Outbox(end, 'ch');
+    for (let i = 0; i < 64 * 4; i++) void box.put(frame(i & 255));
+    await settle();
+    // Three in flight; the fourth batch waits for room.
+    expect(calls.map((c) => c.order)).toEqual([{ n: 1, b: 1 }, { n: 2, b: 1 }, { n: 3, b: 1 }]);
+    // The second lands first: the window slides from the lowest not done, so it stays full.
+    calls[1]!.done();
+    await settle();
+    expect(calls).toHaveLength(3);
+    calls[0]!.done();
+    await settle();
+    expect(calls.map((c) => c.order)).toEqual([{ n: 1, b: 1 }, { n: 2, b: 1 }, { n: 3, b: 1 }, { n: 4, b: 3 }]);
+    calls[2]!.done();
+    calls[3]!.done();
+    await box.drained();
+    expect(calls.flatMap((c) => c.frames)).toEqual(Array.from({ length: 256 }, (_, i) => Buffer.from(frame(i & 255)).toString('base64url')));
+  });
 });

@@ -57,6 +57,59 @@ const POST_BACKOFF_MS = 300;
 const POST_BACKOFF_LIMIT_MS = 8000;
 const POLL_BACKOFF_MS = 500;
 const POLL_BACKOFF_MAX_MS = 15000;
+/** The most of the windowed mode taken up, whatever a mailbox offers: posts in flight, polls held. */
+const MAX_POSTS_IN_FLIGHT = 4;
+const MAX_POLLS_HELD = 3;
+
+interface PostBatch {
+  frames: string[];
+  /** Its number in the windowed mode; none in the plain one. */
+  n: number | undefined;
+  done: boolean;
+}
+
+/** What one run of the post loop shares with the posts it has under way. */
+interface PostRun {
+  flying: PostBatch[];
+  cancelled: boolean;
+}
+
+interface HeldPoll {
+  k: number;
+  after: number;
+  began: number;
+  cancel: AbortController;
+  outcome?: { value: Record<string, unknown> } | { err: unknown };
+}
+
+interface ReadyReply {
+  k: number;
+  sentAfter: number;
+  began: number;
+  value: Record<string, unknown>;
+}
+
+/** A wake-up that is not lost when it comes before the wait. */
+function signal(): { fire(): void; wait(): Promise<void> } {
+  let fired = false;
+  let resolve: (() => void) | undefined;
+  return {
+    fire() {
+      fired = true;
+      resolve?.();
+    },
+    async wait() {
+      if (!fired) await new Promise<void>((r) => (resolve = r));
+      fired = false;
+      resolve = undefined;
+    },
+  };
+}
+
+/** A count a mailbox offers in its reply: 1 (the plain mode) unless it is a whole number of at least 2. */
+function offered(v: unknown, most: number): number {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 2 ? Math.min(v, most) : 1;
+}
 
 const RELAY_TOKEN = /^kstc_[A-Za-z0-9_-]{43}$/;
 const LAN_TOKEN = /^kstl_[A-Za-z0-9_-]{43}$/;
@@ -193,6 +246,14 @@ export class Mailbox {
   active = false;
   out: string[] = [];
   posting: Promise<void> | undefined;
+  /**
+   * Posts in flight and polls held that the mailbox offers in its latest poll reply; 1 and 1
+   * (the plain mode) until it says otherwise, and whenever it stops saying so.
+   */
+  postWindow = 1;
+  pollWindow = 1;
+  /** Numbers given to windowed posts so far. */
+  private numbered = 0;
   private nap: { end(): void } | undefined;
   private stopped = false;
   private readonly abort = new AbortController();
@@ -279,14 +340,22 @@ export class Mailbox {
    * One HTTP exchange, reply read included, abandoned after 45 s or at stop. The race also covers
    * an HTTP function that ignores its signal.
    */
-  private async exchange<R>(init: Omit<HttpRequestInit, 'signal' | 'cache' | 'credentials' | 'referrerPolicy'>, url: string, read: (reply: HttpReply) => Promise<R>): Promise<R> {
+  private async exchange<R>(
+    init: Omit<HttpRequestInit, 'signal' | 'cache' | 'credentials' | 'referrerPolicy'>,
+    url: string,
+    read: (reply: HttpReply) => Promise<R>,
+    cancel?: AbortSignal,
+  ): Promise<R> {
     if (this.stopped) throw new Error('mailbox stopped');
     const ctl = new AbortController();
     let fail!: (e: unknown) => void;
     const abandoned = new Promise<never>((_, rej) => { fail = rej; });
     const onStop = () => { ctl.abort(); fail(new Error('mailbox stopped')); };
+    const onCancel = () => { ctl.abort(); fail(new Error('poll given up')); };
     const timer = this.clock.setTimeout(() => { ctl.abort(); fail(new Error('relay request abandoned')); }, ABANDON_MS);
     this.abort.signal.addEventListener('abort', onStop);
+    cancel?.addEventListener('abort', onCancel);
+    if (cancel?.aborted) onCancel();
     try {
       const work = (async () => {
         const reply = await this.fetch(url, {
@@ -299,15 +368,16 @@ export class Mailbox {
     } finally {
       this.clock.clearTimeout(timer);
       this.abort.signal.removeEventListener('abort', onStop);
+      cancel?.removeEventListener('abort', onCancel);
     }
   }
 
-  private async postBatch(frames: string[]): Promise<void> {
+  private async postBatch(frames: string[], order?: { n: number; b: number }): Promise<void> {
     const status = await this.exchange(
       {
         method: 'POST',
         headers: { Authorization: 'Bearer ' + this.token, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ ch: this.ch, frames }),
+        body: JSON.stringify(order ? { ch: this.ch, frames, n: order.n, b: order.b } : { ch: this.ch, frames }),
       },
       this.endpoint,
       async (reply) => {
@@ -319,30 +389,50 @@ export class Mailbox {
     if (!(status >= 200 && status <= 299)) throw statusError(status);
   }
 
+
+  /**
+   * Posts what is queued, in order. In the plain mode one batch of up to 16 frames is in flight
+   * at a time. Where the mailbox offers it, several numbered batches are: the mailbox stores them
+   * in number order whatever order they arrive in, and a number it stored before counts as done.
+   * Frames leave `out` only once every batch before theirs is done too.
+   */
   private async postLoop(): Promise<void> {
+    const run: PostRun = { flying: [], cancelled: false };
+    const changed = signal();
+    let failure: { err: unknown } | undefined;
     try {
       // Frames queued in the same turn as the first one leave together.
       await null;
-      let backoff = POST_BACKOFF_MS;
-      while (this.out.length > 0) {
-        const batch = this.out.slice(0, POST_BATCH);
-        try {
-          await this.postBatch(batch);
-          this.out.splice(0, batch.length);
-          backoff = POST_BACKOFF_MS;
-          this.poke();
-        } catch (err) {
-          const code = codeOf(err);
-          if (this.stopped || code === 'REFUSED' || code === 'OFFLINE' || backoff > POST_BACKOFF_LIMIT_MS) {
-            this.out = [];
-            throw err;
-          }
-          await this.sleep(backoff);
-          backoff *= 2;
-          if (this.stopped) {
-            this.out = [];
-            throw err;
-          }
+      let taken = 0;
+      for (;;) {
+        if (failure) {
+          run.cancelled = true;
+          this.out = [];
+          throw failure.err;
+        }
+        while (taken < this.out.length) {
+          const windowed = this.postWindow > 1;
+          const { flying } = run;
+          // The two modes never share the wire: a change waits until what is in flight is done.
+          if (flying.length > 0 && (!windowed || flying.some((b) => b.n === undefined))) break;
+          if (flying.length >= this.postWindow) break;
+          const batch: PostBatch = { frames: this.out.slice(taken, taken + POST_BATCH), n: windowed ? ++this.numbered : undefined, done: false };
+          taken += batch.frames.length;
+          flying.push(batch);
+          this.carry(batch, run).then(
+            () => changed.fire(),
+            (err: unknown) => {
+              failure ??= { err };
+              changed.fire();
+            },
+          );
+        }
+        if (run.flying.length === 0) return;
+        await changed.wait();
+        while (run.flying.length > 0 && run.flying[0]!.done) {
+          const done = run.flying.shift()!;
+          this.out.splice(0, done.frames.length);
+          taken -= done.frames.length;
         }
       }
     } finally {
@@ -351,61 +441,216 @@ export class Mailbox {
     }
   }
 
+  /** One batch, retried after 300, 600, 1200, 2400 and 4800 ms, unless the failure is final. */
+  private async carry(batch: PostBatch, run: PostRun): Promise<void> {
+    let backoff = POST_BACKOFF_MS;
+    for (;;) {
+      try {
+        const order = batch.n === undefined ? undefined : { n: batch.n, b: run.flying.find((f) => !f.done)?.n ?? batch.n };
+        await this.postBatch(batch.frames, order);
+        batch.done = true;
+        this.poke();
+        return;
+      } catch (err) {
+        const code = codeOf(err);
+        if (this.stopped || run.cancelled || code === 'REFUSED' || code === 'OFFLINE' || backoff > POST_BACKOFF_LIMIT_MS) throw err;
+        await this.sleep(backoff);
+        backoff *= 2;
+        if (this.stopped || run.cancelled) throw err;
+      }
+    }
+  }
+
+  /** What the mailbox offers, as its latest poll reply says. */
+  private learn(value: Record<string, unknown>): void {
+    this.postWindow = offered(value.win, MAX_POSTS_IN_FLIGHT);
+    this.pollWindow = offered(value.polls, MAX_POLLS_HELD);
+  }
+
+  /** The pause a reply asks for before the next poll: its hint, clamped, or the 1000 ms rule. */
+  private paceOf(value: Record<string, unknown>, fresh: number, began: number): number {
+    const next = value.next;
+    if (typeof next === 'number' && Number.isFinite(next)) {
+      return Math.min(LIMITS.relayNextMaxMs, Math.max(LIMITS.relayNextMinMs, Math.round(next)));
+    }
+    if (fresh > 0) return 0;
+    return Math.max(0, this.minPollMs - (this.clock.now() - began));
+  }
+
+  /** Hands over the new frames of one reply, in order, one at a time; returns how many were new. */
+  private async apply(value: Record<string, unknown>): Promise<number> {
+    if (typeof value.head === 'number' && value.head < this.after) this.after = 0;
+    const frames = Array.isArray(value.frames) ? value.frames.slice(0, LIMITS.relayFramesPerPoll) : [];
+    // Which frames are new, and their bytes, are settled first so that the consumer can look
+    // ahead at the whole reply; `after` still moves one frame at a time as each is handed over.
+    const taken: Array<{ seq: number; bytes: Uint8Array | undefined }> = [];
+    let cursor = this.after;
+    for (const f of frames) {
+      if (!isPlainObject(f) || typeof f.seq !== 'number' || !Number.isFinite(f.seq) || !(f.seq > cursor)) continue;
+      cursor = f.seq;
+      const ok = typeof f.c === 'string' && f.c.length <= LIMITS.frameChars;
+      taken.push({ seq: f.seq, bytes: ok ? unb64u(f.c) : undefined });
+    }
+    if (taken.length > 1 && this.active) guarded(this.onBatch, taken.flatMap((t) => (t.bytes ? [t.bytes] : [])));
+    let fresh = 0;
+    for (const t of taken) {
+      if (!this.active) break;
+      this.after = t.seq;
+      fresh++;
+      if (t.bytes) await this.onFrame(t.bytes);
+    }
+    return fresh;
+  }
+
+  private pollUrl(extra = ''): string {
+    // `after` is whatever number the mailbox numbered with, so it is encoded (1e+21 has a plus).
+    return this.endpoint + '?ch=' + this.ch + '&after=' + encodeURIComponent(this.after) + '&wait=' + this.wait + '&short=1' + extra;
+  }
+
+  /** One poll's reply as a checked object; a refusal is reported and ends polling for good. */
+  private async pollOnce(url: string, cancel?: AbortSignal): Promise<Record<string, unknown>> {
+    const value = await this.exchange(
+      { method: 'GET', headers: { Authorization: 'Bearer ' + this.token } },
+      url,
+      async (reply) => {
+        if (reply.status === 401 || reply.status === 403) {
+          if (this.active) guarded(this.onStatus, 'refused');
+          throw new CodedError('REFUSED', 'relay refused');
+        }
+        if (!(reply.status >= 200 && reply.status <= 299)) throw new CodedError('RELAY', 'relay answered ' + reply.status);
+        return readJsonCapped(reply);
+      },
+      cancel,
+    );
+    if (!isPlainObject(value)) throw new CodedError('RELAY', 'bad relay reply');
+    return value;
+  }
+
   private async pollLoop(): Promise<void> {
     let backoff = POLL_BACKOFF_MS;
     while (this.active) {
+      if (this.pollWindow > 1) {
+        const went = await this.windowedPolls(backoff);
+        if (went === 'end') return;
+        backoff = went;
+        continue;
+      }
       try {
         const began = this.clock.now();
-        let fresh = 0;
-        // `after` is whatever number the mailbox numbered with, so it is encoded (1e+21 has a plus).
-        const url = this.endpoint + '?ch=' + this.ch + '&after=' + encodeURIComponent(this.after) + '&wait=' + this.wait + '&short=1';
-        const value = await this.exchange(
-          { method: 'GET', headers: { Authorization: 'Bearer ' + this.token } },
-          url,
-          async (reply) => {
-            if (reply.status === 401 || reply.status === 403) {
-              if (this.active) guarded(this.onStatus, 'refused');
-              throw new CodedError('REFUSED', 'relay refused');
-            }
-            if (!(reply.status >= 200 && reply.status <= 299)) throw new CodedError('RELAY', 'relay answered ' + reply.status);
-            return readJsonCapped(reply);
-          },
-        );
+        const value = await this.pollOnce(this.pollUrl());
         if (!this.active) return;
-        if (!isPlainObject(value)) throw new CodedError('RELAY', 'bad relay reply');
         backoff = POLL_BACKOFF_MS;
         guarded(this.onStatus, value.online === false ? 'offline' : 'online');
-        if (typeof value.head === 'number' && value.head < this.after) this.after = 0;
-        const frames = Array.isArray(value.frames) ? value.frames.slice(0, LIMITS.relayFramesPerPoll) : [];
-        // Which frames are new, and their bytes, are settled first so that the consumer can look
-        // ahead at the whole reply; `after` still moves one frame at a time as each is handed over.
-        const taken: Array<{ seq: number; bytes: Uint8Array | undefined }> = [];
-        let cursor = this.after;
-        for (const f of frames) {
-          if (!isPlainObject(f) || typeof f.seq !== 'number' || !Number.isFinite(f.seq) || !(f.seq > cursor)) continue;
-          cursor = f.seq;
-          const ok = typeof f.c === 'string' && f.c.length <= LIMITS.frameChars;
-          taken.push({ seq: f.seq, bytes: ok ? unb64u(f.c) : undefined });
-        }
-        if (taken.length > 1 && this.active) guarded(this.onBatch, taken.flatMap((t) => (t.bytes ? [t.bytes] : [])));
-        for (const t of taken) {
-          if (!this.active) break;
-          this.after = t.seq;
-          fresh++;
-          if (t.bytes) await this.onFrame(t.bytes);
-        }
-        const next = value.next;
-        if (this.active && typeof next === 'number' && Number.isFinite(next)) {
-          await this.pause(Math.min(LIMITS.relayNextMaxMs, Math.max(LIMITS.relayNextMinMs, Math.round(next))));
-        } else if (fresh === 0 && this.active) {
-          const spent = this.clock.now() - began;
-          if (spent < this.minPollMs) await this.pause(this.minPollMs - spent);
-        }
+        this.learn(value);
+        const fresh = await this.apply(value);
+        if (!this.active) return;
+        const hinted = typeof value.next === 'number' && Number.isFinite(value.next);
+        const pace = this.paceOf(value, fresh, began);
+        if (hinted || pace > 0) await this.pause(pace);
       } catch (err) {
         if (!this.active || codeOf(err) === 'REFUSED') return;
         await this.sleep(backoff);
         backoff = Math.min(backoff * 2, POLL_BACKOFF_MAX_MS);
       }
     }
+  }
+
+  /**
+   * The windowed mode of polling: several polls held at once, so that one is always waiting at
+   * the mailbox while the reply of another travels back. Each reply says where it starts (`from`);
+   * replies are handed over strictly in that order, and one that starts beyond what has been
+   * taken waits for the replies before it. A reply that no earlier poll can fill any more, or any
+   * failure, gives up every poll held: the next one leads, asking again from `after`.
+   * Returns the back-off to go on with once the mailbox stops offering the mode, or 'end'.
+   */
+  private async windowedPolls(backoff: number): Promise<number | 'end'> {
+    const held: HeldPoll[] = [];
+    const ready: ReadyReply[] = [];
+    const settled = signal();
+    let k = 0;
+    const giveUp = (): void => {
+      for (const p of held.splice(0)) p.cancel.abort();
+      ready.length = 0;
+    };
+    try {
+      while (this.active && this.pollWindow > 1) {
+        while (held.length < this.pollWindow && this.active) {
+          const lead = held.length === 0;
+          if (lead) ready.length = 0;
+          const p: HeldPoll = { k: ++k, after: this.after, began: this.clock.now(), cancel: new AbortController() };
+          held.push(p);
+          this.pollOnce(this.pollUrl('&w=1' + (lead ? '&lead=1' : '')), p.cancel.signal).then(
+            (value) => {
+              p.outcome = { value };
+              settled.fire();
+            },
+            (err: unknown) => {
+              p.outcome = { err };
+              settled.fire();
+            },
+          );
+        }
+        await settled.wait();
+        if (!this.active) return 'end';
+        let failed: unknown;
+        for (const p of [...held]) {
+          if (!p.outcome) continue;
+          held.splice(held.indexOf(p), 1);
+          if ('err' in p.outcome) {
+            failed ??= p.outcome.err;
+            continue;
+          }
+          const { value } = p.outcome;
+          guarded(this.onStatus, value.online === false ? 'offline' : 'online');
+          this.learn(value);
+          ready.push({ k: p.k, sentAfter: p.after, began: p.began, value });
+        }
+        let pace = 0;
+        if (failed === undefined) {
+          try {
+            pace = await this.applyReady(ready, held);
+          } catch (err) {
+            failed = err;
+          }
+        }
+        if (!this.active) return 'end';
+        if (failed !== undefined) {
+          giveUp();
+          if (codeOf(failed) === 'REFUSED') return 'end';
+          await this.sleep(backoff);
+          backoff = Math.min(backoff * 2, POLL_BACKOFF_MAX_MS);
+          continue;
+        }
+        backoff = POLL_BACKOFF_MS;
+        if (pace > 0) await this.pause(pace);
+      }
+      return backoff;
+    } finally {
+      giveUp();
+    }
+  }
+
+  /** Hands over every ready reply whose turn has come; returns the pause the replies ask for. */
+  private async applyReady(ready: ReadyReply[], held: HeldPoll[]): Promise<number> {
+    let pace = 0;
+    for (;;) {
+      ready.sort((a, b) => a.k - b.k);
+      const at = ready.findIndex((r) => {
+        const { value } = r;
+        const restarted = typeof value.head === 'number' && value.head < this.after;
+        const from = typeof value.from === 'number' ? value.from : r.sentAfter;
+        const empty = !Array.isArray(value.frames) || value.frames.length === 0;
+        return restarted || empty || from <= this.after;
+      });
+      if (at < 0) break;
+      const r = ready.splice(at, 1)[0]!;
+      const fresh = await this.apply(r.value);
+      pace = Math.max(pace, this.paceOf(r.value, fresh, r.began));
+      if (!this.active) return 0;
+    }
+    // A reply still waiting for frames before it, with no earlier poll left to bring them.
+    const earliest = held.reduce((m, p) => Math.min(m, p.k), Infinity);
+    if (ready.some((r) => r.k < earliest)) throw new CodedError('RELAY', 'a reply came out of its turn');
+    return pace;
   }
 }

@@ -69,6 +69,16 @@ describe('request', () => {
     expect(received).toEqual(text);
   });
 
+  it('hands a request and its body to the mailbox together: one post, where each frame once took its own', async () => {
+    const { t, peer } = await opened((req, _b, hub) => hub.send(res(req.id, 204), end(req.id)));
+    const before = peer.twin.posts.length;
+    const r = await t.fetch('/upload', { method: 'POST', body: new Uint8Array(20_000) });
+    expect(r.status).toBe(204);
+    const posts = peer.twin.posts.slice(before).map((p) => (p.json as { frames: string[] }).frames.length);
+    // "req", two "body" slices and "end", sealed together.
+    expect(posts).toEqual([4]);
+  });
+
   it('keeps concurrent requests apart by id, whatever order the answers take', async () => {
     const held: Message[] = [];
     const { t } = await opened(async (req, _b, hub) => {

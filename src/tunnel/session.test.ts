@@ -228,6 +228,17 @@ describe('sending', () => {
     expect(peer.errors).toEqual([]);
   });
 
+  it('hands 17 messages queued together over as one run: two posts of 16 and 1, in counter order', async () => {
+    const { t, hub, peer } = await opened();
+    const before = peer.twin.posts.length;
+    await Promise.all(Array.from({ length: 17 }, () => t.ping()));
+    await peer.until(() => hub.received.filter((m) => m.t === 'ping').length === 17);
+    const posts = peer.twin.posts.slice(before).map((p) => (p.json as { frames: string[] }).frames);
+    expect(posts.map((f) => f.length)).toEqual([16, 1]);
+    const counters = posts.flat().map((c) => Number(new DataView(unb64u(c)!.buffer).getBigUint64(18)));
+    expect(counters).toEqual(Array.from({ length: 17 }, (_, i) => i));
+  });
+
   it('rekeys on the first send ten minutes after the key came into use', async () => {
     const { t, hub, peer, clock } = await opened();
     // Each step waits for the hub, so that moving the clock never abandons a post in flight.

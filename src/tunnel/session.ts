@@ -54,6 +54,12 @@ interface SendState {
   at: number;
 }
 
+/** Frames sealed in one go: handed to the mailbox together, in counter order. */
+interface SendRun {
+  frames: Promise<Uint8Array>[];
+  handed: Promise<void>;
+}
+
 interface Handshake {
   sym: Sym;
   e: KeyPair;
@@ -64,6 +70,8 @@ const HS2_MIN = 66;
 const LIVENESS = Object.freeze({ probeMs: 15_000, deadMs: 60_000 });
 const DATA_MIN = DATA_HEADER + 16;
 const COUNTER_STOP = LIMITS.maxCounter - 2;
+/** Frames one run may gather before the next begins, so a large upload starts posting early. */
+const RUN_FRAMES = 64;
 
 const closed = () => new CodedError('CLOSED', 'tunnel closed');
 const asError = (err: unknown): Error => (err instanceof Error ? err : new Error(String(err)));
@@ -79,6 +87,8 @@ export class Tunnel implements RequestHost {
   rekeyFrames: number;
   /** The send queue: settles when the last queued message has been handed to the mailbox. */
   chain: Promise<void> = Promise.resolve();
+  /** The run that messages queued now join, until its turn comes. */
+  private run: SendRun | undefined;
   mb: Mailbox | undefined;
   sid: Uint8Array | undefined;
   send: SendState | undefined;
@@ -311,26 +321,42 @@ export class Tunnel implements RequestHost {
       send.at = now;
     }
     for (const f of frames) f.catch(() => {});
-    const handed = this.chain.then(async () => {
-      for (const f of frames) {
-        let bytes: Uint8Array;
+    // Messages queued before the run's turn comes (a request's "req", its body slices and "end")
+    // are handed over together, so that they can leave in one post instead of one post each.
+    let run = this.run;
+    if (!run || run.frames.length >= RUN_FRAMES) run = this._newRun(mb);
+    run.frames.push(...frames);
+    return run.handed;
+  }
+
+  private _newRun(mb: Mailbox): SendRun {
+    const run: SendRun = { frames: [], handed: Promise.resolve() };
+    run.handed = this.chain.then(async () => {
+      // Closed as its turn begins: what is queued from now on goes in the next run.
+      if (this.run === run) this.run = undefined;
+      const sealed: Uint8Array[] = [];
+      for (const f of run.frames) {
         try {
-          bytes = await f;
+          sealed.push(await f);
         } catch (err) {
           // A counter was spent without a frame: the hub would see a gap.
           this._die(asError(err));
           throw closed();
         }
-        // The session may have ended while this waited its turn: nothing goes into a dead one.
-        if (this.state !== 'open') throw closed();
+      }
+      // The session may have ended while this waited its turn: nothing goes into a dead one.
+      if (this.state !== 'open') throw closed();
+      // Queued in one step: the post loop takes what is queued together as one batch.
+      for (const bytes of sealed) {
         mb.send(bytes).catch((err: unknown) => {
           const e = asError(err);
           this._die(codeOf(err) === 'FAILED' ? new CodedError('RELAY', e.message) : e);
         });
       }
     });
-    this.chain = handed.catch(() => {});
-    return handed;
+    this.chain = run.handed.catch(() => {});
+    this.run = run;
+    return run;
   }
 
   _takeId(): number {

@@ -8,6 +8,13 @@ export interface InboundFrame {
   c: string;
 }
 
+/** A numbered post: sender `o`, its number `n`, and `b`, the sender's lowest number not yet done. */
+export interface PostOrder {
+  o: string;
+  n: number;
+  b: number;
+}
+
 export interface ReceiveResult {
   /** Cursor to pass to the next `receive`. */
   cursor: number;
@@ -30,8 +37,14 @@ export interface HubEnd {
    * An aborted `signal` rejects with its reason.
    */
   receive(cursor: number, waitMs: number, signal?: AbortSignal): Promise<ReceiveResult>;
-  /** Hand frames (base64url texts, in order) to one channel, for that phone's polls. */
-  send(ch: string, frames: string[]): Promise<void>;
+  /**
+   * Hand frames (base64url texts, in order) to one channel, for that phone's polls. With `order`,
+   * the call is one of a sender's numbered posts (see `window`): the mailbox stores them in number
+   * order whatever order they arrive in, and a number it has stored before counts as done.
+   */
+  send(ch: string, frames: string[], order?: PostOrder): Promise<void>;
+  /** Numbered sends one sender may keep in flight to a channel; absent means one at a time. */
+  readonly window?: number;
   /** Stop any receive in flight and release the room. */
   close(): void;
 }

@@ -2,6 +2,7 @@
 // is somebody else's machine: its replies are capped and checked, and the hub secret travels only
 // in the Authorization header, never in a URL, and never to a redirect.
 
+import { setMaxListeners } from 'node:events';
 import { Agent as HttpAgent, request as httpRequest } from 'node:http';
 import type { IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
@@ -23,6 +24,9 @@ const MAX_WAIT_S = 25;
 // The relay hands at most ~3 MB of frame text per reply; leave room for the JSON around it.
 const REPLY_BYTES = 4 * 1024 * 1024;
 const MAX_TOKENS = 256;
+/** Numbered posts kept in flight to one channel, and polls held at the relay at once. */
+const POSTS_IN_FLIGHT = 4;
+const POLLS_IN_FLIGHT = 2;
 const SECRET = /^[A-Za-z0-9._~+/-]{16,256}=*$/;
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
 
@@ -40,6 +44,8 @@ export function connectRelayHub(options: RelayHubOptions): HubEnd {
   const endpoint = `${base}/api/tunnel/room/${options.room}/hub`;
   const authorization = `Bearer ${options.hubSecret}`;
   const life = new AbortController();
+  // Every call in flight listens for the end of the hub end: one per session's posts and polls.
+  setMaxListeners(0, life.signal);
   const exchange = options.fetch ? fetchExchange(options.fetch) : nodeExchange(base, life.signal);
   let tokens: string[] = [];
   let registering: Promise<void> | undefined;
@@ -90,6 +96,30 @@ export function connectRelayHub(options: RelayHubOptions): HubEnd {
     return registering;
   }
 
+  interface Poll {
+    after: number;
+    answer: Promise<{ status: number; value: unknown }>;
+    ctl: AbortController;
+  }
+  let polls: Poll[] = [];
+  const watched = new WeakSet<AbortSignal>();
+  function poll(after: number, waitS: number): Poll {
+    const ctl = new AbortController();
+    const answer = call('GET', `?after=${after}&wait=${waitS}&n=1`, undefined, waitS, ctl.signal);
+    answer.catch(() => {});
+    return { after, answer, ctl };
+  }
+  function dropPolls(): void {
+    for (const p of polls) p.ctl.abort(new CodedError('CLOSED', 'poll dropped'));
+    polls = [];
+  }
+  // A caller's abort ends the polls held for it too.
+  function watch(signal: AbortSignal): void {
+    if (watched.has(signal)) return;
+    watched.add(signal);
+    signal.addEventListener('abort', () => dropPolls(), { once: true });
+  }
+
   // The relay forgot the room: register again, and count the caller's cursor from zero.
   async function reRegister(): Promise<void> {
     await register();
@@ -110,21 +140,49 @@ export function connectRelayHub(options: RelayHubOptions): HubEnd {
       check();
       if (!registered) await register();
       const waitS = Math.round(Math.min(MAX_WAIT_S, Math.max(0, waitMs / 1000)) * 1000) / 1000;
+      if (signal) watch(signal);
       for (let tries = 0; ; tries++) {
         const usedFresh = fresh;
         const from = usedFresh || !Number.isSafeInteger(cursor) || cursor < 0 ? 0 : cursor;
-        const { status, value } = await call('GET', `?after=${from}&wait=${waitS}`, undefined, waitS, signal);
-        if (status === 404 && tries === 0) {
+        if (usedFresh) dropPolls();
+        // Several polls are held at the relay, so that one is there to take new frames at once
+        // while the answer of another travels back and is read. They are answered in turn; each
+        // answer says where it starts, and what this cursor already covers is skipped.
+        while (polls.length < (waitS > 0 ? POLLS_IN_FLIGHT : 1)) polls.push(poll(from, waitS));
+        const first = polls[0]!;
+        let got: { status: number; value: unknown };
+        try {
+          got = await first.answer;
+        } catch (err) {
+          if (polls[0] === first) polls.shift();
+          if (signal?.aborted) throw signal.reason ?? err;
+          throw err;
+        }
+        if (polls[0] === first) polls.shift();
+        if (got.status === 404 && tries === 0) {
+          dropPolls();
           await reRegister();
           continue;
         }
-        if (status !== 200) throw statusError(status);
+        if (got.status !== 200) throw statusError(got.status);
         if (usedFresh) fresh = false;
-        return readFrames(value, from);
+        // An answer that starts above the cursor would skip frames; it cannot come from a relay
+        // that numbers as this one does, so it is read as a fresh numbering.
+        const start = isPlainObject(got.value) && typeof got.value.from === 'number' ? got.value.from : first.after;
+        if (start > from) {
+          dropPolls();
+          continue;
+        }
+        const result = readFrames(got.value, from);
+        // Past the cursor, the polls still held count from where this answer ends.
+        if (result.cursor > from && waitS > 0) polls.push(poll(result.cursor, waitS));
+        return result;
       }
     },
 
-    async send(ch, frames) {
+    window: POSTS_IN_FLIGHT,
+
+    async send(ch, frames, order) {
       check();
       if (!isCanonicalB64u(ch, 16)) throw new CodedError('BAD_CHANNEL', 'channel id must be 22 characters of base64url');
       for (const c of frames) {
@@ -134,7 +192,8 @@ export function connectRelayHub(options: RelayHubOptions): HubEnd {
       }
       for (let i = 0; i < frames.length; i += HUB_FRAMES_PER_POST) {
         // Checked canonical above, so the texts need no escaping: the body is joined, not stringified.
-        const batch = '{"ch":"' + ch + '","frames":["' + frames.slice(i, i + HUB_FRAMES_PER_POST).join('","') + '"]}';
+        const numbered = order && frames.length <= HUB_FRAMES_PER_POST ? `,"o":"${order.o}","n":${order.n},"b":${order.b}` : '';
+        const batch = '{"ch":"' + ch + '","frames":["' + frames.slice(i, i + HUB_FRAMES_PER_POST).join('","') + '"]' + numbered + '}';
         let { status } = await call('POST', '', batch, 0);
         if (status === 404) {
           await reRegister();

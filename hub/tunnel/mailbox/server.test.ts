@@ -25,7 +25,7 @@ let room: string;
 let token: string;
 let hub: HubEnd;
 
-async function home(options: Parameters<typeof serve>[0] = { kind: 'home' }): Promise<void> {
+async function home(options: Parameters<typeof serve>[0] = { kind: 'home', windowed: false }): Promise<void> {
   served = await serve(options);
   room = newRoom();
   token = newToken('kstl_');

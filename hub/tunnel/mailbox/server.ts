@@ -6,7 +6,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CodedError } from '../../../src/tunnel/errors.ts';
 import type { HubEnd, ReceiveResult } from './hubEnd.ts';
-import { DEFAULT_LIMITS, MailboxStore, TOKENS_PER_ROOM, type MailboxLimits, type Room } from './store.ts';
+import { DEFAULT_LIMITS, MailboxStore, TOKENS_PER_ROOM, type Channel, type MailboxLimits, type Room } from './store.ts';
 import {
   BodyTooLarge,
   HUB_FRAMES_PER_POST,
@@ -42,6 +42,12 @@ export interface MailboxServerOptions {
   allowOrigin?: string;
   /** Every request body received and reply body sent, for recording in tests. */
   onTraffic?: (event: TrafficEvent) => void;
+  /**
+   * Offer phones the windowed mode, said in every poll reply: several numbered posts in flight
+   * and several polls held per channel, each answer saying where it starts. Off, the mailbox
+   * speaks only the plain mode; a short-answering mailbox never offers it.
+   */
+  windowed?: boolean;
 }
 
 export interface MailboxServer {
@@ -59,8 +65,63 @@ const PATH = /^\/api\/tunnel\/room\/([^/]*)\/(client|hub)$/;
 const MAX_WAIT_S = 25;
 const FRAMES_PER_POST = 16;
 const HUB_CLAIM_BYTES = 64 * 1024;
+/** Numbered posts of one hub sender that may wait for their turn, and for how long. */
+const POSTS_AHEAD = 16;
+const HOLD_AHEAD_MS = 3000;
+/** Numbered senders remembered per room; the oldest is forgotten first. */
+const SENDERS_PER_ROOM = 512;
+/** Held numbered polls of a room's hub; a newer one beyond them answers the oldest. */
+const HUB_POLLS = 4;
+/** What the windowed mode offers a phone: posts in flight and polls held on one channel. */
+export const PHONE_POSTS_IN_FLIGHT = 4;
+export const PHONE_POLLS_HELD = 2;
+/** How long a woken windowed poll gathers what else arrives, when another is held behind it. */
+const COALESCE_MS = 3;
+const COALESCE_MAX_MS = 25;
+
+interface PostOrder {
+  o: string;
+  n: number;
+  b: number;
+}
+
+interface HeldPost {
+  frames: string[];
+  /** The phone token that posted it; absent for the hub. */
+  owner?: string | undefined;
+  answer(status: number): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+interface Sequence {
+  next: number;
+  pending: Map<number, HeldPost>;
+}
+
+/** The numbering of a hub post, absent for an unnumbered one, 400 when malformed. */
+function orderOf(value: unknown, named = true): PostOrder | undefined | 400 {
+  if (!isPlainObject(value) || value.n === undefined) return undefined;
+  const { n, b } = value;
+  const o = named ? value.o : '';
+  if (typeof o !== 'string' || (named && !/^[A-Za-z0-9_-]{1,32}$/.test(o))) return 400;
+  if (!Number.isSafeInteger(n) || (n as number) < 1) return 400;
+  if (!Number.isSafeInteger(b) || (b as number) < 1 || (b as number) > (n as number)) return 400;
+  return { o, n: n as number, b: b as number };
+}
 
 type Endpoint = 'client' | 'hub';
+
+/** A channel's windowed polls: held ones oldest first, and the highest number handed out. */
+interface LineState {
+  /** Each answers its poll; with `onlyIfAny`, only when there are frames to hand it. */
+  line: Array<(onlyIfAny?: boolean) => void>;
+  handed: number;
+  /** When a reply with frames last went out. */
+  lastHanded: number;
+  wake?: (all?: boolean) => void;
+  /** New frames are being gathered for the first poll in line, since then. */
+  gathering?: { since: number; timer: ReturnType<typeof setTimeout> } | undefined;
+}
 
 interface LocalEnd extends HubEnd {
   /** After a restart: the hub is still running, so its room comes back at once with its tokens. */
@@ -77,6 +138,13 @@ export function createMailboxServer(options: MailboxServerOptions): MailboxServe
   if (origin !== '*') cors.Vary = 'Origin';
   const locals = new Map<string, LocalEnd>();
   const hubPollOf = new WeakMap<Room, () => void>();
+  /** Numbered hub polls held per room, oldest first: frames go to the oldest, one poll at a time. */
+  const heldPolls = new WeakMap<Room, Array<() => void> & { woken?: boolean }>();
+  const sequences = new WeakMap<Room, Map<string, Sequence>>();
+  const windowed = options.windowed !== false && !short;
+  /** A channel's windowed polls: held ones oldest first, and the highest number handed out. */
+  const lines = new WeakMap<Channel, LineState>();
+  const offer = windowed ? { win: PHONE_POSTS_IN_FLIGHT, polls: PHONE_POLLS_HELD } : {};
   let closed = false;
 
   function report(dir: 'in' | 'out', endpoint: Endpoint, room: string, bytes: Uint8Array): void {
@@ -150,13 +218,28 @@ export function createMailboxServer(options: MailboxServerOptions): MailboxServe
     }
     const known = store.get(id);
     if (known && !known.tokens.has(hash)) return reply(res, 'client', id, 403, { error: 'forbidden' });
+    // A windowed poll: one of several a phone keeps here, answered from where the last one it
+    // was handed ended; a lead poll (the phone has no other) starts again from its own `after`.
+    const inWindow = windowed && url.searchParams.get('w') === '1';
+    const lead = inWindow && url.searchParams.get('lead') === '1';
 
     let done = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let heldOn: { room: Room; wake: () => void } | undefined;
+    let inLine: { channel: Channel; force: (onlyIfAny?: boolean) => void } | undefined;
     const finish = (): void => {
       done = true;
       clearTimeout(timer);
+      if (inLine) {
+        const state = lines.get(inLine.channel);
+        const at = state ? state.line.indexOf(inLine.force) : -1;
+        if (at >= 0) state!.line.splice(at, 1);
+        if (state && state.line.length === 0 && inLine.channel.waiter === lineWaker(inLine.channel)) {
+          inLine.channel.waiter = undefined;
+          inLine.channel.lastSeen = now();
+        }
+        inLine = undefined;
+      }
       if (heldOn) {
         const channel = heldOn.room.channels.get(ch);
         if (channel?.waiter === heldOn.wake) {
@@ -166,7 +249,8 @@ export function createMailboxServer(options: MailboxServerOptions): MailboxServe
         heldOn = undefined;
       }
     };
-    const answer = (mayHold: boolean): void => {
+    let first = true;
+    const answer = (mayHold: boolean, onlyIfAny = false): void => {
       if (done) return;
       const room = store.get(id);
       if (!room) {
@@ -190,24 +274,100 @@ export function createMailboxServer(options: MailboxServerOptions): MailboxServe
       // once, with the lower head: held, it could be woken by a batch that numbers past `after`,
       // and the phone, seeing no restart, would skip the frames below it for good.
       const beyond = after > room.seq;
-      const taken = store.clientTake(room, channel, after);
+      let start = 0;
+      if (inWindow) {
+        const state = lineOf(channel);
+        if (lead && first) {
+          // The phone holds no other poll: any still here are ones it gave up on.
+          state.handed = beyond ? 0 : after;
+          for (const force of [...state.line]) force();
+        }
+        start = state.handed;
+      }
+      first = false;
+      const taken = store.clientTake(room, channel, after, start);
+      // Still held, still in line: there is nothing for it yet.
+      if (onlyIfAny && !beyond && taken.frames.length === 0) return;
       if (mayHold && !beyond && taken.frames.length === 0 && wait > 0 && !short) {
+        if (inWindow) {
+          const state = lineOf(channel);
+          // An unwindowed poll held here is answered, as a newer poll answers an older one.
+          if (channel.waiter !== lineWaker(channel)) channel.waiter?.(true);
+          const force = (onlyIfAny?: boolean): void => answer(false, onlyIfAny === true);
+          if (state.line.length >= PHONE_POLLS_HELD + 1) state.line[0]!();
+          state.line.push(force);
+          inLine = { channel, force };
+          channel.waiter = lineWaker(channel);
+          timer = setTimeout(() => force(), wait * 1000);
+          return;
+        }
         const wake = (): void => answer(false);
-        channel.waiter?.();
+        channel.waiter?.(true);
         channel.waiter = wake;
         heldOn = { room, wake };
         timer = setTimeout(wake, wait * 1000);
         return;
       }
       finish();
-      reply(res, 'client', id, 200, withNext(store.isOnline(room), taken.head, taken.frames, taken.more));
+      let extra: Record<string, number> = {};
+      if (inWindow) {
+        const state = lineOf(channel);
+        const from = Math.max(beyond ? 0 : after, start);
+        if (taken.frames.length > 0) {
+          state.handed = Math.max(state.handed, taken.cursor);
+          state.lastHanded = now();
+        }
+        extra = { from };
+        // More than one reply holds: the next poll in line takes the rest at once, side by side.
+        if (taken.more && state.line.length > 0) queueMicrotask(() => state.line[0]?.(true));
+      }
+      reply(res, 'client', id, 200, withNext(store.isOnline(room), taken.head, taken.frames, taken.more, extra));
     };
     res.on('close', finish);
     answer(true);
   }
 
-  function withNext(online: boolean, head: number, frames: readonly StoredFrame[], more: boolean): Buffer {
-    return framesJson({ online, head }, frames, short ? { next: more ? 0 : short.nextMs } : {});
+  function withNext(online: boolean, head: number, frames: readonly StoredFrame[], more: boolean, extra: Record<string, number> = {}): Buffer {
+    return framesJson({ online, head, ...offer, ...extra }, frames, short ? { next: more ? 0 : short.nextMs } : {});
+  }
+
+  function lineOf(channel: Channel): LineState {
+    let state = lines.get(channel);
+    if (!state) lines.set(channel, (state = { line: [], handed: 0, lastHanded: -Infinity }));
+    return state;
+  }
+
+  /**
+   * The channel's waiter while windowed polls are held: new frames answer the oldest one only
+   * (the next in line became first while the same arrival's wake-ups ran, and answering it too
+   * would hand the same frames twice); a restart, a removal or a token change answers them all.
+   */
+  function lineWaker(channel: Channel): (all?: boolean) => void {
+    const state = lineOf(channel);
+    state.wake ??= (all?: boolean): void => {
+      if (all) {
+        for (const force of [...state.line]) force();
+        return;
+      }
+      // The first frames of a burst are answered at once. When the last poll held is woken while
+      // a burst is under way (a reply went out moments ago: the answers of many requests at once,
+      // which come over a few milliseconds), it gathers until arrivals pause, so that the rest of
+      // the burst shares it instead of waiting a round trip for the next poll. The gathering
+      // never lasts beyond COALESCE_MAX_MS.
+      const answerHead = (): void => {
+        state.gathering = undefined;
+        state.line[0]?.(true);
+      };
+      const t = now();
+      const burst = state.line.length === 1 && t - state.lastHanded < COALESCE_MAX_MS;
+      if (!state.gathering && !burst) return answerHead();
+      if (!state.gathering) state.gathering = { since: t, timer: setTimeout(answerHead, COALESCE_MS) };
+      else if (t - state.gathering.since < COALESCE_MAX_MS) {
+        clearTimeout(state.gathering.timer);
+        state.gathering.timer = setTimeout(answerHead, Math.min(COALESCE_MS, COALESCE_MAX_MS - (t - state.gathering.since)));
+      }
+    };
+    return state.wake;
   }
 
   async function clientPost(req: IncomingMessage, res: ServerResponse, id: string): Promise<void> {
@@ -224,15 +384,31 @@ export function createMailboxServer(options: MailboxServerOptions): MailboxServe
     const body = framesBody(value, FRAMES_PER_POST);
     if (body === 400) return reply(res, 'client', id, 400, { error: 'bad body' });
     if (body === 413) return reply(res, 'client', id, 413, { error: 'too large' });
+    const order = windowed ? orderOf(value, false) : undefined;
+    if (order === 400) return reply(res, 'client', id, 400, { error: 'bad body' });
     // The room may have changed while the body arrived.
     const room = store.get(id);
     if (!room || !store.isOnline(room)) return reply(res, 'client', id, 409, { error: 'offline' });
     if (!room.tokens.has(hash)) return reply(res, 'client', id, 403, { error: 'forbidden' });
     const channel = store.touch(room, body.ch, hash);
-    if (channel === 'busy' || channel === 'forbidden' || store.clientPost(room, body.ch, body.frames, hash) === 'full') {
-      return reply(res, 'client', id, 503, { error: 'busy' });
+    if (channel === 'busy' || channel === 'forbidden') return reply(res, 'client', id, 503, { error: 'busy' });
+    if (order) {
+      return numberedPost(res, 'client', id, room, 'c ' + body.ch, body.frames, order, hash, (frames) =>
+        room.tokens.has(hash) ? store.clientPost(room, body.ch, frames, hash) : 403,
+      );
     }
+    if (store.clientPost(room, body.ch, body.frames, hash) === 'full') return reply(res, 'client', id, 503, { error: 'busy' });
     reply(res, 'client', id, 200, {});
+  }
+
+  /** A token change: held polls answer from what is there now, and held posts of a gone token are refused. */
+  function tokensChanged(room: Room): void {
+    for (const channel of room.channels.values()) {
+      if (channel.owner !== undefined && !room.tokens.has(channel.owner)) channel.waiter?.(true);
+    }
+    for (const seq of sequences.get(room)?.values() ?? []) {
+      for (const p of [...seq.pending.values()]) if (p.owner !== undefined && !room.tokens.has(p.owner)) p.answer(403);
+    }
   }
 
   // ----- hub endpoint (relay only) -----
@@ -267,6 +443,7 @@ export function createMailboxServer(options: MailboxServerOptions): MailboxServe
       return reply(res, 'hub', id, 403, { error: 'forbidden' });
     }
     store.setTokens(room, tokens);
+    tokensChanged(room);
     room.lastHubSeen = now();
     reply(res, 'hub', id, 200, { head: room.seq });
   }
@@ -276,7 +453,10 @@ export function createMailboxServer(options: MailboxServerOptions): MailboxServe
     if (secret === undefined) return reply(res, 'hub', id, 401, { error: 'unauthorized' });
     const after = intParam(url.searchParams.get('after'));
     const wait = waitParam(url.searchParams.get('wait'));
-    if (after === undefined || wait === undefined) return reply(res, 'hub', id, 400, { error: 'bad query' });
+    const numbered = url.searchParams.has('n');
+    if (after === undefined || wait === undefined || (numbered && intParam(url.searchParams.get('n')) === undefined)) {
+      return reply(res, 'hub', id, 400, { error: 'bad query' });
+    }
     const start = store.get(id);
     if (!start) return reply(res, 'hub', id, 404, { error: 'unknown room' });
     if (!secretMatches(start, secret)) return reply(res, 'hub', id, 403, { error: 'forbidden' });
@@ -284,12 +464,17 @@ export function createMailboxServer(options: MailboxServerOptions): MailboxServe
     let done = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let held: (() => void) | undefined;
+    let inLine: (() => void) | undefined;
     const finish = (): void => {
       done = true;
       clearTimeout(timer);
       if (held) {
         start.inboundWaiters.delete(held);
         if (hubPollOf.get(start) === held) hubPollOf.delete(start);
+        const line = heldPolls.get(start);
+        const at = line && inLine ? line.indexOf(inLine) : -1;
+        if (at >= 0) line!.splice(at, 1);
+        inLine = undefined;
         start.hubPolls--;
         held = undefined;
       }
@@ -305,18 +490,40 @@ export function createMailboxServer(options: MailboxServerOptions): MailboxServe
       start.lastHubSeen = now();
       const taken = store.hubTake(start, after);
       if (mayHold && taken.frames.length === 0 && wait > 0) {
-        const wake = (): void => answer(false);
-        // One hub poll per room: a newer one answers the older.
-        hubPollOf.get(start)?.();
-        hubPollOf.set(start, wake);
+        let wake: () => void;
+        if (numbered) {
+          // Several held at once, so that one is always waiting while the hub reads the last
+          // answer; new frames wake only the oldest, the others keep waiting for the next.
+          const line = heldPolls.get(start) ?? Object.assign([] as Array<() => void>, { woken: false });
+          heldPolls.set(start, line);
+          const force = (): void => answer(false);
+          // One arrival wakes one poll: the next in line became first while the same arrival's
+          // wake-ups ran, and answering it too would hand it the same frames again.
+          wake = (): void => {
+            if (line[0] !== force || line.woken) return;
+            line.woken = true;
+            queueMicrotask(() => (line.woken = false));
+            force();
+          };
+          if (line.length >= HUB_POLLS) line.shift()!();
+          line.push(force);
+          inLine = force;
+        } else {
+          wake = (): void => answer(false);
+          // One unnumbered hub poll per room: a newer one answers the older.
+          hubPollOf.get(start)?.();
+          hubPollOf.set(start, wake);
+        }
         start.inboundWaiters.add(wake);
         start.hubPolls++;
         held = wake;
-        timer = setTimeout(wake, wait * 1000);
+        timer = setTimeout(() => answer(false), wait * 1000);
         return;
       }
       finish();
-      reply(res, 'hub', id, 200, framesJson({ head: taken.head }, taken.frames));
+      // A numbered poll's answer says where it starts, so that answers overtaking one another
+      // can be put back in order.
+      reply(res, 'hub', id, 200, framesJson(numbered ? { head: taken.head, from: after > start.seq ? 0 : after } : { head: taken.head }, taken.frames));
     };
     res.on('close', finish);
     answer(true);
@@ -335,8 +542,75 @@ export function createMailboxServer(options: MailboxServerOptions): MailboxServe
     if (body === 413) return reply(res, 'hub', id, 413, { error: 'too large' });
     if (store.get(id) !== start) return reply(res, 'hub', id, 404, { error: 'unknown room' });
     start.lastHubSeen = now();
+    const order = orderOf(value);
+    if (order === 400) return reply(res, 'hub', id, 400, { error: 'bad body' });
+    if (order) return numberedPost(res, 'hub', id, start, 'h ' + body.ch + ' ' + order.o, body.frames, order, undefined, (frames) => store.hubSend(start, body.ch, frames));
     if (store.hubSend(start, body.ch, body.frames) === 'full') return reply(res, 'hub', id, 503, { error: 'full' });
     reply(res, 'hub', id, 200, {});
+  }
+
+  /**
+   * A hub keeps several posts to one channel in flight, numbered by its sender `o`; they are
+   * stored strictly in number order, whatever order they arrive in. A post ahead of its turn is
+   * held until the ones before it come (or answered 503 after a while, and sent again); a number
+   * already stored is answered as stored. `b` is the sender's lowest number not yet answered:
+   * everything below it was stored once, so a relay that has just restarted starts there.
+   */
+  function numberedPost(
+    res: ServerResponse,
+    endpoint: Endpoint,
+    id: string,
+    room: Room,
+    key: string,
+    frames: string[],
+    order: PostOrder,
+    owner: string | undefined,
+    store1: (frames: string[]) => 'ok' | 'full' | 403,
+  ): void {
+    let senders = sequences.get(room);
+    if (!senders) sequences.set(room, (senders = new Map()));
+    let seq = senders.get(key);
+    if (!seq) {
+      seq = { next: order.b, pending: new Map() };
+      senders.set(key, seq);
+      if (senders.size > SENDERS_PER_ROOM) {
+        const [oldest, gone] = senders.entries().next().value!;
+        senders.delete(oldest);
+        for (const p of gone.pending.values()) p.answer(503);
+      }
+    }
+    if (seq.next < order.b) seq.next = order.b;
+    const n = order.n;
+    if (n < seq.next) return reply(res, endpoint, id, 200, { stored: true });
+    if (n > seq.next) {
+      if (n - seq.next > POSTS_AHEAD) return reply(res, endpoint, id, 503, { error: 'too far ahead' });
+      seq.pending.get(n)?.answer(503);
+      const held: HeldPost = {
+        frames,
+        owner,
+        answer: (status) => {
+          clearTimeout(held.timer);
+          if (seq.pending.get(n) === held) seq.pending.delete(n);
+          reply(res, endpoint, id, status, status === 200 ? {} : status === 403 ? { error: 'forbidden' } : { error: 'out of turn' });
+        },
+        timer: setTimeout(() => held.answer(503), HOLD_AHEAD_MS),
+      };
+      seq.pending.set(n, held);
+      return;
+    }
+    const stored = store1(frames);
+    if (stored !== 'ok') return reply(res, endpoint, id, stored === 403 ? 403 : 503, { error: stored === 403 ? 'forbidden' : 'full' });
+    seq.next++;
+    reply(res, endpoint, id, 200, {});
+    for (let p = seq.pending.get(seq.next); p; p = seq.pending.get(seq.next)) {
+      const next = store.get(id) !== room ? 'full' : store1(p.frames);
+      if (next !== 'ok') {
+        p.answer(next === 403 ? 403 : 503);
+        break;
+      }
+      seq.next++;
+      p.answer(200);
+    }
   }
 
   // ----- routing -----
@@ -428,6 +702,7 @@ export function createMailboxServer(options: MailboxServerOptions): MailboxServe
         }
         tokens = [...hashes];
         store.setTokens(room, tokens);
+        tokensChanged(room);
       },
 
       receive(cursor, waitMs, signal) {
@@ -513,7 +788,11 @@ export function createMailboxServer(options: MailboxServerOptions): MailboxServe
     restart() {
       const old = store.restart();
       for (const end of locals.values()) end.reattach();
-      for (const room of old) store.wake(room);
+      for (const room of old) {
+        store.wake(room);
+        // Posts held for their turn are sent again, to the room as it now is.
+        for (const seq of sequences.get(room)?.values() ?? []) for (const p of [...seq.pending.values()]) p.answer(503);
+      }
     },
     close() {
       if (closed) return;

@@ -46,7 +46,8 @@ export const DEFAULT_LIMITS: Readonly<MailboxLimits> = Object.freeze({
   // Above the hub's eight sessions per device, with room for a pairing or a launch check beside them.
   channelsPerToken: 12,
   inboundFramesPerToken: 256,
-  inboundBytesPerToken: 2 * 1024 * 1024,
+  // Four windowed posts of 16 body frames (about 1.4 MB) in flight, with room for what the hub is taking.
+  inboundBytesPerToken: 4 * 1024 * 1024,
   roomIdleMs: 60_000,
   frameChars: 44000,
   // 16 frames of the longest text plus the JSON around them.
@@ -85,7 +86,7 @@ export interface Channel {
   frames: Stored[];
   lastSeen: number;
   /** The held phone poll of this channel; one at a time, a newer poll answers the older. */
-  waiter: (() => void) | undefined;
+  waiter: ((all?: boolean) => void) | undefined;
   /** The token hash of the phone that uses the channel; unset while only the hub has used it. */
   owner: string | undefined;
 }
@@ -271,10 +272,10 @@ export class MailboxStore {
    * The frames of one channel after `after`. A phone's `after` is also its receipt: what it has
    * taken is dropped. An `after` beyond the numbering (the mailbox restarted) counts from zero.
    */
-  clientTake(room: Room, channel: Channel, after: number): Taken<Stored> {
+  clientTake(room: Room, channel: Channel, after: number, start = 0): Taken<Stored> {
     const from = after > room.seq ? 0 : after;
     this.grow(room, -dropThrough(channel.frames, from));
-    return select(channel.frames, from, room.seq, (f) => ({ seq: f.seq, c: f.c }));
+    return select(channel.frames, Math.max(from, start), room.seq, (f) => ({ seq: f.seq, c: f.c }));
   }
 
   /**
@@ -391,7 +392,7 @@ function idlestChannel(channels: Iterable<[string, Channel]>): [string, Channel]
 }
 
 function wakeAll(room: Room): void {
-  for (const channel of room.channels.values()) channel.waiter?.();
+  for (const channel of room.channels.values()) channel.waiter?.(true);
   for (const wake of [...room.inboundWaiters]) wake();
 }
 
