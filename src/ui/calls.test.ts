@@ -200,6 +200,20 @@ describe('uploads', () => {
     await t.timers.advance(4000);
     expect(t.s.open).toBeUndefined();
   });
+
+  it('a malformed file list from the recorder keeps only the sound entries', async () => {
+    const fa = fakeAudio();
+    fa.audio.stop = async () => ({ files: [{ name: 'call.wav', size: 5 }, { name: 7, size: 1 }, { name: 'x.wav', size: -1 }, { name: 'y.wav', size: 1.5 }, { name: 'call.wav', size: 5 }, null] } as never);
+    const t = setup({ audio: fa.audio });
+    t.calls.onCallEvent(ring());
+    t.calls.actions.answer();
+    await t.timers.advance(0);
+    t.calls.actions.hangUp();
+    await t.timers.advance(0);
+    expect(t.posts('end').map((r) => r.body)).toEqual([{ files: ['call.wav'], user: true }]);
+    expect(t.posts('audio').length).toBe(1);
+    expect(t.s.open).toBeUndefined();
+  });
 });
 
 describe('answering', () => {
