@@ -345,6 +345,24 @@ describe('listening', () => {
     t.calls.actions.listen();
     expect(fa.listens()).toBe(2);
   });
+
+  it('a listen left running by a hung-up call is waited out before the next call listens', async () => {
+    const { fa, t } = await activeCall();
+    t.calls.actions.hangUp();
+    await t.timers.advance(0);
+    t.calls.onCallEvent(ring('c2'));
+    t.calls.actions.answer();
+    await t.timers.advance(0);
+    expect([t.s.status, fa.listens()]).toEqual([CALL_TEXT.listening, 1]);
+    // What the old listen heard belongs to the old call.
+    fa.hear('old words');
+    await settle();
+    expect(fa.listens()).toBe(2);
+    expect(t.posts('reply')).toEqual([]);
+    fa.hear('new words');
+    await settle();
+    expect(t.posts('reply').map((r) => [r.path, r.body])).toEqual([['/api/calls/c2/reply', { text: 'new words', via: 'voice' }]]);
+  });
 });
 
 describe('loadCall', () => {

@@ -439,8 +439,11 @@ export function createCalls(deps: CallsDeps) {
     view.listenEnabled(false);
     // A native listen cannot be cut short: a later tap in the same call waits on the same one.
     if (!listening || listening.id !== id) {
-      // A listen that throws at once fails like one that fails later.
-      const entry = { id, op: Promise.resolve().then(() => audio.listen(LISTEN_SECONDS)) };
+      // A listen left running by an earlier call is waited out first (what it hears is that
+      // call's), so the phone never has two at once. One that throws at once fails like a late one.
+      const start = () => audio.listen(LISTEN_SECONDS);
+      const earlier = listening?.op;
+      const entry = { id, op: earlier ? earlier.then(start, start) : Promise.resolve().then(start) };
       listening = entry;
       const forget = () => { if (listening === entry) listening = null; };
       entry.op.then(forget, forget);
