@@ -177,6 +177,9 @@ describe('uploads', () => {
       expect(typeof r.body.error, what).toBe('string');
     }
     expect((await owner.call('POST', `/api/calls/${id}/audio`, { name: 'call.wav', offset: 0, data: b64(wav.subarray(0, 100)), last: false })).status).toBe(200);
+    // Base64 in lines of 76, as Android's default encoder writes it, is the same bytes.
+    const lines = b64(wav.subarray(100, 400)).replace(/.{76}/g, '$&\n');
+    expect((await owner.call('POST', `/api/calls/${id}/audio`, { name: 'call.wav', offset: 100, data: lines, last: false })).status).toBe(200);
     const other = Buffer.from(wav.subarray(0, 200));
     other[50] = other[50]! ^ 1;
     expect((await owner.call('POST', `/api/calls/${id}/audio`, { name: 'call.wav', offset: 0, data: b64(other), last: false })).status).toBe(409);

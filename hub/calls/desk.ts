@@ -434,8 +434,10 @@ export class CallDesk {
     const offset = piece.offset;
     if (typeof offset !== 'number' || !Number.isSafeInteger(offset) || offset < 0) throw new DeskError(400, 'The offset is not a whole number of bytes.');
     if (typeof piece.data !== 'string') throw new DeskError(400, sentence.badData);
-    const bytes = Buffer.from(piece.data, 'base64');
-    if (bytes.toString('base64') !== piece.data) throw new DeskError(400, sentence.badData);
+    // Base64 broken into lines (as some encoders write it) is the same bytes; anything else must be exact.
+    const text = piece.data.replace(/\r?\n/g, '');
+    const bytes = Buffer.from(text, 'base64');
+    if (bytes.toString('base64') !== text) throw new DeskError(400, sentence.badData);
     const held = upload.got.get(name) ?? { bytes: Buffer.alloc(0), final: false };
     if (offset > held.bytes.length) throw new DeskError(409, sentence.gap);
     const overlap = Math.min(bytes.length, held.bytes.length - offset);

@@ -200,6 +200,20 @@ describe('uploads', () => {
     await t.timers.advance(4000);
     expect(t.s.open).toBeUndefined();
   });
+
+  it('a malformed file list from the recorder keeps only the sound entries', async () => {
+    const fa = fakeAudio();
+    fa.audio.stop = async () => ({ files: [{ name: 'call.wav', size: 5 }, { name: 7, size: 1 }, { name: 'x.wav', size: -1 }, { name: 'y.wav', size: 1.5 }, { name: 'call.wav', size: 5 }, null] } as never);
+    const t = setup({ audio: fa.audio });
+    t.calls.onCallEvent(ring());
+    t.calls.actions.answer();
+    await t.timers.advance(0);
+    t.calls.actions.hangUp();
+    await t.timers.advance(0);
+    expect(t.posts('end').map((r) => r.body)).toEqual([{ files: ['call.wav'], user: true }]);
+    expect(t.posts('audio').length).toBe(1);
+    expect(t.s.open).toBeUndefined();
+  });
 });
 
 describe('answering', () => {
@@ -330,6 +344,24 @@ describe('listening', () => {
     // The native listen still runs: a new tap waits on it rather than starting another.
     t.calls.actions.listen();
     expect(fa.listens()).toBe(2);
+  });
+
+  it('a listen left running by a hung-up call is waited out before the next call listens', async () => {
+    const { fa, t } = await activeCall();
+    t.calls.actions.hangUp();
+    await t.timers.advance(0);
+    t.calls.onCallEvent(ring('c2'));
+    t.calls.actions.answer();
+    await t.timers.advance(0);
+    expect([t.s.status, fa.listens()]).toEqual([CALL_TEXT.listening, 1]);
+    // What the old listen heard belongs to the old call.
+    fa.hear('old words');
+    await settle();
+    expect(fa.listens()).toBe(2);
+    expect(t.posts('reply')).toEqual([]);
+    fa.hear('new words');
+    await settle();
+    expect(t.posts('reply').map((r) => [r.path, r.body])).toEqual([['/api/calls/c2/reply', { text: 'new words', via: 'voice' }]]);
   });
 });
 

@@ -144,6 +144,18 @@ interface CallRecord {
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const isDict = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+/** The recorder's list of files, taken entry by entry: a name and a whole, non-negative size. */
+function recordings(v: unknown): { name: string; size: number }[] {
+  if (!Array.isArray(v)) return [];
+  const out: { name: string; size: number }[] = [];
+  for (const f of v) {
+    if (!isDict(f) || typeof f.name !== 'string' || f.name === '' || out.some((o) => o.name === f.name)) continue;
+    const size = f.size;
+    if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) continue;
+    out.push({ name: f.name, size });
+  }
+  return out;
+}
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : typeof err === 'string' ? err : 'Something went wrong.');
 
 export function createCalls(deps: CallsDeps) {
@@ -427,7 +439,11 @@ export function createCalls(deps: CallsDeps) {
     view.listenEnabled(false);
     // A native listen cannot be cut short: a later tap in the same call waits on the same one.
     if (!listening || listening.id !== id) {
-      const entry = { id, op: audio.listen(LISTEN_SECONDS) };
+      // A listen left running by an earlier call is waited out first (what it hears is that
+      // call's), so the phone never has two at once. One that throws at once fails like a late one.
+      const start = () => audio.listen(LISTEN_SECONDS);
+      const earlier = listening?.op;
+      const entry = { id, op: earlier ? earlier.then(start, start) : Promise.resolve().then(start) };
       listening = entry;
       const forget = () => { if (listening === entry) listening = null; };
       entry.op.then(forget, forget);
@@ -497,7 +513,7 @@ export function createCalls(deps: CallsDeps) {
     let stopped = false;
     if (mic && audio) {
       try {
-        files = (await within(audio.stop(), STOP_MS, CALL_TEXT.notStopped)).files;
+        files = recordings((await within(audio.stop(), STOP_MS, CALL_TEXT.notStopped))?.files);
         stopped = true;
       } catch (err) {
         loss = messageOf(err);
