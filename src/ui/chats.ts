@@ -441,13 +441,19 @@ export function createChats(env: ChatsEnv) {
   function setGenerating(on: boolean): void {
     chatView.generating = on;
     if (on) setText('chat-note', '');
+    modelSel.disabled = on;
+    refreshStop();
+    refreshSend();
+    refreshRegen();
+  }
+
+  /** The stop button's label and the bar's working style, from the generating state. */
+  function refreshStop(): void {
+    const on = chatView.generating;
     stopBtn.hidden = !loadedOnce;
     stopLabel.textContent = on ? 'Stop' : 'Unload';
     stopBtn.title = on ? 'Stop the answer and unload the model from the GPU' : 'Unload the model from the GPU';
-    modelSel.disabled = on;
     bar.classList.toggle('working', on);
-    refreshSend();
-    refreshRegen();
   }
 
   function msgActions(text: string): HTMLElement {
@@ -825,7 +831,9 @@ export function createChats(env: ChatsEnv) {
     } finally {
       stopping = false;
       stopBtn.disabled = false;
-      setGenerating(chatView.generating);
+      // Only the label and the bar follow: the note just written stays even while the answer winds down.
+      refreshStop();
+      refreshRegen();
     }
   }
 
