@@ -451,6 +451,8 @@ export function createChats(env: ChatsEnv) {
   function refreshStop(): void {
     const on = chatView.generating;
     stopBtn.hidden = !loadedOnce;
+    // While a stop is on its way its button keeps saying so, and the bar keeps working.
+    if (stopping) return;
     stopLabel.textContent = on ? 'Stop' : 'Unload';
     stopBtn.title = on ? 'Stop the answer and unload the model from the GPU' : 'Unload the model from the GPU';
     bar.classList.toggle('working', on);
