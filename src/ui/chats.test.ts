@@ -237,6 +237,42 @@ describe('sending and regenerating', () => {
     expect(shown()).toEqual([false, true]);
   });
 
+  it('stopping a running answer: the note stays while its "stopped" event is still on its way', async () => {
+    const running = { ...idle, status: 'generating', startSeq: 4, seq: 6, messages: [{ role: 'user', content: 'q' }] };
+    let reply!: (r: unknown) => void;
+    const t = setup({ answers: { [`GET /api/chats/${ID}`]: () => running, [`POST /api/chats/${ID}/stop`]: () => new Promise((r) => { reply = r; }) } });
+    await t.chats.openChat(ID);
+    expect(t.$('#chat-stop').textContent).toBe('Stop');
+    t.$('#chat-stop').click();
+    expect(t.$('#chat-stop').textContent).toBe('Stopping…');
+    await settle();
+    reply({ unloaded: true, model: 'm1' });
+    await settle();
+    expect(t.$('#chat-note').textContent).toBe('Model unloaded: m1. GPU memory freed.');
+    expect(t.$('#chat-note').hidden).toBe(false);
+    expect(t.$('#chat-stop').textContent).toBe('Stop');
+    t.stream().on(t.ev(7, 'stopped', { stats: {} }));
+    expect(t.$('#chat-stop').textContent).toBe('Unload');
+    expect(t.$('#chat-note').textContent).toBe('Model unloaded: m1. GPU memory freed.');
+  });
+
+  it('an answer that ends while its stop is on its way: the button still says "Stopping…" until the reply', async () => {
+    let reply!: (r: unknown) => void;
+    const running = { ...idle, status: 'generating', startSeq: 4, seq: 6, messages: [{ role: 'user', content: 'q' }] };
+    const t = setup({ answers: { [`GET /api/chats/${ID}`]: () => running, [`POST /api/chats/${ID}/stop`]: () => new Promise((r) => { reply = r; }) } });
+    await t.chats.openChat(ID);
+    t.$('#chat-stop').click();
+    await settle();
+    t.stream().on(t.ev(7, 'stopped', { stats: {} }));
+    expect(t.$('#chat-stop').textContent).toBe('Stopping…');
+    expect(t.$('#chat-bar').classList.contains('working')).toBe(true);
+    reply({ unloaded: false, model: null });
+    await settle();
+    expect(t.$('#chat-stop').textContent).toBe('Unload');
+    expect(t.$('#chat-bar').classList.contains('working')).toBe(false);
+    expect(t.$('#chat-note').textContent).toBe('No model was loaded.');
+  });
+
   it('a failed send puts the text back; after a switch to another chat it waits as that chat\'s draft', async () => {
     let fail!: (e: unknown) => void;
     const t = setup({

@@ -441,13 +441,21 @@ export function createChats(env: ChatsEnv) {
   function setGenerating(on: boolean): void {
     chatView.generating = on;
     if (on) setText('chat-note', '');
-    stopBtn.hidden = !loadedOnce;
-    stopLabel.textContent = on ? 'Stop' : 'Unload';
-    stopBtn.title = on ? 'Stop the answer and unload the model from the GPU' : 'Unload the model from the GPU';
     modelSel.disabled = on;
-    bar.classList.toggle('working', on);
+    refreshStop();
     refreshSend();
     refreshRegen();
+  }
+
+  /** The stop button's label and the bar's working style, from the generating state. */
+  function refreshStop(): void {
+    const on = chatView.generating;
+    stopBtn.hidden = !loadedOnce;
+    // While a stop is on its way its button keeps saying so, and the bar keeps working.
+    if (stopping) return;
+    stopLabel.textContent = on ? 'Stop' : 'Unload';
+    stopBtn.title = on ? 'Stop the answer and unload the model from the GPU' : 'Unload the model from the GPU';
+    bar.classList.toggle('working', on);
   }
 
   function msgActions(text: string): HTMLElement {
@@ -825,7 +833,9 @@ export function createChats(env: ChatsEnv) {
     } finally {
       stopping = false;
       stopBtn.disabled = false;
-      setGenerating(chatView.generating);
+      // Only the label and the bar follow: the note just written stays even while the answer winds down.
+      refreshStop();
+      refreshRegen();
     }
   }
 
