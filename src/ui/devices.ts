@@ -451,8 +451,10 @@ export function createDevices(env: DevicesEnv) {
   }
 
   return {
-    openDevices, loadSessions, loadAccount, revoke, sessionRow, acctMsg,
+    openDevices, loadSessions, loadAccount, revoke, sessionRow, accountRow, acctMsg,
     checkAppUpdate: appUpdate.checkAppUpdate, installAppUpdate: appUpdate.installAppUpdate,
+    /** The update card's state: the offer shown and whether an installation runs. */
+    appUpdate: appUpdate.state,
     onSignedOut(): void {
       list.replaceChildren();
       pwForm.reset();
