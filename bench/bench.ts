@@ -215,10 +215,12 @@ async function main(): Promise<void> {
   const calls = await callsBench();
   const { benchMcp } = await import('./mcp.ts');
   const mcp = await benchMcp();
+  const { benchUpdate } = await import('./update.ts');
+  const update = await benchUpdate();
   // The chat screen's line: a streamed answer drawn once per frame, beside on every delta.
   const { benchChats } = await import('./chats.ts');
   const chat = await benchChats();
-  console.log(JSON.stringify({ ...loopback, ...latency, ...md, ...calls, ...mcp, ...chat }));
+  console.log(JSON.stringify({ ...loopback, ...latency, ...md, ...calls, ...mcp, ...update, ...chat }));
 }
 
 const role = process.argv[2];

@@ -137,9 +137,23 @@ describe('the devices screen in the phone simulator', () => {
     await app.waitForSelector('#upd-card:not([hidden])');
     expect(await app.textContent('#upd-text')).toBe('Version 0.2.0 is ready (2.0 MB). You have 0.1.0.');
     await shot('devices-update');
+    // The simulator's updater holds the second part's write, so the card is seen mid-download.
+    let writes = 0;
+    let release!: () => void;
+    const held = new Promise<void>((ok) => { release = ok; });
+    await context.route('**/__sim/native/AppUpdater/write', async (route) => {
+      if (++writes === 2) await held;
+      await route.continue();
+    });
     const restarted = page.waitForEvent('framenavigated', { predicate: (f) => f.name() !== '' || f.parentFrame() !== null, timeout: 30000 });
     await app.click('#upd-btn');
+    await expect.poll(() => writes, { timeout: 30000 }).toBe(2);
+    expect(await app.textContent('#upd-btn')).toBe('Downloading 33%');
+    expect(await app.isDisabled('#upd-btn')).toBe(true);
+    await shot('devices-update-downloading');
+    release();
     await restarted;
+    await context.unroute('**/__sim/native/AppUpdater/write');
     await expect.poll(async () => (await simApi(() => (window as unknown as { eskaruneSim: SimApi }).eskaruneSim.state())).updater.versionCode, { timeout: 30000 }).toBe(2);
     app = await appFrame();
     await app.waitForSelector('#bottomnav:not([hidden])', { timeout: 30000 });

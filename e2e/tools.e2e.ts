@@ -15,6 +15,8 @@ import { bundleProbe, startStack, type Stack } from './stack.ts';
 import { BrowserClient, tempDir } from '../hub/testSupport.ts';
 import { startHub, type Hub } from '../hub/hub.ts';
 import { commandText } from '../hub/tools/catalog.ts';
+import { makeSimAppBuild } from '../sim/appBuild.ts';
+import { friendlyDevice } from '../src/ui/devices.ts';
 
 const SHOTS = resolve(ROOT, '.artifacts/screenshots/tools');
 const src = (p: string) => JSON.stringify(fileURLToPath(new URL('../src/' + p, import.meta.url)));
@@ -289,6 +291,25 @@ describe('the Tools tab', () => {
       await shot(page, 'viewport', 'tools-nonowner-mcp');
       await page.evaluate(() => document.querySelectorAll('#mcp-list .mcp-row')[4]?.scrollIntoView());
       await shot(page, 'viewport', 'tools-hostile');
+      expect(dialogs).toBe(0);
+      expect(await violationsOf(page)).toEqual([]);
+
+      // Devices in a desktop browser: no update card though the computer holds a build, and a
+      // hostile identification text is a sign-in's name as plain text.
+      const build = join(dir, 'app.apk');
+      await writeFile(build, makeSimAppBuild({ package: 'app.eskarune', versionCode: 9, versionName: '0.9.0' }, 4096));
+      await hub.appFeed.publish(build);
+      const elsewhere = new BrowserClient(hub.homeUrl);
+      expect((await elsewhere.login('bob', PASSWORD, hostile[0])).status).toBe(200);
+      const stored = ((await elsewhere.call('GET', '/api/sessions')).body as { sessions: { device: string; current: boolean }[] }).sessions.find((s) => s.current)!.device;
+      await page.evaluate(() => { location.hash = '#/devices'; });
+      await page.waitForFunction(() => document.querySelectorAll('#dev-list .dev-row').length === 2);
+      await page.waitForFunction(() => document.getElementById('acct-name')?.textContent === 'bob');
+      expect(await page.$$eval('#dev-list .dev-name > span:first-child', (els) => els.map((e) => e.textContent))).toContain(friendlyDevice(stored));
+      expect(await page.isHidden('#upd-card')).toBe(true);
+      expect(await page.isHidden('#acct-others')).toBe(true);
+      await shot(page, 'viewport', 'devices-desktop-hostile');
+      expect(await page.evaluate(() => document.querySelectorAll('#view-devices script, #view-devices img, #view-devices iframe').length)).toBe(0);
       expect(dialogs).toBe(0);
       expect(await violationsOf(page)).toEqual([]);
 

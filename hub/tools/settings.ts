@@ -118,6 +118,11 @@ export function checkPhoneWrite(body: Record<string, unknown>, voices: readonly 
   if (!model) return { ok: false, error: SETTINGS_TEXT.voice };
   // A model with named voices takes one of them, or none for its default; one without takes none.
   if (voice !== null && !model.voices.includes(voice)) return { ok: false, error: SETTINGS_TEXT.voice };
+  // None on a model with named voices is stored as its default, so the phone's list shows what speaks.
+  if (voice === null && model.voices.length > 0) {
+    const fallback = model.defaultVoice !== null && model.voices.includes(model.defaultVoice) ? model.defaultVoice : model.voices[0]!;
+    return { ok: true, field, value: { model: model.id, voice: fallback } };
+  }
   return { ok: true, field, value: { model: model.id, voice } };
 }
 

@@ -342,6 +342,7 @@ describe('phone settings and Ivren', () => {
       [{ voice: null }, true],
       [{ voice: { model: 'espeak-ng', voice: 'de' } }, true],
       [{ voice: { model: 'espeak-ng', voice: null } }, true],
+      [{ voice: { model: 'tone', voice: null } }, true],
       [{ voice: { model: 'espeak-ng', voice: 'klingon' } }, 'That voice is not offered on this computer.'],
       [{ voice: { model: 'tone', voice: 'en' } }, 'That voice is not offered on this computer.'],
       [{ voice: { model: 'gone', voice: null } }, 'That voice is not offered on this computer.'],
@@ -353,6 +354,9 @@ describe('phone settings and Ivren', () => {
       const got = checkPhoneWrite(body, voices);
       expect([body, got.ok ? true : got.error]).toEqual([body, want]);
     }
+    // None on a model with named voices is its default voice, one the phone's list holds.
+    expect(checkPhoneWrite({ voice: { model: 'espeak-ng', voice: null } }, voices)).toEqual({ ok: true, field: 'voice', value: { model: 'espeak-ng', voice: 'en' } });
+    expect(checkPhoneWrite({ voice: { model: 'tone', voice: null } }, voices)).toEqual({ ok: true, field: 'voice', value: { model: 'tone', voice: null } });
   });
 
   it('stores writes on the computer, refuses bad ones without change, and keeps them over a restart', async () => {

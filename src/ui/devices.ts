@@ -7,9 +7,8 @@ import type { Api } from './api.ts';
 import { el, icon, setText } from './dom.ts';
 import { ago, asList, enc } from './format.ts';
 import { makeSheet } from './sheets.ts';
+import { createArm, type Timers } from './tools.ts';
 
-const ARM_MS = 4000;
-const ARM_RESET_MS = 4100;
 const LICENCES = 'assets/LICENSES.txt';
 const MAX_LICENCE_BYTES = 4 * 1024 * 1024;
 const HEX64 = /^[0-9a-f]{64}$/;
@@ -165,6 +164,7 @@ export interface DevicesEnv {
   frame: DevicesFrame;
   updater: () => AppUpdater | undefined;
   now?: () => number;
+  timers?: Timers;
   /** Reads the licence text file; the page's own fetch unless a test gives one. */
   readLicences?: () => Promise<string>;
 }
@@ -183,6 +183,7 @@ export function createDevices(env: DevicesEnv) {
   const { frame } = env;
   const api = frame.api;
   const now = env.now ?? (() => Date.now());
+  const timers: Timers = env.timers ?? { setTimeout: (fn, ms) => window.setTimeout(fn, ms), clearTimeout: (h) => window.clearTimeout(h as number) };
   const view = frame.view('devices');
 
   // Sign-ins.
@@ -337,9 +338,14 @@ export function createDevices(env: DevicesEnv) {
   function accountRow(u: Record<string, unknown>): HTMLElement {
     const name = typeof u.username === 'string' ? u.username : '';
     const role = typeof u.role === 'string' && u.role !== '' ? u.role : 'user';
-    let armedAt = 0;
-    let resetTimer: ReturnType<typeof setTimeout> | undefined;
     const remove = el('button', { class: 'btn quiet small danger', text: 'Remove', attrs: { type: 'button' } });
+    // Two taps within 4000 ms, as everywhere; the password comes first and an empty one does not arm.
+    const arm = createArm({
+      now, timers,
+      onArm: () => { remove.textContent = 'Tap again to remove'; },
+      onReset: () => { if (!remove.disabled) remove.textContent = 'Remove'; },
+      onScreen: () => remove.isConnected,
+    });
     remove.addEventListener('click', () => {
       acctMsg('', '');
       if (othersPass.value === '') {
@@ -347,16 +353,7 @@ export function createDevices(env: DevicesEnv) {
         acctMsg('Enter your password first.', '');
         return;
       }
-      const t = now();
-      if (armedAt === 0 || t - armedAt > ARM_MS) {
-        armedAt = t;
-        remove.textContent = 'Tap again to remove';
-        if (resetTimer !== undefined) clearTimeout(resetTimer);
-        resetTimer = setTimeout(() => { if (!remove.disabled) remove.textContent = 'Remove'; armedAt = 0; }, ARM_RESET_MS);
-        return;
-      }
-      armedAt = 0;
-      if (resetTimer !== undefined) clearTimeout(resetTimer);
+      if (!arm.tap()) return;
       remove.disabled = true;
       api('POST', '/api/accounts/' + enc(name) + '/delete', { password: othersPass.value }).then(
         () => {
@@ -454,8 +451,10 @@ export function createDevices(env: DevicesEnv) {
   }
 
   return {
-    openDevices, loadSessions, loadAccount, revoke, sessionRow, acctMsg,
+    openDevices, loadSessions, loadAccount, revoke, sessionRow, accountRow, acctMsg,
     checkAppUpdate: appUpdate.checkAppUpdate, installAppUpdate: appUpdate.installAppUpdate,
+    /** The update card's state: the offer shown and whether an installation runs. */
+    appUpdate: appUpdate.state,
     onSignedOut(): void {
       list.replaceChildren();
       pwForm.reset();
