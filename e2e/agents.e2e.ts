@@ -662,7 +662,7 @@ describe('in the phone simulator, over the tunnel', () => {
     await stack?.close();
   });
 
-  it('skeleton, empty state, create with and without a first task, the menu, over the tunnel', async () => {
+  it('skeleton, empty state, create with and without a first task, the menu, a burst of hub events, over the tunnel', async () => {
     const { hub, sim } = stack;
     const context = await browser.newContext({ viewport: { width: 1000, height: 900 } });
     contexts.push(context);
@@ -706,5 +706,17 @@ describe('in the phone simulator, over the tunnel', () => {
     await app.click('#menu-delete');
     await expect.poll(() => hub.agents.list().length).toBe(1);
     await expect.poll(() => cards(app)).toHaveLength(1);
+
+    // Fifty hub events in one burst reach the phone over the tunnel and give one list reload.
+    let lists = 0;
+    const list = hub.agents.list.bind(hub.agents);
+    hub.agents.list = (...args) => { lists++; return list(...args); };
+    // The delete's own events settle first.
+    await app.waitForTimeout(1000);
+    const before = lists;
+    for (let i = 0; i < 50; i++) hub.publish({ type: 'agent', change: 'updated', n: i });
+    await expect.poll(() => lists, { timeout: 5000 }).toBe(before + 1);
+    await app.waitForTimeout(1000);
+    expect(lists).toBe(before + 1);
   }, 120000);
 });
