@@ -596,7 +596,7 @@ describe('the YOLO and Team switches', () => {
     expect(await bodyText(page, '#team-body')).toBe([
       'This agent gets a team, all on your computer: small helper models that search and read the project in parallel, and an advisor, a stronger model that checks the work but never writes code.',
       '', 'Answers will be slower, often by a minute or more:',
-      '', 'Before it starts, the advisor reads the task and makes a plan: usually 10 to 30 seconds. Small talk like “thanks” skips it.',
+      '', 'Before it starts, the advisor reads the task and makes a plan: usually 10 to 30 seconds. Small talk like "thanks" skips it.',
       'Before it says it is done, the advisor reviews the work, including the actual changes on disk, and it may send the agent back to fix things. Answers that changed nothing are not reviewed.',
       'Helpers and advisor take turns in a second model server. Loading one takes 5 to 15 seconds each time they swap.',
       'It needs GPU memory for the helpers, so the main model gets a shorter memory of the conversation (context), and helper models that do not fit are skipped.',
@@ -662,7 +662,7 @@ describe('in the phone simulator, over the tunnel', () => {
     await stack?.close();
   });
 
-  it('skeleton, empty state, create with and without a first task, the menu, over the tunnel', async () => {
+  it('skeleton, empty state, create with and without a first task, the menu, a burst of hub events, over the tunnel', async () => {
     const { hub, sim } = stack;
     const context = await browser.newContext({ viewport: { width: 1000, height: 900 } });
     contexts.push(context);
@@ -706,5 +706,17 @@ describe('in the phone simulator, over the tunnel', () => {
     await app.click('#menu-delete');
     await expect.poll(() => hub.agents.list().length).toBe(1);
     await expect.poll(() => cards(app)).toHaveLength(1);
+
+    // Fifty hub events in one burst reach the phone over the tunnel and give one list reload.
+    let lists = 0;
+    const list = hub.agents.list.bind(hub.agents);
+    hub.agents.list = (...args) => { lists++; return list(...args); };
+    // The delete's own events settle first.
+    await app.waitForTimeout(1000);
+    const before = lists;
+    for (let i = 0; i < 50; i++) hub.publish({ type: 'agent', change: 'updated', n: i });
+    await expect.poll(() => lists, { timeout: 5000 }).toBe(before + 1);
+    await app.waitForTimeout(1000);
+    expect(lists).toBe(before + 1);
   }, 120000);
 });

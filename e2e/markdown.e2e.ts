@@ -23,13 +23,17 @@ window.__md = { markdown, inlineNodes, renderMarkdown, HOSTILE_STRINGS };
 document.getElementById('app').dataset.ready = 'md';
 `;
 
-const HTML = [
+// The hub UI's page, and the shell's page, whose on-phone AI has no hub style sheet.
+const htmlPage = (sheets: string[], body: string) => [
   '<!doctype html><html lang="en"><head><meta charset="utf-8">',
   `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(true)}">`,
   '<meta name="viewport" content="width=device-width, initial-scale=1">',
-  '<title>Markdown</title><link rel="stylesheet" href="/ui.css"><script type="module" src="/probe.js"></script>',
-  '</head><body><div id="app"><main class="views"><div id="answer"></div></main></div></body></html>',
+  '<title>Markdown</title>', ...sheets.map((s) => `<link rel="stylesheet" href="/${s}">`), '<script type="module" src="/probe.js"></script>',
+  `</head><body><div id="app">${body}</div></body></html>`,
 ].join('');
+const HTML = htmlPage(['ui.css', 'localai.css'], '<main class="views"><div id="answer"></div></main>');
+const SHELL_HTML = htmlPage(['shell.css', 'localai.css'], '<main class="la"><div class="la-log"><div class="la-msg la-ai" id="answer"></div></div></main>');
+const SHEETS: Record<string, string> = { '/ui.css': 'src/ui/ui.css', '/shell.css': 'src/shell/shell.css', '/localai.css': 'src/localai/localai.css' };
 
 // Payloads that would show themselves if anything ran, loaded or styled.
 const PAYLOADS = [
@@ -80,9 +84,9 @@ beforeAll(async () => {
   const js = await bundleProbe(PROBE_SOURCE);
   server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
-    if (path === '/') res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(HTML);
+    if (path === '/' || path === '/shell') res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(path === '/' ? HTML : SHELL_HTML);
     else if (path === '/probe.js') res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8' }).end(js);
-    else if (path === '/ui.css') res.writeHead(200, { 'Content-Type': 'text/css; charset=utf-8' }).end(readFileSync(resolve(ROOT, 'src/ui/ui.css')));
+    else if (SHEETS[path]) res.writeHead(200, { 'Content-Type': 'text/css; charset=utf-8' }).end(readFileSync(resolve(ROOT, SHEETS[path])));
     else res.writeHead(404).end();
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
@@ -96,11 +100,11 @@ afterAll(async () => {
   await new Promise<void>((ok) => (server ? server.close(() => ok()) : ok()));
 });
 
-async function open(colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
+async function open(colorScheme: 'light' | 'dark' = 'light', at = '/'): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 360, height: 900 }, deviceScaleFactor: 2, colorScheme });
   const page = await context.newPage();
   await page.addInitScript(VIOLATIONS_SCRIPT);
-  await page.goto(url);
+  await page.goto(new URL(at, url).href);
   await page.waitForSelector('#app[data-ready="md"]', { state: 'attached' });
   return page;
 }
@@ -167,16 +171,17 @@ describe('markdown-lite in Chromium', () => {
   });
 
   it('shows a sample answer as the style sheet means it: kept line breaks, sideways-scrolling code, heading sizes', async () => {
-    for (const scheme of ['light', 'dark'] as const) {
-      const page = await open(scheme);
+    for (const [scheme, at] of [['light', '/'], ['dark', '/'], ['light', '/shell'], ['dark', '/shell']] as const) {
+      const page = await open(scheme, at);
       const look = await page.evaluate((text) => {
         const box = document.getElementById('answer')!;
         (window as unknown as MdWindow).__md.markdown(box, text);
         const size = (sel: string) => parseFloat(getComputedStyle(box.querySelector(sel)!).fontSize);
         const pre = box.querySelector('pre')!;
         const firstP = box.querySelector('p:not(.md-h)')!;
+        const kept = (sel: string) => getComputedStyle(box.querySelector(sel)!).whiteSpace;
         return {
-          lineBreak: getComputedStyle(firstP).whiteSpace,
+          lineBreak: getComputedStyle(firstP).whiteSpace, item: kept('li'), quote: kept('.md-quote'),
           twoLines: firstP.getBoundingClientRect().height > 1.8 * parseFloat(getComputedStyle(firstP).lineHeight),
           scrolls: pre.scrollWidth > pre.clientWidth && getComputedStyle(pre).overflowX === 'auto',
           h1: size('.md-h1'), h2: size('.md-h2'), h3: size('.md-h3'), text: size('p:not(.md-h)'),
@@ -184,10 +189,10 @@ describe('markdown-lite in Chromium', () => {
           focusable: pre.tabIndex,
         };
       }, SAMPLE);
-      expect(look).toMatchObject({ lineBreak: 'pre-wrap', twoLines: true, scrolls: true, h3: look.text, h3Bold: '700', focusable: 0 });
+      expect(look).toMatchObject({ lineBreak: 'pre-wrap', item: 'pre-wrap', quote: 'pre-wrap', twoLines: true, scrolls: true, h3: look.text, h3Bold: '700', focusable: 0 });
       expect(look.h1).toBeGreaterThan(look.h2);
       expect(look.h2).toBeGreaterThan(look.text);
-      await page.screenshot({ path: resolve(SHOTS, `sample-${scheme}.png`), animations: 'disabled' });
+      await page.screenshot({ path: resolve(SHOTS, `sample${at === '/' ? '' : '-shell'}-${scheme}.png`), animations: 'disabled' });
       expect(await violationsOf(page)).toEqual([]);
       await page.context().close();
     }

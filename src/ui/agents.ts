@@ -476,7 +476,7 @@ export function createAgents(deps: AgentsDeps) {
     el('p', { text: 'This agent gets a team, all on your computer: small helper models that search and read the project in parallel, and an advisor, a stronger model that checks the work but never writes code.' }),
     el('p', { text: 'Answers will be slower, often by a minute or more:' }),
     el('ul', {},
-      el('li', { text: 'Before it starts, the advisor reads the task and makes a plan: usually 10 to 30 seconds. Small talk like “thanks” skips it.' }),
+      el('li', { text: 'Before it starts, the advisor reads the task and makes a plan: usually 10 to 30 seconds. Small talk like "thanks" skips it.' }),
       el('li', { text: 'Before it says it is done, the advisor reviews the work, including the actual changes on disk, and it may send the agent back to fix things. Answers that changed nothing are not reviewed.' }),
       el('li', { text: 'Helpers and advisor take turns in a second model server. Loading one takes 5 to 15 seconds each time they swap.' }),
       el('li', { text: 'It needs GPU memory for the helpers, so the main model gets a shorter memory of the conversation (context), and helper models that do not fit are skipped.' })),
