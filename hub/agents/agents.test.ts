@@ -214,6 +214,17 @@ describe('agents over HTTP', () => {
     );
   });
 
+  it('starts a stopped agent when a message is queued to it, and runs the queue in order', async () => {
+    const a = await create({ name: 'Sleeper' });
+    expect((await owner.call('POST', `/api/agents/${a.id}/stop`)).body).toMatchObject({ status: 'stopped' });
+    const after = (await collect(await events(owner, a.id), (e) => e.type === 'status' && e.status === 'stopped')).at(-1)!.seq;
+    expect((await owner.call('POST', `/api/agents/${a.id}/queue`, { text: 'quiet first' })).body).toMatchObject({ queue: ['quiet first'] });
+    await owner.call('POST', `/api/agents/${a.id}/queue`, { text: 'quiet second' });
+    const ran = await collect(await events(owner, a.id, after), (e, all) => e.type === 'status' && e.status === 'idle' && all.filter((x) => x.type === 'turn_end').length === 2);
+    expect(ran.filter((e) => e.type === 'user').map((e) => e.text)).toEqual(['quiet first', 'quiet second']);
+    expect((await owner.call('GET', `/api/agents/${a.id}`)).body).toMatchObject({ status: 'idle', queue: [] });
+  });
+
   it('lets only an owner delete, and tells the dashboard and the agent stream', async () => {
     const a = await create({ name: 'Doomed' });
     const dash = fetch(`${hub.homeUrl}/api/events`, { headers: { cookie: other.cookie } });

@@ -250,7 +250,7 @@ export class AgentRuntime {
     return this.view(a);
   }
 
-  /** Adds a message to the queue; an agent waiting for a message takes it at once and the queue goes on. */
+  /** Adds a message to the queue; an agent waiting for a message takes it at once, a stopped one starts. */
   enqueue(id: string, text: unknown): AgentView {
     const a = this.find(id);
     const t = this.messageOf(text, false);
@@ -259,7 +259,12 @@ export class AgentRuntime {
     // A message sent to a paused queue is the person's "go on".
     a.paused = false;
     this.queueChanged(a);
-    if (!this.working(a)) this.next(a);
+    // A stopped agent would keep the queue for ever: a message sent to it starts it, and the
+    // queue runs in order once it is up, as a message sent by wake would.
+    if (!this.working(a)) {
+      if (a.status === 'stopped' || a.status === 'error') void this.start(a).catch(() => {});
+      else this.next(a);
+    }
     return this.view(a);
   }
 

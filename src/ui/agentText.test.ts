@@ -69,6 +69,8 @@ describe('Team lines', () => {
     expect(looksGood('Looks good.')).toBe(true);
     expect(looksGood('ALL GOOD')).toBe(true);
     expect(looksGood('LGTMs all round')).toBe(false);
+    expect(looksGood('lgtmé')).toBe(false);
+    expect(looksGood('LGTM—ship it')).toBe(true);
     expect(looksGood('Not LGTM')).toBe(false);
     expect(teamNotice({ role: 'advisor', phase: 'done', kind: 'done', text: '  lgtm, fine', ms: 12400 }))
       .toEqual({ type: 'advice', title: 'Advisor: looks good', detail: 'reviewing the work before done · 12 s', text: '  lgtm, fine' });

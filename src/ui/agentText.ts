@@ -88,7 +88,8 @@ export function secs(ms: unknown): string {
   return Math.max(1, Math.round(n / 1000)) + ' s';
 }
 
-const LOOKS_GOOD = /^\s*(?:lgtm|looks good|all good)(?![A-Za-z0-9_])/i;
+// A word ends where no letter or digit of any script follows ("LGTMs" and "lgtmé" are other words).
+const LOOKS_GOOD = /^\s*(?:lgtm|looks good|all good)(?![\p{L}\p{N}\p{M}_])/iu;
 
 /** The advisor's verdict reads as good when its notes open with one of the approving words. */
 export function looksGood(text: unknown): boolean {
