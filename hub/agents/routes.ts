@@ -2,7 +2,7 @@
 // checked the user and the CSRF header before any of these run.
 
 import { codeOf } from '../../src/tunnel/errors.ts';
-import { json } from '../api/router.ts';
+import { json, NOT_ALLOWED, NOT_FOUND } from '../api/router.ts';
 import type { ApiRoute } from '../api/router.ts';
 import type { AgentRuntime } from './runtime.ts';
 import { ID } from './store.ts';
@@ -45,7 +45,7 @@ export function createAgentRoutes(runtime: AgentRuntime, workspace: Workspace): 
   return async (request, url, ctx) => {
     const path = url.pathname;
     if (path === '/api/workspace') {
-      return request.method === 'GET' ? json(await workspace.info()) : json({ error: 'method not allowed' }, 405, { allow: 'GET' });
+      return request.method === 'GET' ? json(await workspace.info()) : json({ error: NOT_ALLOWED }, 405, { allow: 'GET' });
     }
     if (path !== '/api/agents' && !path.startsWith('/api/agents/')) return undefined;
     const user = ctx.auth;
@@ -55,7 +55,7 @@ export function createAgentRoutes(runtime: AgentRuntime, workspace: Workspace): 
     try {
       if (parts.length === 0) {
         if (method === 'GET') return json({ agents: runtime.list() });
-        if (method !== 'POST') return json({ error: 'method not allowed' }, 405, { allow: 'GET, POST' });
+        if (method !== 'POST') return json({ error: NOT_ALLOWED }, 405, { allow: 'GET, POST' });
         const body = await bodyOf(request);
         if (body instanceof Response) return body;
         return json(await runtime.create(body, user.username), 201);
@@ -68,14 +68,14 @@ export function createAgentRoutes(runtime: AgentRuntime, workspace: Workspace): 
           runtime.remove(id, user.role);
           return json({ ok: true });
         }
-        return json({ error: 'method not allowed' }, 405, { allow: 'GET, DELETE' });
+        return json({ error: NOT_ALLOWED }, 405, { allow: 'GET, DELETE' });
       }
       if (action === 'events') {
-        if (method !== 'GET') return json({ error: 'method not allowed' }, 405, { allow: 'GET' });
+        if (method !== 'GET') return json({ error: NOT_ALLOWED }, 405, { allow: 'GET' });
         const text = url.searchParams.get('after') ?? request.headers.get('last-event-id') ?? '0';
         return runtime.events(id, AFTER.test(text) ? Number(text) : 0);
       }
-      if (method !== 'POST') return json({ error: 'method not allowed' }, 405, { allow: 'POST' });
+      if (method !== 'POST') return json({ error: NOT_ALLOWED }, 405, { allow: 'POST' });
       const body = await bodyOf(request);
       if (body instanceof Response) return body;
       switch (action) {
@@ -98,7 +98,7 @@ export function createAgentRoutes(runtime: AgentRuntime, workspace: Workspace): 
         case 'model':
           return json(runtime.setModel(id, body.model));
         default:
-          return json({ error: 'not found' }, 404);
+          return json({ error: NOT_FOUND }, 404);
       }
     } catch (err) {
       return failed(err);

@@ -2,7 +2,7 @@
 // project folder. It runs no program: a shell command is answered by what the hub can read
 // itself, so nothing a message says can make the computer execute anything.
 
-import { readdir, readFile, realpath, stat } from 'node:fs/promises';
+import { open, readdir, realpath, stat } from 'node:fs/promises';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import type { ToolResult } from './engine.ts';
 
@@ -49,8 +49,15 @@ async function read(cwd: string, path: string): Promise<ToolResult> {
   if (!file) return failure(`No such file: ${path}`);
   try {
     if (!(await stat(file)).isFile()) return failure(`Not a file: ${path}`);
-    const bytes = await readFile(file);
-    return result(bytes.subarray(0, MAX_READ).toString('utf8') || '(empty file)');
+    // Only the part that is shown is read: a huge file costs no more than a small one.
+    const handle = await open(file, 'r');
+    try {
+      const buf = Buffer.alloc(MAX_READ);
+      const { bytesRead } = await handle.read(buf, 0, MAX_READ, 0);
+      return result(buf.subarray(0, bytesRead).toString('utf8') || '(empty file)');
+    } finally {
+      await handle.close();
+    }
   } catch {
     return failure(`Cannot read ${path}`);
   }

@@ -29,6 +29,10 @@ export type ApiRoute = (request: Request, url: URL, ctx: ApiContext) => Promise<
 /** Runs before every route: refuses the request with a Response, or lets it on with the context the routes see. */
 export type ApiGate = (request: Request, url: URL, ctx: ApiContext) => Promise<Response | ApiContext>;
 
+/** The hub's sentences for a path it does not know and a method a route does not take. */
+export const NOT_FOUND = 'That was not found on the computer.';
+export const NOT_ALLOWED = 'The computer does not take that kind of request here.';
+
 /** JSON reply with the headers every API answer carries. */
 export function json(value: unknown, status = 200, headers: Record<string, string> = {}): Response {
   return new Response(JSON.stringify(value), {
@@ -66,6 +70,6 @@ export function createApiRouter(routes: ApiRoute[], gate?: ApiGate): ApiRouter {
         return json({ error: 'Something went wrong on the computer. Try again.' }, 500);
       }
     }
-    return json({ error: 'That was not found on the computer.' }, 404);
+    return json({ error: NOT_FOUND }, 404);
   };
 }

@@ -1,7 +1,7 @@
 // The "/api/questions" and "/api/calls" routes: what the phone (or a browser) reads and sends
 // for questions and calls. Owners only: an agent's questions and calls are the owner's.
 
-import { json } from '../api/router.ts';
+import { json, NOT_ALLOWED, NOT_FOUND } from '../api/router.ts';
 import type { ApiRoute } from '../api/router.ts';
 import { DeskError } from './desk.ts';
 import type { CallDesk } from './desk.ts';
@@ -59,10 +59,10 @@ export function createCallRoutes(desk: CallDesk): ApiRoute {
     if (!ctx.auth) return json({ error: 'Sign in first.' }, 401);
     if (ctx.auth.role !== 'owner') return json({ error: OWNERS_ONLY }, 403);
     const parts = path.split('/').slice(2).map(segment);
-    if (parts.some((p) => p === undefined)) return json({ error: 'not found' }, 404);
+    if (parts.some((p) => p === undefined)) return json({ error: NOT_FOUND }, 404);
     const [area, id, action, arg] = parts as string[];
     const method = request.method;
-    const only = (m: string) => (method === m ? undefined : json({ error: 'method not allowed' }, 405, { allow: m }));
+    const only = (m: string) => (method === m ? undefined : json({ error: NOT_ALLOWED }, 405, { allow: m }));
     try {
       if (area === 'questions') {
         if (parts.length === 1) return only('GET') ?? json({ questions: desk.openQuestions() });
@@ -75,7 +75,7 @@ export function createCallRoutes(desk: CallDesk): ApiRoute {
           desk.answerQuestion(id!, body.answer);
           return json({ ok: true });
         }
-        return json({ error: 'not found' }, 404);
+        return json({ error: NOT_FOUND }, 404);
       }
       if (parts.length === 1) return only('GET') ?? json({ call: desk.current() ?? null });
       if (parts.length === 2 && id === 'history') return only('GET') ?? json({ calls: desk.history() });
@@ -86,8 +86,8 @@ export function createCallRoutes(desk: CallDesk): ApiRoute {
         if (!/^[0-9]{1,4}$/.test(arg!)) return json({ error: 'No such line in this call.' }, 404);
         return json(await desk.line(id!, Number(arg), partOf(url)));
       }
-      if (parts.length !== 3) return json({ error: 'not found' }, 404);
-      if (!['answer', 'decline', 'reply', 'end', 'audio', 'cancel'].includes(action!)) return json({ error: 'not found' }, 404);
+      if (parts.length !== 3) return json({ error: NOT_FOUND }, 404);
+      if (!['answer', 'decline', 'reply', 'end', 'audio', 'cancel'].includes(action!)) return json({ error: NOT_FOUND }, 404);
       const refused = only('POST');
       if (refused) return refused;
       const body = await readObject(request, action === 'audio' ? MAX_AUDIO_BODY : MAX_BODY);

@@ -1,7 +1,7 @@
 // The chat routes: "/api/chats..." (list, create, read, rename and instructions, delete, send,
 // regenerate, stop, the numbered event stream), "/api/models" and "/api/ai/status" and "/stop".
 
-import { json } from '../api/router.ts';
+import { json, NOT_ALLOWED } from '../api/router.ts';
 import type { ApiRoute } from '../api/router.ts';
 import { ChatError, TEXT } from './service.ts';
 import type { ChatService } from './service.ts';
@@ -10,7 +10,7 @@ import type { ChatService } from './service.ts';
 const MAX_BODY_CHARS = 512 * 1024;
 const AFTER = /^[0-9]{1,15}$/;
 
-const notAllowed = (allow: string) => json({ error: 'method not allowed' }, 405, { allow });
+const notAllowed = (allow: string) => json({ error: NOT_ALLOWED }, 405, { allow });
 
 async function bodyOf(request: Request): Promise<Record<string, unknown>> {
   const declared = Number(request.headers.get('content-length'));
