@@ -6,31 +6,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { launchBrowser, ROOT, VIOLATIONS_SCRIPT, violationsOf } from './harness.ts';
-import { bundleProbe, startStack, type Stack } from './stack.ts';
+import { startStack, type Stack } from './stack.ts';
+import { openSim, pairSim, routePairProbe, signInSim } from './phone.ts';
 
 const SHOTS = process.env.ESKARUNE_SHOTS ?? resolve(ROOT, '.artifacts/screenshots/agent-hub');
-const src = (p: string) => JSON.stringify(fileURLToPath(new URL('../src/' + p, import.meta.url)));
 
-// Test-only: pairs the way the app's tunnel does and writes the record into the app's store.
-const PAIR_PROBE = '/__agent-pair-probe.js';
-const PAIR_PROBE_SOURCE = `
-import { EskaruneTunnel } from ${src('tunnel/index.ts')};
-import { EskaruneStore } from ${src('pairing/store.ts')};
-import { validateLink } from ${src('pairing/link.ts')};
-let paired;
-export async function pair(link) {
-  const checked = validateLink(link, { dev: true });
-  if (!checked.ok) throw new Error(checked.error);
-  const result = await EskaruneTunnel.pair({ link: checked.canonical, label: 'Android phone', timeoutMs: 15000 });
-  paired = { device: result.device, bases: { relay: checked.value.relay, lan: checked.value.lan } };
-}
-export async function save() {
-  await EskaruneStore.save(paired.device, paired.bases);
-}
-`;
 
 // Inside the app's page only: counts display frames and renders of answer bubbles, and times
 // every frame callback the page runs.
@@ -60,7 +42,6 @@ interface Stats { frame: number; renders: number[]; closing: number; callbackMs:
 
 let browser: Browser;
 let stack: Stack;
-let probeJs: string;
 let context: BrowserContext;
 let page: Page;
 let app: Frame;
@@ -69,28 +50,11 @@ async function pairedPhone(): Promise<void> {
   context = await browser.newContext({ viewport: { width: 1000, height: 900 } });
   await context.addInitScript(VIOLATIONS_SCRIPT);
   await context.addInitScript(RENDER_WATCH);
-  await context.route('**' + PAIR_PROBE, (route) => route.fulfill({ body: probeJs, contentType: 'text/javascript; charset=utf-8' }));
+  await routePairProbe(context);
   page = await context.newPage();
-  await page.goto(stack.sim.url + '/__sim/');
-  await page.waitForFunction(() => 'eskaruneSim' in window);
-  await page.evaluate(() => (window as unknown as SimWindow).eskaruneSim.ready());
-  app = (await (await page.$('#phone'))!.contentFrame())!;
-  await app.waitForSelector('#app[data-ready="shell"]');
   await stack.hub.addUser('ada', 'correct horse 1');
-  const made = await stack.hub.createPairingLink();
-  const arrival = made.pairing.waitForPhone();
-  await app.evaluate(`import(${JSON.stringify(PAIR_PROBE)}).then((m) => m.pair(${JSON.stringify(made.link)}))`);
-  await arrival;
-  await made.pairing.approve();
-  await app.evaluate(`import(${JSON.stringify(PAIR_PROBE)}).then((m) => m.save())`);
-  await page.evaluate(() => (window as unknown as SimWindow).eskaruneSim.reload());
-  app = (await (await page.$('#phone'))!.contentFrame())!;
-  await app.waitForURL(/\/ui\/index\.html\?via=home$/);
-  await app.waitForSelector('#view-login:not([hidden])');
-  await app.fill('#login-user', 'ada');
-  await app.fill('#login-pass', 'correct horse 1');
-  await app.click('#login-submit');
-  await app.waitForSelector('#bottomnav:not([hidden])');
+  await pairSim(await openSim(page, stack.sim.url), stack.hub);
+  app = await signInSim(page, 'ada', 'correct horse 1');
 }
 
 async function openAgent(name: string): Promise<string> {
@@ -119,7 +83,6 @@ async function phoneShot(name: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  probeJs = await bundleProbe(PAIR_PROBE_SOURCE);
   stack = await startStack();
   browser = await launchBrowser();
   await pairedPhone();
@@ -351,6 +314,3 @@ describe('the conversation over the tunnel', () => {
   }, 120000);
 });
 
-interface SimWindow {
-  eskaruneSim: { ready(): Promise<void>; reload(): Promise<void> };
-}

@@ -13,6 +13,7 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { launchBrowser, ROOT, VIOLATIONS_SCRIPT, violationsOf } from './harness.ts';
 import { contentSecurityPolicy } from '../vite.config.ts';
 import { bundleProbe, startStack, type Stack } from './stack.ts';
+import { openSim, pairSim, routePairProbe } from './phone.ts';
 import { startHub, type Hub } from '../hub/hub.ts';
 import { tempDir } from '../hub/testSupport.ts';
 import { scenarioOf } from '../hub/agents/scripted.ts';
@@ -626,35 +627,14 @@ describe('the YOLO and Team switches', () => {
   });
 });
 
-// Test-only code run inside the app's frame: pairs the way the app's tunnel does and writes the
-// record straight into the app's store, so a phone starts paired without the pairing screens.
-const PAIR_PROBE = '/__agents-pair-probe.js';
-const PAIR_PROBE_SOURCE = `
-import { EskaruneTunnel } from ${src('tunnel/index.ts')};
-import { EskaruneStore } from ${src('pairing/store.ts')};
-import { validateLink } from ${src('pairing/link.ts')};
-let paired;
-export async function pair(link) {
-  const checked = validateLink(link, { dev: true });
-  if (!checked.ok) throw new Error(checked.error);
-  const result = await EskaruneTunnel.pair({ link: checked.canonical, label: 'Android phone', timeoutMs: 15000 });
-  paired = { device: result.device, bases: { relay: checked.value.relay, lan: checked.value.lan } };
-}
-export async function save() {
-  await EskaruneStore.save(paired.device, paired.bases);
-}
-`;
-
 interface SimWindow {
   eskaruneSim: { ready(): Promise<void>; reload(): Promise<void> };
 }
 
 describe('in the phone simulator, over the tunnel', () => {
   let stack: Stack;
-  let probeJs: string;
 
   beforeAll(async () => {
-    probeJs = await bundleProbe(PAIR_PROBE_SOURCE);
     stack = await startStack();
   });
 
@@ -666,22 +646,13 @@ describe('in the phone simulator, over the tunnel', () => {
     const { hub, sim } = stack;
     const context = await browser.newContext({ viewport: { width: 1000, height: 900 } });
     contexts.push(context);
-    await context.route('**' + PAIR_PROBE, (route) => route.fulfill({ body: probeJs, contentType: 'text/javascript; charset=utf-8' }));
+    await routePairProbe(context);
     await context.addInitScript(SKELETON_WATCH);
     const page = await context.newPage();
-    await page.goto(sim.url + '/__sim/');
-    await page.waitForFunction(() => 'eskaruneSim' in window);
-    await page.evaluate(() => (window as unknown as SimWindow).eskaruneSim.ready());
-    const app = (await (await page.$('#phone'))!.contentFrame())!;
-    await app.waitForSelector('#app[data-ready="shell"]');
+    const app = await openSim(page, sim.url);
 
     await hub.addUser('ada', PASSWORD);
-    const made = await hub.createPairingLink();
-    const arrival = made.pairing.waitForPhone();
-    await app.evaluate(`import(${JSON.stringify(PAIR_PROBE)}).then((m) => m.pair(${JSON.stringify(made.link)}))`);
-    await arrival;
-    await made.pairing.approve();
-    await app.evaluate(`import(${JSON.stringify(PAIR_PROBE)}).then((m) => m.save())`);
+    await pairSim(app, hub);
     await page.evaluate(() => (window as unknown as SimWindow).eskaruneSim.reload());
     await app.waitForURL(/\/ui\/index\.html\?via=home$/);
     await app.waitForSelector('#view-login:not([hidden])');

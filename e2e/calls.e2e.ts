@@ -7,7 +7,8 @@ import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { launchBrowser, ROOT, VIOLATIONS_SCRIPT, violationsOf } from './harness.ts';
-import { bundleProbe, startStack, type Stack } from './stack.ts';
+import { startStack, type Stack } from './stack.ts';
+import { openSim, pairSim, routePairProbe, signInSim } from './phone.ts';
 import { tempDir } from '../hub/testSupport.ts';
 import type { DeskClock } from '../hub/calls/desk.ts';
 import { converse } from '../hub/calls/script.ts';
@@ -52,23 +53,6 @@ function hubClock() {
   return clock;
 }
 
-const PAIR_PROBE = '/__calls-pair-probe.js';
-const src = (p: string) => JSON.stringify(resolve(ROOT, 'src', p));
-const PAIR_PROBE_SOURCE = `
-import { EskaruneTunnel } from ${src('tunnel/index.ts')};
-import { EskaruneStore } from ${src('pairing/store.ts')};
-import { validateLink } from ${src('pairing/link.ts')};
-let paired;
-export async function pair(link) {
-  const checked = validateLink(link, { dev: true });
-  if (!checked.ok) throw new Error(checked.error);
-  const result = await EskaruneTunnel.pair({ link: checked.canonical, label: 'Android phone', timeoutMs: 15000 });
-  paired = { device: result.device, bases: { relay: checked.value.relay, lan: checked.value.lan } };
-}
-export async function save() {
-  await EskaruneStore.save(paired.device, paired.bases);
-}
-`;
 
 interface Played { seconds: number; sampleRate: number; level: number }
 interface SimApi {
@@ -84,7 +68,6 @@ interface SimApi {
 let browser: Browser;
 let stack: Stack;
 let clock: ReturnType<typeof hubClock>;
-let probeJs: string;
 const contexts: BrowserContext[] = [];
 let phonePage: Page;
 let app: Frame;
@@ -107,7 +90,6 @@ beforeAll(async () => {
   const fixture = join(await tempDir(), 'mic.wav');
   writeFileSync(fixture, pcmWav(tone, 48000));
   clock = hubClock();
-  probeJs = await bundleProbe(PAIR_PROBE_SOURCE);
   stack = await startStack({ calls: { speech: 'espeak', failAudioPosts: 2, clock }, uiDir: resolve(ROOT, 'dist-dev') });
   await stack.hub.addUser(USER, PASSWORD);
   browser = await launchBrowser([
@@ -119,27 +101,12 @@ beforeAll(async () => {
   const context = await browser.newContext({ viewport: { width: 1000, height: 900 } });
   contexts.push(context);
   await context.grantPermissions(['microphone']);
-  await context.route('**' + PAIR_PROBE, (route) => route.fulfill({ body: probeJs, contentType: 'text/javascript; charset=utf-8' }));
+  await routePairProbe(context);
   await context.addInitScript(VIOLATIONS_SCRIPT);
   phonePage = await context.newPage();
-  await phonePage.goto(stack.sim.url + '/__sim/');
-  await phonePage.waitForFunction(() => 'eskaruneSim' in window);
-  await sim((s) => s.ready());
-  app = (await (await phonePage.$('#phone'))!.contentFrame())!;
-  await app.waitForSelector('#app[data-ready="shell"]');
-  const made = await stack.hub.createPairingLink();
-  const arrival = made.pairing.waitForPhone();
-  await app.evaluate(`import(${JSON.stringify(PAIR_PROBE)}).then((m) => m.pair(${JSON.stringify(made.link)}))`);
-  await arrival;
-  await made.pairing.approve();
-  await app.evaluate(`import(${JSON.stringify(PAIR_PROBE)}).then((m) => m.save())`);
-  await sim((s) => { s.setNotifyPermission(true); return s.reload(); });
-  await app.waitForSelector('#app[data-ready="ui"]', { state: 'attached' });
-  await app.waitForSelector('#view-login:not([hidden])');
-  await app.fill('#login-user', USER);
-  await app.fill('#login-pass', PASSWORD);
-  await app.click('#login-submit');
-  await app.waitForSelector('#bottomnav:not([hidden])');
+  await pairSim(await openSim(phonePage, stack.sim.url), stack.hub);
+  await sim((s) => { s.setNotifyPermission(true); });
+  app = await signInSim(phonePage, USER, PASSWORD);
   await waitUntil(() => stack.hub.signIns().length === 1);
   await app.evaluate(() => { location.hash = '#/tools'; });
   await app.waitForSelector('#calls-card:not([hidden]) .calls-empty');

@@ -9,33 +9,16 @@ import { mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Frame, Locator, Page } from 'playwright-core';
 import { launchBrowser, ROOT, VIOLATIONS_SCRIPT, violationsOf } from './harness.ts';
-import { bundleProbe, startStack, type Stack } from './stack.ts';
+import { startStack, type Stack } from './stack.ts';
+import { openSim, pairSim, routePairProbe, signInSim } from './phone.ts';
 import { startHub, type Hub } from '../hub/hub.ts';
 import { tempDir } from '../hub/testSupport.ts';
 import type { HostView, Notice } from '../sim/host.ts';
 
 const SHOTS = resolve(ROOT, '.artifacts/screenshots/chats');
-const src = (p: string) => JSON.stringify(fileURLToPath(new URL('../src/' + p, import.meta.url)));
 
-const PAIR_PROBE = '/__chats-pair-probe.js';
-const PAIR_PROBE_SOURCE = `
-import { EskaruneTunnel } from ${src('tunnel/index.ts')};
-import { EskaruneStore } from ${src('pairing/store.ts')};
-import { validateLink } from ${src('pairing/link.ts')};
-let paired;
-export async function pair(link) {
-  const checked = validateLink(link, { dev: true });
-  if (!checked.ok) throw new Error(checked.error);
-  const result = await EskaruneTunnel.pair({ link: checked.canonical, label: 'Android phone', timeoutMs: 15000 });
-  paired = { device: result.device, bases: { relay: checked.value.relay, lan: checked.value.lan } };
-}
-export async function save() {
-  await EskaruneStore.save(paired.device, paired.bases);
-}
-`;
 
 interface SimApi {
   ready(): Promise<void>;
@@ -75,10 +58,8 @@ afterAll(async () => {
 
 describe('chats in the phone simulator, over the tunnel', () => {
   let stack: Stack;
-  let probeJs: string;
 
   beforeAll(async () => {
-    probeJs = await bundleProbe(PAIR_PROBE_SOURCE);
     stack = await startStack({ hub: { aiSpeed: 4 } });
   });
 
@@ -90,32 +71,16 @@ describe('chats in the phone simulator, over the tunnel', () => {
     const { hub } = stack;
     const context = await browser.newContext({ viewport: { width: 1000, height: 900 } });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.sim.url });
-    await context.route('**' + PAIR_PROBE, (route) => route.fulfill({ body: probeJs, contentType: 'text/javascript; charset=utf-8' }));
+    await routePairProbe(context);
     const page = await context.newPage();
     await page.addInitScript(VIOLATIONS_SCRIPT);
-    await page.goto(stack.sim.url + '/__sim/');
-    await page.waitForFunction(() => 'eskaruneSim' in window);
-    await simCall(page, 'ready');
-    const app: Frame = (await (await page.$('#phone'))!.contentFrame())!;
-    await app.waitForSelector('#app[data-ready="shell"]');
     const phone = page.locator('#phone');
     const shot = (name: string) => shoot(page, phone, name);
 
     await hub.addUser('ada', 'correct horse 1');
-    const made = await hub.createPairingLink();
-    const arrival = made.pairing.waitForPhone();
-    await app.evaluate(`import(${JSON.stringify(PAIR_PROBE)}).then((m) => m.pair(${JSON.stringify(made.link)}))`);
-    await arrival;
-    await made.pairing.approve();
-    await app.evaluate(`import(${JSON.stringify(PAIR_PROBE)}).then((m) => m.save())`);
+    await pairSim(await openSim(page, stack.sim.url), hub);
     await simCall(page, 'setNotifyAnswer', true);
-    await simCall(page, 'reload');
-    await app.waitForURL(/\/ui\/index\.html\?via=home$/);
-    await app.waitForSelector('#view-login:not([hidden])');
-    await app.fill('#login-user', 'ada');
-    await app.fill('#login-pass', 'correct horse 1');
-    await app.click('#login-submit');
-    await app.waitForSelector('#bottomnav:not([hidden])');
+    const app: Frame = await signInSim(page, 'ada', 'correct horse 1');
 
     // The list, empty.
     await app.click('#tab-chats');

@@ -6,32 +6,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { truncate, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { launchBrowser, ROOT, VIOLATIONS_SCRIPT, violationsOf } from './harness.ts';
-import { bundleProbe, startStack, type Stack } from './stack.ts';
+import { startStack, type Stack } from './stack.ts';
+import { appFrame as frameOf, openSim, pairSim, routePairProbe, signInSim } from './phone.ts';
 import { BrowserClient, tempDir } from '../hub/testSupport.ts';
 import { makeSimAppBuild } from '../sim/appBuild.ts';
 
 const SHOTS = resolve(ROOT, '.artifacts/screenshots/devices');
-const src = (p: string) => JSON.stringify(fileURLToPath(new URL('../src/' + p, import.meta.url)));
 const PASSWORD = 'correct horse 1';
-
-const PAIR_PROBE = '/__devices-pair-probe.js';
-const PAIR_PROBE_SOURCE = `
-import { EskaruneTunnel } from ${src('tunnel/index.ts')};
-import { EskaruneStore } from ${src('pairing/store.ts')};
-import { validateLink } from ${src('pairing/link.ts')};
-export async function pairAndSave(link) {
-  const checked = validateLink(link, { dev: true });
-  if (!checked.ok) throw new Error(checked.error);
-  const result = await EskaruneTunnel.pair({ link: checked.canonical, label: 'Pixel 7', timeoutMs: 15000 });
-  window.__paired = { device: result.device, bases: { relay: checked.value.relay, lan: checked.value.lan } };
-}
-export async function save() {
-  await EskaruneStore.save(window.__paired.device, window.__paired.bases);
-}
-`;
 
 interface SimApi {
   ready(): Promise<void>;
@@ -44,11 +27,9 @@ const simOf = (page: Page) => page.evaluate.bind(page) as <T>(fn: () => T | Prom
 describe('the devices screen in the phone simulator', () => {
   let browser: Browser;
   let stack: Stack;
-  let probeJs: string;
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
-    probeJs = await bundleProbe(PAIR_PROBE_SOURCE);
     stack = await startStack();
     browser = await launchBrowser();
   });
@@ -60,31 +41,14 @@ describe('the devices screen in the phone simulator', () => {
   it('lists, revokes, installs a published build, keeps the app on a bad download, and a password change signs everyone out', async () => {
     const { hub, sim } = stack;
     const context = await browser.newContext({ viewport: { width: 1000, height: 1000 } });
-    await context.route('**' + PAIR_PROBE, (route) => route.fulfill({ body: probeJs, contentType: 'text/javascript; charset=utf-8' }));
+    await routePairProbe(context);
     const page = await context.newPage();
     await page.addInitScript(VIOLATIONS_SCRIPT);
-    await page.goto(sim.url + '/__sim/');
-    await page.waitForFunction(() => 'eskaruneSim' in window);
     const simApi = simOf(page);
-    await simApi(() => (window as unknown as { eskaruneSim: SimApi }).eskaruneSim.ready());
-    const appFrame = async (): Promise<Frame> => (await (await page.$('#phone'))!.contentFrame())!;
-    let app = await appFrame();
-    await app.waitForSelector('#app[data-ready="shell"]');
-
+    const appFrame = (): Promise<Frame> => frameOf(page);
     await hub.addUser('ada', PASSWORD);
-    const made = await hub.createPairingLink();
-    const arrival = made.pairing.waitForPhone();
-    await app.evaluate(`import(${JSON.stringify(PAIR_PROBE)}).then((m) => m.pairAndSave(${JSON.stringify(made.link)}))`);
-    await arrival;
-    await made.pairing.approve();
-    await app.evaluate(`import(${JSON.stringify(PAIR_PROBE)}).then((m) => m.save())`);
-    await simApi(() => (window as unknown as { eskaruneSim: SimApi }).eskaruneSim.reload());
-    app = await appFrame();
-    await app.waitForSelector('#view-login:not([hidden])', { timeout: 30000 });
-    await app.fill('#login-user', 'ada');
-    await app.fill('#login-pass', PASSWORD);
-    await app.click('#login-submit');
-    await app.waitForSelector('#bottomnav:not([hidden])');
+    await pairSim(await openSim(page, sim.url), hub, 'Pixel 7');
+    let app = await signInSim(page, 'ada', PASSWORD);
 
     const laptop = new BrowserClient(hub.homeUrl);
     expect((await laptop.login('ada', PASSWORD, 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/130.0 Safari/537.36')).status).toBe(200);

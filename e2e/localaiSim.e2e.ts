@@ -6,10 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { launchBrowser, ROOT, VIOLATIONS_SCRIPT, violationsOf } from './harness.ts';
-import { bundleProbe } from './stack.ts';
+import { pairSim, routePairProbe } from './phone.ts';
 import { startSim, type Sim } from '../sim/server.ts';
 import { startHub, type Hub } from '../hub/hub.ts';
 import { createDevTools } from '../hub/tools/devTools.ts';
@@ -17,7 +16,6 @@ import { removeTempDirs, tempDir } from '../hub/testSupport.ts';
 import { runRelay, type RunningRelay } from '../hub/relay.ts';
 
 const SHOTS = process.env.ESKARUNE_SHOTS ?? resolve(ROOT, '.artifacts/screenshots/localai');
-const src = (p: string) => JSON.stringify(fileURLToPath(new URL('../src/' + p, import.meta.url)));
 
 interface SimApi {
   ready(): Promise<void>;
@@ -267,40 +265,15 @@ describe('the agent build', () => {
   });
 });
 
-// Test-only code run inside the app's frame: pairs the way the app's tunnel does and writes the
-// record straight into the app's store, so a phone starts paired without the pairing screens.
-const PAIR_PROBE = '/__la-pair-probe.js';
-const PAIR_PROBE_SOURCE = `
-import { EskaruneTunnel } from ${src('tunnel/index.ts')};
-import { EskaruneStore } from ${src('pairing/store.ts')};
-import { validateLink } from ${src('pairing/link.ts')};
-let paired;
-export async function pair(link) {
-  const checked = validateLink(link, { dev: true });
-  if (!checked.ok) throw new Error(checked.error);
-  const result = await EskaruneTunnel.pair({ link: checked.canonical, label: 'Android phone', timeoutMs: 15000 });
-  paired = { device: result.device, bases: { relay: checked.value.relay, lan: checked.value.lan } };
-}
-export async function save() {
-  await EskaruneStore.save(paired.device, paired.bases);
-}
-`;
-
 describe('in the hub UI over the tunnel', () => {
   it('an owner gets the computer\'s tools; a second account gets none and stays signed in', async () => {
-    const probe = await bundleProbe(PAIR_PROBE_SOURCE);
     const { page, app } = await phone('chat');
-    await page.context().route('**' + PAIR_PROBE, (route) => route.fulfill({ body: probe, contentType: 'text/javascript; charset=utf-8' }));
+    await routePairProbe(page.context());
     await hub.addUser('ada', 'correct horse 1');
     await hub.addUser('bob', 'correct horse 2');
     let f = await app();
     await f.waitForSelector('#app[data-ready="shell"]', { state: 'attached' });
-    const made = await hub.createPairingLink();
-    const arrival = made.pairing.waitForPhone();
-    await f.evaluate(`import(${JSON.stringify(PAIR_PROBE)}).then((m) => m.pair(${JSON.stringify(made.link)}))`);
-    await arrival;
-    await made.pairing.approve();
-    await f.evaluate(`import(${JSON.stringify(PAIR_PROBE)}).then((m) => m.save())`);
+    await pairSim(f, hub);
     await page.evaluate(() => (window as unknown as SimWindow).eskaruneSim.reload());
     f = await app();
     await f.waitForSelector('#view-login:not([hidden])', { timeout: 30000 });

@@ -4,33 +4,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { launchBrowser, ROOT, VIOLATIONS_SCRIPT, violationsOf } from './harness.ts';
-import { bundleProbe, startStack, type Stack } from './stack.ts';
+import { startStack, type Stack } from './stack.ts';
+import { openSim, pairSim, routePairProbe, signInSim } from './phone.ts';
 import type { HostView, Notice } from '../sim/host.ts';
 
 const SHOTS = resolve(ROOT, '.artifacts/screenshots/notify');
-const src = (p: string) => JSON.stringify(fileURLToPath(new URL('../src/' + p, import.meta.url)));
-
-// Test-only code run inside the app's frame: pairs the way the app's tunnel does and writes the
-// record straight into the app's store, so the phone starts paired without the pairing screens.
-const PAIR_PROBE = '/__notify-pair-probe.js';
-const PAIR_PROBE_SOURCE = `
-import { EskaruneTunnel } from ${src('tunnel/index.ts')};
-import { EskaruneStore } from ${src('pairing/store.ts')};
-import { validateLink } from ${src('pairing/link.ts')};
-let paired;
-export async function pair(link) {
-  const checked = validateLink(link, { dev: true });
-  if (!checked.ok) throw new Error(checked.error);
-  const result = await EskaruneTunnel.pair({ link: checked.canonical, label: 'Android phone', timeoutMs: 15000 });
-  paired = { device: result.device, bases: { relay: checked.value.relay, lan: checked.value.lan } };
-}
-export async function save() {
-  await EskaruneStore.save(paired.device, paired.bases);
-}
-`;
 
 interface SimApi {
   ready(): Promise<void>;
@@ -52,11 +32,9 @@ function simCall<K extends keyof SimApi>(page: Page, method: K, ...args: Paramet
 
 let browser: Browser;
 let stack: Stack;
-let probeJs: string;
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  probeJs = await bundleProbe(PAIR_PROBE_SOURCE);
   stack = await startStack();
   browser = await launchBrowser();
 });
@@ -72,34 +50,17 @@ describe('notices in the simulator', () => {
   it('asks once ever, posts only "notice" events in front, and in the background exactly the approval and turn-end notices', async () => {
     const { hub } = stack;
     const context = await browser.newContext({ viewport: { width: 1000, height: 900 } });
-    await context.route('**' + PAIR_PROBE, (route) => route.fulfill({ body: probeJs, contentType: 'text/javascript; charset=utf-8' }));
+    await routePairProbe(context);
     const page = await context.newPage();
     await page.addInitScript(VIOLATIONS_SCRIPT);
-    await page.goto(stack.sim.url + '/__sim/');
-    await page.waitForFunction(() => 'eskaruneSim' in window);
-    await simCall(page, 'ready');
-    // The phone's frame keeps its handle across the app's navigations and restarts.
-    const phoneFrame: Frame = (await (await page.$('#phone'))!.contentFrame())!;
-    const app = (): Frame => phoneFrame;
-    await app().waitForSelector('#app[data-ready="shell"]');
-
     await hub.addUser('ada', 'correct horse 1');
-    const made = await hub.createPairingLink();
-    const arrival = made.pairing.waitForPhone();
-    await app().evaluate(`import(${JSON.stringify(PAIR_PROBE)}).then((m) => m.pair(${JSON.stringify(made.link)}))`);
-    await arrival;
-    await made.pairing.approve();
-    await app().evaluate(`import(${JSON.stringify(PAIR_PROBE)}).then((m) => m.save())`);
+    await pairSim(await openSim(page, stack.sim.url), hub);
 
     // The person will refuse the permission when asked.
     await simCall(page, 'setNotifyAnswer', false);
-    await simCall(page, 'reload');
-    await app().waitForURL(/\/ui\/index\.html\?via=home$/);
-    await app().waitForSelector('#view-login:not([hidden])');
-    await app().fill('#login-user', 'ada');
-    await app().fill('#login-pass', 'correct horse 1');
-    await app().click('#login-submit');
-    await app().waitForSelector('#bottomnav:not([hidden])');
+    // The phone's frame keeps its handle across the app's navigations and restarts.
+    const phoneFrame: Frame = await signInSim(page, 'ada', 'correct horse 1');
+    const app = (): Frame => phoneFrame;
     const view = () => simCall(page, 'view');
     await expect.poll(async () => (await view()).notifyRequests).toBe(1);
     expect((await view()).notifyGranted).toBe(false);

@@ -11,7 +11,8 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { launchBrowser, ROOT, VIOLATIONS_SCRIPT, violationsOf } from './harness.ts';
-import { bundleProbe, startStack, type Stack } from './stack.ts';
+import { startStack, type Stack } from './stack.ts';
+import { openSim, pairSim, routePairProbe, signInSim } from './phone.ts';
 import { BrowserClient, tempDir } from '../hub/testSupport.ts';
 import { startHub, type Hub } from '../hub/hub.ts';
 import { commandText } from '../hub/tools/catalog.ts';
@@ -19,26 +20,9 @@ import { makeSimAppBuild } from '../sim/appBuild.ts';
 import { friendlyDevice } from '../src/ui/devices.ts';
 
 const SHOTS = resolve(ROOT, '.artifacts/screenshots/tools');
-const src = (p: string) => JSON.stringify(fileURLToPath(new URL('../src/' + p, import.meta.url)));
 const fixture = (name: string) => fileURLToPath(new URL('../hub/tools/fixtures/' + name, import.meta.url));
 const PASSWORD = 'correct horse 1';
 const node = process.execPath;
-
-const PAIR_PROBE = '/__tools-pair-probe.js';
-const PAIR_PROBE_SOURCE = `
-import { EskaruneTunnel } from ${src('tunnel/index.ts')};
-import { EskaruneStore } from ${src('pairing/store.ts')};
-import { validateLink } from ${src('pairing/link.ts')};
-export async function pairAndSave(link) {
-  const checked = validateLink(link, { dev: true });
-  if (!checked.ok) throw new Error(checked.error);
-  const result = await EskaruneTunnel.pair({ link: checked.canonical, label: 'Pixel 7', timeoutMs: 15000 });
-  window.__paired = { device: result.device, bases: { relay: checked.value.relay, lan: checked.value.lan } };
-}
-export async function save() {
-  await EskaruneStore.save(window.__paired.device, window.__paired.bases);
-}
-`;
 
 const CATALOG = {
   servers: [
@@ -47,8 +31,6 @@ const CATALOG = {
   ],
 };
 
-interface SimApi { ready(): Promise<void>; reload(): Promise<void> }
-const simOf = (page: Page) => page.evaluate.bind(page) as <T>(fn: () => T | Promise<T>) => Promise<T>;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function shot(page: Page, target: string, name: string): Promise<void> {
@@ -67,12 +49,10 @@ const statusOf = (app: Frame | Page, name: string) =>
 describe('the Tools tab', () => {
   let browser: Browser;
   let stack: Stack;
-  let probeJs: string;
   let catalogFile: string;
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
-    probeJs = await bundleProbe(PAIR_PROBE_SOURCE);
     catalogFile = join(await tempDir(), 'catalog.json');
     await writeFile(catalogFile, JSON.stringify(CATALOG));
     stack = await startStack({
@@ -97,31 +77,12 @@ describe('the Tools tab', () => {
   it('in the simulator: settings on the computer, the clock on, a hanging server polled only on screen, Retry, install and Remove', async () => {
     const { hub, sim } = stack;
     const context = await browser.newContext({ viewport: { width: 1000, height: 1000 } });
-    await context.route('**' + PAIR_PROBE, (route) => route.fulfill({ body: probeJs, contentType: 'text/javascript; charset=utf-8' }));
+    await routePairProbe(context);
     const page = await context.newPage();
     await page.addInitScript(VIOLATIONS_SCRIPT);
-    await page.goto(sim.url + '/__sim/');
-    await page.waitForFunction(() => 'eskaruneSim' in window);
-    const simApi = simOf(page);
-    await simApi(() => (window as unknown as { eskaruneSim: SimApi }).eskaruneSim.ready());
-    const appFrame = async (): Promise<Frame> => (await (await page.$('#phone'))!.contentFrame())!;
-    let app = await appFrame();
-    await app.waitForSelector('#app[data-ready="shell"]');
-
     await hub.addUser('ada', PASSWORD);
-    const made = await hub.createPairingLink();
-    const arrival = made.pairing.waitForPhone();
-    await app.evaluate(`import(${JSON.stringify(PAIR_PROBE)}).then((m) => m.pairAndSave(${JSON.stringify(made.link)}))`);
-    await arrival;
-    await made.pairing.approve();
-    await app.evaluate(`import(${JSON.stringify(PAIR_PROBE)}).then((m) => m.save())`);
-    await simApi(() => (window as unknown as { eskaruneSim: SimApi }).eskaruneSim.reload());
-    app = await appFrame();
-    await app.waitForSelector('#view-login:not([hidden])', { timeout: 30000 });
-    await app.fill('#login-user', 'ada');
-    await app.fill('#login-pass', PASSWORD);
-    await app.click('#login-submit');
-    await app.waitForSelector('#bottomnav:not([hidden])');
+    await pairSim(await openSim(page, sim.url), hub, 'Pixel 7');
+    const app = await signInSim(page, 'ada', PASSWORD);
 
     await app.evaluate(() => { location.hash = '#/tools'; });
     await app.waitForSelector('#phone-card:not([hidden])');

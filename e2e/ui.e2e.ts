@@ -11,7 +11,8 @@ import { build as esbuild } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, ROOT, VIOLATIONS_SCRIPT, violationsOf } from './harness.ts';
 import { contentSecurityPolicy } from '../vite.config.ts';
-import { bundleProbe, startStack, type Stack } from './stack.ts';
+import { startStack, type Stack } from './stack.ts';
+import { openSim, pairSim, routePairProbe } from './phone.ts';
 import type { Sim } from '../sim/server.ts';
 import { startHub, type Hub } from '../hub/hub.ts';
 import type { RunningRelay } from '../hub/relay.ts';
@@ -498,34 +499,13 @@ describe('in a desktop browser, from the hub\'s own origin', () => {
   }, 60000);
 });
 
-// Test-only code run inside the app's frame: pairs the way the app's tunnel does and writes the
-// record straight into the app's store, so a phone starts paired without the pairing screens.
-const PAIR_PROBE = '/__ui-pair-probe.js';
-const PAIR_PROBE_SOURCE = `
-import { EskaruneTunnel } from ${src('tunnel/index.ts')};
-import { EskaruneStore } from ${src('pairing/store.ts')};
-import { validateLink } from ${src('pairing/link.ts')};
-let paired;
-export async function pair(link) {
-  const checked = validateLink(link, { dev: true });
-  if (!checked.ok) throw new Error(checked.error);
-  const result = await EskaruneTunnel.pair({ link: checked.canonical, label: 'Android phone', timeoutMs: 15000 });
-  paired = { device: result.device, bases: { relay: checked.value.relay, lan: checked.value.lan } };
-}
-export async function save() {
-  await EskaruneStore.save(paired.device, paired.bases);
-}
-`;
-
 describe('in the phone simulator, over the tunnel', () => {
   let sim: Sim;
   let relay: RunningRelay;
   let hub: Hub;
-  let probeJs: string;
   let stack: Stack;
 
   beforeAll(async () => {
-    probeJs = await bundleProbe(PAIR_PROBE_SOURCE);
     stack = await startStack();
     ({ relay, hub, sim } = stack);
   });
@@ -538,26 +518,17 @@ describe('in the phone simulator, over the tunnel', () => {
     const context = await browser.newContext({ viewport: { width: 1000, height: 900 } });
     contexts.push(context);
     const relayHits: string[] = [];
-    await context.route('**' + PAIR_PROBE, (route) => route.fulfill({ body: probeJs, contentType: 'text/javascript; charset=utf-8' }));
+    await routePairProbe(context);
     await context.route((url) => url.href.startsWith(relay.url), (route) => {
       relayHits.push(new URL(route.request().url()).pathname);
       return route.continue();
     });
     const page = await context.newPage();
-    await page.goto(sim.url + '/__sim/');
-    await page.waitForFunction(() => 'eskaruneSim' in window);
-    await page.evaluate(() => (window as unknown as SimWindow).eskaruneSim.ready());
-    const app = (await (await page.$('#phone'))!.contentFrame())!;
-    await app.waitForSelector('#app[data-ready="shell"]');
+    const app = await openSim(page, sim.url);
 
     // Paired and approved, then a fresh start: the shell's launch check sends the phone home.
     await hub.addUser('ada', 'correct horse 1');
-    const made = await hub.createPairingLink();
-    const arrival = made.pairing.waitForPhone();
-    await app.evaluate(`import(${JSON.stringify(PAIR_PROBE)}).then((m) => m.pair(${JSON.stringify(made.link)}))`);
-    await arrival;
-    await made.pairing.approve();
-    await app.evaluate(`import(${JSON.stringify(PAIR_PROBE)}).then((m) => m.save())`);
+    await pairSim(app, hub);
     relayHits.length = 0;
     await page.evaluate(() => (window as unknown as SimWindow).eskaruneSim.reload());
     await app.waitForURL(/\/ui\/index\.html\?via=home$/);
