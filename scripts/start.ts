@@ -56,6 +56,9 @@ async function main(): Promise<void> {
     await relay.close();
     throw portTaken(err, hubPort, 'ESKARUNE_PORT=N npm start');
   });
+  // A first start switches our clock server on, so the phone can ask the computer's time at once;
+  // after that the person's own choice under Tools stands.
+  if (hub.tools.settings.enabled('clock') === undefined) await hub.tools.mcp.setEnabled('clock', true);
   const simPort = port('ESKARUNE_SIM_PORT', 8790);
   // The simulator's folder picker offers a sample folder; the model answers at a phone's pace.
   const simData = await mkdtemp(join(tmpdir(), 'eskarune-sim-'));
