@@ -2,13 +2,9 @@
 // answer drawn at most once per display frame) fed a 2,000-delta, 20 KB answer in poll-sized
 // bursts, beside the same screen drawing on every delta, in the same page and run. Run alone
 // (`npm run bench:chats`) it prints its own JSON line; `npm run bench` adds its figures.
-import { createServer } from 'node:http';
-import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchBrowser, ROOT } from '../e2e/harness.ts';
-import { bundleProbe } from '../e2e/stack.ts';
-import { contentSecurityPolicy } from '../vite.config.ts';
+import { openBenchPage } from './page.ts';
 import { sampleAnswer } from './markdown.ts';
 
 const DELTAS = 2000;
@@ -116,30 +112,8 @@ export interface ChatBench {
 const r3 = (x: number, d = 3) => Number(x.toFixed(d));
 
 export async function benchChats(log: (line: string) => void = console.log): Promise<ChatBench> {
-  const js = await bundleProbe(PROBE);
-  const html = [
-    '<!doctype html><html lang="en"><head><meta charset="utf-8">',
-    `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(false)}">`,
-    '<meta name="viewport" content="width=device-width, initial-scale=1">',
-    '<link rel="stylesheet" href="/ui.css"><script type="module" src="/bench.js"></script>',
-    '</head><body><h1 id="agent-name"></h1><main class="views"><section id="chats" class="view"></section><section id="chat" class="view"></section></main></body></html>',
-  ].join('');
-  const css = readFileSync(resolve(ROOT, 'src/ui/ui.css'));
-  const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    if (path === '/') res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' }).end(html);
-    else if (path === '/bench.js') res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8' }).end(js);
-    else if (path === '/ui.css') res.writeHead(200, { 'Content-Type': 'text/css; charset=utf-8' }).end(css);
-    else res.writeHead(404).end();
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
-  const browser = await launchBrowser();
+  const { page, close } = await openBenchPage(PROBE, '<h1 id="agent-name"></h1><main class="views"><section id="chats" class="view"></section><section id="chat" class="view"></section></main>');
   try {
-    const page = await (await browser.newContext({ viewport: { width: 360, height: 740 } })).newPage();
-    await page.goto(url);
-    await page.waitForSelector('body[data-ready="bench"]', { state: 'attached' });
-    if (!(await page.evaluate(() => crossOriginIsolated))) throw new Error('the bench page is not cross-origin isolated: its clock is too coarse');
     const text = sampleAnswer(ANSWER_BYTES);
     const pieces: string[] = [];
     for (let i = 0; i < DELTAS; i++) pieces.push(text.slice(Math.floor((i * text.length) / DELTAS), Math.floor(((i + 1) * text.length) / DELTAS)));
@@ -169,9 +143,7 @@ export async function benchChats(log: (line: string) => void = console.log): Pro
     log(`  drawing on every delta: ${result.chat_every_delta_renders} renders, up to ${result.chat_every_delta_max_per_frame} in one frame, ${result.chat_every_delta_busy_ms} ms rendering in all, ratio ${result.chat_busy_ratio}`);
     return result;
   } finally {
-    await browser.close();
-    server.closeAllConnections();
-    await new Promise<void>((ok) => server.close(() => ok()));
+    await close();
   }
 }
 

@@ -4,13 +4,9 @@
 // and layout pass; and a 2,000-delta stream of that answer rendered once per frame, as a streamed
 // answer is drawn. Run alone (`npm run bench:markdown`) it prints its own JSON line; `npm run
 // bench` adds its figures to the tunnel's.
-import { createServer } from 'node:http';
-import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchBrowser, ROOT } from '../e2e/harness.ts';
-import { bundleProbe } from '../e2e/stack.ts';
-import { contentSecurityPolicy } from '../vite.config.ts';
+import { openBenchPage } from './page.ts';
 
 const RUNS = Number(process.env.ESKARUNE_BENCH_MD_RUNS ?? 200);
 const STREAM_RUNS = Number(process.env.ESKARUNE_BENCH_MD_STREAMS ?? 3);
@@ -161,31 +157,8 @@ export interface MarkdownBench {
 const r3 = (x: number, d = 3) => Number(x.toFixed(d));
 
 export async function benchMarkdown(log: (line: string) => void = console.log): Promise<MarkdownBench> {
-  const js = await bundleProbe(PROBE);
-  const html = [
-    '<!doctype html><html lang="en"><head><meta charset="utf-8">',
-    `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(false)}">`,
-    '<meta name="viewport" content="width=device-width, initial-scale=1">',
-    '<link rel="stylesheet" href="/ui.css"><script type="module" src="/bench.js"></script>',
-    '</head><body><main class="views"><div id="answer"></div></main></body></html>',
-  ].join('');
-  const css = readFileSync(resolve(ROOT, 'src/ui/ui.css'));
-  const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    // Cross-origin isolated, so the page's clock reads to microseconds rather than a tenth of a millisecond.
-    if (path === '/') res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' }).end(html);
-    else if (path === '/bench.js') res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8' }).end(js);
-    else if (path === '/ui.css') res.writeHead(200, { 'Content-Type': 'text/css; charset=utf-8' }).end(css);
-    else res.writeHead(404).end();
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
-  const browser = await launchBrowser();
+  const { page, close } = await openBenchPage(PROBE, '<main class="views"><div id="answer"></div></main>');
   try {
-    const page = await (await browser.newContext({ viewport: { width: 360, height: 740 } })).newPage();
-    await page.goto(url);
-    await page.waitForSelector('body[data-ready="bench"]', { state: 'attached' });
-    if (!(await page.evaluate(() => crossOriginIsolated))) throw new Error('the bench page is not cross-origin isolated: its clock is too coarse');
     const text = sampleAnswer(ANSWER_BYTES);
     type Stat = { median: number; p95: number };
     const render = await page.evaluate(([t, n]) => (window as unknown as { __bench: { render(t: string, n: number): Record<string, Stat> } }).__bench.render(t as string, n as number), [text, RUNS] as const);
@@ -223,9 +196,7 @@ export async function benchMarkdown(log: (line: string) => void = console.log): 
     log(`  ${DELTAS}-delta stream drawn once per frame (${md.frames} frames, layout included): ${result.md_stream_busy_ms} ms busy in all, worst frame ${result.md_stream_worst_frame_ms} ms; as plain text ${result.md_stream_plain_busy_ms} ms, ratio ${result.md_stream_ratio}`);
     return result;
   } finally {
-    await browser.close();
-    server.closeAllConnections();
-    await new Promise<void>((ok) => server.close(() => ok()));
+    await close();
   }
 }
 
