@@ -1,14 +1,17 @@
-// The session's AES-256-GCM with Node's own cipher, in the calling turn. The web crypto
-// interface runs every frame on the thread pool, and the trip there and back costs this thread
-// more than the cipher itself, at every frame size a session uses. Same bytes and failures as
-// the phone's.
+// The session's AES-256-GCM. The web crypto interface runs every frame on the thread pool, a
+// trip there and back that on a small frame costs this thread far more than the cipher: small
+// frames are done with Node's own cipher in the calling turn. Large ones stay on the pool, where
+// they run side by side while this thread frames and posts (over the relay, a 16 MiB answer is
+// a fifth slower with every frame in turn). Same bytes and failures either way.
 
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { CodedError } from '../../src/tunnel/errors.ts';
-import { nonceFor } from '../../src/tunnel/primitives.ts';
+import { nonceFor, open as poolOpen, seal as poolSeal } from '../../src/tunnel/primitives.ts';
 import type { Counter } from '../../src/tunnel/primitives.ts';
 
 const TAG = 16;
+/** Below this many bytes a frame is sealed or opened in the calling turn. */
+const IN_TURN_BYTES = 2048;
 
 /** Ciphertext followed by the 16-byte tag. */
 export function sealNow(key: Uint8Array, counter: Counter, ad: Uint8Array, plaintext: Uint8Array): Uint8Array {
@@ -43,10 +46,10 @@ export function openNow(key: Uint8Array, counter: Counter, ad: Uint8Array, ciphe
 }
 
 export const seal = async (key: Uint8Array, counter: Counter, ad: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array> =>
-  sealNow(key, counter, ad, plaintext);
+  plaintext.length < IN_TURN_BYTES ? sealNow(key, counter, ad, plaintext) : poolSeal(key, counter, ad, plaintext);
 
 export const open = async (key: Uint8Array, counter: Counter, ad: Uint8Array, ciphertext: Uint8Array): Promise<Uint8Array> =>
-  openNow(key, counter, ad, ciphertext);
+  ciphertext.length < IN_TURN_BYTES + TAG ? openNow(key, counter, ad, ciphertext) : poolOpen(key, counter, ad, ciphertext);
 
 /** The Noise REKEY: the first 32 bytes of sealing 32 zero bytes under the "max" nonce. */
 export const rekeyKey = async (key: Uint8Array): Promise<Uint8Array> =>
