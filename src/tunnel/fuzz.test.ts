@@ -240,9 +240,11 @@ describe('poll-reply reader', () => {
         await done;
         mb.stop();
         // What the replies carried: each well-formed entry by its number, and the heads that
-        // tell of a restart (the only leave to go back in the numbering).
+        // tell of a restart (the only leave to go back in the numbering): one below a number
+        // some reply held, which the cursor may have passed without a frame handed over.
         const carried = new Set<string>();
         const heads: number[] = [];
+        let highest = -Infinity;
         for (const r of replies) {
           let value: unknown;
           try {
@@ -253,6 +255,7 @@ describe('poll-reply reader', () => {
           if (!isPlain(value)) continue;
           if (typeof value.head === 'number') heads.push(value.head);
           for (const f of Array.isArray(value.frames) ? value.frames.slice(0, LIMITS.relayFramesPerPoll) : []) {
+            if (isPlain(f) && typeof f.seq === 'number') highest = Math.max(highest, f.seq);
             if (!isPlain(f) || typeof f.seq !== 'number' || typeof f.c !== 'string' || f.c.length > LIMITS.frameChars) continue;
             const bytes = refDecode(f.c);
             if (bytes) carried.add(f.seq + ' ' + hex(bytes));
@@ -261,7 +264,7 @@ describe('poll-reply reader', () => {
         for (const [i, h] of handed.entries()) {
           expect(carried.has(h.seq + ' ' + h.hex)).toBe(true);
           const before = handed[i - 1];
-          if (before && !(h.seq > before.seq)) expect(heads.some((head) => head < before.seq)).toBe(true);
+          if (before && !(h.seq > before.seq)) expect(heads.some((head) => head < highest)).toBe(true);
         }
         for (const ms of pauses) {
           expect(BACKOFFS.has(ms) || (ms >= 0 && ms <= 1000) || (ms >= 250 && ms <= 30_000)).toBe(true);
