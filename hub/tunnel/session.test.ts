@@ -115,7 +115,8 @@ function setup(over: Partial<SessionOptions> = {}, posts?: number[]) {
     for (;;) {
       await drain();
       if (received.some((m) => (m.t === 'end' || m.t === 'err') && m.id === id)) return received.filter((m) => m.id === id);
-      await outCount(out.length + 1);
+      // One more than has been read: a frame handed over while the drain finished counts.
+      await outCount(read + 1);
     }
   };
   return { session, frame, send, drain, answer, out, outCount, clock, isReset: () => reset };

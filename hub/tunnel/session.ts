@@ -1,7 +1,8 @@
 // The hub's end of one tunnel session: strict counters and rekeys in both directions, the
 // 24-hour limit, and the requests the phone makes inside it, mapped onto the API router.
 
-import { DATA_HEADER, LIMITS, T, VERSION, b64u, concat, decodeMessage, encodeMessage, encodeSliceMessage, open, readU64, rekeyKey, seal, u64be, unb64u } from '../../src/tunnel/primitives.ts';
+import { DATA_HEADER, LIMITS, T, VERSION, b64u, concat, decodeMessage, encodeMessage, encodeSliceMessage, readU64, u64be, unb64u } from '../../src/tunnel/primitives.ts';
+import { open, rekeyKey, seal } from './aead.ts';
 import { CodedError } from '../../src/tunnel/errors.ts';
 import type { Message } from '../../src/tunnel/primitives.ts';
 import type { ApiRouter } from '../api/router.ts';

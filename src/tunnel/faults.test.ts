@@ -256,7 +256,9 @@ describe('model: a hostile mailbox between the hub and the phone', () => {
     | { op: 'reorder' }
     | { op: 'tamper'; at: number; bit: number }
     | { op: 'restart' }
-    | { op: 'rekey' };
+    | { op: 'rekey' }
+    | { op: 'burst'; k: number }
+    | { op: 'losePost' };
 
   const ops: fc.Arbitrary<Op> = fc.oneof(
     { weight: 3, arbitrary: fc.constant<Op>({ op: 'send' }) },
@@ -269,6 +271,8 @@ describe('model: a hostile mailbox between the hub and the phone', () => {
     { weight: 1, arbitrary: fc.record({ op: fc.constant('tamper' as const), at: fc.nat(), bit: fc.integer({ min: 0, max: 7 }) }) },
     { weight: 1, arbitrary: fc.constant<Op>({ op: 'restart' }) },
     { weight: 1, arbitrary: fc.constant<Op>({ op: 'rekey' }) },
+    { weight: 1, arbitrary: fc.record({ op: fc.constant('burst' as const), k: fc.integer({ min: 2, max: 40 }) }) },
+    { weight: 1, arbitrary: fc.constant<Op>({ op: 'losePost' }) },
   );
 
   /** The body the hub sends for a path: a function of the path, so a misrouted answer shows. */
@@ -286,9 +290,9 @@ describe('model: a hostile mailbox between the hub and the phone', () => {
     clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
   };
 
-  async function run(script: Op[]): Promise<void> {
+  async function run(script: Op[], windowed = false): Promise<void> {
     const peer = await HubPeer.create();
-    const room = new ModelRoom();
+    const room = new ModelRoom({ windowed });
     peer.twin.deliver = (...frames) => room.hubSends(...frames);
     room.onPost = (frames) => peer.twin.onFrames(frames, undefined as never);
     const t = new Tunnel(await peer.device(), { fetch: room.fetch, liveness: false, clock: brisk });
@@ -324,18 +328,33 @@ describe('model: a hostile mailbox between the hub and the phone', () => {
       await settle();
     };
 
+    const request = (): string => {
+      const entry: (typeof sent)[number] = { path: `/m/${sent.length}`, settled: false };
+      sent.push(entry);
+      t.request('GET', entry.path).then(
+        (r) => Object.assign(entry, { settled: true, result: { status: r.status, body: r.body } }),
+        (err) => Object.assign(entry, { settled: true, code: codeOf(err) }),
+      );
+      return entry.path;
+    };
     for (const step of script) {
       switch (step.op) {
         case 'send': {
-          const entry: (typeof sent)[number] = { path: `/m/${sent.length}`, settled: false };
-          sent.push(entry);
-          t.request('GET', entry.path).then(
-            (r) => Object.assign(entry, { settled: true, result: { status: r.status, body: r.body } }),
-            (err) => Object.assign(entry, { settled: true, code: codeOf(err) }),
-          );
-          if (t.state === 'open') await Promise.race([peer.until(() => hub.received.some((m) => m.p === entry.path)), ended]);
+          const path = request();
+          if (t.state === 'open') await Promise.race([peer.until(() => hub.received.some((m) => m.p === path)), ended]);
           break;
         }
+        case 'burst': {
+          // Many requests at once: several posts, in flight side by side where the room offers it.
+          const paths = Array.from({ length: step.k }, request);
+          if (t.state === 'open') await Promise.race([peer.until(() => paths.every((p) => hub.received.some((m) => m.p === p))), ended]);
+          break;
+        }
+        case 'losePost':
+          // The next post is lost on its way (answered 503, not stored): the phone sends it again.
+          // At most two in a row, well inside the phone's retries.
+          room.losePosts = Math.min(room.losePosts + 1, 2);
+          break;
         case 'answer': {
           const open = unanswered();
           if (open.length > 0) await answer(open[step.pick % open.length]!, step.size);
@@ -416,14 +435,23 @@ describe('model: a hostile mailbox between the hub and the phone', () => {
     }
   }
 
-  it('accepts only what the hub sent; every request completes whole or fails with a code', async () => {
-    await fc.assert(fc.asyncProperty(fc.array(ops, { minLength: 6, maxLength: 40, size: 'medium' }), run), {
-      numRuns: Number(process.env.ESKARUNE_MODEL_RUNS ?? 100),
-      seed: process.env.ESKARUNE_FUZZ_SEED === undefined ? undefined : Number(process.env.ESKARUNE_FUZZ_SEED),
-    });
-  }, 120_000);
+  describe.each([
+    { mode: 'plain', windowed: false },
+    { mode: 'windowed', windowed: true },
+  ])('with a $mode mailbox', ({ windowed }) => {
+    it('accepts only what the hub sent; every request completes whole or fails with a code', async () => {
+      await fc.assert(fc.asyncProperty(fc.array(ops, { minLength: 6, maxLength: 40, size: 'medium' }), (script) => run(script, windowed)), {
+        numRuns: Number(process.env.ESKARUNE_MODEL_RUNS ?? 100),
+        seed: process.env.ESKARUNE_FUZZ_SEED === undefined ? undefined : Number(process.env.ESKARUNE_FUZZ_SEED),
+      });
+    }, 120_000);
 
-  it('a frame lost at the very end shows as a gap once anything follows it', async () => {
-    await run([{ op: 'send' }, { op: 'answer', pick: 0, size: 5 }, { op: 'deliver', n: 2 }, { op: 'drop' }]);
+    it('a frame lost at the very end shows as a gap once anything follows it', async () => {
+      await run([{ op: 'send' }, { op: 'answer', pick: 0, size: 5 }, { op: 'deliver', n: 2 }, { op: 'drop' }], windowed);
+    });
+
+    it('a post lost in the middle of a burst is sent again, and everything arrives in order', async () => {
+      await run([{ op: 'send' }, { op: 'losePost' }, { op: 'burst', k: 40 }, { op: 'answer', pick: 3, size: 30_000 }, { op: 'deliver', n: 3 }, { op: 'restart' }, { op: 'deliver', n: 2 }], windowed);
+    });
   });
 });

@@ -9,6 +9,8 @@ import { EventStreamParser, TunnelEventStream } from './eventStream.ts';
 import type { ParsedEvent, StreamMessageEvent } from './eventStream.ts';
 import { base64With, nodeCodec, tableCodec, webCodec } from './base64.ts';
 import { Mailbox } from './mailbox.ts';
+import type { HttpFetch } from './mailbox.ts';
+import { ModelRoom } from './fuzz/modelRoom.ts';
 import { pair } from './pair.ts';
 import { LIMITS, T, VERSION, b64u, concat, decodeMessage, encodeMessage, randomBytes, readU64, rekeyKey, seal, u64be, unb64u } from './primitives.ts';
 import { CodedError, codeOf } from './errors.ts';
@@ -192,6 +194,81 @@ describe('poll-reply reader', () => {
         await done;
         mb.stop();
         expect({ handed, afters, pauses }).toEqual(expected(replies));
+      }),
+      fuzzOptions(),
+    );
+  });
+  it('offered the windowed mode, hands over only frames a reply carried, in order, and paces itself within its bounds', async () => {
+    // Every reply offers the mode (a hostile offer now and then) and says where it starts.
+    const offering = fc.record({
+      body: replyBody,
+      from: fc.oneof(fc.integer({ min: 0, max: 40 }), hostileNumber),
+      win: fc.oneof({ weight: 5, arbitrary: fc.constant(4) }, { weight: 1, arbitrary: hostileNumber }),
+      polls: fc.oneof({ weight: 5, arbitrary: fc.constantFrom(2, 3) }, { weight: 1, arbitrary: hostileNumber }),
+    }).map(({ body, ...offer }) => (isPlain(body) ? { ...body, ...offer } : body));
+    const windowedScript = fc.oneof(
+      { weight: 8, arbitrary: offering.map((v) => ({ status: 200, body: JSON.stringify(v) ?? 'null' })) },
+      { weight: 1, arbitrary: scripted },
+    );
+    const BACKOFFS = new Set([500, 1000, 2000, 4000, 8000, 15000]);
+    await fc.assert(
+      fc.asyncProperty(fc.array(windowedScript, { minLength: 1, maxLength: 10 }), async (replies) => {
+        const handed: Array<{ seq: number; hex: string }> = [];
+        const pauses: number[] = [];
+        let served = 0;
+        let finished!: () => void;
+        const done = new Promise<void>((r) => (finished = r));
+        const http = new ScriptedHttp((req) => {
+          const r = replies[served++];
+          if (!r) {
+            finished();
+            return hang(req);
+          }
+          return reply(r.status, undefined, { raw: r.body });
+        });
+        const clock: Clock = {
+          now: () => 0,
+          setTimeout: (fn, ms) => {
+            if (ms === 45_000) return undefined;
+            pauses.push(ms);
+            return setTimeout(fn, 0);
+          },
+          clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+        };
+        const mb: Mailbox = new Mailbox({ relay: 'https://relay.test', room: 'r', token: 't', fetch: http.fetch, clock, onFrame: (b) => void handed.push({ seq: mb.after, hex: hex(b)! }) });
+        mb.start();
+        await done;
+        mb.stop();
+        // What the replies carried: each well-formed entry by its number, and the heads that
+        // tell of a restart (the only leave to go back in the numbering): one below a number
+        // some reply held, which the cursor may have passed without a frame handed over.
+        const carried = new Set<string>();
+        const heads: number[] = [];
+        let highest = -Infinity;
+        for (const r of replies) {
+          let value: unknown;
+          try {
+            value = JSON.parse(r.body);
+          } catch {
+            continue;
+          }
+          if (!isPlain(value)) continue;
+          if (typeof value.head === 'number') heads.push(value.head);
+          for (const f of Array.isArray(value.frames) ? value.frames.slice(0, LIMITS.relayFramesPerPoll) : []) {
+            if (isPlain(f) && typeof f.seq === 'number') highest = Math.max(highest, f.seq);
+            if (!isPlain(f) || typeof f.seq !== 'number' || typeof f.c !== 'string' || f.c.length > LIMITS.frameChars) continue;
+            const bytes = refDecode(f.c);
+            if (bytes) carried.add(f.seq + ' ' + hex(bytes));
+          }
+        }
+        for (const [i, h] of handed.entries()) {
+          expect(carried.has(h.seq + ' ' + h.hex)).toBe(true);
+          const before = handed[i - 1];
+          if (before && !(h.seq > before.seq)) expect(heads.some((head) => head < highest)).toBe(true);
+        }
+        for (const ms of pauses) {
+          expect(BACKOFFS.has(ms) || (ms >= 0 && ms <= 1000) || (ms >= 250 && ms <= 30_000)).toBe(true);
+        }
       }),
       fuzzOptions(),
     );
@@ -468,35 +545,57 @@ describe('handshake answer handlers', () => {
     };
   }
 
-  it('a session survives forged and damaged answers and opens on the genuine one', async () => {
-    await fc.assert(
-      fc.asyncProperty(forgeries, async (recipes) => {
-        const peer = await HubPeer.create();
-        forging(peer, recipes);
-        const t = new Tunnel(await peer.device(), { fetch: peer.twin.fetch, liveness: false });
-        await t.open();
-        expect(t.state).toBe('open');
-        t._die(new Error('run over'));
-      }),
-      fuzzOptions(20),
-    );
-  });
+  /**
+   * The mailbox between them: the hub twin's own room (the plain mode), or a room offering the
+   * windowed mode, to which the hub twin's frames go at once.
+   */
+  function carrier(peer: HubPeer, windowed: boolean): HttpFetch {
+    if (!windowed) return peer.twin.fetch;
+    const room = new ModelRoom({ windowed: true });
+    peer.twin.deliver = (...frames) => {
+      room.hubSends(...frames);
+      room.deliver();
+    };
+    room.onPost = (frames) => peer.twin.onFrames(frames, undefined as never);
+    return room.fetch;
+  }
 
-  it('pairing survives forged and damaged answers and completes with the genuine one', async () => {
-    await fc.assert(
-      fc.asyncProperty(forgeries, async (recipes) => {
-        const peer = await HubPeer.create();
-        let deviceId = '';
-        peer.paired = () => {
-          deviceId = b64u(randomBytes(16));
-          return { t: 'paired', deviceId, roomToken: 'kstc_' + b64u(randomBytes(32)) };
-        };
-        forging(peer, recipes);
-        const result = await pair({ link: await peer.pairingLink(), fetch: peer.twin.fetch, timeoutMs: 10_000 });
-        expect(result.device.deviceId).toBe(deviceId);
-        expect(result.sas).toBe(peer.pairings[0]!.sas);
-      }),
-      fuzzOptions(20),
-    );
+  describe.each([
+    { mode: 'plain', windowed: false },
+    { mode: 'windowed', windowed: true },
+  ])('with a $mode mailbox', ({ windowed }) => {
+    it('a session survives forged and damaged answers and opens on the genuine one', async () => {
+      await fc.assert(
+        fc.asyncProperty(forgeries, async (recipes) => {
+          const peer = await HubPeer.create();
+          const fetch = carrier(peer, windowed);
+          forging(peer, recipes);
+          const t = new Tunnel(await peer.device(), { fetch, liveness: false });
+          await t.open();
+          expect(t.state).toBe('open');
+          t._die(new Error('run over'));
+        }),
+        fuzzOptions(20),
+      );
+    });
+
+    it('pairing survives forged and damaged answers and completes with the genuine one', async () => {
+      await fc.assert(
+        fc.asyncProperty(forgeries, async (recipes) => {
+          const peer = await HubPeer.create();
+          const fetch = carrier(peer, windowed);
+          let deviceId = '';
+          peer.paired = () => {
+            deviceId = b64u(randomBytes(16));
+            return { t: 'paired', deviceId, roomToken: 'kstc_' + b64u(randomBytes(32)) };
+          };
+          forging(peer, recipes);
+          const result = await pair({ link: await peer.pairingLink(), fetch, timeoutMs: 10_000 });
+          expect(result.device.deviceId).toBe(deviceId);
+          expect(result.sas).toBe(peer.pairings[0]!.sas);
+        }),
+        fuzzOptions(20),
+      );
+    });
   });
 });

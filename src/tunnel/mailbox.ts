@@ -606,14 +606,21 @@ export class Mailbox {
           ready.push({ k: p.k, sentAfter: p.after, began: p.began, value });
         }
         let pace = 0;
+        let overfull = false;
         if (failed === undefined) {
           try {
-            pace = await this.applyReady(ready, held);
+            ({ pace, overfull } = await this.applyReady(ready, held));
           } catch (err) {
             failed = err;
           }
         }
         if (!this.active) return 'end';
+        if (overfull && failed === undefined) {
+          // The mailbox handed more than one reply may carry: it counts the rest as handed, so
+          // the polls held would wait beyond them. A fresh lead poll asks again from `after`.
+          giveUp();
+          continue;
+        }
         if (failed !== undefined) {
           giveUp();
           if (codeOf(failed) === 'REFUSED') return 'end';
@@ -630,9 +637,13 @@ export class Mailbox {
     }
   }
 
-  /** Hands over every ready reply whose turn has come; returns the pause the replies ask for. */
-  private async applyReady(ready: ReadyReply[], held: HeldPoll[]): Promise<number> {
+  /**
+   * Hands over every ready reply whose turn has come; returns the pause the replies ask for, and
+   * whether one of them held more frames than were taken from it.
+   */
+  private async applyReady(ready: ReadyReply[], held: HeldPoll[]): Promise<{ pace: number; overfull: boolean }> {
     let pace = 0;
+    let overfull = false;
     for (;;) {
       ready.sort((a, b) => a.k - b.k);
       const at = ready.findIndex((r) => {
@@ -646,11 +657,16 @@ export class Mailbox {
       const r = ready.splice(at, 1)[0]!;
       const fresh = await this.apply(r.value);
       pace = Math.max(pace, this.paceOf(r.value, fresh, r.began));
-      if (!this.active) return 0;
+      if (!this.active) return { pace: 0, overfull };
+      if (Array.isArray(r.value.frames) && r.value.frames.length > LIMITS.relayFramesPerPoll) {
+        overfull = true;
+        break;
+      }
     }
+    if (overfull) return { pace, overfull };
     // A reply still waiting for frames before it, with no earlier poll left to bring them.
     const earliest = held.reduce((m, p) => Math.min(m, p.k), Infinity);
     if (ready.some((r) => r.k < earliest)) throw new CodedError('RELAY', 'a reply came out of its turn');
-    return pace;
+    return { pace, overfull };
   }
 }

@@ -106,6 +106,27 @@ describe('the mailbox in both modes', () => {
     expect(leads.map((p) => p.url.searchParams.get('after'))).toEqual(['0', '0']);
   });
 
+  it('asks again with a lead poll from `after` when a reply holds more frames than it may carry', async () => {
+    const seen: number[] = [];
+    const http = new ScriptedHttp(
+      sequence(
+        reply(200, { frames: [], ...OFFER }),
+        // 300 frames: the phone takes 256, the mailbox counts all 300 as handed.
+        () => later(10, reply(200, { frames: Array.from({ length: 300 }, (_, i) => ({ seq: i + 1, c: frame(i + 1) })), from: 0, ...OFFER })),
+        // Held behind it: it would wait beyond frame 300 for ever.
+        hang,
+        () => later(10, reply(200, { frames: Array.from({ length: 44 }, (_, i) => ({ seq: i + 257, c: frame(i + 257) })), from: 256, ...OFFER })),
+      ),
+    );
+    const mb = box(http, (f) => void seen.push(numberOf(f)));
+    mb.start();
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(seen).toEqual(Array.from({ length: 300 }, (_, i) => i + 1));
+    const lead = http.polls[3]!;
+    expect(lead.url.search).toMatch(/after=256&.*&w=1&lead=1$/);
+    expect(http.polls[2]!.init.signal.aborted).toBe(true);
+  });
+
   it('falls back to the plain mode when the mailbox stops offering the windowed one', async () => {
     const http = new ScriptedHttp(
       sequence(

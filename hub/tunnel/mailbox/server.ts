@@ -281,6 +281,13 @@ export function createMailboxServer(options: MailboxServerOptions): MailboxServe
           // The phone holds no other poll: any still here are ones it gave up on.
           state.handed = beyond ? 0 : after;
           for (const force of [...state.line]) force();
+        } else if (first && state.gathering) {
+          // An older poll is gathering frames that have already come: it takes them now, before
+          // this newer one. Replies must start in the order the polls were sent, or the phone,
+          // seeing an older reply begin beyond a newer one, gives every poll up.
+          clearTimeout(state.gathering.timer);
+          state.gathering = undefined;
+          state.line[0]?.(true);
         }
         start = state.handed;
       }

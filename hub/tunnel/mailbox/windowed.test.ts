@@ -1,11 +1,12 @@
 // The phone's mailbox against the reference mailbox in its windowed mode: numbered posts in
 // flight side by side and polls held side by side, through a lost post and a restart.
 
+import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Mailbox } from '../../../src/tunnel/mailbox.ts';
 import type { HttpFetch } from '../../../src/tunnel/mailbox.ts';
 import type { HubEnd } from './hubEnd.ts';
-import { frameOf, newClaim, newRoom, newToken, serve, tokenHashOf, until, type Served } from './testing.ts';
+import { frameOf, isHeld, newChannel, newClaim, newRoom, newToken, serve, settle, tokenHashOf, until, type Served } from './testing.ts';
 
 let served: Served;
 let boxes: Mailbox[] = [];
@@ -133,6 +134,41 @@ describe('nothing held back outlasts a token change', () => {
 });
 
 describe("the hub's numbered posts at the relay", () => {
+  it('answers held polls in the order they were sent, even when a newer one comes while the older gathers', async () => {
+    served = await serve({ kind: 'home', windowed: true });
+    const room = newRoom();
+    const token = newToken('kstl_');
+    const hub: HubEnd = served.server.hubEnd(room);
+    await hub.setTokens([tokenHashOf(token)]);
+    const ch = newChannel();
+    const path = `/api/tunnel/room/${room}/client?ch=${ch}&wait=25&short=1&w=1`;
+    const poll = (q: string): Promise<{ from: number; frames: Array<{ seq: number }> }> =>
+      fetch(served.base + path + q, { headers: { Authorization: `Bearer ${token}` } }).then((r) => r.json());
+    await hub.send(ch, [frameOf(1)]);
+    expect((await poll('&after=0&lead=1')).frames.map((f) => f.seq)).toEqual([1]);
+    // The older poll waits; a frame comes just after a reply went out, so it gathers a moment.
+    const older = poll('&after=1');
+    await until(() => isHeld(served.server, room, ch));
+    // The newer poll's request is all there but its last line, which follows the frame at once.
+    const { port } = new URL(served.base);
+    const socket = connect(Number(port), '127.0.0.1');
+    await new Promise<void>((r) => socket.once('connect', () => r()));
+    let raw = '';
+    socket.on('data', (d) => (raw += d.toString()));
+    socket.write(`GET ${path}&after=1 HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nConnection: close\r\n`);
+    await settle();
+    await hub.send(ch, [frameOf(2)]);
+    socket.write('\r\n');
+    const first = await older;
+    // The newer one is still held, and takes what comes next.
+    const closed = new Promise<void>((r) => socket.once('close', () => r()));
+    await hub.send(ch, [frameOf(3)]);
+    await closed;
+    const newer = JSON.parse(raw.slice(raw.indexOf('\r\n\r\n') + 4).replace(/^[0-9a-f]+\r\n/, '').replace(/\r\n0\r\n\r\n$/, '')) as { from: number; frames: unknown[] };
+    expect({ from: first.from, seqs: first.frames.map((f) => f.seq) }).toEqual({ from: 1, seqs: [2] });
+    expect({ from: newer.from, seqs: newer.frames.map((f) => (f as { seq: number }).seq) }).toEqual({ from: 2, seqs: [3] });
+  });
+
   it('stores them in number order whatever order they arrive in, and a repeat once', async () => {
     served = await serve({ kind: 'relay' });
     const { secret, room } = newClaim();
