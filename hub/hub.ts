@@ -212,7 +212,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     now,
     phone: agentDesk(calls),
     mcp: {
-      has: (server) => tools.mcp.servers().some((v) => v.name === server && v.on),
+      has: (server, tool) => tools.mcp.servers().some((v) => v.name === server && v.on && v.tools.some((t) => t.name === tool)),
       run: (detail, signal) => runAgentMcpCall(tools.mcp, detail, { signal }),
     },
   });

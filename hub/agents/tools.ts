@@ -65,16 +65,16 @@ async function read(cwd: string, path: string): Promise<ToolResult> {
 
 /** The computer's switched-on MCP servers, as the agents' approved calls reach them. */
 export interface McpCaller {
-  /** Whether a server of that name is switched on. */
-  has(server: string): boolean;
+  /** Whether a switched-on server of that name offers that tool. */
+  has(server: string, tool: string): boolean;
   /** Runs "server__tool {json}"; a refusal or a tool's own error comes back with `isError`. */
   run(detail: string, signal: AbortSignal): Promise<{ text: string; isError: boolean }>;
 }
 
 /**
  * Runs tool `name` with `detail` (a command, a path, or an MCP call "server__tool {json}") in `cwd`.
- * An MCP call goes to the real server of that name when one is switched on; otherwise the hub's
- * own read and list answer it inside the project folder.
+ * An MCP call goes to the real server of that name when one is switched on and offers that tool;
+ * otherwise the hub's own read and list answer it inside the project folder.
  */
 export async function runHubTool(cwd: string, name: string, detail: string, mcpServers?: McpCaller, signal?: AbortSignal): Promise<ToolResult> {
   const n = name.toLowerCase();
@@ -89,7 +89,7 @@ export async function runHubTool(cwd: string, name: string, detail: string, mcpS
   if (n === 'read_file') return read(cwd, detail.trim());
   if (n === 'list_files') return list(cwd, detail.trim() || '.');
   const mcp = MCP.exec(detail);
-  if (n === 'mcp' && mcp && mcpServers?.has(mcp[1]!)) {
+  if (n === 'mcp' && mcp && mcpServers?.has(mcp[1]!, mcp[2]!)) {
     const out = await mcpServers.run(detail, signal ?? new AbortController().signal);
     return out.isError ? failure(out.text.slice(0, MAX_LINE) || 'The tool failed.') : result(out.text || '(no output)');
   }

@@ -184,6 +184,10 @@ describe('MCP servers as child processes', () => {
       return nextResult();
     };
     await switchOn('clock');
+    await switchOn('files');
+    // The files server offers read_file, not read: the scripted agent's own files__read stays with the hub's tools.
+    expect(await turn('mcp missing.md')).toMatchObject({ name: 'mcp', error: 'No such file: missing.md' });
+    await ada.call('POST', '/api/mcp/files', { enabled: false });
     expect(await turn('mcp clock__now {"zone":"UTC"}')).toMatchObject({ name: 'mcp', line: expect.stringMatching(/\(UTC\); \d{4}-/) });
     expect(await turn('mcp clock__now {"zone":"Mars/Olympus"}')).toMatchObject({ error: 'There is no time zone called "Mars/Olympus".' });
     await ada.call('POST', '/api/mcp/clock', { enabled: false });
