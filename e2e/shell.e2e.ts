@@ -547,6 +547,28 @@ describe('launch links the flow refuses', () => {
     if (state === 'paired' && sentence === VERSION) await shot(phone, 'launch-link-refused');
   });
 
+  it('a refused link that arrives while the launch check runs keeps its sentence after the check ends', async () => {
+    const phone = await pairedPhone();
+    // Home is down, and the relay answers slowly: the check is still on the relay when the link comes.
+    stack.home.down = true;
+    await phone.page.context().route((url) => url.href.startsWith(relay.url), async (route) => {
+      await new Promise((r) => setTimeout(r, 1200));
+      return route.fallback();
+    });
+    await restart(phone);
+    await phone.app.waitForFunction(() => document.querySelector('#boot-line')?.textContent === 'Trying the relay...');
+    const made = await newLink();
+    await fireAppUrl(phone, made.link.replace('?v=1&', '?v=2&'));
+    await phone.app.waitForSelector('#pair-error:not([hidden])');
+    const sentence = 'This pairing link is for a different version of Eskarune. Update the app and the computer, then try again.';
+    expect(await text(phone, '#pair-error')).toBe(sentence);
+    // The relay check would have ended by now and, if it still counted, opened the hub UI.
+    await phone.app.waitForURL(/\/ui\//, { timeout: 9000 }).catch(() => {});
+    expect(phone.app.url()).not.toContain('/ui/');
+    expect(await current(phone)).toBe('v-pair');
+    expect(await text(phone, '#pair-error')).toBe(sentence);
+  });
+
   it('an expired link on a paired phone shows the refusal after Pair and never opens the hub UI', async () => {
     const phone = await pairedPhone();
     const made = await newLink();

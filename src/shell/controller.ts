@@ -335,6 +335,9 @@ export function createShell(o: ShellOptions) {
       if (url !== open.raw) flow.showIgnored();
       return 'ignored';
     }
+    // A flow that starts makes any running launch check stale for good, even when the flow
+    // refuses the link at once and ends: the refusal must stay on screen.
+    bootGen++;
     await flow.onLinkText(url);
     return 'flow';
   }
@@ -441,6 +444,7 @@ export function createShell(o: ShellOptions) {
     } catch {
       // best effort only
     }
+    if (!flow.current()) bootGen++;
     void flow.onLinkText(text);
   }
 
