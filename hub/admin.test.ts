@@ -82,6 +82,8 @@ describe('admin channel', () => {
     expect(none).toMatchObject({ code: 1, out: expect.stringContaining('no phone with that code') });
     const listed = await run(['phone', 'approve', '--data', dir]);
     expect(listed.out).toContain(`device ${device.deviceId}  denied`);
+    const devices = await run(['phone', 'devices', '--data', dir]);
+    expect(devices.out).toContain('npx eskarune phone approve DEVICE');
     const denied = await run(['phone', 'deny', device.deviceId, '--data', dir]);
     expect(denied.code).toBe(0);
     expect(await made.pairing.decided()).toBe('rejected');
@@ -101,6 +103,10 @@ describe('admin channel', () => {
 
     const listed = await run(['phone', 'devices', '--data', dir]);
     expect(listed.out).toMatch(new RegExp(`${device.deviceId}\\s+approved\\s+.*listed`));
+    expect(listed.out).not.toContain('waits for approval');
+    // As the phone's forget screen shows it, with no id: the ids to choose from.
+    const bare = await run(['phone', 'devices', 'revoke', '--data', dir]);
+    expect(bare).toMatchObject({ code: 2, out: expect.stringContaining(device.deviceId) });
     const revoked = await run(['phone', 'devices', 'revoke', device.deviceId, '--data', dir]);
     expect(revoked.code).toBe(0);
     expect(hub.devices()).toEqual([]);

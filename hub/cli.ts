@@ -230,20 +230,8 @@ async function decideCommand(action: 'approve' | 'deny', args: string[]): Promis
   return 0;
 }
 
-async function devicesCommand(args: string[]): Promise<number> {
-  if (args[0] === 'revoke') {
-    // Taken before the flags are parsed: a device id may well begin with "-".
-    const id = args[1];
-    const { values, positionals } = options(args.slice(2), {});
-    if (!id || positionals.length > 0) throw new UsageError('usage: eskarune phone devices revoke ID');
-    const dir = await dataDir(values);
-    const { status } = await adminCall(dir, 'POST', `/devices/${encodeURIComponent(id)}/revoke`);
-    out(status === 200 ? `Revoked ${terminalSafe(id)}: its tokens no longer work.` : `No device ${terminalSafe(id)} on this hub.`);
-    return status === 200 ? 0 : 1;
-  }
-  const { values, positionals } = options(args, {});
-  const dir = await dataDir(values);
-  if (positionals.length > 0) throw new UsageError(USAGE);
+/** The paired devices, one a line; true when one of them still waits for approval. */
+async function listDevices(dir: DataDir): Promise<boolean> {
   const { status, body } = await adminCall(dir, 'GET', '/devices');
   if (status !== 200 || !Array.isArray(body.devices)) throw new Error('the hub did not list its devices');
   const list = body.devices as { id: unknown; label: unknown; approved: unknown; created: unknown }[];
@@ -252,6 +240,31 @@ async function devicesCommand(args: string[]): Promise<number> {
     const when = typeof d.created === 'number' ? new Date(d.created).toISOString().slice(0, 16).replace('T', ' ') : '?';
     out(`${terminalSafe(String(d.id))}  ${d.approved === true ? 'approved' : 'pending '}  ${when}  ${terminalSafe(String(d.label))}`);
   }
+  return list.some((d) => d.approved !== true);
+}
+
+async function devicesCommand(args: string[]): Promise<number> {
+  if (args[0] === 'revoke') {
+    // Taken before the flags are parsed: a device id may well begin with "-".
+    const named = args[1] !== undefined && !args[1].startsWith('--');
+    const id = named ? args[1] : undefined;
+    const { values, positionals } = options(args.slice(named ? 2 : 1), {});
+    if (positionals.length > 0) throw new UsageError('usage: eskarune phone devices revoke ID');
+    const dir = await dataDir(values);
+    if (!id) {
+      // Run as the phone's forget screen shows it, without an id: the ids to choose from.
+      out('usage: eskarune phone devices revoke ID');
+      await listDevices(dir);
+      return 2;
+    }
+    const { status } = await adminCall(dir, 'POST', `/devices/${encodeURIComponent(id)}/revoke`);
+    out(status === 200 ? `Revoked ${terminalSafe(id)}: its tokens no longer work.` : `No device ${terminalSafe(id)} on this hub.`);
+    return status === 200 ? 0 : 1;
+  }
+  const { values, positionals } = options(args, {});
+  const dir = await dataDir(values);
+  if (positionals.length > 0) throw new UsageError(USAGE);
+  if (await listDevices(dir)) out('A pending phone waits for approval: npx eskarune phone approve DEVICE (or deny DEVICE).');
   return 0;
 }
 
