@@ -58,16 +58,17 @@ describe('admin channel', () => {
     const result = await run(['phone', 'pair', '--data', dir], (out) => {
       const link = /eskarune:\/\/pair\?\S+/.exec(out)?.[0];
       if (link && !paired) paired = EskaruneTunnel.pair({ link, fetch: lanFetch, label: 'second shell' });
-      // The waiting command says how to decide; the second shell does exactly that.
-      const command = /npx eskarune (phone approve [0-9]{6})/.exec(out)?.[1];
-      if (command && !approving) approving = run([...command.split(' '), '--data', dir]);
+      // The waiting command says how to decide, naming the data directory it was given; the
+      // second shell, without that setting, runs exactly the printed line.
+      const command = /npx eskarune (phone approve [0-9]{6} --data \S+)\n/.exec(out)?.[1];
+      if (command && !approving) approving = run(command.split(' '));
     });
     const { sas, device } = await paired!;
     // With the relay off, the link sends the phone to the home mailbox.
     expect(device.relay).toBe(hub.homeBase);
     expect(result.out).toContain(`hub key: ${hub.fingerprint}`);
     expect(result.out).toContain(`Comparison code: ${sas}`);
-    expect(result.out).toContain(`npx eskarune phone deny ${sas}`);
+    expect(result.out).toContain(`npx eskarune phone deny ${sas} --data ${dir}`);
     expect(result.out).toContain(`Approved. Device id: ${device.deviceId}`);
     expect(result.code).toBe(0);
     expect((await approving)!).toMatchObject({ code: 0, out: expect.stringContaining('Approved "second shell"') });

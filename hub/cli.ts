@@ -174,7 +174,7 @@ async function pairCommand(args: string[]): Promise<number> {
       out();
       out(`A phone answered: "${terminalSafe(String(body.label))}"`);
       out(`Comparison code: ${sas}`);
-      out(decideElsewhere(sas));
+      out(decideElsewhere(sas, values.data ?? (env.ESKARUNE_DATA || undefined)));
       // Decided in another shell meanwhile: the pairing ends there, and this command says how.
       const ended = (async (): Promise<string> => {
         for (;;) {
