@@ -120,6 +120,8 @@ describe('a taken port', () => {
   it.each([
     ['relay', ['relay'], '--port or ESKARUNE_RELAY_PORT'],
     ['hub', ['hub', '--no-relay', '--data', '{dir}'], '--port or ESKARUNE_PORT'],
+    // "eskarune phone" on its own, as the phone's screens name it, is the hub.
+    ['phone command', ['phone', '--no-relay', '--data', '{dir}'], '--port or ESKARUNE_PORT'],
   ])('the %s says which port is taken and which setting moves it', async (_name, args, setting) => {
     const holder = createServer();
     await new Promise<void>((r) => holder.listen(0, '127.0.0.1', r));

@@ -18,6 +18,7 @@ const USAGE = `usage:
       [--speech espeak|tone|off] [--speech-delay MS] [--fail-audio N]
       [--workspace DIR] [--root DIR]... [--agent-pace N]
       [--models URL] [--ai-speed N]
+  eskarune phone [the hub's options]   (the same as eskarune hub: what the phone's screens call eskarune phone)
   eskarune relay [--host HOST] [--port PORT] [--short MS]
   eskarune phone pair [--data DIR]
   eskarune phone approve CODE|DEVICE [--data DIR]   (the six-digit code both screens show, or the device id)
@@ -500,7 +501,8 @@ function untilSignal(): Promise<void> {
 
 async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
-  if (command === 'hub') return hubCommand(rest).then(() => 0);
+  // The phone's screens speak of starting "eskarune phone" on the computer: on its own it runs the hub.
+  if (command === 'hub' || (command === 'phone' && (rest.length === 0 || (rest[0]!.startsWith('--') && rest[0] !== '--help')))) return hubCommand(rest).then(() => 0);
   if (command === 'relay') return relayCommand(rest).then(() => 0);
   if (command === 'phone' && rest[0] === 'pair') return pairCommand(rest.slice(1));
   if (command === 'phone' && rest[0] === 'devices') return devicesCommand(rest.slice(1));
