@@ -58,16 +58,17 @@ describe('admin channel', () => {
     const result = await run(['phone', 'pair', '--data', dir], (out) => {
       const link = /eskarune:\/\/pair\?\S+/.exec(out)?.[0];
       if (link && !paired) paired = EskaruneTunnel.pair({ link, fetch: lanFetch, label: 'second shell' });
-      // The waiting command says how to decide; the second shell does exactly that.
-      const command = /npx eskarune (phone approve [0-9]{6})/.exec(out)?.[1];
-      if (command && !approving) approving = run([...command.split(' '), '--data', dir]);
+      // The waiting command says how to decide, naming the data directory it was given; the
+      // second shell, without that setting, runs exactly the printed line.
+      const command = /npx eskarune (phone approve [0-9]{6} --data \S+)\n/.exec(out)?.[1];
+      if (command && !approving) approving = run(command.split(' '));
     });
     const { sas, device } = await paired!;
     // With the relay off, the link sends the phone to the home mailbox.
     expect(device.relay).toBe(hub.homeBase);
     expect(result.out).toContain(`hub key: ${hub.fingerprint}`);
     expect(result.out).toContain(`Comparison code: ${sas}`);
-    expect(result.out).toContain(`npx eskarune phone deny ${sas}`);
+    expect(result.out).toContain(`npx eskarune phone deny ${sas} --data ${dir}`);
     expect(result.out).toContain(`Approved. Device id: ${device.deviceId}`);
     expect(result.code).toBe(0);
     expect((await approving)!).toMatchObject({ code: 0, out: expect.stringContaining('Approved "second shell"') });
@@ -82,6 +83,8 @@ describe('admin channel', () => {
     expect(none).toMatchObject({ code: 1, out: expect.stringContaining('no phone with that code') });
     const listed = await run(['phone', 'approve', '--data', dir]);
     expect(listed.out).toContain(`device ${device.deviceId}  denied`);
+    const devices = await run(['phone', 'devices', '--data', dir]);
+    expect(devices.out).toContain('npx eskarune phone approve DEVICE');
     const denied = await run(['phone', 'deny', device.deviceId, '--data', dir]);
     expect(denied.code).toBe(0);
     expect(await made.pairing.decided()).toBe('rejected');
@@ -101,6 +104,10 @@ describe('admin channel', () => {
 
     const listed = await run(['phone', 'devices', '--data', dir]);
     expect(listed.out).toMatch(new RegExp(`${device.deviceId}\\s+approved\\s+.*listed`));
+    expect(listed.out).not.toContain('waits for approval');
+    // As the phone's forget screen shows it, with no id: the ids to choose from.
+    const bare = await run(['phone', 'devices', 'revoke', '--data', dir]);
+    expect(bare).toMatchObject({ code: 2, out: expect.stringContaining(device.deviceId) });
     const revoked = await run(['phone', 'devices', 'revoke', device.deviceId, '--data', dir]);
     expect(revoked.code).toBe(0);
     expect(hub.devices()).toEqual([]);
@@ -113,6 +120,8 @@ describe('a taken port', () => {
   it.each([
     ['relay', ['relay'], '--port or ESKARUNE_RELAY_PORT'],
     ['hub', ['hub', '--no-relay', '--data', '{dir}'], '--port or ESKARUNE_PORT'],
+    // "eskarune phone" on its own, as the phone's screens name it, is the hub.
+    ['phone command', ['phone', '--no-relay', '--data', '{dir}'], '--port or ESKARUNE_PORT'],
   ])('the %s says which port is taken and which setting moves it', async (_name, args, setting) => {
     const holder = createServer();
     await new Promise<void>((r) => holder.listen(0, '127.0.0.1', r));

@@ -5,6 +5,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
 import { b64u, randomBytes } from '../src/tunnel/primitives.ts';
 import { CodedError, codeOf } from '../src/tunnel/errors.ts';
 import type { AwaitingApproval, PairingLink, PhoneArrival } from './tunnel/pairing.ts';
@@ -225,7 +226,7 @@ export async function adminCall(
 ): Promise<{ status: number; body: Record<string, unknown> }> {
   const info = await dir.readAdmin();
   if (!info || !/^http:\/\/127\.0\.0\.1:\d{1,5}$/.test(info.url)) {
-    throw new CodedError('NO_HUB', `no running hub uses the data directory ${dir.dir} (start it with: eskarune hub)`);
+    throw new CodedError('NO_HUB', `no running hub uses the data directory ${resolve(dir.dir)} (run this in the folder the hub was started in, give its data directory with --data DIR, or start one with: npx eskarune hub)`);
   }
   let res: Response;
   try {

@@ -18,6 +18,7 @@ const USAGE = `usage:
       [--speech espeak|tone|off] [--speech-delay MS] [--fail-audio N]
       [--workspace DIR] [--root DIR]... [--agent-pace N]
       [--models URL] [--ai-speed N]
+  eskarune phone [the hub's options]   (the same as eskarune hub: what the phone's screens call eskarune phone)
   eskarune relay [--host HOST] [--port PORT] [--short MS]
   eskarune phone pair [--data DIR]
   eskarune phone approve CODE|DEVICE [--data DIR]   (the six-digit code both screens show, or the device id)
@@ -174,7 +175,7 @@ async function pairCommand(args: string[]): Promise<number> {
       out();
       out(`A phone answered: "${terminalSafe(String(body.label))}"`);
       out(`Comparison code: ${sas}`);
-      out(decideElsewhere(sas));
+      out(decideElsewhere(sas, values.data ?? (env.ESKARUNE_DATA || undefined)));
       // Decided in another shell meanwhile: the pairing ends there, and this command says how.
       const ended = (async (): Promise<string> => {
         for (;;) {
@@ -230,20 +231,8 @@ async function decideCommand(action: 'approve' | 'deny', args: string[]): Promis
   return 0;
 }
 
-async function devicesCommand(args: string[]): Promise<number> {
-  if (args[0] === 'revoke') {
-    // Taken before the flags are parsed: a device id may well begin with "-".
-    const id = args[1];
-    const { values, positionals } = options(args.slice(2), {});
-    if (!id || positionals.length > 0) throw new UsageError('usage: eskarune phone devices revoke ID');
-    const dir = await dataDir(values);
-    const { status } = await adminCall(dir, 'POST', `/devices/${encodeURIComponent(id)}/revoke`);
-    out(status === 200 ? `Revoked ${terminalSafe(id)}: its tokens no longer work.` : `No device ${terminalSafe(id)} on this hub.`);
-    return status === 200 ? 0 : 1;
-  }
-  const { values, positionals } = options(args, {});
-  const dir = await dataDir(values);
-  if (positionals.length > 0) throw new UsageError(USAGE);
+/** The paired devices, one a line; true when one of them still waits for approval. */
+async function listDevices(dir: DataDir): Promise<boolean> {
   const { status, body } = await adminCall(dir, 'GET', '/devices');
   if (status !== 200 || !Array.isArray(body.devices)) throw new Error('the hub did not list its devices');
   const list = body.devices as { id: unknown; label: unknown; approved: unknown; created: unknown }[];
@@ -252,6 +241,31 @@ async function devicesCommand(args: string[]): Promise<number> {
     const when = typeof d.created === 'number' ? new Date(d.created).toISOString().slice(0, 16).replace('T', ' ') : '?';
     out(`${terminalSafe(String(d.id))}  ${d.approved === true ? 'approved' : 'pending '}  ${when}  ${terminalSafe(String(d.label))}`);
   }
+  return list.some((d) => d.approved !== true);
+}
+
+async function devicesCommand(args: string[]): Promise<number> {
+  if (args[0] === 'revoke') {
+    // Taken before the flags are parsed: a device id may well begin with "-".
+    const named = args[1] !== undefined && !args[1].startsWith('--');
+    const id = named ? args[1] : undefined;
+    const { values, positionals } = options(args.slice(named ? 2 : 1), {});
+    if (positionals.length > 0) throw new UsageError('usage: eskarune phone devices revoke ID');
+    const dir = await dataDir(values);
+    if (!id) {
+      // Run as the phone's forget screen shows it, without an id: the ids to choose from.
+      out('usage: eskarune phone devices revoke ID');
+      await listDevices(dir);
+      return 2;
+    }
+    const { status } = await adminCall(dir, 'POST', `/devices/${encodeURIComponent(id)}/revoke`);
+    out(status === 200 ? `Revoked ${terminalSafe(id)}: its tokens no longer work.` : `No device ${terminalSafe(id)} on this hub.`);
+    return status === 200 ? 0 : 1;
+  }
+  const { values, positionals } = options(args, {});
+  const dir = await dataDir(values);
+  if (positionals.length > 0) throw new UsageError(USAGE);
+  if (await listDevices(dir)) out('A pending phone waits for approval: npx eskarune phone approve DEVICE (or deny DEVICE).');
   return 0;
 }
 
@@ -487,7 +501,8 @@ function untilSignal(): Promise<void> {
 
 async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
-  if (command === 'hub') return hubCommand(rest).then(() => 0);
+  // The phone's screens speak of starting "eskarune phone" on the computer: on its own it runs the hub.
+  if (command === 'hub' || (command === 'phone' && (rest.length === 0 || (rest[0]!.startsWith('--') && rest[0] !== '--help')))) return hubCommand(rest).then(() => 0);
   if (command === 'relay') return relayCommand(rest).then(() => 0);
   if (command === 'phone' && rest[0] === 'pair') return pairCommand(rest.slice(1));
   if (command === 'phone' && rest[0] === 'devices') return devicesCommand(rest.slice(1));

@@ -1,4 +1,5 @@
 // Questions on the terminal for the commands that ask the person something.
+import { resolve } from 'node:path';
 import { createInterface } from 'node:readline/promises';
 import { CodedError } from '../src/tunnel/errors.ts';
 
@@ -55,10 +56,20 @@ export async function askLine(question: string): Promise<string> {
   }
 }
 
-/** How to approve or deny a waiting phone from any shell: printed wherever a phone waits. */
-export function decideElsewhere(sas: string): string {
+/**
+ * How to approve or deny a waiting phone from any shell: printed wherever a phone waits. A data
+ * directory other than the default is named in the commands, since another shell may not have
+ * the setting that chose it.
+ */
+export function decideElsewhere(sas: string, dataDir?: string): string {
   const t = process.stdin.isTTY ? 'Answer below, or decide' : 'There is no terminal to answer on here: decide';
-  return `${t} from another shell in this folder:\n  npx eskarune phone approve ${sas}\n  npx eskarune phone deny ${sas}`;
+  const data = dataDir === undefined ? '' : ` --data ${shellWord(resolve(dataDir))}`;
+  return `${t} from another shell in this folder:\n  npx eskarune phone approve ${sas}${data}\n  npx eskarune phone deny ${sas}${data}`;
+}
+
+/** A path as one word a shell reads back unchanged. */
+function shellWord(text: string): string {
+  return /^[A-Za-z0-9_./:@%+=,-]+$/.test(text) ? text : `'${text.replace(/'/g, `'\\''`)}'`;
 }
 
 /** A port that is taken, said with the setting that moves it instead of a bare EADDRINUSE trace. */

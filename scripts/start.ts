@@ -113,7 +113,8 @@ async function main(): Promise<void> {
     out(`A phone answered: "${terminalSafe(arrival.label)}"`);
     const sas = terminalSafe(arrival.sas);
     out(`Comparison code: ${sas}`);
-    out(decideElsewhere(sas));
+    // The commands look in ./.hub-data of the folder they run in; any other directory is named.
+    out(decideElsewhere(sas, env.ESKARUNE_DATA ? dataDir : undefined));
     const decided = made.pairing.decided();
     const yes = await askOrWait(`Does the phone show ${sas} too? Approve this phone? [y/N] `, decided);
     if (yes === true) await made.pairing.approve().catch(() => {});
