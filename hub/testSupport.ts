@@ -131,24 +131,37 @@ export async function tunnelCall(tunnel: PhoneTunnel, method: string, path: stri
   return { status: res.status, body: parsed, headers: h };
 }
 
-/** Reads a text/event-stream body until `count` events with data have come; comments are skipped. */
-export async function readEvents(res: Response, count: number): Promise<{ id: string; data: Record<string, unknown> }[]> {
+export interface StreamEvent { id: string; data: Record<string, unknown> }
+
+/**
+ * Reads a text/event-stream body until `count` events with data have come, or until `until` holds
+ * for the events read so far (the newest last); comments are skipped. Stops early when the body ends.
+ */
+export async function readEvents(res: Response, until: number | ((data: Record<string, unknown>, all: StreamEvent[]) => boolean)): Promise<StreamEvent[]> {
   const reader = res.body!.getReader();
   const decoder = new TextDecoder();
-  const got: { id: string; data: Record<string, unknown> }[] = [];
+  const got: StreamEvent[] = [];
+  const enough = (): boolean => (typeof until === 'number' ? got.length >= until : got.length > 0 && until(got.at(-1)!.data, got));
   let text = '';
-  while (got.length < count) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    text += decoder.decode(value, { stream: true });
-    let at: number;
-    while ((at = text.indexOf('\n\n')) >= 0 && got.length < count) {
-      const block = text.slice(0, at).split('\n');
-      text = text.slice(at + 2);
-      const data = block.filter((l) => l.startsWith('data: ')).map((l) => l.slice(6));
-      if (data.length > 0) got.push({ id: block.find((l) => l.startsWith('id: '))?.slice(4) ?? '', data: JSON.parse(data.join('\n')) });
+  try {
+    while (typeof until !== 'number' || got.length < until) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      text += decoder.decode(value, { stream: true });
+      let at: number;
+      let stop = false;
+      while (!stop && (at = text.indexOf('\n\n')) >= 0) {
+        const block = text.slice(0, at).split('\n');
+        text = text.slice(at + 2);
+        const data = block.filter((l) => l.startsWith('data: ')).map((l) => l.slice(6));
+        if (data.length === 0) continue;
+        got.push({ id: block.find((l) => l.startsWith('id: '))?.slice(4) ?? '', data: JSON.parse(data.join('\n')) as Record<string, unknown> });
+        stop = enough();
+      }
+      if (stop) break;
     }
+  } finally {
+    await reader.cancel().catch(() => {});
   }
-  await reader.cancel().catch(() => {});
   return got;
 }

@@ -7,37 +7,20 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHub } from '../hub.ts';
 import type { Hub } from '../hub.ts';
-import { BrowserClient, removeTempDirs, tempDir } from '../testSupport.ts';
+import { BrowserClient, readEvents, removeTempDirs, tempDir } from '../testSupport.ts';
 import { scenarioOf } from './scripted.ts';
 
 type Ev = Record<string, unknown> & { type: string; seq: number };
 
-/** Reads an event stream until `until` holds for an event (or `max` events came). */
+/** Reads an event stream until `until` holds for an event (or `max` events came); each id is its seq. */
 async function collect(res: Response, until: (e: Ev, all: Ev[]) => boolean, max = 5000): Promise<Ev[]> {
-  const reader = res.body!.getReader();
-  const decoder = new TextDecoder();
-  const got: Ev[] = [];
-  let text = '';
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return got;
-      text += decoder.decode(value, { stream: true });
-      let at: number;
-      while ((at = text.indexOf('\n\n')) >= 0) {
-        const block = text.slice(0, at).split('\n');
-        text = text.slice(at + 2);
-        const data = block.filter((l) => l.startsWith('data: ')).map((l) => l.slice(6));
-        if (data.length === 0) continue;
-        const e = JSON.parse(data.join('\n')) as Ev;
-        expect(block.find((l) => l.startsWith('id: '))).toBe(`id: ${e.seq}`);
-        got.push(e);
-        if (until(e, got) || got.length >= max) return got;
-      }
-    }
-  } finally {
-    await reader.cancel().catch(() => {});
-  }
+  const evs: Ev[] = [];
+  const got = await readEvents(res, (data) => {
+    evs.push(data as Ev);
+    return until(data as Ev, evs) || evs.length >= max;
+  });
+  for (const { id, data } of got) expect(`id: ${id}`).toBe(`id: ${(data as Ev).seq}`);
+  return evs;
 }
 
 describe('agents over HTTP', () => {

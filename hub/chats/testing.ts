@@ -1,7 +1,7 @@
 // Test helpers for the chat routes: a signed-in browser on a hub, and a chat's event stream
 // read until an event that ends the answer.
 
-import { BrowserClient } from '../testSupport.ts';
+import { BrowserClient, readEvents } from '../testSupport.ts';
 import type { Hub } from '../hub.ts';
 
 export type ChatEv = { seq: number; kind: string; chatId: string; [k: string]: unknown };
@@ -23,27 +23,10 @@ export async function chatEvents(
 ): Promise<ChatEv[]> {
   const res = await fetch(`${c.base}/api/chats/${id}/events?after=${after}`, { headers: { cookie: c.cookie, accept: 'text/event-stream' } });
   if (res.status !== 200) throw new Error(`events: ${res.status}`);
-  const reader = res.body!.getReader();
-  const decoder = new TextDecoder();
-  const got: ChatEv[] = [];
-  let text = '';
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return got;
-      text += decoder.decode(value, { stream: true });
-      let at: number;
-      while ((at = text.indexOf('\n\n')) >= 0) {
-        const block = text.slice(0, at).split('\n');
-        text = text.slice(at + 2);
-        const data = block.filter((l) => l.startsWith('data: ')).map((l) => l.slice(6));
-        if (data.length === 0) continue;
-        const ev = JSON.parse(data.join('\n')) as ChatEv;
-        got.push(ev);
-        if (until(ev, got)) return got;
-      }
-    }
-  } finally {
-    await reader.cancel().catch(() => {});
-  }
+  const evs: ChatEv[] = [];
+  await readEvents(res, (data) => {
+    evs.push(data as ChatEv);
+    return until(data as ChatEv, evs);
+  });
+  return evs;
 }

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHub, type Hub } from '../hub.ts';
-import { BrowserClient, removeTempDirs, tempDir } from '../testSupport.ts';
+import { BrowserClient, readEvents, removeTempDirs, tempDir } from '../testSupport.ts';
 import { commandText } from './catalog.ts';
 import { MCP_TEXT, runAgentMcpCall } from './mcp.ts';
 import { FILES_TEXT, resolveInside } from './servers/files.ts';
@@ -157,26 +157,11 @@ describe('MCP servers as child processes', () => {
     let after = 0;
     // The agent's numbered stream, read until its next tool result.
     const nextResult = async (): Promise<Record<string, unknown>> => {
-      const reader = hub.agents.events(id, after).body!.getReader();
-      const decoder = new TextDecoder();
-      let text = '';
-      try {
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) throw new Error('the stream ended');
-          text += decoder.decode(value, { stream: true });
-          for (let at = text.indexOf('\n\n'); at >= 0; at = text.indexOf('\n\n')) {
-            const data = text.slice(0, at).split('\n').filter((l) => l.startsWith('data: ')).map((l) => l.slice(6)).join('\n');
-            text = text.slice(at + 2);
-            if (!data) continue;
-            const e = JSON.parse(data) as Record<string, unknown>;
-            after = Number(e.seq);
-            if (e.type === 'tool_result') return e;
-          }
-        }
-      } finally {
-        await reader.cancel().catch(() => {});
-      }
+      const got = await readEvents(hub.agents.events(id, after), (e) => e.type === 'tool_result');
+      const last = got.at(-1)?.data;
+      if (last?.type !== 'tool_result') throw new Error('the stream ended');
+      after = Number(last.seq);
+      return last;
     };
     const turn = async (text: string) => {
       await expect.poll(() => hub.agents.get(id).status, { timeout: 10000 }).toBe('idle');
