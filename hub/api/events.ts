@@ -4,6 +4,7 @@
 import { CodedError } from '../../src/tunnel/errors.ts';
 import { json } from './router.ts';
 import type { ApiRoute } from './router.ts';
+import { SseStreams, type SseStream } from './sse.ts';
 
 export interface EventHubOptions {
   /** Events kept for resuming (default 256). */
@@ -18,35 +19,30 @@ export interface EventHubOptions {
 
 /** The largest event the hub publishes; bigger ones are a bug on the hub's side. */
 export const MAX_EVENT_BYTES = 256 * 1024;
-// A reader this far behind is not reading: it is cut off rather than buffered without end.
-const MAX_QUEUED_BYTES = 4 * 1024 * 1024;
 const AFTER = /^[0-9]{1,15}$/;
 
-interface Stream {
+interface Stream extends SseStream {
   signIn: string;
   role: string;
-  controller: ReadableStreamDefaultController<Uint8Array>;
   opened: number;
 }
 
 export class EventHub {
   private readonly kept: { seq: number; bytes: Uint8Array; role?: string }[] = [];
-  private readonly streams = new Set<Stream>();
+  private readonly streams: SseStreams<Stream>;
   private readonly encoder = new TextEncoder();
   private seq = 0;
   private opened = 0;
-  private heartbeat: ReturnType<typeof setInterval> | undefined;
   private closed = false;
   private readonly bufferSize: number;
   private readonly maxStreams: number;
   private readonly perSignIn: number;
-  private readonly heartbeatMs: number;
 
   constructor(options: EventHubOptions = {}) {
     this.bufferSize = Math.max(1, options.buffer ?? 256);
     this.maxStreams = Math.max(1, options.maxStreams ?? 64);
     this.perSignIn = Math.max(1, options.perSignIn ?? 8);
-    this.heartbeatMs = Math.max(10, options.heartbeatMs ?? 20_000);
+    this.streams = new SseStreams(Math.max(10, options.heartbeatMs ?? 20_000));
   }
 
   /**
@@ -63,18 +59,18 @@ export class EventHub {
     this.seq = seq;
     this.kept.push({ seq, bytes, role });
     if (this.kept.length > this.bufferSize) this.kept.shift();
-    for (const s of [...this.streams]) if (role === undefined || s.role === role) this.write(s, bytes);
+    for (const s of this.streams.list()) if (role === undefined || s.role === role) this.streams.write(s, bytes);
     return seq;
   }
 
   /** Ends the streams of a sign-in that has ended. */
   endSignIn(id: string): void {
-    for (const s of [...this.streams]) if (s.signIn === id) this.finish(s);
+    for (const s of this.streams.list()) if (s.signIn === id) this.streams.finish(s);
   }
 
   close(): void {
     this.closed = true;
-    for (const s of [...this.streams]) this.finish(s);
+    this.streams.close();
   }
 
   /** GET "/api/events"; the gate has made sure of the sign-in before this runs. */
@@ -84,75 +80,22 @@ export class EventHub {
     const signIn = ctx.auth?.sessionId;
     if (!signIn) return json({ error: 'Sign in first.' }, 401);
     if (this.closed) return json({ error: 'The hub is stopping.' }, 503);
-    const mine = [...this.streams].filter((s) => s.signIn === signIn).sort((a, b) => a.opened - b.opened);
-    while (mine.length >= this.perSignIn) this.finish(mine.shift()!);
+    const mine = this.streams.list().filter((s) => s.signIn === signIn).sort((a, b) => a.opened - b.opened);
+    while (mine.length >= this.perSignIn) this.streams.finish(mine.shift()!);
     if (this.streams.size >= this.maxStreams) return json({ error: 'Too many open event streams.' }, 503);
     return this.open(signIn, ctx.auth?.role ?? '', readAfter(url, request));
   };
 
   private open(signIn: string, role: string, after: number | undefined): Response {
-    let stream: Stream | undefined;
-    const body = new ReadableStream<Uint8Array>(
-      {
-        start: (controller) => {
-          stream = { signIn, role, controller, opened: ++this.opened };
-          this.streams.add(stream);
-          // Something at once, so the head goes out and the reader sees the stream open.
-          controller.enqueue(this.encoder.encode(': ok\n\n'));
-          if (after !== undefined) {
-            // An id beyond the newest was given by an earlier run of the hub: all that is kept is new to it.
-            const from = after > this.seq ? 0 : after;
-            for (const e of this.kept) if (e.seq > from && (e.role === undefined || e.role === role)) controller.enqueue(e.bytes);
-          }
-          this.beat();
-        },
-        cancel: () => {
-          if (stream) this.drop(stream);
-        },
+    return this.streams.open(
+      (controller) => ({ signIn, role, controller, opened: ++this.opened }),
+      (controller) => {
+        if (after === undefined) return;
+        // An id beyond the newest was given by an earlier run of the hub: all that is kept is new to it.
+        const from = after > this.seq ? 0 : after;
+        for (const e of this.kept) if (e.seq > from && (e.role === undefined || e.role === role)) controller.enqueue(e.bytes);
       },
-      { highWaterMark: MAX_QUEUED_BYTES, size: (chunk) => chunk.byteLength },
     );
-    return new Response(body, {
-      status: 200,
-      headers: { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', 'x-accel-buffering': 'no' },
-    });
-  }
-
-  private write(s: Stream, bytes: Uint8Array): void {
-    try {
-      s.controller.enqueue(bytes);
-    } catch {
-      this.drop(s);
-      return;
-    }
-    if ((s.controller.desiredSize ?? 0) < 0) this.finish(s);
-  }
-
-  /** Ends a stream: what is queued still goes out, then the body ends. */
-  private finish(s: Stream): void {
-    this.drop(s);
-    try {
-      s.controller.close();
-    } catch {
-      // Already closed or cancelled by its reader.
-    }
-  }
-
-  private drop(s: Stream): void {
-    this.streams.delete(s);
-    if (this.streams.size === 0 && this.heartbeat) {
-      clearInterval(this.heartbeat);
-      this.heartbeat = undefined;
-    }
-  }
-
-  private beat(): void {
-    if (this.heartbeat) return;
-    const ping = this.encoder.encode(': ping\n\n');
-    this.heartbeat = setInterval(() => {
-      for (const s of [...this.streams]) this.write(s, ping);
-    }, this.heartbeatMs);
-    this.heartbeat.unref?.();
   }
 }
 
