@@ -12,30 +12,12 @@ import { resolve } from 'node:path';
 import type { Browser, Frame, Locator, Page } from 'playwright-core';
 import { launchBrowser, ROOT, VIOLATIONS_SCRIPT, violationsOf } from './harness.ts';
 import { startStack, type Stack } from './stack.ts';
-import { openSim, pairSim, routePairProbe, signInSim } from './phone.ts';
+import { openSim, pairSim, routePairProbe, signInSim, simCall } from './phone.ts';
 import { startHub, type Hub } from '../hub/hub.ts';
 import { tempDir } from '../hub/testSupport.ts';
-import type { HostView, Notice } from '../sim/host.ts';
 
 const SHOTS = resolve(ROOT, '.artifacts/screenshots/chats');
 
-
-interface SimApi {
-  ready(): Promise<void>;
-  reload(): Promise<void>;
-  background(): void;
-  foreground(): void;
-  notices(): Notice[];
-  view(): HostView;
-  setNotifyAnswer(allow: boolean): void;
-  setNotifyPermission(granted: boolean): void;
-}
-function simCall<K extends keyof SimApi>(page: Page, method: K, ...args: Parameters<SimApi[K]>): Promise<Awaited<ReturnType<SimApi[K]>>> {
-  return page.evaluate(([m, a]) => {
-    const s = (window as unknown as { eskaruneSim: Record<string, (...x: unknown[]) => unknown> }).eskaruneSim;
-    return s[m as string]!(...(a as unknown[]));
-  }, [method, args] as const) as Promise<Awaited<ReturnType<SimApi[K]>>>;
-}
 
 async function shoot(page: Page, target: Locator, name: string): Promise<void> {
   for (const colorScheme of ['light', 'dark'] as const) {

@@ -4,31 +4,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Browser, Frame } from 'playwright-core';
 import { launchBrowser, ROOT, VIOLATIONS_SCRIPT, violationsOf } from './harness.ts';
 import { startStack, type Stack } from './stack.ts';
-import { openSim, pairSim, routePairProbe, signInSim } from './phone.ts';
-import type { HostView, Notice } from '../sim/host.ts';
+import { openSim, pairSim, routePairProbe, signInSim, simCall } from './phone.ts';
 
 const SHOTS = resolve(ROOT, '.artifacts/screenshots/notify');
-
-interface SimApi {
-  ready(): Promise<void>;
-  reload(): Promise<void>;
-  background(): void;
-  foreground(): void;
-  notices(): Notice[];
-  view(): HostView;
-  setNotifyAnswer(allow: boolean): void;
-  setNotifyPermission(granted: boolean): void;
-}
-/** Calls the simulator's test surface on the chrome page. */
-function simCall<K extends keyof SimApi>(page: Page, method: K, ...args: Parameters<SimApi[K]>): Promise<Awaited<ReturnType<SimApi[K]>>> {
-  return page.evaluate(([m, a]) => {
-    const s = (window as unknown as { eskaruneSim: Record<string, (...x: unknown[]) => unknown> }).eskaruneSim;
-    return s[m as string]!(...(a as unknown[]));
-  }, [method, args] as const) as Promise<Awaited<ReturnType<SimApi[K]>>>;
-}
 
 let browser: Browser;
 let stack: Stack;

@@ -4,6 +4,7 @@
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import type { Hub } from '../hub/hub.ts';
+import type { HostView, Notice } from '../sim/host.ts';
 import { bundleProbe } from './stack.ts';
 
 const src = (p: string) => JSON.stringify(fileURLToPath(new URL('../src/' + p, import.meta.url)));
@@ -70,6 +71,26 @@ export async function signInSim(page: Page, username: string, password: string):
   await app.click('#login-submit');
   await app.waitForSelector('#bottomnav:not([hidden])');
   return app;
+}
+
+/** The part of the simulator's test surface on the chrome page that the screens' tests use. */
+export interface SimApi {
+  ready(): Promise<void>;
+  reload(): Promise<void>;
+  background(): void;
+  foreground(): void;
+  notices(): Notice[];
+  view(): HostView;
+  setNotifyAnswer(allow: boolean): void;
+  setNotifyPermission(granted: boolean): void;
+}
+
+/** Calls the simulator's test surface on the chrome page. */
+export function simCall<K extends keyof SimApi>(page: Page, method: K, ...args: Parameters<SimApi[K]>): Promise<Awaited<ReturnType<SimApi[K]>>> {
+  return page.evaluate(([m, a]) => {
+    const s = (window as unknown as { eskaruneSim: Record<string, (...x: unknown[]) => unknown> }).eskaruneSim;
+    return s[m as string]!(...(a as unknown[]));
+  }, [method, args] as const) as Promise<Awaited<ReturnType<SimApi[K]>>>;
 }
 
 interface SimWindow {
