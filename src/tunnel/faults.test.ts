@@ -165,11 +165,11 @@ describe('liveness while requests wait', () => {
     expect(pings()).toBe(4);
   });
 
-  it('an open event stream on a quiet hub that ignores pings keeps its session; a request then waiting does not', async () => {
+  /** A session with the watch's own default times (a ping after 15 s of silence, the end after 60 s) and one open event stream. */
+  async function streamOnly(fetchThrough: (fetch: HubPeer['twin']['fetch']) => HubPeer['twin']['fetch'] = (f) => f) {
     const peer = await HubPeer.create();
     const clock = new ManualClock();
-    // The watch's own default times: a ping after 15 s of silence, the end after 60 s.
-    const t = new Tunnel(await peer.device(), { fetch: peer.twin.fetch, clock });
+    const t = new Tunnel(await peer.device(), { fetch: fetchThrough(peer.twin.fetch), clock });
     await t.open();
     const ends: string[] = [];
     t.onclose = (err) => void ends.push(codeOf(err));
@@ -177,14 +177,19 @@ describe('liveness while requests wait', () => {
       if (m.t === 'req' && m.p === '/api/events') await s.send({ t: 'res', id: m.id, s: 200, h: { 'content-type': 'text/event-stream' } });
     };
     const es = t.eventSource('/api/events');
-    let errors = 0;
+    const stream = { es, errors: 0 };
     const opened = new Promise<void>((resolve) => { es.onopen = () => resolve(); });
-    es.onerror = () => void errors++;
+    es.onerror = () => void stream.errors++;
     await opened;
+    return { peer, clock, t, ends, stream };
+  }
+
+  it('an open event stream on a quiet hub that ignores pings keeps its session; a request then waiting does not', async () => {
+    const { peer, clock, t, ends, stream } = await streamOnly();
     for (let s = 0; s < 300; s += 5) clock.advance(5000);
     expect(t.state).toBe('open');
-    expect(es.readyState).toBe(1);
-    expect(errors).toBe(0);
+    expect(stream.es.readyState).toBe(1);
+    expect(stream.errors).toBe(0);
     // Probed all the while (a ping per 15 s of silence), never ended for want of an answer.
     await peer.until(() => peer.sessions[0]!.received.filter((m) => m.t === 'ping').length >= 15);
     expect(t.state).toBe('open');
@@ -199,22 +204,8 @@ describe('liveness while requests wait', () => {
   });
 
   it('an open event stream over a network that went away ends its session once a ping cannot be posted', async () => {
-    const peer = await HubPeer.create();
-    const clock = new ManualClock();
     let down = false;
-    const fetch: typeof peer.twin.fetch = (url, init) => (down ? Promise.reject(new TypeError('network is down')) : peer.twin.fetch(url, init));
-    const t = new Tunnel(await peer.device(), { fetch, clock });
-    await t.open();
-    const ends: string[] = [];
-    t.onclose = (err) => void ends.push(codeOf(err));
-    peer.onMessage = async (m, s) => {
-      if (m.t === 'req' && m.p === '/api/events') await s.send({ t: 'res', id: m.id, s: 200, h: { 'content-type': 'text/event-stream' } });
-    };
-    const es = t.eventSource('/api/events');
-    let errors = 0;
-    const opened = new Promise<void>((resolve) => { es.onopen = () => resolve(); });
-    es.onerror = () => void errors++;
-    await opened;
+    const { clock, t, ends, stream } = await streamOnly((fetch) => (url, init) => (down ? Promise.reject(new TypeError('network is down')) : fetch(url, init)));
     down = true;
     for (let s = 0; s < 60 && t.state === 'open'; s++) {
       clock.advance(1000);
@@ -222,7 +213,7 @@ describe('liveness while requests wait', () => {
     }
     expect(t.state).toBe('closed');
     expect(ends.length).toBe(1);
-    expect(errors).toBeGreaterThan(0);
+    expect(stream.errors).toBeGreaterThan(0);
   });
 
   it('answered probes keep a slow request alive, and an idle session is never probed', async () => {
