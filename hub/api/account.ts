@@ -7,9 +7,8 @@ import { codeOf } from '../../src/tunnel/errors.ts';
 import { cleanUsername } from './accounts.ts';
 import type { AccountBook } from './accounts.ts';
 import type { Auth, SignInInfo } from './auth.ts';
-import { json } from './router.ts';
+import { json, jsonBody } from './router.ts';
 import type { ApiContext, ApiRoute } from './router.ts';
-import { BodyTooLarge, isPlainObject, parseJson, readReplyCapped } from '../tunnel/mailbox/wire.ts';
 
 const MAX_BODY = 8192;
 const SESSION_ID = /^[A-Za-z0-9_-]{22}$/;
@@ -29,17 +28,6 @@ function sessionView(s: SignInInfo, current: string | undefined) {
   return { id: s.id, device: s.device, current: s.id === current, created: iso(s.created), lastSeen: iso(s.lastSeen), ...(s.ip ? { ip: s.ip } : {}) };
 }
 
-async function body(request: Request): Promise<Record<string, unknown> | Response> {
-  let bytes: Buffer;
-  try {
-    bytes = await readReplyCapped(request as unknown as Response, MAX_BODY, () => new BodyTooLarge());
-  } catch (err) {
-    if (err instanceof BodyTooLarge) return json({ error: 'The request is too large.' }, 413);
-    throw err;
-  }
-  const value = parseJson(bytes);
-  return isPlainObject(value) ? value : json({ error: 'The request was not understood: send a JSON object.' }, 400);
-}
 
 export function createAccountRoutes(o: AccountRoutesOptions): ApiRoute {
   const { auth, accounts } = o;
@@ -96,7 +84,7 @@ export function createAccountRoutes(o: AccountRoutesOptions): ApiRoute {
       return json(view);
     }
     if (method !== 'POST') return wrongMethod('POST');
-    const given = await body(request);
+    const given = await jsonBody(request, MAX_BODY);
     if (given instanceof Response) return given;
 
     if (path === '/api/account/password') {

@@ -1,6 +1,8 @@
 // The hub's HTTP API as one function of the platform's Request and Response, shared by
 // the hub's own web server and the tunnel end, so a route behaves the same on both roads.
 
+import { BodyTooLarge, isPlainObject, parseJson, readReplyCapped } from '../tunnel/mailbox/wire.ts';
+
 /** The signed-in user behind a request, as the sign-in gate found it. */
 export interface ApiAuth {
   /** The public id of the sign-in (never its secret). */
@@ -72,4 +74,20 @@ export function createApiRouter(routes: ApiRoute[], gate?: ApiGate): ApiRouter {
     }
     return json({ error: NOT_FOUND }, 404);
   };
+}
+
+/**
+ * The request's body as a JSON object, reading at most `max` bytes (a larger body, declared or
+ * sent, stops the read): the object, or the hub's 413 or 400 reply to send instead.
+ */
+export async function jsonBody(request: Request, max: number): Promise<Record<string, unknown> | Response> {
+  let bytes: Buffer;
+  try {
+    bytes = await readReplyCapped(request as unknown as Response, max, () => new BodyTooLarge());
+  } catch (err) {
+    if (err instanceof BodyTooLarge) return json({ error: 'The request is too large.' }, 413);
+    throw err;
+  }
+  const value = parseJson(bytes);
+  return isPlainObject(value) ? value : json({ error: 'The request was not understood: send a JSON object.' }, 400);
 }

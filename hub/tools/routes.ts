@@ -2,9 +2,8 @@
 // account reads; only an owner changes anything (403 with a sentence), and a refused write
 // changes nothing. The sign-in gate has already checked the sign-in and the CSRF token.
 
-import { json } from '../api/router.ts';
+import { json, jsonBody } from '../api/router.ts';
 import type { ApiContext, ApiRoute } from '../api/router.ts';
-import { BodyTooLarge, isPlainObject, parseJson, readReplyCapped } from '../tunnel/mailbox/wire.ts';
 import { CATALOG_TEXT, checkInstall, commandText, type CatalogEntry } from './catalog.ts';
 import type { McpServers } from './mcp.ts';
 import { MCP_TEXT } from './mcp.ts';
@@ -21,17 +20,6 @@ export interface ToolRoutesOptions {
   onList?: () => void;
 }
 
-async function body(request: Request): Promise<Record<string, unknown> | Response> {
-  let bytes: Buffer;
-  try {
-    bytes = await readReplyCapped(request as unknown as Response, MAX_BODY, () => new BodyTooLarge());
-  } catch (err) {
-    if (err instanceof BodyTooLarge) return json({ error: 'The request is too large.' }, 413);
-    throw err;
-  }
-  const value = parseJson(bytes);
-  return isPlainObject(value) ? value : json({ error: 'The request was not understood: send a JSON object.' }, 400);
-}
 
 const shown = (name: string) => JSON.stringify([...name].slice(0, 80).join(''));
 const noServer = (name: string) => json({ error: 'There is no tool server called ' + shown(name) + ' on this computer.' }, 404);
@@ -89,7 +77,7 @@ export function createToolRoutes(o: ToolRoutesOptions): ApiRoute {
       if (method === 'GET') return json(phone ? phoneView(ctx) : hubView(ctx));
       if (method !== 'POST') return wrongMethod('GET, POST');
       if (!canEdit(ctx)) return json({ error: OWNER_ONLY }, 403);
-      const given = await body(request);
+      const given = await jsonBody(request, MAX_BODY);
       if (given instanceof Response) return given;
       if (phone) {
         const checked = checkPhoneWrite(given, settings.presets.voices);
@@ -120,7 +108,7 @@ export function createToolRoutes(o: ToolRoutesOptions): ApiRoute {
     if (path === '/api/mcp/install') {
       if (method !== 'POST') return wrongMethod('POST');
       if (!canEdit(ctx)) return json({ error: OWNER_ONLY }, 403);
-      const given = await body(request);
+      const given = await jsonBody(request, MAX_BODY);
       if (given instanceof Response) return given;
       return install(given);
     }
@@ -150,7 +138,7 @@ export function createToolRoutes(o: ToolRoutesOptions): ApiRoute {
     }
     if (method === 'POST') {
       if (!canEdit(ctx)) return json({ error: OWNER_ONLY }, 403);
-      const given = await body(request);
+      const given = await jsonBody(request, MAX_BODY);
       if (given instanceof Response) return given;
       if (!mcp.has(name)) return noServer(name);
       if (typeof given.enabled !== 'boolean') return json({ error: 'Send enabled: true or false.' }, 400);
