@@ -213,8 +213,9 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     phone: agentDesk(calls),
     mcp: {
       has: (server, tool) => tools.mcp.servers().some((v) => v.name === server && v.on && v.tools.some((t) => t.name === tool)),
-      run: (detail, signal) => runAgentMcpCall(tools.mcp, detail, { signal }),
+      run: (detail, signal, onProgress) => runAgentMcpCall(tools.mcp, detail, { signal, onProgress }),
     },
+    ivren: () => tools.settings.ivrenPrompt(),
   });
   const routes: ApiRoute[] = [
     createUiStatic(options.uiDir ?? DEFAULT_UI_DIR), auth.route, where, events.route, createAgentRoutes(agents, workspace),
@@ -228,6 +229,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     : createBuiltinEngine({ speed: options.aiSpeed });
   const chats = await ChatService.load({
     dataDir: dir.dir, backend, now, log,
+    ivren: () => tools.settings.ivrenPrompt(),
     // "Stop AI server" stops the agents too, so the GPU is free.
     stopAgents: () => {
       const running = agents.list().filter((a) => a.status !== 'stopped');

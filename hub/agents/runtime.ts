@@ -10,7 +10,7 @@ import { AgentLog } from './log.ts';
 import type { LoggedEvent } from './log.ts';
 import { AgentStore, STORED_EVENTS, TIERS } from './store.ts';
 import type { StoredAgent, Tier } from './store.ts';
-import { runHubTool, type McpCaller } from './tools.ts';
+import { progressTo, runHubTool, type McpCaller } from './tools.ts';
 import type { Workspace } from './workspace.ts';
 
 export type Status = 'stopped' | 'starting' | 'idle' | 'busy' | 'waiting_approval' | 'error';
@@ -68,6 +68,8 @@ export interface RuntimeOptions {
   phone?: AgentDesk;
   /** The computer's MCP servers, for approved MCP calls. */
   mcp?: McpCaller;
+  /** The Ivren instructions chosen on the Tools tab now, for the agents made from now on. */
+  ivren?: () => string | undefined;
 }
 
 export const DEFAULT_TIER_MODELS: Readonly<Record<Tier, string>> = { light: 'qwen3:4b', standard: 'qwen3-coder:30b', hard: 'gpt-oss:120b' };
@@ -166,6 +168,7 @@ export class AgentRuntime {
       created: at,
       updated: at,
       owner,
+      ...(this.o.ivren?.() ? { ivren: this.o.ivren()! } : {}),
       oneTime,
       ttlMinutes: oneTime && TTL_CHOICES.includes(ttl) ? ttl : 10,
       status: 'stopped',
@@ -414,7 +417,7 @@ export class AgentRuntime {
         .filter((a) => !a.oneTime && !a.gone)
         .map((a) => ({
           id: a.id, name: a.name, tier: a.tier, cwd: a.cwd, yolo: a.yolo, team: a.team, model: a.model, queue: [...a.queue],
-          lastText: a.lastText, created: a.created, updated: a.updated, owner: a.owner, events: a.log.events().slice(-STORED_EVENTS),
+          lastText: a.lastText, created: a.created, updated: a.updated, owner: a.owner, ...(a.ivren ? { ivren: a.ivren } : {}), events: a.log.events().slice(-STORED_EVENTS),
         })),
     );
   }
@@ -510,7 +513,7 @@ export class AgentRuntime {
     this.setStatus(a, 'busy');
     let streamed = '';
     const io: TurnIO = {
-      agent: { id: a.id, name: a.name, cwd: a.cwd, yolo: a.yolo, team: a.team, model: a.model || this.tierModels[a.tier] },
+      agent: { id: a.id, name: a.name, cwd: a.cwd, yolo: a.yolo, team: a.team, model: a.model || this.tierModels[a.tier], ivren: a.ivren ?? '' },
       signal: turn.signal,
       emit: (event: TurnEvent) => {
         if (turn.signal.aborted || a.gone) return;
@@ -523,19 +526,24 @@ export class AgentRuntime {
         if (streamed.trim()) a.lastText = streamed.slice(-100_000);
         return this.ask(a, turn, kind, detail);
       },
-      runTool: (name, detail) => runHubTool(a.cwd, name, detail, this.o.mcp, turn.signal),
+      runTool: (name, detail) => runHubTool(a.cwd, name, detail, this.o.mcp, turn.signal, progressTo(name, io.emit)),
       wait: (ms) => this.wait(ms, turn.signal),
       phone: this.o.phone,
     };
     let ok = false;
     let final: string | undefined;
+    let broken = false;
     try {
       const out = await this.o.engine.turn(io, text);
       ok = out.ok;
       final = out.text;
     } catch (err) {
       if (turn.signal.aborted || a.gone) return;
+      // A backend that throws has broken down, not merely failed a task: the agent shows "error"
+      // until the next message starts it again.
+      broken = true;
       final = 'The turn failed: ' + (err instanceof Error ? err.message : String(err)).slice(0, 300);
+      this.emit(a, { type: 'error', text: final });
     }
     if (turn.signal.aborted || a.gone || a.turn !== turn) return;
     a.turn = null;
@@ -546,9 +554,9 @@ export class AgentRuntime {
       a.paused = true;
       this.queueChanged(a);
     }
-    this.setStatus(a, 'idle');
+    this.setStatus(a, broken ? 'error' : 'idle');
     this.changed(a);
-    this.next(a);
+    if (!broken) this.next(a);
   }
 
   private ask(a: Agent, turn: AbortController, kind: string, detail: string): Promise<ApprovalAnswer> {

@@ -106,7 +106,7 @@ export function createBuiltinEngine(options: BuiltinOptions = {}): ModelBackend 
       yield { kind: 'load', phase: 'loaded', model: model.id, size: model.size, ctx, estMs, elapsedMs: simMs, pct: 100 };
     }
     const last = [...req.messages].reverse().find((m) => m.role === 'user')?.content ?? '';
-    const script = scriptFor(last, model.thinks);
+    const script = scriptFor(last, model.thinks, [req.ivren, req.system].filter((t) => t !== '').join('\n\n'));
     await wait(PROMPT_MS);
     if (signal.aborted) return;
     const tokenMs = 1000 / model.tps;

@@ -33,7 +33,9 @@ export const CUT = 'The model server stopped sending before the answer was compl
 export const MALFORMED = 'The model server sent something that is not an answer.';
 export const TOO_BIG = 'The model server sent a piece of the answer that is too large.';
 export const TOO_LONG = 'The answer grew too long and was cut off.';
-export const NO_STATUS = 'The model server on the computer does not say which model it has loaded.';
+export const NO_STATUS = 'The model server on the computer does not say which model it has loaded, and it cannot be told to unload it: stop it on the computer to free GPU memory.';
+export const WEB_PAGE = 'The model server sent a web page, not an answer. Is its address the API base, such as http://127.0.0.1:8080/v1?';
+export const NOT_STREAMED = 'The model server sent nothing that reads as an answer.';
 
 // Control and reordering characters have no place in an id or a sentence shown on screen.
 // eslint-disable-next-line no-control-regex
@@ -103,6 +105,16 @@ export function createOutsideBackend(options: OutsideOptions): ModelBackend {
     }
     if (!res.ok) throw await statusFailure(res);
     if (!res.body) throw new CodedError('UPSTREAM', CUT);
+    const type = (res.headers.get('content-type') ?? '').toLowerCase();
+    if (type.includes('text/html')) {
+      await res.body.cancel().catch(() => {});
+      throw new CodedError('UPSTREAM', WEB_PAGE);
+    }
+    // Some servers ignore "stream" and send the whole answer at once: it is the answer all the same.
+    if (type.includes('application/json')) {
+      yield* whole(res, stats, startedAt);
+      return;
+    }
     const reader = res.body.getReader();
     const decoder = new TextDecoder();
     const parser = new SseParser(MAX_EVENT_CHARS);
@@ -110,6 +122,7 @@ export function createOutsideBackend(options: OutsideOptions): ModelBackend {
     let counted = 0;
     let chars = 0;
     let finished = false;
+    let any = false;
     let usageTokens: number | undefined;
     const mark = (): void => {
       const t = now();
@@ -140,6 +153,7 @@ export function createOutsideBackend(options: OutsideOptions): ModelBackend {
           throw err;
         }
         for (const ev of events) {
+          any = true;
           const data = ev.data.trim();
           if (data === '[DONE]') return;
           let parsed: unknown;
@@ -179,10 +193,37 @@ export function createOutsideBackend(options: OutsideOptions): ModelBackend {
         }
       }
       parser.end();
-      if (!finished && !req.signal.aborted) throw new CodedError('UPSTREAM', CUT);
+      if (!finished && !req.signal.aborted) throw new CodedError('UPSTREAM', any ? CUT : NOT_STREAMED);
     } finally {
       await reader.cancel().catch(() => {});
     }
+  }
+
+  /** A whole chat-completion answer in one JSON body, capped like a streamed one. */
+  async function* whole(res: Response, stats: AnswerStats, startedAt: number): AsyncGenerator<BackendEvent> {
+    const bytes = await readReplyCapped(res, MAX_ANSWER_CHARS * 2, () => new CodedError('UPSTREAM', TOO_LONG));
+    let body: unknown;
+    try {
+      body = JSON.parse(new TextDecoder().decode(bytes));
+    } catch {
+      throw new CodedError('UPSTREAM', MALFORMED);
+    }
+    const obj = (typeof body === 'object' && body !== null ? body : {}) as { error?: unknown; choices?: unknown; usage?: unknown };
+    if (obj.error !== undefined) {
+      const msg = plainLine(typeof obj.error === 'string' ? obj.error : (obj.error as { message?: unknown } | null)?.message, MAX_ERROR_CHARS);
+      throw new CodedError('UPSTREAM', 'The model server failed: ' + (msg || 'no reason given') + (/[.!?]$/.test(msg) ? '' : '.'));
+    }
+    const choice = Array.isArray(obj.choices) ? (obj.choices[0] as { message?: unknown } | undefined) : undefined;
+    const message = (typeof choice?.message === 'object' && choice.message !== null ? choice.message : undefined) as Record<string, unknown> | undefined;
+    if (!message) throw new CodedError('UPSTREAM', MALFORMED);
+    const reasoning = typeof message.reasoning_content === 'string' ? message.reasoning_content : typeof message.reasoning === 'string' ? message.reasoning : '';
+    const content = typeof message.content === 'string' ? message.content : '';
+    if (reasoning.length + content.length > MAX_ANSWER_CHARS) throw new CodedError('UPSTREAM', TOO_LONG);
+    stats.ttftMs = Math.max(0, Math.round(now() - startedAt));
+    const usage = obj.usage as { completion_tokens?: unknown } | undefined;
+    if (usage && typeof usage.completion_tokens === 'number' && Number.isFinite(usage.completion_tokens)) stats.tokens = Math.max(0, Math.round(usage.completion_tokens));
+    if (reasoning !== '') yield { kind: 'reasoning', text: reasoning };
+    if (content !== '') yield { kind: 'delta', text: content };
   }
 
   return {
@@ -226,8 +267,10 @@ export function createOutsideBackend(options: OutsideOptions): ModelBackend {
       const stop = () => abort.abort();
       req.signal.addEventListener('abort', stop, { once: true });
       const startedAt = now();
+      // One system message: many servers' chat templates take only the first.
+      const system = [req.ivren, req.system].filter((t) => t !== '').join('\n\n');
       const messages = [
-        ...(req.system !== '' ? [{ role: 'system', content: req.system }] : []),
+        ...(system !== '' ? [{ role: 'system', content: system }] : []),
         ...req.messages.map((m) => ({ role: m.role, content: m.content })),
       ];
       const pending = doFetch(base + '/chat/completions', {

@@ -822,10 +822,12 @@ export function createChats(env: ChatsEnv) {
     refreshRegen();
     setText('chat-error', '');
     try {
-      const r = (await env.api('POST', '/api/chats/' + enc(id) + '/stop', { unload: true })) as { unloaded?: unknown; model?: unknown } | null;
+      const r = (await env.api('POST', '/api/chats/' + enc(id) + '/stop', { unload: true })) as { unloaded?: unknown; model?: unknown; note?: unknown } | null;
       if (chatView.id === id) {
         const model = str(r?.model);
-        setText('chat-note', r?.unloaded === true ? 'Model unloaded' + (model ? ': ' + model : '') + '. GPU memory freed.' : 'No model was loaded.');
+        // A hub whose model server cannot unload says what happened instead.
+        const note = str(r?.note).slice(0, 300);
+        setText('chat-note', note !== '' ? note : r?.unloaded === true ? 'Model unloaded' + (model ? ': ' + model : '') + '. GPU memory freed.' : 'No model was loaded.');
         setGpu(false, '', false);
       }
     } catch (err) {
