@@ -140,6 +140,13 @@ describe('saved chats', () => {
     expect(second.some((e) => e.stage === 'starting')).toBe(false);
     expect(kinds(second)).toEqual(['start', 'load', 'reasoning', 'delta', 'done']);
     expect((await c.call('GET', `/api/chats/${other}`)).body.messages).toMatchObject([{ role: 'user' }, { role: 'assistant', reasoning: expect.any(String) }]);
+
+    // A mid-sized model does not fit its batch at first and loads again with a smaller one, keeping its context.
+    const third = String((await c.call('POST', '/api/chats', { model: 'gemma3:12b' })).body.id);
+    await c.call('POST', `/api/chats/${third}/send`, { text: 'hi' });
+    const batch = (await chatEvents(c, third, 0)).filter((e) => e.kind === 'load');
+    expect(batch.filter((e) => e.stage === 'retry')).toEqual([expect.objectContaining({ reason: 'batch', ctx: 32768 })]);
+    expect(batch.at(-1)).toMatchObject({ phase: 'loaded', ctx: 32768 });
   });
 });
 

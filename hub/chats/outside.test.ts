@@ -68,7 +68,9 @@ describe('an outside model server', () => {
     expect((await c.call('GET', '/api/models')).body).toEqual({ models: [{ id: 'local-7b' }, { id: '<img src=x onerror="window.__pwned=1">' }] });
   });
 
-  const cases: { name: string; script: Script; send: number; error?: string; content: string; reasoning?: string; stats?: Record<string, unknown>; stored: boolean }[] = [
+  const cases: {
+    name: string; script: Script; send: number; error?: string; content: string; reasoning?: string; stats?: Record<string, unknown>; stored: boolean; loads?: string[];
+  }[] = [
     {
       name: 'an answer with reasoning and usage',
       script: async (_q, res) => {
@@ -133,6 +135,21 @@ describe('an outside model server', () => {
       send: 200, content: 'All **at once**.', reasoning: 'No stream.', stats: { tokens: 4 }, stored: true,
     },
     {
+      name: 'a server still loading its model, then answering',
+      script: (() => {
+        let asked = 0;
+        return (_q: IncomingMessage, res: ServerResponse) => {
+        if (++asked === 1) {
+          res.writeHead(503, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { code: 503, message: 'Loading model', type: 'unavailable_error' } }));
+          return;
+        }
+        sse(res);
+        res.end(delta({ content: 'Ready now.' }, { finish_reason: 'stop' }));
+        };
+      })(),
+      send: 200, content: 'Ready now.', loads: ['loading', 'loaded'], stored: true,
+    },
+    {
       name: 'a web page',
       script: (_q, res) => { res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><h1>Welcome</h1>'); },
       send: 200, error: WEB_PAGE, content: '', stored: false,
@@ -173,7 +190,8 @@ describe('an outside model server', () => {
     const last = evs.at(-1)!;
     expect(last.kind).toBe(k.error ? 'error' : 'done');
     if (k.error) expect(last.error).toBe(k.error);
-    expect(evs.some((e) => e.kind === 'load')).toBe(false);
+    // Nothing is invented: a load shows only when the server says it is loading.
+    expect(evs.filter((e) => e.kind === 'load').map((e) => e.phase)).toEqual(k.loads ?? []);
     expect(evs.filter((e) => e.kind === 'delta').map((e) => e.text).join('')).toBe(k.content);
     const messages = (await chat()).messages as Record<string, unknown>[];
     expect(messages[0]).toMatchObject({ role: 'user', content: 'Hi' });

@@ -26,6 +26,8 @@ const MAX_ANSWER_CHARS = 1024 * 1024;
 const MAX_MODELS = 200;
 const MAX_MODEL_ID = 200;
 const MAX_ERROR_CHARS = 300;
+const LOADING_POLL_MS = 1000;
+const LOADING_WAIT_MS = 10 * 60_000;
 
 export const UNREACHABLE = 'Cannot reach the model server on the computer. Is it running?';
 export const NO_UNLOAD = 'This model server cannot be told to unload its model. Stop it on the computer to free GPU memory.';
@@ -34,6 +36,7 @@ export const MALFORMED = 'The model server sent something that is not an answer.
 export const TOO_BIG = 'The model server sent a piece of the answer that is too large.';
 export const TOO_LONG = 'The answer grew too long and was cut off.';
 export const NO_STATUS = 'The model server on the computer does not say which model it has loaded, and it cannot be told to unload it: stop it on the computer to free GPU memory.';
+export const LOADING_TOO_LONG = 'The model server was still loading its model after 10 minutes.';
 export const WEB_PAGE = 'The model server sent a web page, not an answer. Is its address the API base, such as http://127.0.0.1:8080/v1?';
 export const NOT_STREAMED = 'The model server sent nothing that reads as an answer.';
 
@@ -45,6 +48,19 @@ const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2066-\u20
 export function plainLine(text: unknown, max: number): string {
   const s = (typeof text === 'string' ? text : '').replace(UNSAFE, ' ').replace(/\s+/g, ' ').trim();
   return s.length > max ? s.slice(0, max - 1) + '…' : s;
+}
+
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((ok) => {
+    if (signal.aborted) { ok(); return; }
+    const t = setTimeout(done, ms);
+    function done(): void {
+      clearTimeout(t);
+      signal.removeEventListener('abort', done);
+      ok();
+    }
+    signal.addEventListener('abort', done, { once: true });
+  });
 }
 
 function checkBase(base: string): string {
@@ -85,6 +101,14 @@ export function createOutsideBackend(options: OutsideOptions): ModelBackend {
   };
   const active = new Map<object, string>();
 
+  async function isLoading(res: Response): Promise<boolean> {
+    try {
+      return /loading model/i.test(errorText(await readReplyCapped(res, MAX_ERROR_BYTES, () => new Error('too big'))));
+    } catch {
+      return false;
+    }
+  }
+
   async function statusFailure(res: Response): Promise<CodedError> {
     let detail = '';
     try {
@@ -95,13 +119,30 @@ export function createOutsideBackend(options: OutsideOptions): ModelBackend {
     return new CodedError('UPSTREAM', `The model server answered ${res.status}${detail ? ': ' + detail : '.'}`);
   }
 
-  async function* read(pending: Promise<Response>, req: AnswerRequest, stats: AnswerStats, startedAt: number): AsyncGenerator<BackendEvent> {
+  async function* read(pending: Promise<Response>, again: () => Promise<Response>, req: AnswerRequest, stats: AnswerStats, startedAt: number): AsyncGenerator<BackendEvent> {
     let res: Response;
-    try {
-      res = await pending;
-    } catch {
+    let loadingSince: number | undefined;
+    for (;;) {
+      try {
+        res = await pending;
+      } catch {
+        if (req.signal.aborted) return;
+        throw new CodedError('UPSTREAM', UNREACHABLE);
+      }
+      // A server still loading its model (llama.cpp's answers 503 "Loading model") is waited for,
+      // and the phone's load card shows it: the only load state such a server reports.
+      if (res.status !== 503 || !(await isLoading(res))) break;
+      const t = now();
+      loadingSince ??= t;
+      if (t - loadingSince > LOADING_WAIT_MS) throw new CodedError('UPSTREAM', LOADING_TOO_LONG);
+      yield { kind: 'load', phase: 'loading', stage: 'weights', model: req.model, elapsedMs: Math.round(t - loadingSince) };
+      await pause(LOADING_POLL_MS, req.signal);
       if (req.signal.aborted) return;
-      throw new CodedError('UPSTREAM', UNREACHABLE);
+      pending = again();
+    }
+    if (loadingSince !== undefined && res.ok) {
+      stats.loadMs = Math.round(now() - loadingSince);
+      yield { kind: 'load', phase: 'loaded', model: req.model, elapsedMs: stats.loadMs };
     }
     if (!res.ok) throw await statusFailure(res);
     if (!res.body) throw new CodedError('UPSTREAM', CUT);
@@ -273,12 +314,13 @@ export function createOutsideBackend(options: OutsideOptions): ModelBackend {
         ...(system !== '' ? [{ role: 'system', content: system }] : []),
         ...req.messages.map((m) => ({ role: m.role, content: m.content })),
       ];
-      const pending = doFetch(base + '/chat/completions', {
+      const send = () => doFetch(base + '/chat/completions', {
         method: 'POST',
         headers: headers({ 'content-type': 'application/json', accept: 'text/event-stream' }),
         body: JSON.stringify({ model: req.model, messages, stream: true, stream_options: { include_usage: true } }),
         signal: abort.signal,
       });
+      const pending = send();
       // A server that is not there says so at once; one that is slow to answer is read later.
       const early = await Promise.race([
         pending.then(() => 'ok' as const, () => 'refused' as const),
@@ -293,7 +335,7 @@ export function createOutsideBackend(options: OutsideOptions): ModelBackend {
       active.set(key, req.model);
       const events = (async function* () {
         try {
-          yield* read(pending, req, stats, startedAt);
+          yield* read(pending, send, req, stats, startedAt);
         } finally {
           active.delete(key);
           req.signal.removeEventListener('abort', stop);

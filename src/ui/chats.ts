@@ -75,7 +75,8 @@ export function loadCardText(ev: Record<string, unknown>): { title: string; pct:
     stageText(ev.stage, ev.reason),
     fmtGB(ev.size),
     num(ev.ctx) !== undefined && fmtCtx(ev.ctx) !== '' ? fmtCtx(ev.ctx) + ' context' : '',
-    left > 1500 ? 'about ' + fmtSecs(left) + ' left' : 'almost there',
+    // A server that gives no estimate (an outside one waiting for its model) is not said to be nearly done.
+    num(ev.estMs) === undefined ? '' : left > 1500 ? 'about ' + fmtSecs(left) + ' left' : 'almost there',
   ];
   return { title: 'Loading ' + model, pct, sub: parts.filter((p) => p !== '').join(' · ') };
 }
