@@ -28,7 +28,8 @@ const USAGE = `usage:
   eskarune phone app publish FILE [--version-code N --version-name TEXT] [--data DIR]
   eskarune phone user add [NAME] [--data DIR]   (the name is asked when not given, the password
       twice without echo; without a terminal, the first line of standard input is the password)
-  eskarune phone ask QUESTION [--option TEXT]... [--from NAME] [--data DIR]
+  eskarune phone ask QUESTION [--option TEXT]... [--from NAME] [--silent] [--data DIR]
+  eskarune phone notify TEXT [--title TITLE] [--kind KIND] [--silent] [--data DIR]
   eskarune phone call LINE... [--one-way] [--at TIME] [--from NAME] [--data DIR]
       (TIME: an ISO date and time such as 2026-12-24T18:30, or +MINUTES)
 
@@ -387,14 +388,34 @@ function hiddenLine(prompt: string): Promise<string> {
   });
 }
 
+async function notifyCommand(args: string[]): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args, allowPositionals: true, strict: true,
+    options: { data: { type: 'string' }, title: { type: 'string' }, kind: { type: 'string' }, silent: { type: 'boolean' } },
+  });
+  if (positionals.length !== 1) throw new UsageError('usage: eskarune phone notify TEXT [--title TITLE] [--kind KIND] [--silent]');
+  const dir = await dataDir(values);
+  const sent = await adminCall(dir, 'POST', '/notices', undefined, { body: positionals[0], title: values.title, kind: values.kind, sound: values.silent !== true });
+  if (sent.status !== 200) {
+    out(terminalSafe(String(sent.body.error ?? `The hub refused the notice (${sent.status}).`)));
+    return 1;
+  }
+  out(sent.body.sound === true
+    ? 'Sent to the signed-in phones (owner accounts) that are running the app.'
+    : 'Sent without a sound (as asked, or the phone is muted or outside its hours) to the signed-in phones (owner accounts) that are running the app.');
+  return 0;
+}
+
 async function askCommand(args: string[]): Promise<number> {
   const { values, positionals } = parseArgs({
     args, allowPositionals: true, strict: true,
-    options: { data: { type: 'string' }, option: { type: 'string', multiple: true }, from: { type: 'string' } },
+    options: { data: { type: 'string' }, option: { type: 'string', multiple: true }, from: { type: 'string' }, silent: { type: 'boolean' } },
   });
-  if (positionals.length !== 1) throw new UsageError('usage: eskarune phone ask QUESTION [--option TEXT]... [--from NAME]');
+  if (positionals.length !== 1) throw new UsageError('usage: eskarune phone ask QUESTION [--option TEXT]... [--from NAME] [--silent]');
   const dir = await dataDir(values);
-  const made = await adminCall(dir, 'POST', '/questions', undefined, { question: positionals[0], options: values.option, from: values.from ?? 'Terminal' });
+  const made = await adminCall(dir, 'POST', '/questions', undefined, {
+    question: positionals[0], options: values.option, from: values.from ?? 'Terminal', ...(values.silent ? { sound: false } : {}),
+  });
   if (made.status !== 200 || typeof made.body.id !== 'string') {
     out(terminalSafe(String(made.body.error ?? `The hub refused the question (${made.status}).`)));
     return 1;
@@ -402,7 +423,8 @@ async function askCommand(args: string[]): Promise<number> {
   const id = made.body.id;
   const withdraw = (): void => void adminCall(dir, 'POST', `/questions/${encodeURIComponent(id)}/withdraw`).finally(() => process.exit(130));
   process.once('SIGINT', withdraw);
-  out('Asked on the phone. Waiting for the answer (Ctrl-C withdraws the question)...');
+  process.once('SIGTERM', withdraw);
+  out(`Asked on the phone${values.silent ? ', without a sound' : ''}. Waiting for the answer (Ctrl-C withdraws the question)...`);
   try {
     for (;;) {
       const { status, body } = await adminCall(dir, 'GET', `/questions/${encodeURIComponent(id)}?wait=25`);
@@ -414,6 +436,7 @@ async function askCommand(args: string[]): Promise<number> {
     }
   } finally {
     process.off('SIGINT', withdraw);
+    process.off('SIGTERM', withdraw);
   }
 }
 
@@ -446,8 +469,12 @@ async function callCommand(args: string[]): Promise<number> {
     out('Hanging up...');
     void adminCall(dir, 'POST', `/calls/${encodeURIComponent(id)}/hangup`).catch(() => process.exit(130));
   };
+  // Ctrl-C and a plain kill both take the call back (a scheduled one is cancelled), never leave it behind.
   process.on('SIGINT', hangUp);
+  process.on('SIGTERM', hangUp);
   let shown = 0;
+  let printed = 0;
+  let answered = false;
   let status = '';
   const placed = made.body.call as { status?: unknown; started?: unknown } | undefined;
   if (placed?.status === 'scheduled') {
@@ -467,10 +494,15 @@ async function callCommand(args: string[]): Promise<number> {
         status = String(call.status);
         if (status === 'scheduled') out(`Scheduled: it rings at ${new Date(String(call.started)).toLocaleString()} (cancel it on the phone under Tools; Ctrl-C cancels it too).`);
         if (status === 'ringing') out('Ringing...');
-        if (status === 'talking') out('Answered.');
       }
-      for (; shown < turns.length; shown++) {
-        const t = turns[shown]!;
+      shown = turns.length;
+      // A line is said only once someone listens: until the phone answers, nothing was said.
+      if (!answered && (status === 'talking' || status === 'ended' || turns.some((t) => t.who !== 'agent'))) {
+        answered = true;
+        out('Answered.');
+      }
+      for (; answered && printed < turns.length; printed++) {
+        const t = turns[printed]!;
         const who = t.who === 'agent' ? 'Said' : t.via === 'voice' ? 'Heard' : 'Typed';
         out(`${who}: ${terminalSafe(String(t.text))}`);
       }
@@ -483,6 +515,7 @@ async function callCommand(args: string[]): Promise<number> {
     }
   } finally {
     process.off('SIGINT', hangUp);
+    process.off('SIGTERM', hangUp);
   }
 }
 
@@ -510,6 +543,7 @@ async function main(argv: string[]): Promise<number> {
   if (command === 'phone' && rest[0] === 'user') return userCommand(rest.slice(1));
   if (command === 'phone' && rest[0] === 'app') return appCommand(rest.slice(1));
   if (command === 'phone' && rest[0] === 'ask') return askCommand(rest.slice(1));
+  if (command === 'phone' && rest[0] === 'notify') return notifyCommand(rest.slice(1));
   if (command === 'phone' && rest[0] === 'call') return callCommand(rest.slice(1));
   out(USAGE);
   return command === undefined || command === 'help' || command === '--help' ? 0 : 2;

@@ -38,6 +38,7 @@ import { createUiStatic } from './api/uiStatic.ts';
 import { CallDesk } from './calls/desk.ts';
 import type { DeskClock } from './calls/desk.ts';
 import { createCallAdmin } from './calls/admin.ts';
+import { quietNow } from './calls/notice.ts';
 import { createCallRoutes } from './calls/routes.ts';
 import { createSpeech } from './calls/speech.ts';
 import { agentDesk } from './calls/script.ts';
@@ -410,7 +411,10 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     let admin: AdminChannel | undefined;
     if (options.admin !== false) {
       try {
-        admin = await startAdmin(hub, dir, createCallAdmin(calls));
+        admin = await startAdmin(hub, dir, createCallAdmin(calls, {
+          notice: (n) => void events.publish(n, 'owner'),
+          quiet: () => quietNow(tools.settings.phone(), new Date(now())),
+        }));
         hub.adminUrl = admin.url;
       } catch (err) {
         await hub.close();
