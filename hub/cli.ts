@@ -11,13 +11,14 @@ import { startHub } from './hub.ts';
 import { runRelay } from './relay.ts';
 import { DataDir } from './store.ts';
 import { askLine, askOrWait, decideElsewhere, portTaken } from './terminal.ts';
+import { homeMcpConfig } from './tools/tools.ts';
 import { AppFeed } from './update/feed.ts';
 
 const USAGE = `usage:
   eskarune hub [--data DIR] [--host HOST] [--port PORT] [--relay URL | --no-relay] [--home-base URL] [--dev-routes]
       [--speech espeak|tone|off] [--speech-delay MS] [--fail-audio N]
       [--workspace DIR] [--root DIR]... [--agent-pace N]
-      [--models URL] [--ai-speed N]
+      [--models URL] [--ai-speed N] [--no-builtin-tools]
   eskarune phone [the hub's options]   (the same as eskarune hub: what the phone's screens call eskarune phone)
   eskarune relay [--host HOST] [--port PORT] [--short MS]
   eskarune phone pair [--data DIR]
@@ -72,6 +73,7 @@ async function hubCommand(args: string[]): Promise<void> {
     'agent-pace': { type: 'string' },
     models: { type: 'string' },
     'ai-speed': { type: 'string' },
+    'no-builtin-tools': { type: 'boolean' },
   } as const);
   const speech = values.speech ?? env.ESKARUNE_SPEECH ?? 'espeak';
   if (speech !== 'espeak' && speech !== 'tone' && speech !== 'off') throw new UsageError(`--speech is espeak, tone or off, not ${speech}`);
@@ -103,6 +105,7 @@ async function hubCommand(args: string[]): Promise<void> {
     // From the environment only, so the key never shows in a process list.
     modelsKey: env.ESKARUNE_MODELS_KEY || undefined,
     aiSpeed: speedText === undefined ? undefined : Number(speedText),
+    tools: { homeConfigFile: homeMcpConfig(), ...(values['no-builtin-tools'] ? { builtins: [] } : {}) },
     log: (line) => process.stderr.write(`eskarune hub: ${line}\n`),
   }).catch((err: unknown) => {
     throw portTaken(err, hubPort, '--port or ESKARUNE_PORT');

@@ -6,6 +6,7 @@ import qrcode from 'qrcode-terminal';
 import { runRelay } from '../hub/relay.ts';
 import { startHub } from '../hub/hub.ts';
 import { builtinServers, devServer } from '../hub/tools/mcp.ts';
+import { homeMcpConfig } from '../hub/tools/tools.ts';
 import { terminalSafe } from '../hub/tunnel/devices.ts';
 import { askOrWait, askYesNo, decideElsewhere, portTaken } from '../hub/terminal.ts';
 import { mkdtemp } from 'node:fs/promises';
@@ -38,10 +39,15 @@ async function main(): Promise<void> {
   });
   const hubPort = port('ESKARUNE_PORT', 8766);
   const dataDir = env.ESKARUNE_DATA ?? resolve(root, '.hub-data');
+  const noBuiltins = env.ESKARUNE_NO_BUILTIN_TOOLS === '1';
   const hub = await startHub({
     dataDir,
-    // Our own tool servers, and the development one (off) whose tools misbehave on purpose.
-    tools: { builtins: [...builtinServers(join(dataDir, 'workspace')), devServer()] },
+    // Our own tool servers, and the development one (off) whose tools misbehave on purpose; with
+    // ESKARUNE_NO_BUILTIN_TOOLS=1 none of them, so the Tools tab's empty state can be seen.
+    tools: {
+      builtins: noBuiltins ? [] : [...builtinServers(join(dataDir, 'workspace')), devServer()],
+      homeConfigFile: homeMcpConfig(),
+    },
     host: '127.0.0.1',
     port: hubPort,
     relayUrl: relay.url,
@@ -58,7 +64,7 @@ async function main(): Promise<void> {
   });
   // A first start switches our clock server on, so the phone can ask the computer's time at once;
   // after that the person's own choice under Tools stands.
-  if (hub.tools.settings.enabled('clock') === undefined) await hub.tools.mcp.setEnabled('clock', true);
+  if (!noBuiltins && hub.tools.settings.enabled('clock') === undefined) await hub.tools.mcp.setEnabled('clock', true);
   const simPort = port('ESKARUNE_SIM_PORT', 8790);
   // The simulator's folder picker offers a sample folder; the model answers at a phone's pace.
   const simData = await mkdtemp(join(tmpdir(), 'eskarune-sim-'));

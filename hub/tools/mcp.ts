@@ -64,6 +64,8 @@ export interface McpServersOptions {
   settings: ToolSettings;
   /** The data directory's `mcp.json`. */
   configFile: string;
+  /** The person's own `~/.eskarune/mcp.json`, read after the data directory's (the commands pass it). */
+  homeConfigFile?: string;
   /** The folder the files server works in. */
   workspace: string;
   /** How long start, initialise and the tool list may take together (default 30 s). */
@@ -249,18 +251,21 @@ export class McpServers {
 
   /** Reads `mcp.json` and the installs again; a server whose source is gone is stopped. */
   async refresh(): Promise<void> {
-    let config: ServerDef[] = [];
-    try {
-      if ((await stat(this.o.configFile)).size <= LIMITS.configBytes) config = readMcpConfig(JSON.parse(await readFile(this.o.configFile, 'utf8')));
-      else this.o.log?.('mcp.json is too large; it was not read');
-    } catch (err) {
-      if ((err as { code?: unknown }).code !== 'ENOENT') this.o.log?.('mcp.json could not be read');
+    const config: ServerDef[] = [];
+    for (const file of [this.o.configFile, this.o.homeConfigFile]) {
+      if (file === undefined) continue;
+      try {
+        if ((await stat(file)).size <= LIMITS.configBytes) config.push(...readMcpConfig(JSON.parse(await readFile(file, 'utf8'))));
+        else this.o.log?.(`${file} is too large; it was not read`);
+      } catch (err) {
+        if ((err as { code?: unknown }).code !== 'ENOENT') this.o.log?.(`${file} could not be read`);
+      }
     }
     const store: ServerDef[] = this.o.settings.installed().map((i) => ({
       name: i.name, source: 'store', transport: 'stdio', command: i.argv[0], args: i.argv.slice(1), catalogId: i.id,
     }));
     const next = new Map<string, ServerDef>();
-    // The first source that names a server wins: ours, then mcp.json, then installs.
+    // The first source that names a server wins: ours, then the data folder's mcp.json, the home one, then installs.
     for (const d of [...this.builtins, ...config, ...store]) if (!next.has(d.name)) next.set(d.name, d);
     for (const [name, old] of this.defs) {
       const now = next.get(name);

@@ -11,6 +11,7 @@ import { commandText } from './catalog.ts';
 import { MCP_TEXT, runAgentMcpCall } from './mcp.ts';
 import { FILES_TEXT, resolveInside } from './servers/files.ts';
 import { checkPhoneWrite, loadPresets } from './settings.ts';
+import { homeMcpConfig } from './tools.ts';
 
 const PASSWORD = 'correct horse battery';
 const fixture = (name: string) => fileURLToPath(new URL('./fixtures/' + name, import.meta.url));
@@ -212,6 +213,27 @@ describe('MCP servers as child processes', () => {
     expect(got.at(-1)).toMatchObject({ type: 'tool_result', line: 'Finished 3 steps.' });
     await ada.call('POST', '/api/mcp/dev', { enabled: false });
   }, 30000);
+
+  it("reads ~/.eskarune/mcp.json after the data folder's, and without our own servers can list none", async () => {
+    const dir = await tempDir();
+    const home = await tempDir();
+    await mkdir(join(home, '.eskarune'));
+    await writeFile(join(dir, 'mcp.json'), JSON.stringify({ mcpServers: { shared: { command: node, args: ['data-folder'] } } }));
+    await writeFile(join(home, '.eskarune', 'mcp.json'), JSON.stringify({ mcpServers: { shared: { command: node, args: ['home'] }, mine: { command: node, args: [fixture('dies.mjs')] } } }));
+    const other = await startHub({ dataDir: dir, port: 0, admin: false, tools: { builtins: [], homeConfigFile: homeMcpConfig(home) } });
+    try {
+      expect(other.tools.mcp.names()).toEqual(['shared', 'mine']);
+      expect(other.tools.mcp.def('shared')?.args).toEqual(['data-folder']);
+    } finally {
+      await other.close();
+    }
+    const empty = await startHub({ dataDir: await tempDir(), port: 0, admin: false, tools: { builtins: [], homeConfigFile: homeMcpConfig(await tempDir()) } });
+    try {
+      expect(empty.tools.mcp.list()).toEqual([]);
+    } finally {
+      await empty.close();
+    }
+  });
 
   it('a closed hub leaves no child running, and starts the switched-on ones again', async () => {
     const dir = await tempDir();
