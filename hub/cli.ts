@@ -239,11 +239,14 @@ async function decideCommand(action: 'approve' | 'deny', args: string[]): Promis
 async function listDevices(dir: DataDir): Promise<boolean> {
   const { status, body } = await adminCall(dir, 'GET', '/devices');
   if (status !== 200 || !Array.isArray(body.devices)) throw new Error('the hub did not list its devices');
-  const list = body.devices as { id: unknown; label: unknown; approved: unknown; created: unknown }[];
+  const list = body.devices as { id: unknown; label: unknown; approved: unknown; created: unknown; lastSeen?: unknown }[];
   if (list.length === 0) out('No paired devices.');
+  // Local time, to the minute: a phone paired twice is told apart by when, not only by its id.
+  const time = (ms: unknown) => (typeof ms === 'number' && Number.isFinite(ms) ? new Date(ms).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' }) : undefined);
   for (const d of list) {
-    const when = typeof d.created === 'number' ? new Date(d.created).toISOString().slice(0, 16).replace('T', ' ') : '?';
-    out(`${terminalSafe(String(d.id))}  ${d.approved === true ? 'approved' : 'pending '}  ${when}  ${terminalSafe(String(d.label))}`);
+    const seen = time(d.lastSeen);
+    out(`${terminalSafe(String(d.id))}  ${d.approved === true ? 'approved' : 'pending '}  ${terminalSafe(String(d.label))}`);
+    out(`    paired ${time(d.created) ?? '?'}, ${seen ? `last seen ${seen}` : 'not seen since'}`);
   }
   return list.some((d) => d.approved !== true);
 }
