@@ -139,6 +139,8 @@ export interface Hub {
   dev: DevEvents | undefined;
   /** Adds an account (the first is the owner); fails with `BAD_NAME`, `BAD_PASSWORD`, `EXISTS` or `FULL`. */
   addUser(username: string, password: string): Promise<AccountInfo>;
+  /** The sign-in accounts (names and roles). */
+  accounts(): AccountInfo[];
   /** Sends an event on "/api/events" to every signed-in stream; returns its seq. */
   publish(event: object): number;
   /** The agent runtime behind "/api/agents". */
@@ -375,6 +377,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
       resetSessions: (deviceId) => tunnel.reset(deviceId),
       sessions: () => tunnel.list(),
       addUser: (username, password) => accounts.add(username, password, now()),
+      accounts: () => accounts.list(),
       publish: (event) => events.publish(event),
       agents,
       signIns: () => auth.list(),
