@@ -233,7 +233,7 @@ export class ScriptedAgent implements AgentEngine {
       }
       case 'progress': {
         // A long call on a switched-on server; its progress shows on the running tool entry.
-        const detail = rest || 'everything__trigger-long-running-operation {"duration":10,"steps":5}';
+        const detail = rest || 'dev__long {"steps":5,"seconds":1}';
         await guarded(io, 'mcp', 'mcp', detail);
         return { ok: true };
       }
