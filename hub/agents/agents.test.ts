@@ -181,8 +181,8 @@ describe('agents over HTTP', () => {
     expect((await owner.call('POST', `/api/agents/${a.id}/wake`, { text: 'crash out of memory' })).status).toBe(200);
     const crashed = await collect(await events(owner, a.id, after), (e) => e.type === 'status' && e.status === 'error');
     after = crashed.at(-1)!.seq;
-    expect(crashed.find((e) => e.type === 'error')).toMatchObject({ text: 'The turn failed: out of memory' });
-    expect(crashed.find((e) => e.type === 'turn_end')).toMatchObject({ ok: false });
+    expect(crashed.find((e) => e.type === 'error')).toMatchObject({ text: 'The agent stopped working: out of memory' });
+    expect(crashed.find((e) => e.type === 'turn_end')).toMatchObject({ ok: false, text: 'Send a message to start it again.' });
     expect((await owner.call('GET', `/api/agents/${a.id}`)).body).toMatchObject({ status: 'error' });
     expect((await owner.call('POST', `/api/agents/${a.id}/wake`, { text: 'quiet back again' })).status).toBe(200);
     const back = await collect(await events(owner, a.id, after), (e) => e.type === 'turn_end');

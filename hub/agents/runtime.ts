@@ -542,8 +542,9 @@ export class AgentRuntime {
       // A backend that throws has broken down, not merely failed a task: the agent shows "error"
       // until the next message starts it again.
       broken = true;
-      final = 'The turn failed: ' + (err instanceof Error ? err.message : String(err)).slice(0, 300);
-      this.emit(a, { type: 'error', text: final });
+      // What broke, then what to do: the next message starts the agent again.
+      this.emit(a, { type: 'error', text: 'The agent stopped working: ' + (err instanceof Error ? err.message : String(err)).slice(0, 300) });
+      final = 'Send a message to start it again.';
     }
     if (turn.signal.aborted || a.gone || a.turn !== turn) return;
     a.turn = null;

@@ -212,7 +212,7 @@ export class ScriptedAgent implements AgentEngine {
       case 'crash': {
         // The engine itself breaks down mid-turn: the agent's status becomes "error".
         await stream(io, 'text', 'Starting on it.');
-        throw new Error(rest || 'the agent process exited unexpectedly.');
+        throw new Error(rest || 'its process exited unexpectedly.');
       }
       case 'action': {
         // "action KIND DETAIL": an approval of a kind that is neither a command nor a tool call.

@@ -98,6 +98,9 @@ export function createBuiltinEngine(options: BuiltinOptions = {}): ModelBackend 
           done -= back;
           estMs += back;
           yield { ...base, stage: 'retry', reason: retry.reason, pct: (done / weightsMs) * 100, ctx, estMs, elapsedMs: simMs };
+        } else if (retried && retry) {
+          // The rest of the load is the second try, and says so until it is in.
+          yield { ...base, stage: 'retry', reason: retry.reason, pct, ctx, estMs, elapsedMs: simMs };
         } else {
           yield { ...base, stage: 'weights', pct, ctx, estMs, elapsedMs: simMs };
         }

@@ -145,7 +145,10 @@ describe('saved chats', () => {
     const third = String((await c.call('POST', '/api/chats', { model: 'gemma3:12b' })).body.id);
     await c.call('POST', `/api/chats/${third}/send`, { text: 'hi' });
     const batch = (await chatEvents(c, third, 0)).filter((e) => e.kind === 'load');
-    expect(batch.filter((e) => e.stage === 'retry')).toEqual([expect.objectContaining({ reason: 'batch', ctx: 32768 })]);
+    const first = batch.findIndex((e) => e.stage === 'retry');
+    expect(first).toBeGreaterThan(0);
+    // From the retry on, every report says so until the model is in.
+    expect(batch.slice(first, -1).every((e) => e.stage === 'retry' && e.reason === 'batch' && e.ctx === 32768)).toBe(true);
     expect(batch.at(-1)).toMatchObject({ phase: 'loaded', ctx: 32768 });
   });
 });

@@ -396,6 +396,7 @@ export function createAgentScreen(deps: AgentDeps) {
   function progressTool(view: AgentView, ev: Record<string, unknown>): void {
     const entry = view.tools.find((t) => t.name === str(ev.name) && !t.done);
     if (!entry) return;
+    const follow = following();
     const p = toolProgress(ev);
     // Opened once, at the first report, so the progress shows; the person may close it again.
     if (!entry.node.hasAttribute('data-progress')) {
@@ -405,6 +406,7 @@ export function createAgentScreen(deps: AgentDeps) {
     const line = el('div', { class: 'tool-text', text: p.text });
     entry.body.replaceChildren(line);
     if (p.pct !== undefined) entry.body.append(el('progress', { class: 'tool-progress', attrs: { max: '100', value: String(p.pct), 'aria-label': 'Progress' } }));
+    if (follow) toBottom();
   }
 
   function finishTool(view: AgentView, ev: Record<string, unknown>): void {
