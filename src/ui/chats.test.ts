@@ -274,6 +274,15 @@ describe('sending and regenerating', () => {
     expect(t.$('#chat-note').textContent).toBe('No model was loaded.');
   });
 
+  it("a hub whose model server cannot unload says what happened in the note, and Stop is no failure", async () => {
+    const t = setup({ answers: { [`POST /api/chats/${ID}/stop`]: () => ({ unloaded: false, model: null, note: 'Answer stopped. This model server keeps its model loaded.' }) } });
+    await t.chats.openChat(ID);
+    t.$('#chat-stop').click();
+    await settle();
+    expect(t.$('#chat-note').textContent).toBe('Answer stopped. This model server keeps its model loaded.');
+    expect(t.$('#chat-error').hidden).toBe(true);
+  });
+
   it('a failed send puts the text back; after a switch to another chat it waits as that chat\'s draft', async () => {
     let fail!: (e: unknown) => void;
     const t = setup({
