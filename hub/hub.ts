@@ -192,10 +192,12 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     if (url.pathname !== '/api/where') return undefined;
     return request.method === 'GET' ? json({ relayUrl: relayUrl ?? null }) : json({ error: 'The computer does not take that kind of request here.' }, 405, { allow: 'GET' });
   };
+  // Set once the Tools settings are loaded: a muted phone, or one outside its hours, gets questions silently.
+  let quiet = (): boolean => false;
   const calls = await CallDesk.open({
     dir: dir.path('calls'),
     // Questions and calls are the owners': other accounts never see them.
-    publish: (event) => void events.publish(event, 'owner'),
+    publish: (event) => void events.publish(event.type === 'question' && quiet() ? { ...event, sound: false } : event, 'owner'),
     speech: createSpeech({ mode: options.calls?.speech }),
     speechDelayMs: options.calls?.speechDelayMs,
     lineHoldMs: options.calls?.lineHoldMs,
@@ -204,6 +206,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     log,
   });
   const tools = await startTools(dir, options.tools, log);
+  quiet = () => quietNow(tools.settings.phone(), new Date(now()));
   const workspace = await Workspace.open(options.workspace ?? dir.path('workspace'), options.roots);
   const agents = await AgentRuntime.load({
     store: new AgentStore(dir),
@@ -416,7 +419,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
       try {
         admin = await startAdmin(hub, dir, createCallAdmin(calls, {
           notice: (n) => void events.publish(n, 'owner'),
-          quiet: () => quietNow(tools.settings.phone(), new Date(now())),
+          quiet: () => quiet(),
         }));
         hub.adminUrl = admin.url;
       } catch (err) {

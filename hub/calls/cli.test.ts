@@ -109,6 +109,20 @@ describe('the commands', () => {
     expect(await bad.done).toBe(1);
     expect(bad.out()).toContain('A kind is one short word in small letters');
 
+    // A muted phone gets notices and questions without a sound, asked for or not.
+    await hub.tools.settings.setPhone('muted', true);
+    const muted = fetch(`${hub.homeUrl}/api/events`, { headers: { cookie: ada.cookie, accept: 'text/event-stream' } })
+      .then((res) => readEvents(res, (_e, all) => all.some((x) => (x.data as { type?: string }).type === 'question')));
+    const hushed = run(['phone', 'notify', 'Deploy finished.', '--data', dir]);
+    expect(await hushed.done).toBe(0);
+    expect(hushed.out()).toContain('without a sound');
+    const asked = hub.calls.ask({ from: 'Agent', question: 'Merge it?' });
+    const events = (await muted).map((e) => e.data as Record<string, unknown>);
+    expect(events.find((e) => e.type === 'notice' && e.body === 'Deploy finished.')).toMatchObject({ sound: false });
+    expect(events.find((e) => e.type === 'question')).toMatchObject({ question: 'Merge it?', sound: false });
+    asked.withdraw();
+    await hub.tools.settings.setPhone('muted', false);
+
     const ask = run(['phone', 'ask', 'Lunch?', '--silent', '--data', dir]);
     await until(() => hub.calls.openQuestions().length === 1);
     expect(hub.calls.openQuestions()[0]).toMatchObject({ question: 'Lunch?', sound: false });
