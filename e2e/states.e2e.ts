@@ -90,6 +90,23 @@ describe('the README\'s states on the simulated phone', () => {
     await app.waitForSelector('[data-server="dev"][data-status="on"]', { timeout: 30000 });
   }, 60000);
 
+  it('the phone mascot is a picture of its own, drawn apart for dark screens: on the phone AI screen and with no calls yet', async () => {
+    const loaded = (selector: string) => app.evaluate((sel) => {
+      const img = document.querySelector<HTMLImageElement>(sel);
+      return img && img.complete ? { width: img.naturalWidth, src: img.currentSrc.split('/').pop() } : null;
+    }, selector);
+    // Tools was opened just now: no call was made yet.
+    await app.waitForSelector('.calls-empty img.calls-mascot');
+    await expect.poll(() => loaded('.calls-empty img.calls-mascot')).toEqual({ width: 216, src: 'panda-phone.png' });
+    await go('#/local');
+    await app.waitForSelector('img.la-pic');
+    await expect.poll(() => loaded('img.la-pic')).toEqual({ width: 216, src: 'panda-phone.png' });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(() => loaded('img.la-pic')).toEqual({ width: 216, src: 'panda-phone-dark.png' });
+    await shot('local-mascot');
+    await page.emulateMedia({ colorScheme: 'light' });
+  });
+
   it('a notice from the command line shows with the app in front; --silent posts it without a sound', async () => {
     const loud = eskarune('phone', 'notify', 'The build is green.', '--title', 'CI', '--kind', 'success');
     expect(await loud.done).toBe(0);
