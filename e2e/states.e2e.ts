@@ -56,10 +56,12 @@ async function send(words: string): Promise<void> {
 
 beforeAll(async () => {
   // No tool servers of our own: the Tools tab starts empty, as with --no-builtin-tools.
-  stack = await startStack({ tools: { builtins: [] }, hub: { admin: true, agentPace: 0.2 } });
+  stack = await startStack({ tools: { builtins: [] }, calls: { speech: 'tone' }, hub: { admin: true, agentPace: 0.2 } });
   await stack.hub.addUser('ada', 'correct horse 1');
-  browser = await launchBrowser();
+  // A microphone the person has allowed, as Chromium asks for it in a call.
+  browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required']);
   context = await browser.newContext({ viewport: { width: 1000, height: 900 } });
+  await context.grantPermissions(['microphone']);
   await context.addInitScript(VIOLATIONS_SCRIPT);
   await routePairProbe(context);
   page = await context.newPage();
@@ -132,6 +134,20 @@ describe('the README\'s states on the simulated phone', () => {
     expect(await ask.done).toBe(0);
     expect(ask.out()).toContain('Answer: Yes');
   });
+
+  it('a spoken answer given in the Call panel reaches the caller in the terminal', async () => {
+    const call = eskarune('phone', 'call', 'The build is green. Deploy to staging?', 'Done. Bye.');
+    await app.waitForSelector('#call-answer', { state: 'visible', timeout: 20000 });
+    await app.click('#call-answer');
+    const spoken = page.getByLabel('Spoken answer');
+    await spoken.waitFor({ state: 'visible', timeout: 20000 });
+    await shot('call-listening');
+    await spoken.fill('Yes, deploy it');
+    await page.getByRole('button', { name: 'Say it' }).click();
+    expect(await call.done).toBe(0);
+    expect(call.out()).toMatch(/Answered\.\nSaid: The build is green\. Deploy to staging\?\nHeard: Yes, deploy it\nSaid: Done\. Bye\.\n/);
+    await app.waitForSelector('#sheet-call', { state: 'hidden', timeout: 60000 });
+  }, 90000);
 
   it('an agent made with + reaches "Allow this action?", "Failed.", progress of a long call and "Error"', async () => {
     await go('#/agents');
