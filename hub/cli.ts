@@ -120,6 +120,7 @@ async function hubCommand(args: string[]): Promise<void> {
   out(`chat models: ${shown ? `the server at ${terminalSafe(shown.origin + shown.pathname)}` : 'the built-in engine'}`);
   await untilSignal();
   await hub.close();
+  out(`Stopped the hub; its data stays in ${terminalSafe(values.data ?? env.ESKARUNE_DATA ?? './.hub-data')}.`);
 }
 
 async function relayCommand(args: string[]): Promise<void> {
@@ -137,6 +138,7 @@ async function relayCommand(args: string[]): Promise<void> {
   out(`relay listening at ${relay.url}`);
   await untilSignal();
   await relay.close();
+  out('Stopped the relay.');
 }
 
 async function dataDir(values: { data?: string }): Promise<DataDir> {
