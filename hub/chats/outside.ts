@@ -142,6 +142,8 @@ export function createOutsideBackend(options: OutsideOptions): ModelBackend {
     }
     if (loadingSince !== undefined && res.ok) {
       stats.loadMs = Math.round(now() - loadingSince);
+      // The first word is timed from when the model was in, as the built-in engine times it.
+      startedAt = now();
       yield { kind: 'load', phase: 'loaded', model: req.model, elapsedMs: stats.loadMs };
     }
     if (!res.ok) throw await statusFailure(res);
