@@ -120,10 +120,11 @@ export async function runHubTool(
   return failure(`Unknown tool: ${name}`);
 }
 
-const PROGRESS_GAP_MS = 250;
+// Each report is kept in the agent's log and replayed to every screen: one a second is enough to watch.
+const PROGRESS_GAP_MS = 1000;
 
 /**
- * The running tool entry's progress events from a server's reports: at most about four a second
+ * The running tool entry's progress events from a server's reports: at most one a second
  * (a server may report as often as it likes), the last one always, numbers finite, text capped.
  */
 export function progressTo(name: string, emit: (e: { type: 'tool_progress'; name: string; progress: number; total?: number; message?: string }) => void, now = Date.now): (p: ToolProgress) => void {
