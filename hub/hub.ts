@@ -217,6 +217,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
       has: (server, tool) => tools.mcp.servers().some((v) => v.name === server && v.on && v.tools.some((t) => t.name === tool)),
       run: (detail, signal) => runAgentMcpCall(tools.mcp, detail, { signal }),
     },
+    isOwner: (username) => accounts.get(username)?.role === 'owner',
   });
   const routes: ApiRoute[] = [
     createUiStatic(options.uiDir ?? DEFAULT_UI_DIR), auth.route, where, events.route, createAgentRoutes(agents, workspace),
