@@ -1,6 +1,7 @@
 // Tool servers that try to take the hub down, against the real hub: a hosted server whose replies
 // never end, a local one whose answer is larger than a message may be, one that never finishes its
 // handshake and ignores being asked to leave, and one that floods notifications nobody asked for.
+import { execFile } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -226,5 +227,34 @@ describe('against the real hub', () => {
     }
     // Gone from the process table, not merely dying: a zombie would still be listed.
     expect(existsSync('/proc/' + pid)).toBe(false);
+  }, 30000);
+
+  it('leaves no child behind when its process exits without closing, right after a handshake timed out', async () => {
+    const otherDir = await tempDir();
+    const pidFile = join(otherDir, 'hang.pid');
+    await writeFile(join(otherDir, 'mcp.json'), JSON.stringify({ mcpServers: { hang: { command: node, args: [serverFile, 'hang'], env: { PID_FILE: pidFile } } } }));
+    const script = join(otherDir, 'exits.mjs');
+    await writeFile(script, `
+      import { McpServers } from ${JSON.stringify(new URL('./mcp.ts', import.meta.url).href)};
+      const settings = { enabled: () => true, installed: () => [], setEnabled: async () => {} };
+      const mcp = new McpServers({ settings, configFile: ${JSON.stringify(join(otherDir, 'mcp.json'))}, workspace: ${JSON.stringify(otherDir)}, builtins: [], connectTimeoutMs: 300 });
+      await mcp.start();
+      const view = await mcp.settled('hang');
+      process.stdout.write(JSON.stringify(view));
+      process.exit(0);
+    `);
+    const tsx = new URL('../../node_modules/tsx/dist/loader.mjs', import.meta.url).href;
+    const out = await new Promise<string>((ok, fail) => {
+      execFile(node, ['--import', tsx, script], { timeout: 20000 }, (err, stdout) => (err ? fail(err) : ok(stdout)));
+    });
+    expect(JSON.parse(out)).toMatchObject({ status: 'error', error: MCP_TEXT.hang(0.3) });
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    expect(pid).toBeGreaterThan(0);
+    try {
+      // Its parent is gone, so init reaps it once it is killed.
+      expect(await until(() => (existsSync('/proc/' + pid) ? undefined : true), 3000)).toBe(true);
+    } finally {
+      try { process.kill(pid, 'SIGKILL'); } catch { /* gone, as it should be */ }
+    }
   }, 30000);
 });
