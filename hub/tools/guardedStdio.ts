@@ -45,7 +45,8 @@ export class CappedLineBuffer {
   private parts: Buffer[] = [];
   private partBytes = 0;
   private skipping: Skipped | undefined;
-  private readonly ready: (Buffer | Skipped)[] = [];
+  private ready: (Buffer | Skipped)[] = [];
+  private next = 0;
 
   constructor(
     private readonly maxLine: number,
@@ -66,6 +67,11 @@ export class CappedLineBuffer {
         this.skipping = { bytes: this.partBytes + piece.length, head: Buffer.from(head), tail: keepTail(Buffer.alloc(0), piece) };
         this.parts = [];
         this.partBytes = 0;
+      } else if (nl !== -1 && this.partBytes === 0) {
+        // A whole line in one chunk, the common case: no copy.
+        this.ready.push(piece);
+        at = nl + 1;
+        continue;
       } else if (piece.length > 0) {
         this.parts.push(piece);
         this.partBytes += piece.length;
@@ -85,8 +91,12 @@ export class CappedLineBuffer {
 
   readMessage(): JSONRPCMessage | null {
     for (;;) {
-      const next = this.ready.shift();
-      if (next === undefined) return null;
+      if (this.next >= this.ready.length) {
+        this.ready = [];
+        this.next = 0;
+        return null;
+      }
+      const next = this.ready[this.next++]!;
       if (Buffer.isBuffer(next)) return deserializeMessage(next.toString('utf8').replace(/\r$/, ''));
       const id = idOfCutLine(next.head.toString('utf8'), next.tail.toString('utf8'));
       this.onSkipped?.(next.bytes, id !== undefined);
@@ -99,7 +109,8 @@ export class CappedLineBuffer {
     this.parts = [];
     this.partBytes = 0;
     this.skipping = undefined;
-    this.ready.length = 0;
+    this.ready = [];
+    this.next = 0;
   }
 }
 
