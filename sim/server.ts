@@ -8,7 +8,8 @@ import { extname, join, resolve, sep } from 'node:path';
 import { build as esbuild } from 'esbuild';
 import { CodedError } from '../src/tunnel/errors.ts';
 import { createFolders } from './folders.ts';
-import { createLocalAI, PHONES } from './localai.ts';
+import { createLlamaEngine } from './llama.ts';
+import { createLocalAI, PHONES, type SimLocalAI } from './localai.ts';
 import { createNativeHttp } from './nativeHttp.ts';
 import { BUILDS, STREAMED, sideOf, type Build } from './protocol.ts';
 import { createUpdater, type InstallerAnswer } from './updater.ts';
@@ -29,6 +30,8 @@ export interface SimOptions {
   dataDir?: string;
   /** "phone" paces the model engine like a phone; "fast" (the default) answers quickly; "max" at once. */
   enginePace?: 'phone' | 'fast' | 'max';
+  /** A folder of GGUF model files: the on-phone model is then llama.cpp running them, not the scripted engine. */
+  models?: string;
 }
 
 export interface Sim {
@@ -171,7 +174,9 @@ export async function startSim(options: SimOptions): Promise<Sim> {
   });
   const folders = createFolders(options.folders ?? {}, options.offered ?? {});
   const updater = createUpdater({ dataDir, build: () => build });
-  const engine = createLocalAI({ dataDir, pace: options.enginePace ?? 'fast' });
+  const engine: SimLocalAI = options.models !== undefined
+    ? createLlamaEngine({ modelsDir: options.models })
+    : createLocalAI({ dataDir, pace: options.enginePace ?? 'fast' });
 
   let port = 0;
   const hosts = () => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
@@ -390,6 +395,7 @@ export async function startSim(options: SimOptions): Promise<Sim> {
     async close() {
       await engine.call('cancelDownload', {}, () => {}).catch(() => {});
       await engine.call('unload', {}, () => {}).catch(() => {});
+      await engine.close?.().catch(() => {});
       server.closeAllConnections();
       await new Promise<void>((ok) => server.close(() => ok()));
       if (ownData) await rm(dataDir, { recursive: true, force: true });
