@@ -12,6 +12,7 @@ import { spawnSync } from 'node:child_process';
 import type { Browser, Frame } from 'playwright-core';
 import { launchBrowser } from '../e2e/harness.ts';
 import { writeTinyModel } from '../sim/gguf.ts';
+import { createLlamaEngine } from '../sim/llama.ts';
 import { startSim } from '../sim/server.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -30,7 +31,30 @@ const r1 = (x: number) => Math.round(x * 10) / 10;
 interface RealFigures {
   tokensPerSecond: { engine: number; screen: number; ratio: number; target: number };
   firstTokenMs: { screen: number; engine: number; extra: number };
+  /** From the stop request to the end of the answer, at the engine. */
+  stopMs: { median: number; p95: number; target: number };
   answers: number;
+}
+
+/** How long the engine takes to end an answer after stop, straight on the engine. */
+async function stopTimes(models: string, rounds: number): Promise<number[]> {
+  const engine = createLlamaEngine({ modelsDir: models });
+  const times: number[] = [];
+  try {
+    await engine.call('load', { id: 'qwen3-0.6b', threads: 3, ctx: 2048 }, () => {});
+    for (let i = 0; i < rounds; i++) {
+      let asked = 0;
+      let n = 0;
+      const answer = engine.call('chat', { messages: [{ role: 'user', content: 'Go on ' + i }], maxTokens: 1500 }, () => {
+        if (++n === 5) { asked = performance.now(); void engine.call('stop', {}, () => {}); }
+      });
+      await answer;
+      times.push(performance.now() - asked);
+    }
+  } finally {
+    await engine.close();
+  }
+  return times;
 }
 
 /**
@@ -94,7 +118,9 @@ async function realEngine(browser: Browser, dir: string): Promise<RealFigures> {
       engineFirst.push(run.firstTokenMs);
     }
     const med = (xs: number[]) => quantile(xs, 0.5);
+    const stops = await stopTimes(models, 10);
     return {
+      stopMs: { median: r1(med(stops)), p95: r1(quantile(stops, 0.95)), target: 50 },
       tokensPerSecond: { engine: r1(med(engineTps)), screen: r1(med(screenTps)), ratio: Math.round((med(screenTps) / med(engineTps)) * 1000) / 1000, target: 0.95 },
       firstTokenMs: { screen: r1(med(screenFirst)), engine: r1(med(engineFirst)), extra: r1(med(screenFirst) - med(engineFirst)) },
       answers: engineTps.length,
@@ -227,7 +253,7 @@ async function main(): Promise<void> {
     };
     console.log(`tokens on screen: ${result.tokensPerSecond.screen}/s, bare listener ${result.tokensPerSecond.bareListener}/s (ratio ${result.tokensPerSecond.ratio}; target at least 200/s)`);
     console.log(`tool call through the loop: median ${result.toolCallMs.loop.median} ms, p95 ${result.toolCallMs.loop.p95} ms; bare files call median ${result.toolCallMs.bareFilesCall.median} ms, p95 ${result.toolCallMs.bareFilesCall.p95} ms (target overhead at most 30 ms)`);
-    console.log(`llama.cpp on a tiny model: ${real.tokensPerSecond.engine} tokens/s at the engine, ${real.tokensPerSecond.screen}/s on screen (ratio ${real.tokensPerSecond.ratio}; target at least 0.95); Send to the first token on screen ${real.firstTokenMs.screen} ms, the engine's own first token ${real.firstTokenMs.engine} ms`);
+    console.log(`llama.cpp on a tiny model: ${real.tokensPerSecond.engine} tokens/s at the engine, ${real.tokensPerSecond.screen}/s on screen (ratio ${real.tokensPerSecond.ratio}; target at least 0.95); Send to the first token on screen ${real.firstTokenMs.screen} ms, the engine's own first token ${real.firstTokenMs.engine} ms; stop to the end of the answer median ${real.stopMs.median} ms, p95 ${real.stopMs.p95} ms (target at most 50 ms)`);
     console.log(JSON.stringify(result));
   } finally {
     await browser.close();

@@ -111,9 +111,13 @@ export interface TinyModel {
   /** The context length the model says it was trained for. */
   trainCtx: number;
   seed: number;
+  /** "end": the model ends every answer at once with its end-of-turn token. */
+  answers: 'text' | 'end';
+  /** The chat template; empty leaves it out. */
+  template: string;
 }
 
-const DEFAULT: TinyModel = { embd: 64, layers: 2, heads: 4, ff: 128, trainCtx: 4096, seed: 27 };
+const DEFAULT: TinyModel = { embd: 64, layers: 2, heads: 4, ff: 128, trainCtx: 4096, seed: 27, answers: 'text', template: TINY_TEMPLATE };
 
 /** The vocabulary: unknown, the two ChatML markers, the 256 bytes and the word separator. */
 function vocabulary(): { tokens: string[]; types: number[] } {
@@ -140,7 +144,8 @@ export function tinyModel(options: Partial<TinyModel> = {}): Buffer {
   const embed = small(vocab * m.embd, 0.05);
   for (let t = 0; t < vocab; t++) embed[t * m.embd] = 1;
   const output = small(vocab * m.embd, 0.5);
-  for (let t = 0; t < vocab; t++) output[t * m.embd] = printable(t) ? 0 : -4;
+  const END = 2;
+  for (let t = 0; t < vocab; t++) output[t * m.embd] = (m.answers === 'end' ? t === END : printable(t)) ? 0 : -4;
 
   const tensors: Tensor[] = [
     { name: 'token_embd.weight', dims: [m.embd, vocab], data: embed },
@@ -179,13 +184,13 @@ export function tinyModel(options: Partial<TinyModel> = {}): Buffer {
     ['tokenizer.ggml.scores', { f32s: tokens.map(() => 0) }],
     ['tokenizer.ggml.token_type', { i32s: types }],
     ['tokenizer.ggml.bos_token_id', { u32: 1 }],
-    ['tokenizer.ggml.eos_token_id', { u32: 2 }],
+    ['tokenizer.ggml.eos_token_id', { u32: END }],
     ['tokenizer.ggml.unknown_token_id', { u32: 0 }],
     ['tokenizer.ggml.add_bos_token', { bool: false }],
     ['tokenizer.ggml.add_eos_token', { bool: false }],
     ['tokenizer.ggml.add_space_prefix', { bool: false }],
-    ['tokenizer.chat_template', { string: TINY_TEMPLATE }],
   ];
+  if (m.template !== '') metadata.push(['tokenizer.chat_template', { string: m.template }]);
   return encodeGguf(metadata, tensors);
 }
 

@@ -132,15 +132,34 @@ describe('answers from the model', () => {
     await expect(engine.call('chat', { messages: [{ role: 'user', content: 'hi' }] }, quiet)).rejects.toSatisfy((e) => codeOf(e) === 'STATE');
   });
 
-  it('refuses a file that is not a model with a sentence, and stays usable', async () => {
+  it.each([
+    ['a file that is not a model', async (f: string) => writeFile(f, 'GGUF but not really a model'), 'Qwen3 0.6B could not be loaded from its file.'],
+    ['a model without a chat template', async (f: string) => writeTinyModel(f, { template: '' }), 'This model file has no chat template.'],
+  ])('refuses %s with a sentence, and loads nothing', async (_name, make, sentence) => {
     const other = await mkdtemp(join(tmpdir(), 'sim-llama-bad-'));
     const bad = createLlamaEngine({ modelsDir: other });
     try {
-      await writeFile(join(other, 'qwen3-0.6b.gguf'), 'GGUF but not really a model');
-      await expect(bad.call('load', { id: 'qwen3-0.6b', threads: 1, ctx: 2048 }, quiet)).rejects.toThrow('Qwen3 0.6B could not be loaded from its file.');
+      await make(join(other, 'qwen3-0.6b.gguf'));
+      await expect(bad.call('load', { id: 'qwen3-0.6b', threads: 1, ctx: 2048 }, quiet)).rejects.toThrow(sentence);
       expect(bad.view().loaded).toBeUndefined();
     } finally {
       await bad.close();
+      await rm(other, { recursive: true, force: true });
+    }
+  });
+
+  it('ends the answer where the model writes its end-of-turn token', async () => {
+    const other = await mkdtemp(join(tmpdir(), 'sim-llama-end-'));
+    const ending = createLlamaEngine({ modelsDir: other });
+    try {
+      await writeTinyModel(join(other, 'qwen3-0.6b.gguf'), { answers: 'end' });
+      await ending.call('load', { id: 'qwen3-0.6b', threads: 1, ctx: 512 }, quiet);
+      const tokens: unknown[] = [];
+      expect(await ending.call('chat', { messages: [{ role: 'user', content: 'hi' }], maxTokens: 64 }, (_e, d) => tokens.push(d))).toEqual({ stopped: false });
+      expect(tokens).toEqual([]);
+      expect(ending.lastRun()).toMatchObject({ tokens: 0, stopped: false });
+    } finally {
+      await ending.close();
       await rm(other, { recursive: true, force: true });
     }
   });

@@ -7,7 +7,7 @@
 import { open, readdir, stat, statfs } from 'node:fs/promises';
 import { availableParallelism, totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { ChatHistoryItem, Llama, LlamaContext, LlamaContextSequence, LlamaModel, Token } from 'node-llama-cpp';
+import type { ChatHistoryItem, ChatWrapper, Llama, LlamaContext, LlamaContextSequence, LlamaModel, Token } from 'node-llama-cpp';
 import { CodedError } from '../src/tunnel/errors.ts';
 import { CATALOGUE, ENGINE_LIMITS, PHONE, PHONES, type EngineSettings, type Emit, type ModelSpec, type Phone, type SimLocalAI } from './localai.ts';
 
@@ -53,7 +53,8 @@ interface Loaded {
   context: LlamaContext;
   /** The one sequence of the context: it keeps the chat so far, to be reused by the next answer. */
   seq: LlamaContextSequence;
-  template: string;
+  /** The model's own chat template, read once at load. */
+  wrapper: ChatWrapper;
 }
 
 /**
@@ -205,7 +206,7 @@ export function createLlamaEngine(opts: { modelsDir: string; now?: () => number 
     if (loaded && loaded.file === f.file && loaded.ctx === ctx && loaded.threads === use) return {};
     const work = (async () => {
       await free();
-      const { getLlama, LlamaLogLevel } = await import('node-llama-cpp');
+      const { getLlama, JinjaTemplateChatWrapper, LlamaLogLevel } = await import('node-llama-cpp');
       // CPU only, from the binary that came with the package: never a download or a build.
       llama ??= getLlama({ gpu: false, build: 'never', usePrebuiltBinaries: true, skipDownload: true, progressLogs: false, logLevel: LlamaLogLevel.error });
       let model: LlamaModel;
@@ -216,13 +217,21 @@ export function createLlamaEngine(opts: { modelsDir: string; now?: () => number 
         console.error('[sim] model did not load:', err instanceof Error ? err.message.slice(0, 300) : String(err));
         throw new CodedError('FAILED', `${m.name} could not be loaded from its file.`);
       }
+      let wrapper: ChatWrapper;
       try {
-        const template = templateOf(model);
-        const context = await model.createContext({ contextSize: ctx, threads: use, sequences: 1 });
-        loaded = { spec: m, file: f.file, ctx, threads: use, model, context, seq: context.getSequence(), template };
+        // Each message as sent: the page's tool responses stay messages of their own.
+        wrapper = new JinjaTemplateChatWrapper({ template: templateOf(model), joinAdjacentMessagesOfTheSameType: false, tokenizer: model.tokenizer });
       } catch (err) {
         await model.dispose().catch(() => {});
         if (err instanceof CodedError) throw err;
+        console.error('[sim] chat template unreadable:', err instanceof Error ? err.message.slice(0, 300) : String(err));
+        throw new CodedError('FAILED', 'This model file\'s chat template cannot be read.');
+      }
+      try {
+        const context = await model.createContext({ contextSize: ctx, threads: use, sequences: 1 });
+        loaded = { spec: m, file: f.file, ctx, threads: use, model, context, seq: context.getSequence(), wrapper };
+      } catch (err) {
+        await model.dispose().catch(() => {});
         console.error('[sim] model context failed:', err instanceof Error ? err.message.slice(0, 300) : String(err));
         throw new CodedError('NO_MEMORY', `There is not enough memory for ${m.name} with a ${ctx}-token memory.`);
       }
@@ -264,12 +273,9 @@ export function createLlamaEngine(opts: { modelsDir: string; now?: () => number 
     const maxTokens = typeof o.maxTokens === 'number' && Number.isSafeInteger(o.maxTokens) && o.maxTokens > 0 ? Math.min(o.maxTokens, 4096) : 512;
 
     const l = loaded;
-    const { JinjaTemplateChatWrapper } = await import('node-llama-cpp');
     let prompt: Token[];
     try {
-      // Each message as sent: the page's tool responses stay messages of their own.
-      const wrapper = new JinjaTemplateChatWrapper({ template: l.template, joinAdjacentMessagesOfTheSameType: false, tokenizer: l.model.tokenizer });
-      prompt = wrapper.generateContextState({ chatHistory: history(list) }).contextText.tokenize(l.model.tokenizer);
+      prompt = l.wrapper.generateContextState({ chatHistory: history(list) }).contextText.tokenize(l.model.tokenizer);
     } catch (err) {
       console.error('[sim] chat template failed:', err instanceof Error ? err.message.slice(0, 300) : String(err));
       throw new CodedError('FAILED', 'The model\'s chat template could not be applied to this chat.');
