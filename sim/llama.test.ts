@@ -2,7 +2,7 @@
 // file is the check of the writer. Load, stream, stop, reuse of the chat so far, the length
 // check, and the folder's report.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { codeOf } from '../src/tunnel/errors.ts';
@@ -144,6 +144,37 @@ describe('answers from the model', () => {
       expect(bad.view().loaded).toBeUndefined();
     } finally {
       await bad.close();
+      await rm(other, { recursive: true, force: true });
+    }
+  });
+
+  it('renders a chat with tool steps through a template in the style of Qwen3\'s, every message as sent', async () => {
+    // A reversed walk with a namespace, string tests and methods, the thinking split: what a
+    // real model's template asks of the template engine.
+    const other = await mkdtemp(join(tmpdir(), 'sim-llama-tpl-'));
+    const tools = createLlamaEngine({ modelsDir: other });
+    try {
+      const template = await readFile(join(import.meta.dirname, 'fixtures', 'thinking-template.jinja'), 'utf8');
+      await writeTinyModel(join(other, 'qwen3-1.7b-tiny.gguf'), { template });
+      await tools.call('load', { id: 'qwen3-1.7b', threads: 1, ctx: 2048 }, quiet);
+      const call = '<tool_call>\n{"name": "read_file", "arguments": {"folder": "Notes", "path": "note.txt"}}\n</tool_call>';
+      const messages = [
+        { role: 'system', content: 'You are X.\n\n# Tools\n<tools>\n{"type":"function"}\n</tools>' },
+        { role: 'user', content: 'read note.txt' },
+        { role: 'assistant', content: '<think>\nI read it.\n</think>\n\n' + call },
+        { role: 'user', content: '<tool_response>\nbuy milk\n</tool_response>' },
+        { role: 'user', content: '<tool_response>\nsecond\n</tool_response>' },
+      ];
+      expect(await tools.call('chat', { messages, maxTokens: 4 }, quiet)).toEqual({ stopped: false });
+      const rendered = '<|im_start|>system\n' + messages[0]!.content + '<|im_end|>\n' +
+        '<|im_start|>user\nread note.txt<|im_end|>\n' +
+        '<|im_start|>assistant\n<think>\nI read it.\n</think>\n\n' + call + '<|im_end|>\n' +
+        '<|im_start|>user\n' + messages[3]!.content + '<|im_end|>\n' +
+        '<|im_start|>user\n' + messages[4]!.content + '<|im_end|>\n' +
+        '<|im_start|>assistant\n';
+      expect(tools.lastRun()!.promptTokens).toBe(rendered.replace(/<\|im_(start|end)\|>/g, '#').length);
+    } finally {
+      await tools.close();
       await rm(other, { recursive: true, force: true });
     }
   });
