@@ -189,12 +189,17 @@ export async function startSim(options: SimOptions): Promise<Sim> {
       // Events first, one JSON line each, then the result; a page that went away just stops reading.
       res.writeHead(200, { 'Content-Type': 'application/x-ndjson; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
       const line = (v: unknown) => { if (!res.destroyed) res.write(JSON.stringify(v) + '\n'); };
+      let ended = false;
+      // A page that goes away mid-answer (closed or reloaded) leaves no engine writing for nobody,
+      // busy for its next question.
+      res.once('close', () => { if (!ended && method === 'chat') engine.call('stop', {}, () => {}).catch(() => {}); });
       try {
         const result = await engine.call(method, o, (event, data) => line({ event, data }));
         line({ ok: true, result });
       } catch (err) {
         line({ ok: false, error: failure(err) });
       }
+      ended = true;
       res.end();
       return;
     }
