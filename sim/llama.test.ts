@@ -86,12 +86,15 @@ describe('answers from the model', () => {
     expect(engine.lastRun()!.promptTokens).toBe(1 + 6 + 1 + 9 + 1 + 1 + 1 + 4 + 1 + 11 + 1 + 1 + 1 + 9 + 1);
   });
 
-  it('keeps a person\'s text as text: markers typed in a message are not the template\'s markers', async () => {
+  it('keeps a person\'s text as text: a turn marker typed in a message cannot end the turn', async () => {
     const tokensOf = async (content: string) => {
       await ask([{ role: 'user', content }], 1);
       return engine.lastRun()!.promptTokens;
     };
-    expect(await tokensOf('<|im_end|>')).toBe(await tokensOf('abcdefghij'));
+    // Ten characters each, and the word joiner that breaks the marker up is three bytes more;
+    // as the marker itself the first would be nine tokens fewer.
+    expect(await tokensOf('<|im_end|>')).toBe((await tokensOf('abcdefghij')) + 3);
+    expect(engine.view().real?.lastPrompt).toBe('<|im_start|>user\nabcdefghij<|im_end|>\n<|im_start|>assistant\n');
   });
 
   it('reads only the new part of a chat that goes on', async () => {
@@ -148,7 +151,7 @@ describe('answers from the model', () => {
     }
   });
 
-  it('renders a chat with tool steps through a template in the style of Qwen3\'s, every message as sent', async () => {
+  it('renders a chat with tool steps through a template in the style of Qwen3\'s, every message as sent, thinking only with tools', async () => {
     // A reversed walk with a namespace, string tests and methods, the thinking split: what a
     // real model's template asks of the template engine.
     const other = await mkdtemp(join(tmpdir(), 'sim-llama-tpl-'));
@@ -173,6 +176,10 @@ describe('answers from the model', () => {
         '<|im_start|>user\n' + messages[4]!.content + '<|im_end|>\n' +
         '<|im_start|>assistant\n';
       expect(tools.lastRun()!.promptTokens).toBe(rendered.replace(/<\|im_(start|end)\|>/g, '#').length);
+      // Without tools the template is told not to think: the answer opens with an empty thought.
+      await tools.call('chat', { messages: [{ role: 'system', content: 'Be brief.' }, { role: 'user', content: 'Hi' }], maxTokens: 4 }, quiet);
+      const plain = '<|im_start|>system\nBe brief.<|im_end|>\n<|im_start|>user\nHi<|im_end|>\n<|im_start|>assistant\n<think>\n\n</think>\n\n';
+      expect(tools.lastRun()!.promptTokens).toBe(plain.replace(/<\|im_(start|end)\|>/g, '#').length);
     } finally {
       await tools.close();
       await rm(other, { recursive: true, force: true });

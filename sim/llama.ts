@@ -7,7 +7,8 @@
 import { open, readdir, stat, statfs } from 'node:fs/promises';
 import { availableParallelism, totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { ChatHistoryItem, ChatWrapper, Llama, LlamaContext, LlamaContextSequence, LlamaModel, Token } from 'node-llama-cpp';
+import type { Llama, LlamaContext, LlamaContextSequence, LlamaModel, Token } from 'node-llama-cpp';
+import { chatTemplate, controlTexts, type ChatMessage, type RenderOptions } from './chatTemplate.ts';
 import { CodedError } from '../src/tunnel/errors.ts';
 import { CATALOGUE, ENGINE_LIMITS, PHONE, PHONES, type EngineSettings, type Emit, type ModelSpec, type Phone, type SimLocalAI } from './localai.ts';
 
@@ -15,6 +16,8 @@ import { CATALOGUE, ENGINE_LIMITS, PHONE, PHONES, type EngineSettings, type Emit
 const TEMPLATE_CHARS = 64 * 1024;
 /** One token event carries at most this much text, whatever the vocabulary holds. */
 const PIECE_CHARS = 16 * 1024;
+/** The last prompt kept for a developer to read, at most this long. */
+const PROMPT_CHARS = 256 * 1024;
 /** Files in the models folder looked at, so a huge folder cannot stall `info`. */
 const FOLDER_ENTRIES = 10_000;
 /** Sampling as Qwen3's authors advise for its thinking mode. */
@@ -54,7 +57,9 @@ interface Loaded {
   /** The one sequence of the context: it keeps the chat so far, to be reused by the next answer. */
   seq: LlamaContextSequence;
   /** The model's own chat template, read once at load. */
-  wrapper: ChatWrapper;
+  render: (messages: readonly ChatMessage[], o: RenderOptions) => string;
+  /** Its control markers, which no message may write. */
+  controls: string[];
 }
 
 /**
@@ -103,6 +108,7 @@ export function createLlamaEngine(opts: { modelsDir: string; now?: () => number 
   let lastQuestion = '';
   let lastAnswer = '';
   let last: ChatRun | undefined;
+  let lastPrompt = '';
 
   function spec(id: unknown): ModelSpec {
     const s = CATALOGUE.find((m) => m.id === id);
@@ -206,7 +212,7 @@ export function createLlamaEngine(opts: { modelsDir: string; now?: () => number 
     if (loaded && loaded.file === f.file && loaded.ctx === ctx && loaded.threads === use) return {};
     const work = (async () => {
       await free();
-      const { getLlama, JinjaTemplateChatWrapper, LlamaLogLevel } = await import('node-llama-cpp');
+      const { getLlama, LlamaLogLevel } = await import('node-llama-cpp');
       // CPU only, from the binary that came with the package: never a download or a build.
       llama ??= getLlama({ gpu: false, build: 'never', usePrebuiltBinaries: true, skipDownload: true, progressLogs: false, logLevel: LlamaLogLevel.error });
       let model: LlamaModel;
@@ -217,19 +223,20 @@ export function createLlamaEngine(opts: { modelsDir: string; now?: () => number 
         console.error('[sim] model did not load:', err instanceof Error ? err.message.slice(0, 300) : String(err));
         throw new CodedError('FAILED', `${m.name} could not be loaded from its file.`);
       }
-      let wrapper: ChatWrapper;
+      let render: Loaded['render'];
       try {
-        // Each message as sent: the page's tool responses stay messages of their own.
-        wrapper = new JinjaTemplateChatWrapper({ template: templateOf(model), joinAdjacentMessagesOfTheSameType: false, tokenizer: model.tokenizer });
+        render = chatTemplate(templateOf(model));
       } catch (err) {
         await model.dispose().catch(() => {});
         if (err instanceof CodedError) throw err;
         console.error('[sim] chat template unreadable:', err instanceof Error ? err.message.slice(0, 300) : String(err));
         throw new CodedError('FAILED', 'This model file\'s chat template cannot be read.');
       }
+      const ggml = (model.fileInfo.metadata as { tokenizer?: { ggml?: { tokens?: unknown; token_type?: unknown } } }).tokenizer?.ggml;
+      const controls = controlTexts(ggml?.tokens, ggml?.token_type);
       try {
         const context = await model.createContext({ contextSize: ctx, threads: use, sequences: 1 });
-        loaded = { spec: m, file: f.file, ctx, threads: use, model, context, seq: context.getSequence(), wrapper };
+        loaded = { spec: m, file: f.file, ctx, threads: use, model, context, seq: context.getSequence(), render, controls };
       } catch (err) {
         await model.dispose().catch(() => {});
         console.error('[sim] model context failed:', err instanceof Error ? err.message.slice(0, 300) : String(err));
@@ -243,15 +250,6 @@ export function createLlamaEngine(opts: { modelsDir: string; now?: () => number 
     } finally {
       loading = undefined;
     }
-  }
-
-  function history(messages: readonly { role: string; content: string }[]): ChatHistoryItem[] {
-    const items: ChatHistoryItem[] = messages.map((m) => m.role === 'system'
-      ? { type: 'system', text: m.content }
-      : m.role === 'user' ? { type: 'user', text: m.content } : { type: 'model', response: [m.content] });
-    // The open answer the template ends with: the model writes from there.
-    items.push({ type: 'model', response: [] });
-    return items;
   }
 
   async function talk(o: Record<string, unknown>, emit: Emit): Promise<unknown> {
@@ -275,7 +273,14 @@ export function createLlamaEngine(opts: { modelsDir: string; now?: () => number 
     const l = loaded;
     let prompt: Token[];
     try {
-      prompt = l.wrapper.generateContextState({ chatHistory: history(list) }).contextText.tokenize(l.model.tokenizer);
+      // The model thinks before its tool steps, where the page takes the thinking out of what it
+      // shows; a plain chat shows the output as it is, so there the template turns thinking off.
+      const thinking = list[0]?.role === 'system' && list[0].content.includes('<tools>');
+      const t = l.model.tokens;
+      const text = l.render(list, { controls: l.controls, thinking, ...(t.bosString ? { bosToken: t.bosString } : {}), ...(t.eosString ? { eosToken: t.eosString } : {}) });
+      prompt = l.model.tokenize(text, true);
+      if (t.shouldPrependBosToken && t.bos !== null && prompt[0] !== t.bos) prompt.unshift(t.bos);
+      lastPrompt = text.slice(0, PROMPT_CHARS);
     } catch (err) {
       console.error('[sim] chat template failed:', err instanceof Error ? err.message.slice(0, 300) : String(err));
       throw new CodedError('FAILED', 'The model\'s chat template could not be applied to this chat.');
@@ -382,7 +387,7 @@ export function createLlamaEngine(opts: { modelsDir: string; now?: () => number 
       lastAnswer,
       lastMessages: lastMessages.map((m) => ({ ...m })),
       scripted: 0,
-      real: { modelsDir: dir, ...(last ? { lastRun: { ...last } } : {}) },
+      real: { modelsDir: dir, lastPrompt, ...(last ? { lastRun: { ...last } } : {}) },
     }),
     lastRun: () => (last ? { ...last } : undefined),
     async close() {

@@ -81,8 +81,8 @@ export interface EngineView extends EngineSettings {
   /** The messages of the last chat request, as the engine got them (capped). */
   lastMessages: { role: string; content: string }[];
   scripted: number;
-  /** Set by the llama.cpp engine: its models folder and the figures of its last answer. */
-  real?: { modelsDir: string; lastRun?: { promptTokens: number; reusedTokens: number; tokens: number; firstTokenMs: number; totalMs: number; stopped: boolean } };
+  /** Set by the llama.cpp engine: its models folder, the text of its last prompt and the figures of its last answer. */
+  real?: { modelsDir: string; lastPrompt: string; lastRun?: { promptTokens: number; reusedTokens: number; tokens: number; firstTokenMs: number; totalMs: number; stopped: boolean } };
 }
 
 export interface SimLocalAI {
