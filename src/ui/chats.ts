@@ -1,6 +1,7 @@
 // The Chat tab and one chat: the list with the AI server card, rename, two-tap delete and search;
 // a chat's transcript, instructions, model, stop and unload, and its live answer with reasoning,
 // load progress and speed. The answer is drawn at most once per display frame, from its whole text.
+import type { NoticeAbout } from './noticeActions.ts';
 import type { Api } from './api.ts';
 import { copyText } from './clipboard.ts';
 import { el, icon, setText } from './dom.ts';
@@ -86,6 +87,7 @@ export interface NoticeOptions {
   kind?: string;
   sound?: boolean;
   always?: boolean;
+  about?: NoticeAbout;
 }
 
 export interface ChatsEnv {
@@ -631,8 +633,9 @@ export function createChats(env: ChatsEnv) {
     const failure = str(ev.error) || 'The model failed.';
     if (kind === 'error') setText('chat-error', failure);
     else void refreshChatGpu();
-    if (kind === 'done') env.pushNotice('Answer ready: ' + (title || 'Chat'), (v?.raw ?? '').slice(0, NOTICE_CHARS));
-    if (kind === 'error') env.pushNotice('Chat failed', failure);
+    const about: NoticeAbout | undefined = chatView.id ? { kind: 'chat', chatId: chatView.id } : undefined;
+    if (kind === 'done') env.pushNotice('Answer ready: ' + (title || 'Chat'), (v?.raw ?? '').slice(0, NOTICE_CHARS), { about });
+    if (kind === 'error') env.pushNotice('Chat failed', failure, { about });
     chatView.live = undefined;
     setGenerating(false);
   }
