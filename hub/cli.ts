@@ -38,6 +38,7 @@ environment: ESKARUNE_DATA, ESKARUNE_HOST, ESKARUNE_PORT, ESKARUNE_RELAY ("off" 
   ESKARUNE_HOME_BASE, ESKARUNE_DEV_ROUTES=1, ESKARUNE_SPEECH, ESKARUNE_WORKSPACE, ESKARUNE_AGENT_PACE,
   ESKARUNE_RELAY_HOST, ESKARUNE_RELAY_PORT,
   ESKARUNE_MODELS (an OpenAI-compatible server for the chats), ESKARUNE_MODELS_KEY (its key),
+  ESKARUNE_MODELS_WAIT (minutes it may stay silent before an answer is given up; default 10),
   ESKARUNE_AI_SPEED (the built-in model engine runs N times faster)`;
 
 const env = process.env;
@@ -82,6 +83,11 @@ async function hubCommand(args: string[]): Promise<void> {
     if (!/^[0-9]{1,7}$/.test(text)) throw new UsageError(`--${name} takes a whole number, not ${text}`);
     return Number(text);
   };
+  const minutes = (name: string, text: string | undefined): number | undefined => {
+    if (text === undefined || text === '') return undefined;
+    if (!/^[0-9]{1,4}$/.test(text) || Number(text) === 0) throw new UsageError(`${name} takes a whole number of minutes, not ${text}`);
+    return Number(text) * 60_000;
+  };
   const paceText = values['agent-pace'] ?? env.ESKARUNE_AGENT_PACE;
   const pace = paceText === undefined || paceText === '' ? undefined : Number(paceText);
   if (pace !== undefined && !(pace >= 0 && pace <= 100)) throw new UsageError(`not a pace from 0 to 100: ${paceText}`);
@@ -104,6 +110,7 @@ async function hubCommand(args: string[]): Promise<void> {
     modelsUrl,
     // From the environment only, so the key never shows in a process list.
     modelsKey: env.ESKARUNE_MODELS_KEY || undefined,
+    modelsWait: { limitMs: minutes('ESKARUNE_MODELS_WAIT', env.ESKARUNE_MODELS_WAIT) },
     aiSpeed: speedText === undefined ? undefined : Number(speedText),
     tools: { homeConfigFile: homeMcpConfig(), ...(values['no-builtin-tools'] ? { builtins: [] } : {}) },
     log: (line) => process.stderr.write(`eskarune hub: ${line}\n`),
@@ -421,17 +428,30 @@ async function askCommand(args: string[]): Promise<number> {
   });
   if (positionals.length !== 1) throw new UsageError('usage: eskarune phone ask QUESTION [--option TEXT]... [--from NAME] [--silent]');
   const dir = await dataDir(values);
+  // Listening before the question goes out: a signal while it is on its way still withdraws it.
+  const asked: { id?: string } = {};
+  let stopping = false;
+  const withdraw = (): void => {
+    stopping = true;
+    if (asked.id !== undefined) void adminCall(dir, 'POST', `/questions/${encodeURIComponent(asked.id)}/withdraw`).finally(() => process.exit(130));
+  };
+  process.once('SIGINT', withdraw);
+  process.once('SIGTERM', withdraw);
   const made = await adminCall(dir, 'POST', '/questions', undefined, {
     question: positionals[0], options: values.option, from: values.from ?? 'Terminal', ...(values.silent ? { sound: false } : {}),
   });
   if (made.status !== 200 || typeof made.body.id !== 'string') {
+    process.off('SIGINT', withdraw);
+    process.off('SIGTERM', withdraw);
     out(terminalSafe(String(made.body.error ?? `The hub refused the question (${made.status}).`)));
     return 1;
   }
   const id = made.body.id;
-  const withdraw = (): void => void adminCall(dir, 'POST', `/questions/${encodeURIComponent(id)}/withdraw`).finally(() => process.exit(130));
-  process.once('SIGINT', withdraw);
-  process.once('SIGTERM', withdraw);
+  asked.id = id;
+  if (stopping) {
+    withdraw();
+    return new Promise<number>(() => {});
+  }
   out(`Asked on the phone${values.silent ? ', without a sound' : ''}. Waiting for the answer (Ctrl-C withdraws the question)...`);
   try {
     for (;;) {

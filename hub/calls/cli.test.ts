@@ -126,6 +126,7 @@ describe('the commands', () => {
     const ask = run(['phone', 'ask', 'Lunch?', '--silent', '--data', dir]);
     await until(() => hub.calls.openQuestions().length === 1);
     expect(hub.calls.openQuestions()[0]).toMatchObject({ question: 'Lunch?', sound: false });
+    await until(() => ask.out().includes('Asked on the phone, without a sound.'));
     ask.child.kill('SIGTERM');
     await ask.done;
     await until(() => hub.calls.openQuestions().length === 0);
