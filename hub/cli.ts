@@ -484,22 +484,28 @@ async function callCommand(args: string[]): Promise<number> {
   if (positionals.length === 0) throw new UsageError('usage: eskarune phone call LINE... [--one-way] [--at TIME] [--from NAME]');
   const at = values.at === undefined ? undefined : ringTime(values.at);
   const dir = await dataDir(values);
-  const made = await adminCall(dir, 'POST', '/calls', undefined, { lines: positionals, oneWay: values['one-way'] === true, at, from: values.from ?? 'Terminal' });
-  if (made.status !== 200 || typeof made.body.id !== 'string') {
-    out(terminalSafe(String(made.body.error ?? `The hub refused the call (${made.status}).`)));
-    return 1;
-  }
-  const id = made.body.id;
+  // Ctrl-C and a plain kill both take the call back (a scheduled one is cancelled), never leave it
+  // behind: also while the call is still on its way to the hub.
+  const placing: { id?: string } = {};
   let hungUp = false;
   const hangUp = (): void => {
     if (hungUp) process.exit(130);
     hungUp = true;
     out('Hanging up...');
-    void adminCall(dir, 'POST', `/calls/${encodeURIComponent(id)}/hangup`).catch(() => process.exit(130));
+    if (placing.id !== undefined) void adminCall(dir, 'POST', `/calls/${encodeURIComponent(placing.id)}/hangup`).catch(() => process.exit(130));
   };
-  // Ctrl-C and a plain kill both take the call back (a scheduled one is cancelled), never leave it behind.
   process.on('SIGINT', hangUp);
   process.on('SIGTERM', hangUp);
+  const made = await adminCall(dir, 'POST', '/calls', undefined, { lines: positionals, oneWay: values['one-way'] === true, at, from: values.from ?? 'Terminal' });
+  if (made.status !== 200 || typeof made.body.id !== 'string') {
+    process.off('SIGINT', hangUp);
+    process.off('SIGTERM', hangUp);
+    out(terminalSafe(String(made.body.error ?? `The hub refused the call (${made.status}).`)));
+    return 1;
+  }
+  const id = made.body.id;
+  placing.id = id;
+  if (hungUp) void adminCall(dir, 'POST', `/calls/${encodeURIComponent(id)}/hangup`).catch(() => process.exit(130));
   let shown = 0;
   let printed = 0;
   let answered = false;
