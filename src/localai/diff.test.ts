@@ -47,7 +47,7 @@ function picture(d: Diff | undefined) {
   if (!d) return undefined;
   return {
     before: d.before,
-    files: d.files.map((f) => [f.path, f.status, f.adds, f.dels, f.rows.map((r) => r.kind[0] + (r.old ?? '') + '/' + (r.new ?? '')).join(' ')]),
+    files: d.files.map((f) => [f.path, f.status, f.adds, f.dels, f.rows.map((r) => r.kind.charAt(0) + (r.old ?? '') + '/' + (r.new ?? '')).join(' ')]),
     rest: d.rest,
     cut: d.cut,
     lines: d.lines,

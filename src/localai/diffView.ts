@@ -15,6 +15,7 @@ export const REST_NOT_SHOWN = 'The rest of the change is not shown.';
 
 // Characters that hide themselves or turn the text around them: in a change someone is about to
 // allow, each shows as its escape, marked, so what is read is what is written.
+// eslint-disable-next-line no-control-regex -- control characters are exactly what must show
 const HIDDEN = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u2028\u2029\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/g;
 
 function make<K extends keyof HTMLElementTagNameMap>(doc: Doc, tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
