@@ -30,7 +30,7 @@ describe('diffView', () => {
     expect(node.querySelector('.diff-del b')).toBeNull();
     expect(texts(node, '.diff-hidden')).toEqual(['\\u202e']);
     expect(texts(node, '.diff-code').join('')).toBe(SMALL.replace('\u202e', '\\u202e'));
-    expect(node.querySelector('.diff-note')).toBeNull();
+    expect(node.querySelector('.diff-cut')).toBeNull();
     expect(node.querySelector('.diff-more')).toBeNull();
   });
 
@@ -43,7 +43,7 @@ describe('diffView', () => {
     const node = diffView(document, '--- a/x\n+++ b/x\n@@ -1,3 +1,3 @@\n a\n-b\n+c\n@@ -9 +9 @@\n-y')!.node;
     expect(texts(node, '.diff-file .diff-code')).toEqual(['--- a/x\n', '+++ b/x\n', '@@ -1,3 +1,3 @@\n', ' a\n', '-b\n', '+c\n']);
     expect(texts(node, '.diff-plain .diff-code')).toEqual(['@@ -9 +9 @@\n', '-y\n']);
-    expect(node.querySelector('.diff-note')!.textContent).toBe(REST_NOT_SHOWN);
+    expect(node.querySelector('.diff-cut')!.textContent).toBe(REST_NOT_SHOWN);
   });
 
   it('draws a long change in part until asked, and folds files past the first few', () => {

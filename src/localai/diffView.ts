@@ -119,7 +119,7 @@ function draw(doc: Doc, diff: Diff, limit: number): HTMLElement {
   });
   if (!missing && diff.rest.length > 0) box.appendChild(block(doc, take(plainRows(diff.rest)), ' diff-plain'));
   else if (diff.rest.length > 0) missing = true;
-  if (diff.cut) box.appendChild(make(doc, 'p', 'diff-note', REST_NOT_SHOWN));
+  if (diff.cut) box.appendChild(make(doc, 'p', 'diff-cut', REST_NOT_SHOWN));
   if (missing) {
     const more = make(doc, 'button', 'btn small quiet diff-more', 'Show all ' + diff.lines.toLocaleString('en-US') + ' lines');
     more.setAttribute('type', 'button');
