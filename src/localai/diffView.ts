@@ -75,8 +75,8 @@ function fileHead(doc: Doc, path: string, oldPath: string, status: string, adds:
   head.appendChild(make(doc, 'span', 'diff-path', name));
   if (status === 'added') head.appendChild(make(doc, 'span', 'diff-status', 'new'));
   if (status === 'deleted') head.appendChild(make(doc, 'span', 'diff-status', 'deleted'));
-  head.appendChild(make(doc, 'span', 'diff-adds', '+' + adds));
-  head.appendChild(make(doc, 'span', 'diff-dels', '\u2212' + dels));
+  head.appendChild(make(doc, 'span', adds === 0 ? 'diff-adds diff-none' : 'diff-adds', '+' + adds));
+  head.appendChild(make(doc, 'span', dels === 0 ? 'diff-dels diff-none' : 'diff-dels', '\u2212' + dels));
   return head;
 }
 
