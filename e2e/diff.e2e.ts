@@ -125,6 +125,7 @@ describe('the diff view in Chromium', () => {
           drawn++;
           box.append(view.node);
           // Each line of the diff is there, character for character (hidden ones as escapes).
+          // eslint-disable-next-line no-control-regex -- the characters the view shows as escapes
           if (!/[\n\r\u0000-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u2028\u2029\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/.test(s)
             && !view.node.querySelector('.diff-add .diff-code')!.textContent!.startsWith('+' + s)) lost++;
         }
