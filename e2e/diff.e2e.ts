@@ -180,4 +180,30 @@ describe('the diff view in Chromium', () => {
       await page.context().close();
     }
   });
+
+  it('a long change draws only what is in sight, and its rows come as they scroll in', async () => {
+    const page = await open();
+    const seen = await page.evaluate(async () => {
+      const lines = ['--- a/long.txt', '+++ b/long.txt', '@@ -1,1000 +1,1000 @@'];
+      for (let k = 0; k < 1000; k++) lines.push((k % 3 === 0 ? '+' : k % 3 === 1 ? '-' : ' ') + 'line ' + k);
+      const box = document.createElement('div');
+      box.className = 'approval-diff';
+      document.getElementById('answer')!.replaceChildren(box);
+      box.append((window as unknown as DiffWindow).__diff.diffView(document, lines.join('\n'))!.node);
+      const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      await frame();
+      const rows = [...box.querySelectorAll('.diff-row')];
+      const hit = (row: Element) => {
+        const r = row.getBoundingClientRect();
+        return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest('.diff-row') === row;
+      };
+      const first = hit(rows[3]!);
+      const last = rows.at(-1)!;
+      last.scrollIntoView({ block: 'center' });
+      await frame();
+      return { rows: rows.length, first, last: hit(last), text: last.querySelector('.diff-code')?.textContent, more: box.querySelector('.diff-more')?.textContent };
+    });
+    expect(seen).toEqual({ rows: 400, first: true, last: true, text: '+line 396\n', more: 'Show all 1,003 lines' });
+    await page.context().close();
+  });
 });

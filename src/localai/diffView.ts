@@ -11,6 +11,8 @@ type Doc = Pick<Document, 'createElement' | 'createTextNode'>;
 export const SHOW_AT_ONCE = 400;
 /** Files past these start folded under their headers. */
 export const OPEN_FILES = 5;
+/** Rows per chunk; the style sheet's estimate of a chunk's height counts as many lines. */
+const CHUNK = 40;
 export const REST_NOT_SHOWN = 'The rest of the change is not shown.';
 
 // Characters that hide themselves or turn the text around them: in a change someone is about to
@@ -62,7 +64,13 @@ function block(doc: Doc, rows: readonly DiffRow[], extra = ''): HTMLPreElement {
   const pre = make(doc, 'pre', 'diff-lines' + extra);
   pre.setAttribute('tabindex', '0');
   const inner = make(doc, 'span', 'diff-inner');
-  for (const r of rows) inner.appendChild(row(doc, r));
+  // Rows go in chunks whose layout the page may skip while they are out of sight: a long change
+  // costs the lines on screen, not all of them. The last chunk is drawn as it is, being smaller.
+  for (let at = 0; at < rows.length; at += CHUNK) {
+    const chunk = make(doc, 'span', at + CHUNK < rows.length ? 'diff-chunk' : 'diff-chunk diff-chunk-last');
+    for (const r of rows.slice(at, at + CHUNK)) chunk.appendChild(row(doc, r));
+    inner.appendChild(chunk);
+  }
   pre.appendChild(inner);
   return pre;
 }
