@@ -193,6 +193,11 @@ function parse(whole: string): Diff | undefined {
   return diff;
 }
 
+/** "Edit 2 files: +14 −3 (a.ts, b.ts)": a change in one line, for a notice. */
+export function changeLine(diff: Diff): string {
+  return changeSummary(diff) + ' (' + diff.files.map((f) => f.path).join(', ') + ')';
+}
+
 /** "Edit 2 files: +14 −3", how much a diff changes, for a title line. */
 export function changeSummary(diff: Diff): string {
   const files = diff.files.length;

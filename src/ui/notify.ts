@@ -2,6 +2,7 @@
 // posts through the native notifier from what its dashboard stream hears; outside the app there
 // is no notifier and every notice is skipped. Questions and calls go to the handlers that their
 // screen fills in; until it does, those events do nothing.
+import { changeLine, parseDiff } from '../localai/diff.ts';
 import type { Notifier } from '../native/services.ts';
 
 export const NOTIFY_ASKED_KEY = 'eskarune.notifyAsked';
@@ -43,6 +44,12 @@ export interface HubEventHandlers {
 }
 
 /** Text of a value from the hub: strings as they are, numbers and booleans written out, else nothing. */
+/** A diff says in a notice what it changes and where, not its first 300 characters of lines. */
+function detailLine(detail: string): string {
+  const diff = parseDiff(detail);
+  return diff ? changeLine(diff) : detail;
+}
+
 function asText(v: unknown): string {
   if (typeof v === 'string') return v;
   if (typeof v === 'number' || typeof v === 'boolean') return String(v);
@@ -157,7 +164,7 @@ export function createNotify(env: NotifyEnv) {
     switch (ev.type) {
       case 'approval': {
         const kind = asText(ev.kind);
-        const body = once ? 'Tap to review.' : (kind !== '' ? kind + ': ' : '') + asText(ev.detail);
+        const body = once ? 'Tap to review.' : (kind !== '' ? kind + ': ' : '') + detailLine(asText(ev.detail));
         pushNotice(name + ' needs your approval', body);
         return;
       }
