@@ -161,7 +161,15 @@ describe('the diff view in Chromium', () => {
         selection.addRange(range);
         const copied = selection.toString();
         selection.removeAllRanges();
+        // Scrolled sideways, the line numbers stay at the block's left edge over the text.
+        const scrolled = [...view.querySelectorAll('pre')].find((p) => p.scrollWidth > p.clientWidth)!;
+        scrolled.scrollLeft = 120;
+        const gutter = scrolled.querySelector('.diff-add .diff-nums')!;
+        const pinned = Math.abs(gutter.getBoundingClientRect().left - scrolled.getBoundingClientRect().left) < 2;
+        const hit = document.elementFromPoint(gutter.getBoundingClientRect().left + 4, gutter.getBoundingClientRect().top + 4);
+        scrolled.scrollLeft = 0;
         return {
+          pinned, gutterOnTop: gutter.contains(hit),
           pageWidth: document.documentElement.scrollWidth,
           scrolls: pre.scrollWidth > pre.clientWidth && getComputedStyle(pre).overflowX === 'auto',
           add: bg('.diff-add'), del: bg('.diff-del'), ctx: bg('.diff-ctx'),
@@ -171,6 +179,7 @@ describe('the diff view in Chromium', () => {
       }, SAMPLE_DIFF);
       expect(look.pageWidth).toBeLessThanOrEqual(360);
       expect(look.scrolls).toBe(true);
+      expect([look.pinned, look.gutterOnTop]).toEqual([true, true]);
       expect(new Set([look.add, look.del, look.ctx]).size).toBe(3);
       expect(look.heads).toEqual(['src/tunnel/mailbox.ts+2\u22121', 'docs/NOTES.mdnew+2\u22120']);
       // Headers and line numbers are not part of what is copied: only the diff's own lines.

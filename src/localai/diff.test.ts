@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { createTwoFilesPatch, FILE_HEADERS_ONLY } from 'diff';
 import { changeSummary, MAX_DIFF_CHARS, parseDiff, type Diff } from './diff.ts';
+import { changeOf, MAX_COMPARED_CHARS } from './diffMake.ts';
 import { HOSTILE_STRINGS, HOSTILE_VALUES } from '../pairing/hostile.fixture.ts';
 
 const ONE = [
@@ -151,5 +152,17 @@ describe('parseDiff', () => {
       const d = parseDiff(ls.join('\n'));
       if (d) expect(d.lines).toBe(d.before.length + d.files.reduce((n, f) => n + f.rows.length, 0) + d.rest.length);
     }));
+  });
+});
+
+describe('changeOf', () => {
+  it('gives a write as its diff, or nothing when the diff would say no more than the new text', () => {
+    const d = parseDiff(changeOf('notes/a.md', 'one\ntwo\n', 'one\n2\n'))!;
+    expect(picture(d)!.files).toEqual([['notes/a.md', 'changed', 1, 1, 'm/ m/ h/ c1/1 d2/ a/2']]);
+    expect(changeOf('a', 'same', 'same')).toBeUndefined();
+    expect(changeOf('a', 'x'.repeat(MAX_COMPARED_CHARS + 1), 'y')).toBeUndefined();
+    // Two texts with nothing in common past the edit limit: the new text is shown whole instead.
+    const many = (c: string) => Array.from({ length: 5000 }, (_, k) => c + k).join('\n');
+    expect(changeOf('a', many('a'), many('b'))).toBeUndefined();
   });
 });
