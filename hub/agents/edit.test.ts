@@ -99,6 +99,7 @@ describe('edit FILE', () => {
     }
     expect(await readFile(join(root, 'outside.txt'), 'utf8')).toBe('secret');
 
+    expect(await planEdit(cwd, 'two\nlines.txt', add)).toEqual({ error: 'That file name is not usable.' });
     await writeFile(join(cwd, 'big.txt'), 'x'.repeat(64 * 1024 + 1));
     expect(await planEdit(cwd, 'big.txt', add)).toEqual({ error: 'big.txt is too large to change from the phone.' });
     await writeFile(join(cwd, 'bin.dat'), 'a\0b');

@@ -143,6 +143,9 @@ async function writable(cwd: string, path: string): Promise<{ file: string; exis
  * library, as a real agent would show it before writing. Nothing is written here.
  */
 export async function planEdit(cwd: string, path: string, make: (before: string | undefined) => string): Promise<EditPlan | { error: string }> {
+  // A line break or control character in a name would break the diff's file lines.
+  // eslint-disable-next-line no-control-regex -- control characters are what is refused
+  if (path.length > 1024 || /[\u0000-\u001f\u007f]/.test(path)) return { error: 'That file name is not usable.' };
   const where = await writable(cwd, path);
   if (!where) return { error: `No such folder for ${path.slice(0, 200)} in the project.` };
   let before: string | undefined;
