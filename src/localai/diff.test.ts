@@ -98,6 +98,10 @@ describe('parseDiff', () => {
       before: [], rest: [], cut: false, lines: 9,
       files: [['new.ts', 'renamed', 1, 1, 'm/ m/ m/ m/ m/ m/ h/ d1/ a/1']],
     }],
+    ['git-quoted paths: octal bytes, escapes', 'diff --git "a/caf\\303\\251 \\"x\\".txt" "b/caf\\303\\251 \\"x\\".txt"\n--- "a/caf\\303\\251 \\"x\\".txt"\n+++ "b/caf\\303\\251 \\"x\\".txt"\n@@ -1 +1 @@\n-a\n+b', {
+      before: [], rest: [], cut: false, lines: 6,
+      files: [['caf\u00e9 "x".txt', 'changed', 1, 1, 'm/ m/ m/ h/ d1/ a/1']],
+    }],
     ['a hunk header alone is not a diff', '@@ -1 +1 @@\n-a\n+b', undefined],
     ['file lines without a hunk are not a diff', '--- a/x\n+++ b/x\nhello', undefined],
     ['a diff-looking answer without headers is not a diff', '-const a = 1;\n+const a = 2;', undefined],
@@ -160,6 +164,9 @@ describe('changeOf', () => {
     const d = parseDiff(changeOf('notes/a.md', 'one\ntwo\n', 'one\n2\n'))!;
     expect(picture(d)!.files).toEqual([['notes/a.md', 'changed', 1, 1, 'm/ m/ h/ c1/1 d2/ a/2']]);
     expect(changeOf('a', 'same', 'same')).toBeUndefined();
+    // A path with a line break cannot add lines of its own to the change shown.
+    const sly = parseDiff(changeOf('x\n+++ b/y\n@@ -1 +1 @@\n+z', 'a\n', 'b\n'))!;
+    expect(picture(sly)!.files).toEqual([['x\\u000a+++ b/y\\u000a@@ -1 +1 @@\\u000a+z', 'changed', 1, 1, 'm/ m/ h/ d1/ a/1']]);
     expect(changeOf('a', 'x'.repeat(MAX_COMPARED_CHARS + 1), 'y')).toBeUndefined();
     // Two texts with nothing in common past the edit limit: the new text is shown whole instead.
     const many = (c: string) => Array.from({ length: 5000 }, (_, k) => c + k).join('\n');

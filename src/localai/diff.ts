@@ -48,18 +48,62 @@ const HUNK = /^@@ -(\d+)(?:,(\d+))? \+(\d+)(?:,(\d+))? @@/;
 const GIT = 'diff --git ';
 const NULL = '/dev/null';
 
-/** A header path without the tab and time stamp that may follow it, and git's a/ or b/. */
+const ESCAPES: Readonly<Record<string, string>> = { a: '\x07', b: '\b', f: '\f', n: '\n', r: '\r', t: '\t', v: '\v', '"': '"', '\\': '\\' };
+
+/**
+ * A path as git writes one with unusual characters: between double quotes, with C escapes and
+ * octal bytes. Anything else, or a quoted path that does not end, is taken as it is.
+ */
+function unquote(p: string): string {
+  if (p.length < 2 || p[0] !== '"' || p[p.length - 1] !== '"') return p;
+  const bytes: number[] = [];
+  const out: string[] = [];
+  const flush = () => {
+    if (bytes.length === 0) return;
+    out.push(new TextDecoder().decode(new Uint8Array(bytes)));
+    bytes.length = 0;
+  };
+  for (let i = 1; i < p.length - 1; i++) {
+    const c = p[i]!;
+    if (c !== '\\') {
+      flush();
+      out.push(c);
+      continue;
+    }
+    const octal = /^[0-3][0-7]{2}/.exec(p.slice(i + 1, i + 4));
+    if (octal) {
+      bytes.push(Number.parseInt(octal[0], 8));
+      i += 3;
+      continue;
+    }
+    flush();
+    const next = p[i + 1];
+    if (next !== undefined && i + 1 < p.length - 1 && ESCAPES[next] !== undefined) {
+      out.push(ESCAPES[next]!);
+      i++;
+    } else {
+      out.push(c);
+    }
+  }
+  flush();
+  return out.join('');
+}
+
+const dropSide = (p: string, side: 'a/' | 'b/'): string => (p.startsWith(side) ? p.slice(2) : p);
+
+/** A header path without the tab and time stamp that may follow it, unquoted, without git's a/ or b/. */
 function headerPath(line: string, side: 'a/' | 'b/'): string {
   let p = line.slice(4);
   const tab = p.indexOf('\t');
   if (tab >= 0) p = p.slice(0, tab);
-  p = p.trimEnd();
-  return p.startsWith(side) ? p.slice(2) : p;
+  return dropSide(unquote(p.trimEnd()), side);
 }
 
-/** The two paths of "diff --git a/X b/Y"; paths with spaces are split at the last " b/". */
+/** The two paths of "diff --git a/X b/Y", quoted or not; plain paths with spaces split at the last " b/". */
 function gitPaths(line: string): [string, string] {
   const rest = line.slice(GIT.length);
+  const quoted = /^("(?:[^"\\]|\\.)*") ("(?:[^"\\]|\\.)*"|b\/.*)$/.exec(rest) ?? /^(a\/.*?) ("(?:[^"\\]|\\.)*")$/.exec(rest);
+  if (quoted) return [dropSide(unquote(quoted[1]!), 'a/'), dropSide(unquote(quoted[2]!), 'b/')];
   const at = rest.lastIndexOf(' b/');
   if (!rest.startsWith('a/') || at < 0) return [rest, rest];
   return [rest.slice(2, at), rest.slice(at + 3)];
