@@ -46,6 +46,15 @@ describe('diffView', () => {
     expect(node.querySelector('.diff-cut')!.textContent).toBe(REST_NOT_SHOWN);
   });
 
+  it('a diff block still streaming does not call its last hunk cut off; once closed, a short hunk is', () => {
+    const box = document.createElement('div');
+    const part = '```diff\n--- a/x\n+++ b/x\n@@ -1,3 +1,3 @@\n a\n-b';
+    markdown(box, part);
+    expect([box.querySelectorAll('.diff-row').length, box.querySelector('.diff-cut')]).toEqual([5, null]);
+    markdown(box, part + '\n```\nDone.');
+    expect(box.querySelector('.diff-cut')!.textContent).toBe(REST_NOT_SHOWN);
+  });
+
   it('draws a long change in part until asked, and folds files past the first few', () => {
     const long = diffView(document, files(1, 1000))!.node;
     document.body.replaceChildren(long);

@@ -88,7 +88,7 @@ function fileHead(doc: Doc, path: string, oldPath: string, status: string, adds:
   return head;
 }
 
-function draw(doc: Doc, diff: Diff, limit: number): HTMLElement {
+function draw(doc: Doc, diff: Diff, limit: number, growing: boolean): HTMLElement {
   const box = make(doc, 'div', 'diff');
   let budget = limit;
   let missing = false;
@@ -127,12 +127,13 @@ function draw(doc: Doc, diff: Diff, limit: number): HTMLElement {
   });
   if (!missing && diff.rest.length > 0) box.appendChild(block(doc, take(plainRows(diff.rest)), ' diff-plain'));
   else if (diff.rest.length > 0) missing = true;
-  if (diff.cut) box.appendChild(make(doc, 'p', 'diff-cut', REST_NOT_SHOWN));
+  // A change still arriving ends in a part of a hunk; only one that went wrong earlier says so.
+  if (diff.cut && !(growing && diff.rest.length === 0)) box.appendChild(make(doc, 'p', 'diff-cut', REST_NOT_SHOWN));
   if (missing) {
     const more = make(doc, 'button', 'btn small quiet diff-more', 'Show all ' + diff.lines.toLocaleString('en-US') + ' lines');
     more.setAttribute('type', 'button');
     more.addEventListener('click', () => {
-      const all = draw(doc, diff, Infinity);
+      const all = draw(doc, diff, Infinity, growing);
       box.replaceWith(all);
       all.querySelector<HTMLElement>('pre')?.focus();
     });
@@ -149,13 +150,14 @@ export interface DiffView {
 
 /**
  * The diff in `text` drawn as a change, or nothing when the text holds no diff (its caller then
- * draws it as before). Never throws.
+ * draws it as before). `growing`: the text may still be streaming in (a code block not closed
+ * yet), so a last hunk that stops short is not called cut off. Never throws.
  */
-export function diffView(doc: Doc, text: unknown, limit: number = SHOW_AT_ONCE): DiffView | undefined {
+export function diffView(doc: Doc, text: unknown, limit: number = SHOW_AT_ONCE, growing = false): DiffView | undefined {
   const diff = parseDiff(text);
   if (!diff) return undefined;
   try {
-    return { node: draw(doc, diff, limit), summary: changeSummary(diff) };
+    return { node: draw(doc, diff, limit, growing), summary: changeSummary(diff) };
   } catch {
     return undefined;
   }

@@ -223,6 +223,7 @@ function build(doc: Doc, text: string): HTMLElement[] {
       const code: string[] = [];
       i++;
       while (i < lines.length && !isFenceClose(lines[i]!)) code.push(lines[i++]!);
+      const closed = i < lines.length;
       i++; // the closing line, when there is one
       const box = block('div', 'codeblock');
       if (lang !== '') {
@@ -232,7 +233,7 @@ function build(doc: Doc, text: string): HTMLElement[] {
         box.appendChild(label);
       }
       // A block labelled diff that holds a real diff reads as a change; anything else stays code.
-      const change = lang.toLowerCase() === 'diff' ? diffView(doc, code.join('\n')) : undefined;
+      const change = lang.toLowerCase() === 'diff' ? diffView(doc, code.join('\n'), undefined, !closed) : undefined;
       if (change) {
         box.appendChild(change.node);
         continue;
