@@ -22,6 +22,7 @@ import type { SignInInfo } from './api/auth.ts';
 import { DeviceBook } from './tunnel/devices.ts';
 import type { DeviceInfo } from './tunnel/devices.ts';
 import { EventHub } from './api/events.ts';
+import { SignInStreams } from './api/signInStreams.ts';
 import { serveApi } from './api/httpApi.ts';
 import type { BodyPolicy } from './api/httpApi.ts';
 import { checkHomeBase, checkRelayUrl, fingerprint, pairingLink } from './tunnel/links.ts';
@@ -177,12 +178,16 @@ export async function startHub(options: HubOptions): Promise<Hub> {
   const accounts = await AccountBook.load(dir);
   const hubFingerprint = await fingerprint(identity.publicKey);
   const events = new EventHub();
+  const signInStreams = new SignInStreams();
   const auth = await Auth.load({
     dir,
     accounts,
     now,
     deviceLabel: (id) => devices.get(id)?.label,
-    onEnd: (id) => events.endSignIn(id),
+    onEnd: (id) => {
+      events.endSignIn(id);
+      signInStreams.end(id);
+    },
   });
 
   const where: ApiRoute = (request, url) => {
@@ -239,7 +244,8 @@ export async function startHub(options: HubOptions): Promise<Hub> {
   const dev = options.devRoutes ? createDevRoutes() : undefined;
   if (dev) routes.push(dev.route);
   routes.push(createMcpToolRoutes({ ...options.mcp, manager: options.mcp?.manager ?? tools.mcp }));
-  const router = createApiRouter(routes, auth.gate);
+  // The hub event stream ends its own; every other stream a route opens ends with its sign-in here.
+  const router = createApiRouter(routes.map((r) => (r === events.route ? r : signInStreams.bind(r))), auth.gate);
   // Before the sign-in is judged, a request may send only what its route needs (the dev routes are for tests).
   const allowance = (path: string, who: { cookie?: string; deviceId?: string }): number =>
     dev && path.startsWith('/api/dev/') ? Infinity : auth.bodyAllowance(path, who);
