@@ -187,6 +187,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     onEnd: (id) => {
       events.endSignIn(id);
       signInStreams.end(id);
+      calls.signInEnded(id);
     },
   });
 
@@ -203,6 +204,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     lineHoldMs: options.calls?.lineHoldMs,
     failAudioPosts: options.calls?.failAudioPosts,
     clock: options.calls?.clock,
+    signInLive: (id) => auth.list().some((s) => s.id === id),
     log,
   });
   const tools = await startTools(dir, options.tools, log);
