@@ -140,11 +140,16 @@ export function createStreams(env: StreamsEnv) {
         opened = true;
       };
       es.onmessage = deliver;
-      es.onerror = () => {
-        if (mine()) dropped();
+      // A hub's event named "error" reaches the stream's own failure handler too: one that carries
+      // data is that event, delivered once here, and only a real failure reopens.
+      es.onerror = (ev: unknown) => {
+        if (!mine()) return;
+        if (typeof (ev as UiStreamEvent | null)?.data === 'string') deliver(ev as UiStreamEvent);
+        else dropped();
       };
       if (typeof es.addEventListener === 'function') {
         for (const type of STREAM_TYPES) {
+          if (type === 'error') continue;
           try { es.addEventListener(type, deliver); } catch { /* unnamed events still arrive */ }
         }
       }
