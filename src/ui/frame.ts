@@ -226,8 +226,8 @@ export function createFrame(env: FrameEnv = {}) {
     state.listTimer = undefined;
   }
 
-  function openStream(key: string, urlFn: () => string, onEvent: (ev: Record<string, unknown>) => void, onReopen?: () => void): StreamHandle {
-    return streams.openStream(key, urlFn, onEvent, onReopen);
+  function openStream(key: string, urlFn: () => string, onEvent: (ev: Record<string, unknown>) => void, onReopen?: () => void, onDrop?: () => void): StreamHandle {
+    return streams.openStream(key, urlFn, onEvent, onReopen, onDrop);
   }
 
   function signIn(me: unknown): void {

@@ -72,6 +72,7 @@ export function createStreams(env: StreamsEnv) {
     urlFn: () => string,
     onEvent: (ev: Record<string, unknown>) => void,
     onReopen?: () => void,
+    onDrop?: () => void,
   ): StreamHandle {
     // A replaced stream must never stay open.
     streams.get(key)?.close();
@@ -103,6 +104,8 @@ export function createStreams(env: StreamsEnv) {
           if (closed) return;
           const csrf = (me as { csrf?: unknown } | null | undefined)?.csrf;
           if (typeof csrf === 'string') env.takeToken(csrf);
+          // The hub is there and knows the sign-in, yet the stream failed: what it streams may be gone.
+          guarded(onDrop);
           schedule();
         },
         (err: unknown) => {
