@@ -240,7 +240,11 @@ export function createFrame(env: FrameEnv = {}) {
       openStream('dash', () => '/api/events', (ev) => {
         guarded(hooks.scheduleList);
         guarded(() => hooks.onHubEvent?.(ev));
-      }, () => guarded(hooks.loadCall));
+      }, () => {
+        // Nothing sent while the stream was down comes again: the questions and the call catch up.
+        guarded(hooks.loadQuestions);
+        guarded(hooks.loadCall);
+      });
     }
     guarded(hooks.loadQuestions);
     guarded(hooks.loadCall);
