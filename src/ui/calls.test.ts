@@ -377,6 +377,7 @@ describe('loadCall', () => {
     ['ringing, the hub has it talking on another device', 'ringing', { id: 'c1', status: 'talking', turns: [] }, undefined, ''],
     ['ringing, the hub has it ended after another device took it', 'ringing', { id: 'c1', status: 'ended', turns: [] }, undefined, ''],
     ['active, the hub reads it ended', 'active', { id: 'c1', status: 'ended', turns: [] }, undefined, ''],
+    ['active, the hub ended it unheard (a restart)', 'active', { id: 'c1', status: 'ended', why: 'The hub restarted during the call.', turns: [] }, 'done', 'The hub restarted during the call.'],
     ['active, the hub has another', 'active', { id: 'c9', status: 'ringing', turns: [] }, 'ringing', ''],
   ] as const)('%s', async (_name, phase, hubCall, after, error) => {
     const fa = fakeAudio();

@@ -21,6 +21,8 @@ const NEXT_QUESTION_MS = 300;
 /** Waits before the second to fifth attempt of an end or audio request. */
 export const RETRY_WAITS: readonly number[] = [2000, 4000, 8000, 16000];
 const MAX_LINE_PARTS = 10000;
+/** The hub's reason when the agent ended a call itself: the plain case, closed without a word. */
+const AGENT_HUNG_UP = 'The agent hung up.';
 
 export const CALL_TEXT = Object.freeze({
   ringing: 'Ringing',
@@ -520,7 +522,8 @@ export function createCalls(deps: CallsDeps) {
     }
   }
 
-  async function finishCall(byUser?: boolean): Promise<void> {
+  /** `reason`: why the hub ended the call, shown as the sheet closes when nothing was lost. */
+  async function finishCall(byUser?: boolean, reason?: string): Promise<void> {
     if (call.id === null || call.finishing) return;
     call.finishing = true;
     const token = screen;
@@ -561,7 +564,7 @@ export function createCalls(deps: CallsDeps) {
     }
     // Only a good stop with every file sent clears the phone's copies.
     if (mic && audio && stopped) guard(audio.clear());
-    if (still(token)) endCallScreen(loss ? CALL_TEXT.lost + loss : undefined);
+    if (still(token)) endCallScreen(loss ? CALL_TEXT.lost + loss : reason || undefined);
   }
 
   function approvalWaiting(): boolean {
@@ -636,6 +639,9 @@ export function createCalls(deps: CallsDeps) {
           const said = mine && Array.isArray(mine.turns) ? mine.turns.filter(isDict) : [];
           const last = said.length - 1;
           if (last > call.line && said[last]!.who === 'agent') void callTurn(str(said[last]!.text), true, last);
+          // Ended on the hub's side while this phone could not hear it (a restart, the phone gone
+          // silent): the sheet says why before it closes.
+          else if (mine && str(mine.why) !== '' && str(mine.why) !== AGENT_HUNG_UP) void finishCall(false, str(mine.why));
           else void finishCall();
         }
         return;
