@@ -177,10 +177,11 @@ export interface HubProcess {
   stop(signal: 'SIGKILL' | 'SIGINT'): Promise<void>;
 }
 
-/** Starts `eskarune hub` on `dataDir` (port 0 unless given) and waits until it serves. */
+/** Starts `eskarune hub` on `dataDir` (port 0, no relay and no speech unless given) and waits until it serves. */
 export async function spawnHub(dataDir: string, args: string[] = []): Promise<HubProcess> {
   const launcher = fileURLToPath(new URL('../bin/eskarune', import.meta.url));
-  const child = spawn(launcher, ['hub', '--data', dataDir, '--no-relay', '--speech', 'off', ...(args.includes('--port') ? [] : ['--port', '0']), ...args], {
+  const defaults = [...(args.includes('--relay') ? [] : ['--no-relay']), ...(args.includes('--port') ? [] : ['--port', '0']), ...(args.includes('--speech') ? [] : ['--speech', 'off'])];
+  const child = spawn(launcher, ['hub', '--data', dataDir, ...defaults, ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

@@ -605,6 +605,9 @@ export class AgentRuntime {
       };
       this.emit(a, { type: 'approval', id, kind, detail });
       this.setStatus(a, 'waiting_approval');
+      // An approval may wait for hours: it is on disk at once, so a hub that dies meanwhile
+      // knows to write down that it was never answered.
+      void this.o.store?.flush();
     });
   }
 
