@@ -268,13 +268,21 @@ describe('call states on the hub clock', () => {
     // and each line of the agent) end the call too.
     expect((await owner.call('POST', `/api/calls/${second.id}/answer`)).status).toBe(200);
     await clock.advance(100_000);
-    await owner.call('GET', '/api/calls');
+    await owner.call('GET', `/api/calls/${second.id}/line/0`);
     await clock.advance(100_000);
     second.say('Anything else?');
     await clock.advance(119_999);
     expect(second.record().status).toBe('talking');
     await clock.advance(1);
     expect(await second.ended()).toMatchObject({ status: 'ended', why: 'The call ended: the phone that answered it sent nothing for 2 minutes.' });
+
+    // Asking for the current call (as a restarted app does) keeps nothing alive.
+    const third = hub.calls.call({ from: 'C', say: 'Hello?' });
+    expect((await owner.call('POST', `/api/calls/${third.id}/answer`)).status).toBe(200);
+    await clock.advance(110_000);
+    expect((await owner.call('GET', '/api/calls')).body.call).toMatchObject({ id: third.id, status: 'talking' });
+    await clock.advance(10_000);
+    expect(third.record().status).toBe('ended');
   });
 
   it('a scheduled call rings when due, even after a restart, and cannot be cancelled once ringing', async () => {

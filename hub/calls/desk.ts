@@ -384,9 +384,14 @@ export class CallDesk {
     this.save();
   }
 
-  /** A request about calls came from the sign-in `by`: its talking calls know it is still there. */
-  heardFrom(by: string): void {
-    for (const live of this.calls) if (live.by === by && live.rec.status === 'talking') this.listen(live);
+  /**
+   * A request about call `id` came from the sign-in `by`: if that sign-in is talking in it, the
+   * phone is still there. Only requests naming the call count: a phone that lost the call from
+   * its screen (the app restarted) may still ask for the current call, and keeps nothing alive.
+   */
+  heardFrom(by: string, id: string): void {
+    const live = this.find(id);
+    if (live && live.by === by && live.rec.status === 'talking') this.listen(live);
   }
 
   /** The sign-in `by` has ended: a call it was talking in has nobody left on the phone. */

@@ -58,10 +58,10 @@ export function createCallRoutes(desk: CallDesk): ApiRoute {
     if (path !== '/api/questions' && !path.startsWith('/api/questions/') && path !== '/api/calls' && !path.startsWith('/api/calls/')) return undefined;
     if (!ctx.auth) return json({ error: 'Sign in first.' }, 401);
     if (ctx.auth.role !== 'owner') return json({ error: OWNERS_ONLY }, 403);
-    desk.heardFrom(ctx.auth.sessionId);
     const parts = path.split('/').slice(2).map(segment);
     if (parts.some((p) => p === undefined)) return json({ error: NOT_FOUND }, 404);
     const [area, id, action, arg] = parts as string[];
+    if (area === 'calls' && id !== undefined) desk.heardFrom(ctx.auth.sessionId, id);
     const method = request.method;
     const only = (m: string) => (method === m ? undefined : json({ error: NOT_ALLOWED }, 405, { allow: m }));
     try {
