@@ -37,9 +37,19 @@ async function startProcess(): Promise<void> {
   expect((await desk.login(USER, PASSWORD, 'Laptop')).status).toBe(200);
 }
 
+let restartedAt = 0;
+
 async function restart(): Promise<void> {
+  const t0 = Date.now();
   await hub!.stop('SIGKILL');
   await startProcess();
+  restartedAt = Date.now();
+  console.log(`restart: the hub was back after ${restartedAt - t0} ms`);
+}
+
+/** Prints, for the notes, how long the screen took to show the hub's truth after the hub was back. */
+function caughtUp(what: string): void {
+  console.log(`restart: ${what} ${Date.now() - restartedAt} ms after the hub was back`);
 }
 
 async function create(body: Record<string, unknown>): Promise<string> {
@@ -120,6 +130,7 @@ describe('a hub killed and started again', () => {
     // the hub's truth, and the turn's end is drawn once.
     await app.waitForSelector('#sheet-question', { state: 'hidden', timeout: 30000 });
     await statusIs('Stopped');
+    caughtUp('mid-answer: question gone and "Stopped"');
     await app.waitForSelector('#agent-start:not([hidden])');
     expect(await app.$$eval('#transcript .error-bubble', (b) => b.map((x) => x.textContent))).toEqual(['The hub on the computer stopped before the turn was complete.']);
     const numbers = await drawnNumbers();
@@ -144,6 +155,7 @@ describe('a hub killed and started again', () => {
 
     await app.waitForSelector('#approval', { state: 'hidden', timeout: 30000 });
     await statusIs('Stopped');
+    caughtUp('approval: sheet gone and "Stopped"');
     await app.waitForFunction(() => [...document.querySelectorAll('#transcript .notice')].some((n) => n.textContent === "Denied (the computer's hub restarted)"), undefined, { timeout: 10000 });
     const notices = await app.$$eval('#transcript .notice', (n) => n.map((x) => x.textContent));
     expect(notices.filter((t) => t === "Denied (the computer's hub restarted)")).toHaveLength(1);
@@ -166,6 +178,7 @@ describe('a hub killed and started again', () => {
     await restart();
 
     await app.waitForFunction(() => document.getElementById('call-error')?.textContent === 'The hub restarted during the call.', undefined, { timeout: 30000 });
+    caughtUp('mid-call: the reason on the call sheet');
     await shot('after-restart-call');
     await app.waitForSelector('#sheet-call', { state: 'hidden', timeout: 10000 });
     const history = (await desk.call('GET', '/api/calls/history')).body.calls as { status: string; why: string }[];
