@@ -35,6 +35,7 @@ import type { AwaitingApproval, PairingLink } from './tunnel/pairing.ts';
 import type { SessionInfo } from './tunnel/session.ts';
 import { DataDir } from './store.ts';
 import { TunnelEnd } from './tunnel/tunnelEnd.ts';
+import type { HeldSession } from './tunnel/tunnelEnd.ts';
 import { createUiStatic } from './api/uiStatic.ts';
 import { CallDesk } from './calls/desk.ts';
 import type { DeskClock } from './calls/desk.ts';
@@ -344,10 +345,20 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     const tunnel = new TunnelEnd({
       identity, devices, pairing: desk, router, now, rekeyFrames, log,
       bodyAllowance: (deviceId, path) => allowance(path, { deviceId }),
+      held: {
+        // Read back as untrusted as any state file: the tunnel end checks every entry again.
+        load: async () => {
+          const raw = (await dir.loadState('tunnels.json', 1024 * 1024)) as { v?: unknown; sessions?: unknown } | undefined;
+          return raw?.v === 1 && Array.isArray(raw.sessions) ? (raw.sessions as HeldSession[]).filter(isHeld).slice(0, 1024) : [];
+        },
+        save: (list) => dir.saveState('tunnels.json', { v: 1, sessions: list }),
+      },
     });
     await syncTokens();
     tunnel.attach('home', homeEnd);
     if (relayEnd) tunnel.attach('relay', relayEnd);
+    // Phones still holding a session with the run before this one (it was killed) hear at once that it is gone.
+    void tunnel.endLeftSessions();
 
     const sweeper = setInterval(() => {
       desk.sweep();
@@ -435,4 +446,9 @@ function listen(server: Server, port: number, host: string): Promise<void> {
       resolve();
     });
   });
+}
+
+function isHeld(x: unknown): x is HeldSession {
+  const h = x as Partial<HeldSession> | null;
+  return !!h && typeof h === 'object' && (h.carrier === 'home' || h.carrier === 'relay') && typeof h.ch === 'string' && h.ch.length <= 64 && typeof h.sid === 'string' && h.sid.length <= 64;
 }

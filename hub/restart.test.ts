@@ -4,7 +4,7 @@
 
 import { afterAll, describe, expect, it } from 'vitest';
 import { startHub } from './hub.ts';
-import { BrowserClient, readEvents, removeTempDirs, spawnHub, tempDir, type HubProcess } from './testSupport.ts';
+import { BrowserClient, connectVia, pairPhone, readEvents, removeTempDirs, spawnHub, tempDir, tunnelCall, type HubProcess } from './testSupport.ts';
 
 type Ev = Record<string, unknown> & { type: string; seq: number };
 
@@ -74,5 +74,27 @@ describe('a hub killed and started again', () => {
     expect(seqs).toEqual([...seqs].sort((x, y) => x - y));
     expect(new Set(seqs).size).toBe(seqs.length);
     await p2.stop('SIGINT');
+  });
+
+  it('ends the sessions its phones held with the run before, so a phone that only listens learns at once', async () => {
+    const dir = await tempDir();
+    const first = await startHub({ dataDir: dir, port: 0, admin: false });
+    const port = new URL(first.homeUrl).port;
+    const paired = await pairPhone(first, 'home');
+    await paired.made.pairing.approve();
+    await first.close();
+
+    const p = await spawnHub(dir, ['--port', port]);
+    running.push(p);
+    const phone = await connectVia(paired.device, 'home');
+    expect((await tunnelCall(phone, 'GET', '/api/where')).status).toBe(200);
+    const ended = new Promise<string>((resolve) => {
+      phone.onclose = (err) => resolve(String((err as { code?: unknown }).code));
+    });
+    await p.stop('SIGKILL');
+    running.push(await spawnHub(dir, ['--port', port]));
+    // Without a word from the new run, this phone would wait for its own liveness check.
+    const code = await Promise.race([ended, new Promise<string>((r) => setTimeout(() => r('still open after 10 s'), 10_000))]);
+    expect(code).toBe('RESET');
   });
 });
