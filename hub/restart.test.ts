@@ -2,6 +2,8 @@
 // on the same data directory: numbering never goes back, and what the kill ended is in each
 // history, so a screen that resumes after its last number sees the agent as it really is.
 
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startHub } from './hub.ts';
 import { BrowserClient, connectVia, pairPhone, readEvents, removeTempDirs, spawnHub, tempDir, tunnelCall, type HubProcess } from './testSupport.ts';
@@ -91,10 +93,26 @@ describe('a hub killed and started again', () => {
     const ended = new Promise<string>((resolve) => {
       phone.onclose = (err) => resolve(String((err as { code?: unknown }).code));
     });
+    // The session is written down a moment after it proves itself; the kill comes after that.
+    await expect.poll(async () => ((JSON.parse(await readFile(join(dir, 'tunnels.json'), 'utf8').catch(() => '{}')) as { sessions?: unknown[] }).sessions ?? []).length).toBe(1);
     await p.stop('SIGKILL');
     running.push(await spawnHub(dir, ['--port', port]));
     // Without a word from the new run, this phone would wait for its own liveness check.
     const code = await Promise.race([ended, new Promise<string>((r) => setTimeout(() => r('still open after 10 s'), 10_000))]);
     expect(code).toBe('RESET');
+  });
+
+  it.each([
+    ['not JSON', '{"v":1,"sessions":[{"carrier":"ho'],
+    ['hostile entries', JSON.stringify({ v: 1, sessions: [5, null, { carrier: 'mars', ch: 'AAAAAAAAAAAAAAAAAAAAAA', sid: 'AAAAAAAAAAAAAAAAAAAAAA' }, { carrier: 'home', ch: '../../x', sid: 'y'.repeat(10_000) }, { carrier: 'relay', ch: 'AAAAAAAAAAAAAAAAAAAAAA', sid: 'not base64!' }] })],
+  ])('starts with a list of left sessions that is %s, ignores it and writes its own', async (_name, text) => {
+    const dir = await tempDir();
+    await writeFile(join(dir, 'tunnels.json'), text);
+    const hub = await startHub({ dataDir: dir, port: 0, admin: false });
+    try {
+      await expect.poll(async () => JSON.parse(await readFile(join(dir, 'tunnels.json'), 'utf8').catch(() => '{}')) as unknown).toEqual({ v: 1, sessions: [] });
+    } finally {
+      await hub.close();
+    }
   });
 });
