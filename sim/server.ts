@@ -173,6 +173,9 @@ export async function startSim(options: SimOptions): Promise<Sim> {
   const updater = createUpdater({ dataDir, build: () => build });
   const engine = createLocalAI({ dataDir, pace: options.enginePace ?? 'fast' });
 
+  // On the home network the phone is on Wi-Fi; away, on the mobile network.
+  const networkStatus = () => ({ connected: true, connectionType: homeNetwork ? 'wifi' : 'cellular' });
+
   let port = 0;
   const hosts = () => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
 
@@ -205,6 +208,9 @@ export async function startSim(options: SimOptions): Promise<Sim> {
         case 'LocalAI':
           result = await engine.call(method, o, () => {});
           break;
+        case 'Network':
+          result = networkStatus();
+          break;
         case 'PhoneFiles':
           if (method === 'folders') result = folders.folders();
           else if (method === 'forget') { folders.forget(o.id); result = {}; }
@@ -231,6 +237,7 @@ export async function startSim(options: SimOptions): Promise<Sim> {
       phones: Object.entries(PHONES).map(([id, p]) => ({ id, label: p.label })),
       updater: updater.view(),
       homeNetwork,
+      network: networkStatus(),
       dataDir,
     };
   }
@@ -269,6 +276,7 @@ export async function startSim(options: SimOptions): Promise<Sim> {
         return {};
       case 'network.home':
         homeNetwork = o.on === true;
+        if (!homeNetwork) http.dropLocal();
         return state();
       default:
         throw new HttpError(404, 'no such control');

@@ -104,7 +104,9 @@ const isSafeMethod = (m: string) => m === 'GET' || m === 'HEAD';
 
 // Connects that keep failing wait before the next one, as stream reconnects do: 1 s doubling
 // to 15 s. A session that ends before it has answered anything counts as a failed connect, so
-// a hub or relay that drops every session at once is never hammered.
+// a hub or relay that drops every session at once is never hammered. The wait counts from the
+// start of the connect that failed: one that already spent its handshake time-out waiting for
+// an answer has been slow enough, and the next may go as soon as the road is back.
 const BACKOFF_FIRST_MS = 1000;
 const BACKOFF_MAX_MS = 15000;
 
@@ -112,6 +114,11 @@ export interface AdapterOptions {
   connect: () => Promise<TransportSession>;
   /** The clock of the back-off between failing connects. */
   clock?: Clock | undefined;
+  /**
+   * Called once with a function that forgets the back-off and ends a wait under way, for when
+   * the platform says the network changed: the road that kept failing may be there now.
+   */
+  onFresh?: ((fresh: () => void) => void) | undefined;
 }
 
 function call(fn: unknown, receiver: unknown, ev: unknown): void {
@@ -135,14 +142,15 @@ export function create(options: AdapterOptions): EskaruneTransport {
   let held: Promise<TransportSession> | undefined;
   let failures = 0;
   let failedAt = 0;
+  let wake: (() => void) | undefined;
   const served = new WeakSet<TransportSession>();
 
   const drop = (which: Promise<TransportSession>) => {
     if (held === which) held = undefined;
   };
-  const failed = () => {
+  const failed = (startedAt: number) => {
     failures = Math.min(failures + 1, 16);
-    failedAt = clock.now();
+    failedAt = startedAt;
   };
   const answered = (s: TransportSession) => {
     served.add(s);
@@ -157,15 +165,24 @@ export function create(options: AdapterOptions): EskaruneTransport {
   function session(): Promise<TransportSession> {
     if (held) return held;
     const wait = backoff();
-    const turn = wait > 0 ? new Promise<void>((resolve) => { clock.setTimeout(resolve, wait); }) : Promise.resolve();
+    const turn = wait > 0
+      ? new Promise<void>((resolve) => {
+        const timer = clock.setTimeout(() => { wake = undefined; resolve(); }, wait);
+        wake = () => { wake = undefined; clock.clearTimeout(timer); resolve(); };
+      })
+      : Promise.resolve();
+    let startedAt = clock.now();
     const current: Promise<TransportSession> = turn
-      .then(() => connect())
+      .then(() => {
+        startedAt = clock.now();
+        return connect();
+      })
       .then((s) => {
         let ended = false;
         const end = () => {
           if (ended) return;
           ended = true;
-          if (!served.has(s)) failed();
+          if (!served.has(s)) failed(startedAt);
           drop(current);
         };
         s.onclose = end;
@@ -174,7 +191,7 @@ export function create(options: AdapterOptions): EskaruneTransport {
         return s;
       });
     current.catch(() => {
-      failed();
+      failed(startedAt);
       drop(current);
     });
     held = current;
@@ -198,15 +215,19 @@ export function create(options: AdapterOptions): EskaruneTransport {
         answered(s);
         return { result };
       } catch (err) {
-        if (codeOf(err) === 'CLOSED') drop(pending);
-        return { err };
+        // The session ended under the request (or before it was sent), rather than the hub
+        // refusing this one request: whatever was owed on it will never come.
+        const ended = codeOf(err) === 'CLOSED' || s.state === 'closed';
+        if (ended) drop(pending);
+        return { err, ended };
       }
     };
 
     let outcome = await attempt();
-    // Only a request that met an already-ended session is worth one more try, and only when
-    // sending it twice can do no harm.
-    if ('err' in outcome && codeOf(outcome.err) === 'CLOSED' && isSafeMethod(method)) outcome = await attempt();
+    // A request whose session ended is worth one more try on the next session, and only when
+    // sending it twice can do no harm: a GET waiting on a road that went away would otherwise
+    // fail although another road works. A POST fails as it is.
+    if ('err' in outcome && outcome.ended && isSafeMethod(method)) outcome = await attempt();
     if ('err' in outcome) throw outcome.err;
     const r = outcome.result;
     return {
@@ -218,6 +239,11 @@ export function create(options: AdapterOptions): EskaruneTransport {
       json: async () => r.json(),
     };
   }
+
+  options.onFresh?.(() => {
+    failures = 0;
+    wake?.();
+  });
 
   function eventSource(path: string): TransportStream {
     const listeners = new Map<string, unknown[]>();

@@ -36,6 +36,7 @@ if (Capacitor.isNativePlatform()) {
     store: EskaruneStore,
     deps,
     onForeground: (fn) => EskaruneNative.onForeground(fn),
+    network: EskaruneNative.network(),
   });
 }
 
