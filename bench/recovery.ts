@@ -73,7 +73,11 @@ const ROAD_ROUNDS = Number(process.env.ESKARUNE_BENCH_ROAD_ROUNDS ?? 2);
 const CHAOS_ENV = { ESKARUNE_CHAOS_REQUESTS: '3000', ESKARUNE_CHAOS_EVENTS: '300' };
 const TARGETS = { stream_ms: 3000, tab_ms: 3000, home_ms: 5000 };
 
-const median = (xs: number[]): number => quantile([...xs].sort((a, b) => a - b), 0.5);
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
 
 interface RoadTimes {
   agent_ms: number[];

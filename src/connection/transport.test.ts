@@ -271,33 +271,39 @@ describe('back-off between failing connects', () => {
     expect(at.at(-1)).toBe(clock.now());
   });
 
-  it('counts the wait from the start of the failed connect, and a network change ends a wait at once', async () => {
+  it('counts the wait from the start of a failed connect, lengthens it only after quick failures, and a network change ends it', async () => {
     const clock = new ManualClock(0);
     const at: number[] = [];
     let fresh!: () => void;
+    let slowMs = 3000;
     const transport = EskaruneTransportAdapter.create({
       clock,
       onFresh: (f) => { fresh = f; },
-      // Each connect waits out a 3 s handshake time-out before it fails.
+      // A connect that waits out a handshake time-out before it fails, or one refused at once.
       connect: () => new Promise((_resolve, reject) => {
         at.push(clock.now());
-        clock.setTimeout(() => reject(new CodedError('TIMEOUT', 'no answer in time')), 3000);
+        clock.setTimeout(() => reject(new CodedError('TIMEOUT', 'no answer in time')), slowMs);
       }),
     });
     // An impatient page: every failure is followed at once by the next call.
     let stop = false;
     const page = (async () => { while (!stop) await transport.fetch('/api/me').catch(() => {}); })();
     const until = async (n: number) => { while (at.length < n) { await flush(); clock.advance(100); } };
+    const gaps = () => at.slice(1).map((t, i) => t - at[i]!);
+    // Each slow failure kept its distance: the next connect goes as soon as it has failed.
     await until(4);
-    // 1 s and 2 s were spent inside the slow connects; the 4 s wait had 1 s left after the third.
-    expect(at.slice(1).map((t, i) => t - at[i]!)).toEqual([3000, 3000, 4000]);
-    // The fourth fails at 13 s and its 8 s wait runs to 18 s, unless the network changes.
-    while (clock.now() < 13_500) { await flush(); clock.advance(100); }
-    expect(at).toHaveLength(4);
+    expect(gaps()).toEqual([3000, 3000, 3000]);
+    // Quick failures lengthen the wait, 1 s doubling, counted from each connect's start.
+    slowMs = 100;
+    await until(7);
+    expect(gaps().slice(3)).toEqual([3000, 2000, 4000]);
+    // A connect waiting out its 8 s goes as soon as the platform says the network changed.
+    while (clock.now() < at[6]! + 2000) { await flush(); clock.advance(100); }
+    expect(at).toHaveLength(7);
     fresh();
     for (let i = 0; i < 5; i++) await flush();
-    expect(at).toHaveLength(5);
-    expect(at[4]).toBe(clock.now());
+    expect(at).toHaveLength(8);
+    expect(at[7]).toBe(clock.now());
     stop = true;
     let done = false;
     void page.then(() => { done = true; });

@@ -105,8 +105,9 @@ const isSafeMethod = (m: string) => m === 'GET' || m === 'HEAD';
 // Connects that keep failing wait before the next one, as stream reconnects do: 1 s doubling
 // to 15 s. A session that ends before it has answered anything counts as a failed connect, so
 // a hub or relay that drops every session at once is never hammered. The wait counts from the
-// start of the connect that failed: one that already spent its handshake time-out waiting for
-// an answer has been slow enough, and the next may go as soon as the road is back.
+// start of the connect that failed, and only a failure quicker than the wait it was under makes
+// the next wait longer: a connect that spent its handshake time-out waiting for an answer has
+// kept its distance already, and the next may go as soon as the road is back.
 const BACKOFF_FIRST_MS = 1000;
 const BACKOFF_MAX_MS = 15000;
 
@@ -148,8 +149,9 @@ export function create(options: AdapterOptions): EskaruneTransport {
   const drop = (which: Promise<TransportSession>) => {
     if (held === which) held = undefined;
   };
+  const delayFor = (n: number) => Math.min(BACKOFF_FIRST_MS * 2 ** (n - 1), BACKOFF_MAX_MS);
   const failed = (startedAt: number) => {
-    failures = Math.min(failures + 1, 16);
+    if (failures === 0 || clock.now() - startedAt < delayFor(failures)) failures = Math.min(failures + 1, 16);
     failedAt = startedAt;
   };
   const answered = (s: TransportSession) => {
@@ -158,8 +160,7 @@ export function create(options: AdapterOptions): EskaruneTransport {
   };
   const backoff = () => {
     if (failures === 0) return 0;
-    const delay = Math.min(BACKOFF_FIRST_MS * 2 ** (failures - 1), BACKOFF_MAX_MS);
-    return Math.max(0, failedAt + delay - clock.now());
+    return Math.max(0, failedAt + delayFor(failures) - clock.now());
   };
 
   function session(): Promise<TransportSession> {
