@@ -35,6 +35,7 @@ export type { NativeBridge, PluginLike, Subscription } from './bridge.ts';
 export type { ConnectionType, NetworkService, NetworkStatus } from './network.ts';
 export type { AppUpdater, NativeEnv, NativeHttp, NativeHttpAnswer, NativeHttpOptions, OnlineVersion, UpdaterInfo } from './app.ts';
 export type {
-  AssistService, CallService, ChatMessage, FileEntry, LocalAIInfo, LocalAIService, ModelEntry, Notice, Notifier,
+  AssistService, CallService, ChatMessage, FileEntry, LocalAIInfo, LocalAIService, ModelEntry, Notice, NoticeAction,
+  NoticeActionEvent, NoticeOpenEvent, Notifier,
   PhoneFiles, ProgressEvent, Recording, SharedFolder, TokenEvent, Unlisten,
 } from './services.ts';

@@ -16,6 +16,8 @@ function fakeNotifier(o: { granted?: boolean; failNotify?: boolean; failState?: 
       posted.push(x);
     },
     screenshots: async () => ({ allow: true }),
+    cancel: async () => {},
+    on: () => async () => {},
   };
   return { n, posted, requests: () => requests };
 }
