@@ -222,13 +222,13 @@ export function bootRelay(env: BootEnv): EskaruneTransport {
     secondLook = undefined;
     if (leavesHome(status)) {
       away = true;
-      if (current?.kind === 'home') endNow(current.session as unknown as Endable, leftHome());
+      if (current?.kind === 'home') endNow(current.session, leftHome());
       return;
     }
     away = false;
     if (current?.kind === 'home') {
       // Another Wi-Fi may have taken the place of home's: a probe whose post fails ends the session.
-      const ping = (current.session as unknown as Endable).ping;
+      const ping = (current.session as Endable).ping;
       if (typeof ping === 'function') ping.call(current.session).catch(() => {});
       return;
     }
