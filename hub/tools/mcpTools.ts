@@ -14,6 +14,9 @@ export interface McpServerInfo {
   name: string;
   on: boolean;
   tools: readonly McpToolInfo[];
+  /** Why a server that is not on is not: still starting, or failed with `error`. */
+  status?: 'off' | 'connecting' | 'on' | 'error';
+  error?: string;
 }
 
 /** What the routes need of the hub's MCP servers. */
@@ -47,6 +50,8 @@ const T = {
   tooBig: 'The request is too large.',
   noServer: (s: string) => 'There is no tool server called ' + s + ' on this computer.',
   off: (s: string) => 'The tool server ' + s + ' is switched off.',
+  starting: (s: string) => 'The tool server ' + s + ' is still starting. Try again in a moment.',
+  failedServer: (s: string, why: string) => 'The tool server ' + s + ' failed' + (why ? ': ' + why : '.'),
   noTool: (s: string, t: string) => 'The tool server ' + s + ' has no tool called ' + t + '.',
   badArgs: 'args must be a JSON object.',
   timeout: (s: number) => 'The tool did not answer within ' + s + ' seconds.',
@@ -98,7 +103,11 @@ export function createMcpToolRoutes(o: McpToolOptions): ApiRoute {
     const server = (await o.manager.servers()).find((s) => s.name === body.server);
     const shown = (s: string) => JSON.stringify(s.slice(0, 80));
     if (!server) return json({ error: T.noServer(shown(body.server)) }, 404);
-    if (!server.on) return json({ error: T.off(shown(body.server)) }, 409);
+    if (!server.on) {
+      if (server.status === 'error') return json({ error: T.failedServer(shown(body.server), clip(server.error, 300)) }, 409);
+      if (server.status === 'connecting') return json({ error: T.starting(shown(body.server)) }, 409);
+      return json({ error: T.off(shown(body.server)) }, 409);
+    }
     if (!server.tools.some((t) => t.name === body.tool)) return json({ error: T.noTool(shown(body.server), shown(body.tool)) }, 404);
 
     const abort = new AbortController();
