@@ -119,6 +119,8 @@ export interface RouteGroup {
   emptyBody?: boolean;
   /** The answer to a path whose groups do not decode; 404 by default. */
   badPath?(raw: string): Response;
+  /** Runs for every path the group claims once the sign-in and owner rules let the request on. */
+  before?(url: URL, ctx: ApiContext): void;
   /** A handler's failure as an answer; undefined lets it through to the router's 500. */
   failed?(err: unknown): Response | undefined;
 }
@@ -145,6 +147,7 @@ export function declareRoutes(group: RouteGroup): ApiRoute {
     if (!ctx.auth) return json({ error: 'Sign in first.' }, 401);
     const isOwner = ctx.auth.role === 'owner';
     if (group.ownersOnly && !isOwner) return json({ error: group.ownerOnly }, 403);
+    group.before?.(url, ctx);
     for (const route of group.routes) {
       const raw = typeof route.path === 'string' ? (route.path === path ? [] : undefined) : route.path.exec(path)?.slice(1);
       if (!raw) continue;

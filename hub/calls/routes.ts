@@ -2,7 +2,7 @@
 // for questions and calls. Owners only: an agent's questions and calls are the owner's.
 
 import { declareRoutes, json, NOT_ALLOWED } from '../api/router.ts';
-import type { ApiRoute, RouteCall } from '../api/router.ts';
+import type { ApiContext, ApiRoute, RouteCall } from '../api/router.ts';
 import { DeskError } from './desk.ts';
 import type { CallDesk } from './desk.ts';
 
@@ -17,11 +17,22 @@ function partOf(url: URL): number {
   return /^[0-9]{1,9}$/.test(t) ? Number(t) : -1;
 }
 
+/** The call a "/api/calls/<id>..." path names, decoded; undefined for any other path or a bad escape. */
+function callIdOf(path: string): string | undefined {
+  const parts = path.split('/').slice(2);
+  if (parts[0] !== 'calls' || parts.length < 2) return undefined;
+  try {
+    return parts.map((p) => decodeURIComponent(p))[1];
+  } catch {
+    return undefined;
+  }
+}
+
 export function createCallRoutes(desk: CallDesk): ApiRoute {
-  const act = (run: (id: string, body: Record<string, unknown>) => unknown, cap = MAX_BODY) => ({
+  const act = (run: (id: string, body: Record<string, unknown>, ctx: ApiContext) => unknown, cap = MAX_BODY) => ({
     body: cap,
-    run: async ({ params: [id = ''], body }: RouteCall) => {
-      await run(id, body);
+    run: async ({ params: [id = ''], body, ctx }: RouteCall) => {
+      await run(id, body, ctx);
       return json({ ok: true });
     },
   });
@@ -32,6 +43,11 @@ export function createCallRoutes(desk: CallDesk): ApiRoute {
     wrongMethod: NOT_ALLOWED,
     badBody: BAD_BODY,
     emptyBody: true,
+    // Any request naming a call, whatever it asks, tells the desk that sign-in is still there.
+    before: (url, ctx) => {
+      const id = callIdOf(url.pathname);
+      if (id !== undefined) desk.heardFrom(ctx.auth!.sessionId, id);
+    },
     failed: (err) => (err instanceof DeskError ? json({ error: err.message }, err.status) : undefined),
     routes: [
       { path: '/api/questions', GET: () => json({ questions: desk.openQuestions() }) },
@@ -46,7 +62,7 @@ export function createCallRoutes(desk: CallDesk): ApiRoute {
           return json(await desk.line(id, Number(n), partOf(url)));
         },
       },
-      { path: /^\/api\/calls\/([^/]*)\/answer$/, POST: act((id) => desk.answer(id)) },
+      { path: /^\/api\/calls\/([^/]*)\/answer$/, POST: act((id, _body, ctx) => desk.answer(id, ctx.auth!.sessionId)) },
       { path: /^\/api\/calls\/([^/]*)\/decline$/, POST: act((id, body) => desk.decline(id, body.message)) },
       { path: /^\/api\/calls\/([^/]*)\/reply$/, POST: act((id, body) => desk.reply(id, body.text, body.via)) },
       { path: /^\/api\/calls\/([^/]*)\/end$/, POST: act((id, body) => desk.end(id, body.files, body.user)) },
