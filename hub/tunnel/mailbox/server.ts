@@ -4,7 +4,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createClientEndpoint } from './clientEndpoint.ts';
-import { createContext, type MailboxServerOptions } from './context.ts';
+import { createContext, type MailboxContext, type MailboxServerOptions } from './context.ts';
 import type { HubEnd } from './hubEnd.ts';
 import { createHubEndpoint } from './hubEndpoint.ts';
 import { createLocalEnds } from './localEnds.ts';
@@ -48,12 +48,23 @@ export function createMailboxServer(options: MailboxServerOptions): MailboxServe
     },
   };
   stores.set(server, store);
+  contexts.set(server, ctx);
   return server;
 }
 
 const stores = new WeakMap<MailboxServer, MailboxStore>();
+const contexts = new WeakMap<MailboxServer, MailboxContext>();
 
 /** The raw memory behind a server, for tests that inspect what it keeps (never for routing). */
 export function mailboxStateForTests(server: MailboxServer): object | undefined {
   return stores.get(server);
+}
+
+/** How many numbered posts to a room wait for their turn, for tests that must see one held. */
+export function heldPostsForTests(server: MailboxServer, room: string): number {
+  const ctx = contexts.get(server);
+  const at = ctx?.store.get(room);
+  let held = 0;
+  for (const seq of (at && ctx?.sequences.get(at)?.values()) || []) held += seq.pending.size;
+  return held;
 }
