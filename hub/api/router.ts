@@ -153,7 +153,8 @@ export function declareRoutes(group: RouteGroup): ApiRoute {
       if (!raw) continue;
       const params = decodeAll(raw.map((r) => r ?? ''));
       if (!params) return group.badPath?.(raw.join('/')) ?? json({ error: NOT_FOUND }, 404);
-      const given = route[request.method as Method];
+      // Only the declared method names are looked up, never another member of the declaration.
+      const given = (METHODS as readonly string[]).includes(request.method) ? route[request.method as Method] : undefined;
       if (!given) {
         const allow = route.allow ?? METHODS.filter((m) => route[m]).join(', ');
         return json({ error: group.wrongMethod }, 405, { allow });

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHub } from '../hub.ts';
 import type { Hub } from '../hub.ts';
 import { BrowserClient, removeTempDirs, tempDir } from '../testSupport.ts';
+import { declareRoutes, json } from './router.ts';
 
 const PASSWORD = 'correct horse battery';
 const OWNER_ONLY = 'Only an owner account can change this.';
@@ -95,5 +96,23 @@ describe('declared route rules', () => {
     const reply = await clients[who].call(method, path, body);
     expect({ status: reply.status, error: reply.body.error }).toEqual({ status, error });
     if (allow !== undefined) expect(reply.headers.get('allow')).toBe(allow);
+  });
+});
+
+describe('a declared route group', () => {
+  it('takes only method names from a declaration, whatever method a request names', async () => {
+    const route = declareRoutes({
+      claims: (path) => path === '/api/x',
+      ownerOnly: 'owners only',
+      wrongMethod: 'not here',
+      badBody: 'not an object',
+      routes: [{ path: '/api/x', GET: () => json({ ok: true }) }],
+    });
+    const url = new URL('http://hub.invalid/api/x');
+    const ctx = { via: 'tunnel' as const, auth: { sessionId: 's', username: 'ada', role: 'owner' } };
+    for (const method of ['path', 'allow', 'POST', 'DELETE']) {
+      const res = await route(new Request(url, { method }), url, ctx);
+      expect([method, res?.status, res?.headers.get('allow')]).toEqual([method, 405, 'GET']);
+    }
   });
 });
