@@ -2,6 +2,7 @@
 // that are switched on, and POST "/api/mcp-tools/call" runs one, both for owner accounts only
 // (the sign-in gate has already checked the sign-in and the CSRF token). The servers themselves
 // sit behind a small manager interface; each call has a time limit and its output a cap.
+import { readJsonObject } from '../api/body.ts';
 import { json, type ApiRoute } from '../api/router.ts';
 
 export interface McpToolInfo {
@@ -91,12 +92,9 @@ export function createMcpToolRoutes(o: McpToolOptions): ApiRoute {
   }
 
   async function call(request: Request): Promise<Response> {
-    const declared = Number(request.headers.get('content-length'));
-    if (Number.isFinite(declared) && declared > MCP_LIMITS.bodyBytes) return json({ error: T.tooBig }, 413);
-    const bytes = new Uint8Array(await request.arrayBuffer());
-    if (bytes.length > MCP_LIMITS.bodyBytes) return json({ error: T.tooBig }, 413);
-    let body: unknown;
-    try { body = JSON.parse(new TextDecoder().decode(bytes)); } catch { body = undefined; }
+    const read = await readJsonObject(request, MCP_LIMITS.bodyBytes);
+    if (read === 'too big') return json({ error: T.tooBig }, 413);
+    const body = read === 'bad' ? undefined : read;
     if (!isDict(body) || typeof body.server !== 'string' || typeof body.tool !== 'string') return json({ error: T.badBody }, 400);
     const args = body.args === undefined ? {} : body.args;
     if (!isDict(args)) return json({ error: T.badArgs }, 400);
