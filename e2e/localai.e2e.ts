@@ -353,6 +353,25 @@ describe('tool steps', () => {
     await page.close();
   });
 
+  it('a double tap on Allow approves only the card it began on; the next card takes taps after its guard', async () => {
+    const two = call('write_file', { folder: 'Notes', path: 'one.txt', content: 'x' }) + call('write_file', { folder: 'Notes', path: 'two.txt', content: 'x' });
+    const page = await open({ downloaded: BOTH, files: FILES, folders: NOTES }, [{ text: two }, { text: 'Done.' }]);
+    await ask(page, 'Write two notes');
+    await page.waitForSelector('#la-allow:not([aria-disabled])');
+    const box = (await page.locator('#la-allow').boundingBox())!;
+    // A finger's double tap: the second press lands 120 ms later on the card drawn under it.
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.waitForTimeout(120);
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.waitForSelector('text=Write two.txt in Notes');
+    expect(await ctl(page, (c) => Object.keys(c.files).filter((k) => k.endsWith('.txt') && !k.endsWith('a.txt') && !k.endsWith('b.txt')))).toEqual(['f1:one.txt']);
+    expect(await page.locator('#la-allow').count()).toBe(1);
+    await page.click('#la-allow');
+    await idle(page);
+    expect(await ctl(page, (c) => c.files['f1:two.txt'])).toBe('x');
+    await page.close();
+  });
+
   it('five calls in one answer: three run, each approved, two get the at-most-3 error', async () => {
     const five = Array.from({ length: 5 }, () => call('read_file', { folder: 'Notes', path: 'a.txt' })).join('');
     const page = await open({ downloaded: BOTH, files: FILES, folders: NOTES }, [{ text: five }, { text: 'Done.' }]);

@@ -1,6 +1,7 @@
 // One agent's conversation: the live transcript from its numbered event stream (resumed by `seq`,
 // so a reconnect draws nothing twice), the status bar, the composer with its queue, and the
 // approval sheet, which only the hub's answer, a reload without it or leaving the screen closes.
+import { guardTaps } from '../dom/tapGuard.ts';
 import { ApiError, type Api } from './api.ts';
 import { el, icon, setText } from './dom.ts';
 import { asList, dotClass, enc, statusLabel, toolIcon } from './format.ts';
@@ -88,6 +89,7 @@ export interface AgentDeps {
   navigate(hash: string): void;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
+  now?: () => number;
   requestFrame?: (fn: () => void) => unknown;
   cancelFrame?: (handle: unknown) => void;
 }
@@ -217,12 +219,16 @@ export function createAgentScreen(deps: AgentDeps) {
   const apDetail = el('pre', { class: 'approval-detail', attrs: { id: 'approval-detail', tabindex: '0' } });
   const denyBtn = el('button', { class: 'btn quiet', text: 'Deny', attrs: { id: 'approval-deny', type: 'button' }, on: { click: () => { void decide(false); } } });
   const allowBtn = el('button', { class: 'btn primary', text: 'Allow', attrs: { id: 'approval-allow', type: 'button' }, on: { click: () => { void decide(true); } } });
-  deps.sheetHost.append(makeSheet(APPROVAL, 'approval-title', false,
+  const apSheet = makeSheet(APPROVAL, 'approval-title', false,
     el('div', { class: 'approval-head' }, shield(), apTitle),
     el('p', { class: 'approval-tool' }, el('span', { class: 'muted', text: 'Tool' }), ' ', apKind),
     apDetail,
     el('p', { class: 'approval-note', text: 'The agent is paused until you answer.' }),
-    el('div', { class: 'sheet-actions' }, denyBtn, allowBtn)));
+    el('div', { class: 'sheet-actions' }, denyBtn, allowBtn));
+  deps.sheetHost.append(apSheet);
+  // The sheet, or a new approval in it, can appear right under a finger that was tapping.
+  const apGuard = guardTaps(apSheet, { now: deps.now ?? (() => Date.now()), setTimeout: later, clearTimeout: cancel });
+  let guardedId: unknown;
 
   const setButtons = (off: boolean) => {
     denyBtn.disabled = off;
@@ -492,7 +498,11 @@ export function createAgentScreen(deps: AgentDeps) {
     apDetail.textContent = shown.detail;
     apDetail.scrollTop = 0;
     // Over a call the approval waits; the call screen brings it back when the call ends.
-    if (open !== APPROVAL && open !== CALL_SHEET) deps.openSheet(APPROVAL, false);
+    if (open !== APPROVAL && open !== CALL_SHEET) {
+      deps.openSheet(APPROVAL, false);
+      apGuard.arm();
+    } else if (open === APPROVAL && guardedId !== a.id) apGuard.arm();
+    guardedId = a.id;
     dot.className = 'dot dot-wait';
     statusText.textContent = 'Needs approval';
     bar.classList.remove('working', 'bad');
@@ -527,7 +537,10 @@ export function createAgentScreen(deps: AgentDeps) {
 
   /** Brings the approval sheet back after a call that covered it, when no sheet is open. */
   function reopenApproval(): void {
-    if (approvalWaiting() && deps.openSheetId() === undefined) deps.openSheet(APPROVAL, false);
+    if (approvalWaiting() && deps.openSheetId() === undefined) {
+      deps.openSheet(APPROVAL, false);
+      apGuard.arm();
+    }
   }
 
   // ---- Queue and composer ----

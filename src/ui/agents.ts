@@ -1,6 +1,7 @@
 // The agents screen: the list of the hub's agents with their state, the agent menu (Wake, Stop,
 // the two-tap Delete), the new agent sheet, and the YOLO and Team switches with their warning
 // sheets, whose buttons stand in the conversation's status bar.
+import { createTwoTaps } from '../dom/twoTap.ts';
 import type { Api } from './api.ts';
 import { el, icon, setText } from './dom.ts';
 import { asList, dotClass, enc, lastLine, statusLabel } from './format.ts';
@@ -9,8 +10,6 @@ import { panda } from './panda.ts';
 import { makeSheet } from './sheets.ts';
 
 const LIST_DEBOUNCE_MS = 250;
-const DELETE_WINDOW_MS = 4000;
-const DELETE_REARM_MS = 4100;
 const TIERS = ['light', 'standard', 'hard'] as const;
 const TTLS: readonly [string, number][] = [['5 minutes', 5], ['10 minutes', 10], ['30 minutes', 30], ['1 hour', 60]];
 
@@ -221,15 +220,23 @@ export function createAgents(deps: AgentsDeps) {
   deps.sheetHost.append(makeSheet('sheet-menu', 'menu-title', true, menuTitle,
     el('div', { class: 'menu' }, menuWake, menuStop, menuDelete, deleteHint, menuCancel)));
 
-  let armedAt = 0;
-  let rearm: number | undefined;
-  const disarm = (): void => {
-    armedAt = 0;
-    if (rearm !== undefined) win.clearTimeout(rearm);
-    rearm = undefined;
-    menuDelete.textContent = 'Delete';
-    deleteHint.hidden = true;
-  };
+  const twoTaps = createTwoTaps({ now, setTimeout: (fn, ms) => win.setTimeout(fn, ms), clearTimeout: (h) => win.clearTimeout(h as number) });
+  const disarm = (): void => twoTaps.disarm();
+  twoTaps.bind('delete', menuDelete, {
+    idle: 'Delete',
+    armed: 'Tap again to delete',
+    canArm: () => menuId() !== undefined,
+    onArm: () => { deleteHint.hidden = false; },
+    onDisarm: () => { deleteHint.hidden = true; },
+    fire: () => {
+      const id = menuId();
+      if (id === undefined) return;
+      deps.closeSheet('sheet-menu', false);
+      void api('DELETE', '/api/agents/' + enc(id))
+        .then(() => endSticky(), (err: unknown) => holdError(errorText(err)))
+        .then(() => loadAgents());
+    },
+  });
 
   function openMenu(a: Agent): void {
     state.menuAgent = a;
@@ -253,26 +260,6 @@ export function createAgents(deps: AgentsDeps) {
     if (id === undefined) return;
     deps.closeSheet('sheet-menu', false);
     void act(id, 'stop', undefined, 'dash-error').then(() => loadAgents());
-  });
-  menuDelete.addEventListener('click', () => {
-    const id = menuId();
-    if (id === undefined) return;
-    const t = now();
-    if (armedAt === 0 || t - armedAt > DELETE_WINDOW_MS) {
-      disarm();
-      armedAt = t;
-      menuDelete.textContent = 'Tap again to delete';
-      deleteHint.hidden = false;
-      rearm = win.setTimeout(() => {
-        if (armedAt !== 0 && now() - armedAt >= DELETE_WINDOW_MS) disarm();
-      }, DELETE_REARM_MS);
-      return;
-    }
-    disarm();
-    deps.closeSheet('sheet-menu', false);
-    void api('DELETE', '/api/agents/' + enc(id))
-      .then(() => endSticky(), (err: unknown) => holdError(errorText(err)))
-      .then(() => loadAgents());
   });
   menuCancel.addEventListener('click', () => deps.closeSheet('sheet-menu'));
 

@@ -1,6 +1,7 @@
 // The Chat tab and one chat: the list with the AI server card, rename, two-tap delete and search;
 // a chat's transcript, instructions, model, stop and unload, and its live answer with reasoning,
 // load progress and speed. The answer is drawn at most once per display frame, from its whole text.
+import { createTwoTaps } from '../dom/twoTap.ts';
 import type { Api } from './api.ts';
 import { copyText } from './clipboard.ts';
 import { el, icon, setText } from './dom.ts';
@@ -14,8 +15,6 @@ export const LOAD_STAGE: Readonly<Record<string, string>> = Object.freeze({
   weights: 'Loading weights into GPU memory',
 });
 
-const ARM_MS = 4000;
-const DISARM_MS = 4100;
 const COPY_RESET_MS = 1500;
 const SPEED_EVERY_MS = 300;
 const SPEED_AFTER_MS = 500;
@@ -147,7 +146,6 @@ export function createChats(env: ChatsEnv) {
     live: undefined as Live | undefined,
     generating: false,
     models: [] as Model[],
-    aiArmed: 0,
     liveModel: '',
   };
   let stream: StreamHandle | undefined;
@@ -158,14 +156,6 @@ export function createChats(env: ChatsEnv) {
   let stopping = false;
   // Texts of failed sends whose chat was left meanwhile, given back when it opens again.
   const drafts = new Map<string, string>();
-  // Timers that belong to the list screen's rows, cancelled when its rows are replaced.
-  const rowTimers = new Set<unknown>();
-  const timer = (fn: () => void, ms: number, set?: Set<unknown>) => {
-    const h = later(() => { set?.delete(h); fn(); }, ms);
-    set?.add(h);
-    return h;
-  };
-
   const remembered = (): string | null => {
     try { return storage?.getItem(MODEL_KEY) ?? null; } catch { return null; }
   };
@@ -176,8 +166,9 @@ export function createChats(env: ChatsEnv) {
   // ---------- the list ----------
   const aiStatus = el('p', { class: 'ai-status', text: 'Checking…', attrs: { id: 'ai-status' } });
   const aiStop = el('button', { class: 'btn quiet danger', text: 'Stop AI server', attrs: { id: 'ai-stop', type: 'button' } });
-  let aiTimer: unknown;
-  aiStop.addEventListener('click', () => void stopAiServer());
+  // Every two-tap control of the list screen; arming lasts as long as the screen it was done on.
+  const twoTaps = createTwoTaps({ now, setTimeout: later, clearTimeout: cancel });
+  twoTaps.bind('ai', aiStop, { idle: 'Stop AI server', armed: 'Tap again: stops all chats, agents and the model', fire: () => void stopAiServer() });
   const newBtn = el('button', { class: 'btn primary', text: 'New chat', attrs: { id: 'chat-new', type: 'button' }, on: { click: () => void newChat(false) } });
   const onceBtn = el('button', {
     class: 'btn quiet', text: 'One-time chat',
@@ -213,23 +204,6 @@ export function createChats(env: ChatsEnv) {
   }
 
   async function stopAiServer(): Promise<void> {
-    const t = now();
-    if (chatView.aiArmed === 0 || t - chatView.aiArmed > ARM_MS) {
-      chatView.aiArmed = t;
-      aiStop.textContent = 'Tap again: stops all chats, agents and the model';
-      if (aiTimer !== undefined) cancel(aiTimer);
-      aiTimer = timer(() => {
-        aiTimer = undefined;
-        if (chatView.aiArmed === t) {
-          chatView.aiArmed = 0;
-          aiStop.textContent = 'Stop AI server';
-        }
-      }, DISARM_MS);
-      return;
-    }
-    chatView.aiArmed = 0;
-    if (aiTimer !== undefined) cancel(aiTimer);
-    aiTimer = undefined;
     aiStop.disabled = true;
     aiStop.textContent = 'Stopping…';
     try {
@@ -248,25 +222,15 @@ export function createChats(env: ChatsEnv) {
   let rowList: Row[] = [];
   let listReq = 0;
 
-  function disarmAi(): void {
-    if (aiTimer !== undefined) cancel(aiTimer);
-    aiTimer = undefined;
-    chatView.aiArmed = 0;
-    if (!aiStop.disabled) aiStop.textContent = 'Stop AI server';
-  }
-
   async function openChats(): Promise<void> {
     env.show('chats');
-    // Arming lasts as long as the screen it was done on.
-    disarmAi();
+    twoTaps.disarm();
     setText('chats-error', '');
     void refreshAiStatus();
     const mine = ++listReq;
     try {
       const list = asList(await env.api('GET', '/api/chats'), 'chats');
       if (mine !== listReq) return;
-      for (const h of rowTimers) cancel(h);
-      rowTimers.clear();
       rowList = list.filter((c): c is Record<string, unknown> => typeof c === 'object' && c !== null).map(chatRow);
       rows.replaceChildren(...rowList.map((r) => r.node));
       filterChats();
@@ -303,25 +267,19 @@ export function createChats(env: ChatsEnv) {
     foot.append(rename, del);
     row.node.append(link, foot);
 
-    let armed = 0;
-    del.addEventListener('click', () => {
-      const t = now();
-      if (armed === 0 || t - armed > ARM_MS) {
-        armed = t;
-        del.textContent = 'Tap again to delete';
-        timer(() => { if (armed === t) { armed = 0; del.textContent = 'Delete'; } }, DISARM_MS, rowTimers);
-        return;
-      }
-      armed = 0;
-      del.disabled = true;
-      env.api('DELETE', '/api/chats/' + enc(id)).then(
-        () => void openChats(),
-        (err: unknown) => setText('chats-error', message(err)),
-      ).finally(() => {
-        del.disabled = false;
-        del.textContent = 'Delete';
-        armed = 0;
-      });
+    twoTaps.bind('chat:' + id, del, {
+      idle: 'Delete',
+      armed: 'Tap again to delete',
+      fire: () => {
+        del.disabled = true;
+        env.api('DELETE', '/api/chats/' + enc(id)).then(
+          () => void openChats(),
+          (err: unknown) => setText('chats-error', message(err)),
+        ).finally(() => {
+          del.disabled = false;
+          del.textContent = 'Delete';
+        });
+      },
     });
 
     rename.addEventListener('click', () => {
@@ -873,12 +831,10 @@ export function createChats(env: ChatsEnv) {
     openChats,
     openChat,
     stopChat,
-    /** At sign-out: the open chat and the list's timers go. */
+    /** At sign-out: the open chat and the list's arming go. */
     onSignedOut(): void {
       stopChat();
-      for (const h of rowTimers) cancel(h);
-      rowTimers.clear();
-      disarmAi();
+      twoTaps.disarm();
       drafts.clear();
     },
     onChatEvent,

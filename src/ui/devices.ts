@@ -7,7 +7,8 @@ import type { Api } from './api.ts';
 import { el, icon, setText } from './dom.ts';
 import { ago, asList, enc } from './format.ts';
 import { makeSheet } from './sheets.ts';
-import { createArm, type Timers } from './tools.ts';
+import { createTwoTaps } from '../dom/twoTap.ts';
+import type { Timers } from './tools.ts';
 
 const LICENCES = 'assets/LICENSES.txt';
 const MAX_LICENCE_BYTES = 4 * 1024 * 1024;
@@ -184,6 +185,7 @@ export function createDevices(env: DevicesEnv) {
   const api = frame.api;
   const now = env.now ?? (() => Date.now());
   const timers: Timers = env.timers ?? { setTimeout: (fn, ms) => window.setTimeout(fn, ms), clearTimeout: (h) => window.clearTimeout(h as number) };
+  const twoTaps = createTwoTaps({ now, setTimeout: (fn, ms) => timers.setTimeout(fn, ms), clearTimeout: (h) => timers.clearTimeout(h) });
   const view = frame.view('devices');
 
   // Sign-ins.
@@ -339,34 +341,34 @@ export function createDevices(env: DevicesEnv) {
     const name = typeof u.username === 'string' ? u.username : '';
     const role = typeof u.role === 'string' && u.role !== '' ? u.role : 'user';
     const remove = el('button', { class: 'btn quiet small danger', text: 'Remove', attrs: { type: 'button' } });
-    // Two taps within 4000 ms, as everywhere; the password comes first and an empty one does not arm.
-    const arm = createArm({
-      now, timers,
-      onArm: () => { remove.textContent = 'Tap again to remove'; },
-      onReset: () => { if (!remove.disabled) remove.textContent = 'Remove'; },
-      onScreen: () => remove.isConnected,
-    });
-    remove.addEventListener('click', () => {
+    // The password comes first: an empty one does not arm.
+    const passwordGiven = (): boolean => {
       acctMsg('', '');
-      if (othersPass.value === '') {
-        othersPass.focus();
-        acctMsg('Enter your password first.', '');
-        return;
-      }
-      if (!arm.tap()) return;
-      remove.disabled = true;
-      api('POST', '/api/accounts/' + enc(name) + '/delete', { password: othersPass.value }).then(
-        () => {
-          othersPass.value = '';
-          acctMsg('', name + ' was removed and signed out everywhere.');
-          void loadAccount();
-        },
-        (err: unknown) => {
-          acctMsg(messageOf(err), '');
-          remove.disabled = false;
-          remove.textContent = 'Remove';
-        },
-      );
+      if (othersPass.value !== '') return true;
+      othersPass.focus();
+      acctMsg('Enter your password first.', '');
+      return false;
+    };
+    twoTaps.bind('acct:' + name, remove, {
+      idle: 'Remove',
+      armed: 'Tap again to remove',
+      canArm: passwordGiven,
+      fire: () => {
+        if (!passwordGiven()) return;
+        remove.disabled = true;
+        api('POST', '/api/accounts/' + enc(name) + '/delete', { password: othersPass.value }).then(
+          () => {
+            othersPass.value = '';
+            acctMsg('', name + ' was removed and signed out everywhere.');
+            void loadAccount();
+          },
+          (err: unknown) => {
+            acctMsg(messageOf(err), '');
+            remove.disabled = false;
+            remove.textContent = 'Remove';
+          },
+        );
+      },
     });
     return el('div', { class: 'acct-row' },
       el('span', { class: 'acct-user', text: name }),

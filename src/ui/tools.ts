@@ -3,6 +3,7 @@
 // screen and placed here), the Ivren preset, and the computer's MCP servers with their tools and
 // the catalogue sheet. Each card loads and fails on its own; only an owner may change what the
 // computer stores, and the controls say so. Timers live here and stop with the screen.
+import { createTwoTaps } from '../dom/twoTap.ts';
 import type { Api } from './api.ts';
 import { ApiError } from './api.ts';
 import { el, icon, setText } from './dom.ts';
@@ -11,8 +12,6 @@ import { mascot } from './mascot.ts';
 import { makeSheet } from './sheets.ts';
 
 export const POLL_MS = 1500;
-const ARM_MS = 4000;
-const ARM_RESET_MS = 4100;
 const MAX_ARGUMENT = 200;
 
 export const TOOLS_TEXT = Object.freeze({
@@ -105,33 +104,6 @@ export interface Timers {
 }
 
 /**
- * Two taps within 4000 ms: the first (or one after the window) arms, the second fires. 4100 ms
- * after arming the label goes back, if the control is still armed and on screen.
- */
-export function createArm(o: { now: () => number; timers: Timers; onArm(): void; onReset(): void; onScreen(): boolean }) {
-  let armedAt: number | undefined;
-  let reset: unknown;
-  return {
-    /** True when this tap is the second within the window. */
-    tap(): boolean {
-      const t = o.now();
-      if (armedAt !== undefined && t - armedAt <= ARM_MS) {
-        armedAt = undefined;
-        if (reset !== undefined) o.timers.clearTimeout(reset);
-        return true;
-      }
-      armedAt = t;
-      o.onArm();
-      if (reset !== undefined) o.timers.clearTimeout(reset);
-      reset = o.timers.setTimeout(() => {
-        if (armedAt !== undefined && o.now() - armedAt >= ARM_MS && o.onScreen()) o.onReset();
-      }, ARM_RESET_MS);
-      return false;
-    },
-  };
-}
-
-/**
  * The MCP list's loads: a pending poll is cancelled first; while a server is "connecting" and
  * the screen shows, the list is asked again 1500 ms later. Older replies are dropped.
  */
@@ -209,6 +181,7 @@ export function createTools(env: ToolsEnv) {
   const api = frame.api;
   const timers: Timers = env.timers ?? { setTimeout: (fn, ms) => window.setTimeout(fn, ms), clearTimeout: (h) => window.clearTimeout(h as number) };
   const now = env.now ?? (() => Date.now());
+  const twoTaps = createTwoTaps({ now, setTimeout: (fn, ms) => timers.setTimeout(fn, ms), clearTimeout: (h) => timers.clearTimeout(h) });
   const view = frame.view('tools');
   const native = () => env.native;
   const callService = () => { try { return native()?.call(); } catch { return undefined; } };
@@ -542,16 +515,8 @@ export function createTools(env: ToolsEnv) {
 
   function removeButton(name: string): HTMLButtonElement {
     const b: HTMLButtonElement = el('button', { class: 'btn quiet small danger', text: 'Remove', attrs: { type: 'button', 'aria-label': 'Remove ' + name } });
-    const arm = createArm({
-      now, timers,
-      onArm: () => { b.textContent = TOOLS_TEXT.armed; },
-      onReset: () => { b.textContent = 'Remove'; },
-      onScreen: () => b.isConnected,
-    });
-    b.addEventListener('click', () => {
-      if (arm.tap()) void removeMcp(name, b);
-    });
-    return b;
+    // Keyed by the server's name, so the list's poll, which draws every row anew, keeps the arm.
+    return twoTaps.bind('rm:' + name, b, { idle: 'Remove', armed: TOOLS_TEXT.armed, fire: () => void removeMcp(name, b) });
   }
 
   async function removeMcp(name: string, button: HTMLButtonElement): Promise<void> {
