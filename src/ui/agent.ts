@@ -843,6 +843,9 @@ export function createAgentScreen(deps: AgentDeps) {
     startBtn.hidden = true;
     stopBtn.hidden = true;
     bar.classList.remove('working', 'waiting', 'bad', 'yolo');
+    // The switches belong to the agent: until its reply they read off, never the last agent's.
+    showYolo(false);
+    showTeam(false);
     oneTimeBadge.hidden = true;
     setText('agent-error', '');
     showApproval(undefined);

@@ -153,14 +153,16 @@ export function createAgents(deps: AgentsDeps) {
   }
 
   async function act(id: string, action: string, body: unknown, errorLine: string): Promise<boolean> {
+    // The conversation's error line belongs to whichever agent is open when the reply comes.
+    const mine = () => errorLine !== 'agent-error' || openView()?.id === id;
     try {
       await api('POST', '/api/agents/' + enc(id) + '/' + action, body ?? {});
       if (errorLine === 'dash-error') endSticky();
-      else setText(errorLine, '');
+      else if (mine()) setText(errorLine, '');
       return true;
     } catch (err) {
       if (errorLine === 'dash-error') holdError(errorText(err));
-      else setText(errorLine, errorText(err));
+      else if (mine()) setText(errorLine, errorText(err));
       return false;
     }
   }
@@ -487,7 +489,8 @@ export function createAgents(deps: AgentsDeps) {
       if (openView() === v) showYolo(on);
       return true;
     } catch (err) {
-      setText(on ? 'yolo-error' : 'agent-error', errorText(err));
+      // A late failure speaks only to the agent it was for.
+      if (openView() === v) setText(on ? 'yolo-error' : 'agent-error', errorText(err));
       return false;
     }
   }
@@ -511,7 +514,7 @@ export function createAgents(deps: AgentsDeps) {
     yolo.on.disabled = true;
     void setYolo(true).then((ok) => {
       if (ok) deps.closeSheet('sheet-yolo');
-      else yolo.on.disabled = false;
+      else yolo.on.disabled = !yolo.box.checked;
     });
   });
 
@@ -534,7 +537,7 @@ export function createAgents(deps: AgentsDeps) {
       }
       return true;
     } catch (err) {
-      setText(on ? 'team-error' : 'agent-error', errorText(err));
+      if (openView() === v) setText(on ? 'team-error' : 'agent-error', errorText(err));
       return false;
     }
   }
@@ -557,7 +560,7 @@ export function createAgents(deps: AgentsDeps) {
     team.on.disabled = true;
     void setTeam(true).then((ok) => {
       if (ok) deps.closeSheet('sheet-team');
-      else team.on.disabled = false;
+      else team.on.disabled = !team.box.checked;
     });
   });
 
