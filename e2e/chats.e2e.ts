@@ -228,6 +228,7 @@ describe('chats in a desktop browser, on an outside model server', () => {
   let standIn: Server;
   let hub: Hub;
   const HOSTILE_ID = '<img src=x onerror="window.__pwned=1">';
+  const held: import('node:http').ServerResponse[] = [];
   const HOSTILE_TEXT = '# <script>window.__pwned=1</script>\n\n**<img src=x onerror="window.__pwned=1">** `<b>code</b>`\n\n- <svg onload="window.__pwned=1">';
 
   beforeAll(async () => {
@@ -242,6 +243,14 @@ describe('chats in a desktop browser, on an outside model server', () => {
         const body = JSON.parse(Buffer.concat(parts).toString('utf8')) as { messages: { content: string }[] };
         if (body.messages.at(-1)!.content.includes('refuse')) {
           req.socket.destroy();
+          return;
+        }
+        if (body.messages.at(-1)!.content.includes('long')) {
+          // A long answer still being written: the stream stays open until the phone stops it.
+          res.writeHead(200, { 'content-type': 'text/event-stream' });
+          const line = (n: number) => `data: ${JSON.stringify({ choices: [{ delta: { content: 'Line ' + n + ' of a long answer.\n\n' } }] })}\n\n`;
+          res.write(Array.from({ length: 400 }, (_, n) => line(n)).join(''));
+          held.push(res);
           return;
         }
         res.writeHead(200, { 'content-type': 'text/event-stream' });
@@ -259,6 +268,7 @@ describe('chats in a desktop browser, on an outside model server', () => {
   });
 
   afterAll(async () => {
+    for (const r of held) r.destroy();
     await hub?.close();
     standIn?.closeAllConnections();
     await new Promise<void>((ok) => (standIn ? standIn.close(() => ok()) : ok()));
@@ -302,6 +312,39 @@ describe('chats in a desktop browser, on an outside model server', () => {
     expect(await page.$$('.chat-row img')).toHaveLength(0);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     expect(await violationsOf(page)).toEqual([]);
+    await context.close();
+  }, 60000);
+
+  it('Stop stays on screen while a long answer is written', async () => {
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2 });
+    const page = await context.newPage();
+    await page.goto(hub.homeUrl + '/');
+    await page.fill('#login-user', 'ada');
+    await page.fill('#login-pass', 'correct horse 1');
+    await page.click('#login-submit');
+    await page.waitForSelector('#bottomnav:not([hidden])');
+    await page.evaluate(() => { location.hash = '#/chats'; });
+    await page.click('#chat-new');
+    await page.waitForSelector('#chat-stop:not([hidden])');
+    await page.selectOption('#chat-model', 'local');
+    await page.fill('#chat-text', 'a long one');
+    await page.click('#chat-send');
+    await page.waitForFunction(() => (document.querySelector('.msg.bot .bubble')?.textContent ?? '').includes('Line 399'));
+    expect(await page.textContent('#chat-stop')).toBe('Stop');
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    const { top, bottom, scrolled } = await page.evaluate(() => {
+      const r = document.getElementById('chat-stop')!.getBoundingClientRect();
+      return { top: r.top, bottom: r.bottom, scrolled: window.scrollY };
+    });
+    expect(scrolled).toBeGreaterThan(3000);
+    expect(top).toBeGreaterThanOrEqual(0);
+    expect(bottom).toBeLessThanOrEqual(740);
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      await page.screenshot({ path: resolve(SHOTS, `long-answer-stop-${colorScheme}.png`) });
+    }
+    await page.click('#chat-stop');
+    await page.waitForFunction(() => document.getElementById('chat-stop')?.textContent === 'Unload');
     await context.close();
   }, 60000);
 });

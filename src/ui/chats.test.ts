@@ -71,6 +71,7 @@ describe('texts', () => {
   it.each([
     ['statsMeta, every part', statsMeta('m', { tps: 41.5, tokens: 120, ttftMs: 0, loadMs: 12345 }, true), 'm · 41.5 tok/s · 120 tokens · first word 0.0 s · loaded in 12 s · stopped'],
     ['statsMeta, none', statsMeta('', {}, false), ''],
+    ['statsMeta, one token', statsMeta('', { tokens: 1 }, false), '1 token'],
     ['statsMeta, bad values', statsMeta(undefined, { tps: 'x', ttftMs: -1 }, false), ''],
     ['fmtSecs 9999', fmtSecs(9999), '10.0 s'],
     ['fmtSecs 10000', fmtSecs(10000), '10 s'],
@@ -117,6 +118,21 @@ describe('the live answer', () => {
     t.stream().on(t.ev(10, 'done', { stats: { tokens: 4 } }));
     expect(t.$('.msg.bot .stats').textContent).toBe('m1 · 4 tokens');
     expect(t.$<HTMLButtonElement>('#chat-send').disabled).toBe(true);
+  });
+
+  it('a chat that fails to open keeps nothing of the answer the last chat was writing', async () => {
+    const OTHER = 'fedcba9876543210';
+    const t = setup({ answers: { [`GET /api/chats/${ID}`]: () => generating, [`GET /api/chats/${OTHER}`]: () => { throw new ApiError(0, 'Cannot reach the hub. Check the connection.'); } } });
+    await t.chats.openChat(ID);
+    expect(t.$('#chat-stop').textContent).toBe('Stop');
+    await t.chats.openChat(OTHER);
+    expect(t.$('#chat-error').textContent).toBe('Cannot reach the hub. Check the connection.');
+    expect(t.chats.chatView.generating).toBe(false);
+    expect(t.$('#chat-stop').textContent).toBe('Unload');
+    expect(t.$<HTMLSelectElement>('#chat-model').disabled).toBe(false);
+    t.$<HTMLTextAreaElement>('#chat-text').value = 'hello';
+    t.$('#chat-text').dispatchEvent(new Event('input'));
+    expect(t.$<HTMLButtonElement>('#chat-send').disabled).toBe(false);
   });
 
   it('a pending draw is flushed when the answer ends, with no frame (a hidden page gets none); an answer with nothing leaves no block', async () => {
@@ -172,10 +188,10 @@ describe('the live answer', () => {
     const speed = () => t.$('.msg.live .speed').textContent;
     let seq = 6;
     t.stream().on(t.ev(seq++, 'reasoning', { text: 'a' }));
-    expect(speed()).toBe('1 tokens');
+    expect(speed()).toBe('1 token');
     vi.advanceTimersByTime(299);
     t.stream().on(t.ev(seq++, 'delta', { text: 'b' }));
-    expect(speed()).toBe('1 tokens');
+    expect(speed()).toBe('1 token');
     vi.advanceTimersByTime(1);
     t.stream().on(t.ev(seq++, 'delta', { text: 'c' }));
     expect(speed()).toBe('3 tokens');

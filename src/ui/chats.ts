@@ -48,12 +48,14 @@ export interface ChatStats {
 }
 
 /** The statistics line; empty when it has no part. */
+const tokenCount = (n: number): string => n + (n === 1 ? ' token' : ' tokens');
+
 export function statsMeta(model: unknown, stats: ChatStats | undefined | null, stopped: boolean): string {
   const s = stats ?? {};
   const parts: string[] = [];
   if (typeof model === 'string' && model !== '') parts.push(model);
   if (num(s.tps) !== undefined) parts.push(num(s.tps) + ' tok/s');
-  if (num(s.tokens) !== undefined) parts.push(num(s.tokens) + ' tokens');
+  if (num(s.tokens) !== undefined) parts.push(tokenCount(num(s.tokens)!));
   if (fmtSecs(s.ttftMs) !== '') parts.push('first word ' + fmtSecs(s.ttftMs));
   if (fmtSecs(s.loadMs) !== '') parts.push('loaded in ' + fmtSecs(s.loadMs));
   if (stopped) parts.push('stopped');
@@ -494,7 +496,7 @@ export function createChats(env: ChatsEnv) {
     if (v.shown !== undefined && t - v.shown < SPEED_EVERY_MS) return;
     v.shown = t;
     const secs = (t - v.first) / 1000;
-    v.speed.textContent = (secs * 1000 > SPEED_AFTER_MS ? ((v.count - 1) / secs).toFixed(1) + ' tok/s · ' : '') + v.count + ' tokens';
+    v.speed.textContent = (secs * 1000 > SPEED_AFTER_MS ? ((v.count - 1) / secs).toFixed(1) + ' tok/s · ' : '') + tokenCount(v.count);
   }
 
   /** Draws the bubble from the whole answer so far; `draws` counts for tests and the benchmark. */
@@ -678,6 +680,8 @@ export function createChats(env: ChatsEnv) {
     setText('chat-note', '');
     log.replaceChildren();
     refreshEmpty();
+    // Nothing of the last chat's answer carries over, also when this one fails to load.
+    setGenerating(false);
     onceNote.hidden = true;
     setTitle('Chat');
     const draft = drafts.get(id);
