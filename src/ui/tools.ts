@@ -463,9 +463,11 @@ export function createTools(env: ToolsEnv) {
 
   function toolsFold(name: string): HTMLElement {
     const list = el('ul', { class: 'mcp-tools' });
-    const fold = el('details', { class: 'mcp-fold' }, el('summary', { text: 'Show tools' }), list);
+    const summary = el('summary', { text: 'Show tools' });
+    const fold = el('details', { class: 'mcp-fold' }, summary, list);
     let loaded = false;
     fold.addEventListener('toggle', () => {
+      summary.textContent = fold.open ? 'Hide tools' : 'Show tools';
       if (fold.open) {
         mcpView.open.add(name);
         if (!loaded) void loadMcpTools(name, list, () => { loaded = true; });
@@ -496,9 +498,12 @@ export function createTools(env: ToolsEnv) {
     try {
       await api('POST', '/api/mcp/' + enc(name), { enabled: toggle.checked });
     } catch (err) {
+      // The computer kept the old state; should the reload fail too, the switch still shows it.
+      toggle.checked = !toggle.checked;
       showError(messageOf(err));
     }
     await loadMcp();
+    if (toggle.isConnected) toggle.disabled = false;
   }
 
   async function restartMcp(name: string, button: HTMLButtonElement): Promise<void> {
