@@ -215,11 +215,20 @@ export function createDevices(env: DevicesEnv) {
   const acctName = el('h2', { text: 'Account', attrs: { id: 'acct-name' } });
   const acctRole = el('span', { class: 'badge', attrs: { id: 'acct-role', hidden: true } });
   const acctCreated = el('p', { class: 'muted', attrs: { id: 'acct-created' } });
-  const acctError = el('p', { class: 'line error', attrs: { id: 'acct-error', role: 'alert', hidden: true } });
+  const acctError = el('p', { class: 'line error', attrs: { id: 'acct-error', role: 'alert', hidden: true, tabindex: -1 } });
   const acctNote = el('p', { class: 'line ok', attrs: { id: 'acct-note', role: 'status', hidden: true } });
-  function acctMsg(error: string, note: string): void {
+  /**
+   * The card's error and note lines. An answer to a form shows right above that form's button,
+   * where the person is looking, and an error there takes the focus so it is read and in view;
+   * anything else shows under the account's name.
+   */
+  function acctMsg(error: string, note: string, near?: HTMLElement): void {
     acctError.textContent = error; acctError.hidden = error === '';
     acctNote.textContent = note; acctNote.hidden = note === '';
+    if (error === '' && note === '') return;
+    if (near) near.before(acctError, acctNote);
+    else acctCreated.after(acctError, acctNote);
+    if (near && error !== '') acctError.focus();
   }
 
   const input = (id: string, type: string, label: string, autocomplete: string) => [
@@ -345,8 +354,8 @@ export function createDevices(env: DevicesEnv) {
     const passwordGiven = (): boolean => {
       acctMsg('', '');
       if (othersPass.value !== '') return true;
+      acctMsg('Enter your password first.', '', othersPass);
       othersPass.focus();
-      acctMsg('Enter your password first.', '');
       return false;
     };
     twoTaps.bind('acct:' + name, remove, {
@@ -359,11 +368,11 @@ export function createDevices(env: DevicesEnv) {
         api('POST', '/api/accounts/' + enc(name) + '/delete', { password: othersPass.value }).then(
           () => {
             othersPass.value = '';
-            acctMsg('', name + ' was removed and signed out everywhere.');
+            acctMsg('', name + ' was removed and signed out everywhere.', othersPass);
             void loadAccount();
           },
           (err: unknown) => {
-            acctMsg(messageOf(err), '');
+            acctMsg(messageOf(err), '', othersPass);
             remove.disabled = false;
             remove.textContent = 'Remove';
           },
@@ -405,15 +414,17 @@ export function createDevices(env: DevicesEnv) {
     const current = field('pw-current');
     const next = field('pw-next');
     const again = field('pw-again');
-    if (next.value !== again.value) { acctMsg('The new passwords do not match.', ''); return; }
-    if ([...next.value].length < 8) { acctMsg('Use at least 8 characters.', ''); return; }
+    // An empty current password would only count against this account as a failed sign-in.
+    if (current.value === '') { acctMsg('Enter your current password.', '', pwButton); return; }
+    if (next.value !== again.value) { acctMsg('The new passwords do not match.', '', pwButton); return; }
+    if ([...next.value].length < 8) { acctMsg('Use at least 8 characters.', '', pwButton); return; }
     pwButton.disabled = true;
     try {
       await api('POST', '/api/account/password', { password: current.value, next: next.value });
       pwForm.reset();
       frame.signedOut('Password changed. Sign in with the new one.');
     } catch (err) {
-      acctMsg(messageOf(err), '');
+      acctMsg(messageOf(err), '', pwButton);
     } finally {
       pwButton.disabled = false;
     }
@@ -421,14 +432,15 @@ export function createDevices(env: DevicesEnv) {
 
   async function deleteAccount(): Promise<void> {
     acctMsg('', '');
-    if (!delTick.checked) { acctMsg('Tick the box to confirm.', ''); return; }
+    if (!delTick.checked) { acctMsg('Tick the box to confirm.', '', delButton); return; }
+    if (field('del-pass').value === '') { acctMsg('Enter your password first.', '', delButton); return; }
     delButton.disabled = true;
     try {
       await api('POST', '/api/account/delete', { password: field('del-pass').value });
       delForm.reset();
       frame.signedOut('Your account was deleted.');
     } catch (err) {
-      acctMsg(messageOf(err), '');
+      acctMsg(messageOf(err), '', delButton);
     } finally {
       delButton.disabled = false;
     }
@@ -463,6 +475,14 @@ export function createDevices(env: DevicesEnv) {
       delForm.reset();
       othersPass.value = '';
       acctMsg('', '');
+      // Nothing of this account stays for the next one, whose own load may fail.
+      twoTaps.disarm();
+      acctName.textContent = 'Account';
+      acctRole.textContent = '';
+      acctRole.hidden = true;
+      acctCreated.textContent = '';
+      othersList.replaceChildren();
+      othersFold.hidden = true;
     },
   };
 }

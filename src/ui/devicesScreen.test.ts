@@ -86,6 +86,31 @@ describe('the account card', () => {
     expect($<HTMLInputElement>('#acct-others-pass').value).toBe('');
   });
 
+  it('a refused change shows its sentence above the form\'s button and takes the focus; empty passwords are never sent', async () => {
+    const { sent, $ } = setup({});
+    $<HTMLFormElement>('#pw-form').requestSubmit();
+    expect($('#acct-error').textContent).toBe('Enter your current password.');
+    expect($('#acct-error').nextElementSibling?.nextElementSibling).toBe($('#pw-btn'));
+    expect(document.activeElement).toBe($('#acct-error'));
+    $<HTMLInputElement>('#del-tick').checked = true;
+    $<HTMLFormElement>('#del-form').requestSubmit();
+    expect($('#acct-error').textContent).toBe('Enter your password first.');
+    expect($('#del-form').contains($('#acct-error'))).toBe(true);
+    expect(sent).toEqual([]);
+  });
+
+  it('sign-out clears the account card, so a next account whose load fails sees nothing of this one', async () => {
+    const t = setup({ 'GET /api/account': () => ACCOUNT });
+    await t.devices.loadAccount();
+    expect(t.$('#acct-name').textContent).toBe('ada');
+    t.devices.onSignedOut();
+    expect(t.$('#acct-name').textContent).toBe('Account');
+    expect(t.$('#acct-role').hidden).toBe(true);
+    expect(t.$('#acct-created').textContent).toBe('');
+    expect(t.$('#acct-others').hidden).toBe(true);
+    expect(t.$('#acct-others-list').textContent).toBe('');
+  });
+
   it('refuses new passwords that differ or are short before any request', async () => {
     const { sent, $, flush, signedOut } = setup({ 'POST /api/account/password': () => ({ ok: true }) });
     const fill = (a: string, b: string) => {
