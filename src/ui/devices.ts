@@ -210,6 +210,14 @@ export function createDevices(env: DevicesEnv) {
     },
   });
   updButton.addEventListener('click', () => void appUpdate.installAppUpdate());
+  // "Allow installs" leads to Android's settings; back from there, the card is worked out again,
+  // so a permission just granted turns the button into "Install update".
+  const onFront = (): void => {
+    if (document.visibilityState === 'hidden' || !appUpdate.state.allowMode || view.hidden || updCard.hidden) return;
+    void appUpdate.checkAppUpdate();
+  };
+  document.addEventListener('visibilitychange', onFront);
+  window.addEventListener('focus', onFront);
 
   // Account card.
   const acctName = el('h2', { text: 'Account', attrs: { id: 'acct-name' } });

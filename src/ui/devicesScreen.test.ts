@@ -2,8 +2,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiError } from './api.ts';
 import { createDevices, type DevicesFrame } from './devices.ts';
+import type { AppUpdater } from '../native/index.ts';
 
-function setup(answers: Record<string, (body: unknown) => unknown>) {
+function setup(answers: Record<string, (body: unknown) => unknown>, updater?: AppUpdater) {
   document.body.replaceChildren();
   const view = document.createElement('section');
   const host = document.createElement('div');
@@ -44,7 +45,7 @@ function setup(answers: Record<string, (body: unknown) => unknown>) {
     view: () => view,
     sheetHost: host,
   };
-  const devices = createDevices({ frame, updater: () => undefined, now: () => t, timers });
+  const devices = createDevices({ frame, updater: () => updater, now: () => t, timers });
   const flush = () => new Promise((ok) => setTimeout(ok, 0));
   const $ = <T extends HTMLElement>(sel: string) => document.querySelector(sel) as T;
   return { devices, sent, advance, flush, $, signedOut };
@@ -128,5 +129,28 @@ describe('the account card', () => {
     await flush();
     expect(sent).toEqual(['POST /api/account/password']);
     expect(signedOut).toEqual(['Password changed. Sign in with the new one.']);
+  });
+});
+
+describe('the app update card', () => {
+  it('after Allow installs, coming back to the front works the card out again', async () => {
+    let canInstall = false;
+    const opened: string[] = [];
+    const updater = {
+      info: async () => ({ versionCode: 1, versionName: '0.1.0', canInstall, agent: false }),
+      openInstallSettings: async () => { opened.push('settings'); },
+    } as unknown as AppUpdater;
+    const { devices, flush, $ } = setup({ 'GET /api/app/version': () => ({ available: true, versionCode: 2, versionName: '0.2.0', size: 1048576 }) }, updater);
+    devices.openDevices();
+    await flush();
+    expect($('#upd-btn').textContent).toBe('Allow installs');
+    $('#upd-btn').click();
+    await flush();
+    expect(opened).toEqual(['settings']);
+    canInstall = true;
+    document.dispatchEvent(new Event('visibilitychange'));
+    await flush();
+    expect($('#upd-btn').textContent).toBe('Install update');
+    expect($('#upd-text').textContent).toBe('Version 0.2.0 is ready (1.0 MB). You have 0.1.0.');
   });
 });
