@@ -13,6 +13,7 @@ import { createFrame } from './frame.ts';
 import { createDevices } from './devices.ts';
 import { mountCalls } from './callsScreen.ts';
 import { createNotify } from './notify.ts';
+import { enc } from './format.ts';
 import { createAgents } from './agents.ts';
 import { createAgentScreen } from './agent.ts';
 import { createModels } from './models.ts';
@@ -50,6 +51,7 @@ export const notify = createNotify({
   notifier: () => EskaruneNative.notifier(),
   inFront: () => document.visibilityState !== 'hidden',
   store: () => window.localStorage,
+  loadAgent: (id) => frame.api('GET', '/api/agents/' + enc(id)),
 });
 export const pushNotice = notify.pushNotice;
 frame.use({ onHubEvent: notify.onHubEvent, askNotifications: notify.askNotifications });

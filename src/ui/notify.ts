@@ -23,6 +23,8 @@ export interface NotifyEnv {
   inFront(): boolean;
   /** The small string store; nothing, or a failure, when the page has none. */
   store(): SmallStore | undefined;
+  /** Asks the hub for one agent, for a notice about an agent the list has not shown yet. */
+  loadAgent?(id: string): Promise<unknown>;
 }
 
 export interface NoticeOptions {
@@ -151,6 +153,20 @@ export function createNotify(env: NotifyEnv) {
     if (typeof ev !== 'object' || ev === null) return;
     const id = asText(ev.agentId);
     if (id === '') return;
+    if (!['approval', 'turn_end', 'error'].includes(asText(ev.type))) return;
+    if (!agentNames.has(id) && env.loadAgent) {
+      // Named, and known as one-time or not, before anything is said about it.
+      const load = env.loadAgent;
+      void (async () => {
+        try { noteAgents([await load(id)]); } catch { /* the notice names no agent then */ }
+        postAgentEvent(id, ev);
+      })();
+      return;
+    }
+    postAgentEvent(id, ev);
+  }
+
+  function postAgentEvent(id: string, ev: HubEvent): void {
     const name = agentNames.get(id) || 'Agent';
     // A one-time agent's notices say that something happened, never what it said or ran.
     const once = agentOnce.has(id);
