@@ -14,11 +14,12 @@ import { HOSTILE_STRINGS } from '../src/pairing/hostile.fixture.ts';
 
 const SHOTS = process.env.ESKARUNE_SHOTS ?? resolve(ROOT, '.artifacts/screenshots/localai');
 
+// The style sheets in the order the built hub page loads them: the on-phone AI's first.
 const PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(false)}">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="color-scheme" content="light dark">
-<link rel="stylesheet" href="/ui.css"><link rel="stylesheet" href="/localai.css">
+<link rel="stylesheet" href="/localai.css"><link rel="stylesheet" href="/ui.css">
 <script type="module" src="/page.js"></script></head>
 <body><div id="app"><main class="views" id="views"><section class="view" id="view-local" data-assets="assets/"></section></main></div></body></html>`;
 
@@ -170,6 +171,14 @@ describe('notice, download and pages', () => {
     expect(t).toContain('Qwen3 1.7B, 1.3 GB on this phone, in use');
     expect(t).toContain('Free space on the phone: 50.3 GB.');
     await shot(page, 'manage');
+    // The label reads in both themes: its colour never equals the button's fill.
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      const [fg, bg] = await page.$eval('text=Delete all Local AI data', (b) => [getComputedStyle(b).color, getComputedStyle(b).backgroundColor]);
+      expect(bg === 'rgba(0, 0, 0, 0)' || bg !== fg, `${colorScheme}: ${fg} on ${bg}`).toBe(true);
+      expect(bg).toBe('rgba(0, 0, 0, 0)');
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
     await page.click('[aria-label="Delete Qwen3 0.6B"]');
     expect(await page.textContent('[aria-label="Delete Qwen3 0.6B"]')).toBe('Tap again to delete');
     expect(await ctl(page, (c) => c.calls.filter((x) => x.method === 'remove').length)).toBe(0);
