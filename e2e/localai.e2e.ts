@@ -162,6 +162,23 @@ describe('notice, download and pages', () => {
     await page.close();
   });
 
+  it('asks for its missing picture once, however often the screen is drawn', async () => {
+    const page = await open({});
+    let asked = 0;
+    page.on('request', (r) => { if (r.url().endsWith('panda-phone.png')) asked++; });
+    await page.check('#la-accept');
+    await page.click('#la-download');
+    await page.waitForSelector('#la-progress-text');
+    for (let i = 1; i <= 20; i++) {
+      await ctl(page, (_c, la) => la.emit('progress', { id: 'qwen3-1.7b', done: 1, total: 100 }));
+    }
+    await page.waitForFunction(() => document.getElementById('la-progress-text')?.textContent?.endsWith('1%'));
+    await ctl(page, (c) => c.download!.resolve());
+    await page.waitForSelector('#la-input');
+    expect(asked).toBeLessThanOrEqual(1);
+    await page.close();
+  });
+
   it('models and storage: delete takes two taps, delete all forgets the acceptance', async () => {
     const page = await open({ downloaded: BOTH, accepted: true, loaded: 'qwen3-1.7b' });
     await page.click('text=Chat options');

@@ -475,12 +475,16 @@ export function mount(root: HTMLElement, native: LocalEngine, files?: LocalFiles
     return state.error ? el('p', { class: 'la-alert', text: state.error, attrs: { role: 'alert' } }) : null;
   }
 
+  // One picture for the screen's life, moved from place to place: a new element at every redraw
+  // would ask for the file again each time, many times a second while an answer streams.
+  let pic: HTMLImageElement | undefined;
   function picture(): HTMLImageElement {
     // No picture ships yet: a missing file leaves no broken-image mark.
-    return el('img', {
+    pic ??= el('img', {
       class: 'la-pic', attrs: { src: assets + 'panda-phone.png', alt: '', width: 72, height: 72 },
       on: { error: (ev) => { (ev.target as HTMLElement).hidden = true; } },
     });
+    return pic;
   }
 
   function btn(text: string, on: () => void, cls = 'btn', attrs: Record<string, string | boolean> = {}): HTMLButtonElement {
