@@ -95,3 +95,11 @@ describe('the switches and the error line follow the agent on screen', () => {
     expect(on.disabled).toBe(true);
   });
 });
+
+describe('the agent menu', () => {
+  it.each([['idle', true], ['stopped', false], ['busy', false]])('Wake for a %s agent is hidden: %s', (status, hidden) => {
+    const t = setup();
+    t.agents.openMenu({ id: 'a1', name: 'One', status } as Parameters<typeof t.agents.openMenu>[0]);
+    expect(t.$('menu-wake').hidden).toBe(hidden);
+  });
+});

@@ -244,6 +244,8 @@ export function createAgents(deps: AgentsDeps) {
     state.menuAgent = a;
     menuTitle.textContent = text(a.name);
     menuStop.hidden = a.status === 'stopped';
+    // A Ready agent is awake already: opening it is the card's own Open.
+    menuWake.hidden = a.status === 'idle';
     menuDelete.hidden = state.user?.role !== 'owner';
     disarm();
     deps.openSheet('sheet-menu', true);

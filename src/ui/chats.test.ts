@@ -67,6 +67,19 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
 }
 
+describe('nothing to stop', () => {
+  it('"Unload" and "Stop AI server" are off while the computer has no model loaded', async () => {
+    const t = setup({ answers: { [`GET /api/chats/${ID}`]: () => ({ title: 'T', status: 'idle', seq: 1, model: 'm1', messages: [] }) } });
+    await t.chats.openChat(ID);
+    await settle();
+    expect(t.$('#chat-gpu').textContent).toBe('Not loaded');
+    expect([t.$('#chat-stop').textContent, t.$<HTMLButtonElement>('#chat-stop').disabled]).toEqual(['Unload', true]);
+    await t.chats.openChats();
+    await settle();
+    expect(t.$<HTMLButtonElement>('#ai-stop').disabled).toBe(true);
+  });
+});
+
 describe('texts', () => {
   it.each([
     ['statsMeta, every part', statsMeta('m', { tps: 41.5, tokens: 120, ttftMs: 0, loadMs: 12345 }, true), 'm · 41.5 tok/s · 120 tokens · first word 0.0 s · loaded in 12 s · stopped'],
@@ -238,7 +251,10 @@ describe('sending and regenerating', () => {
   it('Regenerate only on the last block, and not while an unload is on its way', async () => {
     let unloaded!: (r: unknown) => void;
     const two = { ...idle, messages: [...idle.messages, { role: 'user', content: 'q2' }, { role: 'assistant', content: 'new', model: 'm1' }] };
-    const t = setup({ answers: { [`GET /api/chats/${ID}`]: () => two, [`POST /api/chats/${ID}/stop`]: () => new Promise((r) => { unloaded = r; }) } });
+    const t = setup({ answers: {
+      [`GET /api/chats/${ID}`]: () => two, [`POST /api/chats/${ID}/stop`]: () => new Promise((r) => { unloaded = r; }),
+      'GET /api/ai/status': () => ({ running: true, modelRef: 'm1' }),
+    } });
     await t.chats.openChat(ID);
     const shown = () => [...document.querySelectorAll<HTMLElement>('.regen')].map((b) => !b.hidden);
     expect(shown()).toEqual([false, true]);
@@ -326,8 +342,9 @@ describe('sending and regenerating', () => {
 
 describe('the list', () => {
   it('"Stop AI server": a second tap at 3.9 s stops; at 4.1 s it only arms again', async () => {
-    const t = setup({ answers: { 'POST /api/ai/stop': () => ({ model: 'm1', chats: 2 }) } });
+    const t = setup({ answers: { 'POST /api/ai/stop': () => ({ model: 'm1', chats: 2 }), 'GET /api/ai/status': () => ({ running: true, modelRef: 'm1' }) } });
     await t.chats.openChats();
+    await settle();
     const btn = t.$<HTMLButtonElement>('#ai-stop');
     btn.click();
     expect(btn.textContent).toBe('Tap again: stops all chats, agents and the model');
@@ -339,6 +356,10 @@ describe('the list', () => {
     await settle();
     expect(t.sent.filter((s) => s.path === '/api/ai/stop')).toHaveLength(1);
     expect(t.$('#ai-status').textContent).toBe('Stopped m1. Chats stopped: 2, agents: 0.');
+    // Stopped: nothing to stop until the server runs again.
+    expect(btn.disabled).toBe(true);
+    await t.chats.openChats();
+    await settle();
     btn.click();
     vi.advanceTimersByTime(4100);
     btn.click();

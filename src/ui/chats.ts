@@ -156,6 +156,8 @@ export function createChats(env: ChatsEnv) {
   let loadedOnce = false;
   // A stop or unload is on its way: the bar shows work, so Regenerate is not offered.
   let stopping = false;
+  // The GPU pill last said no model is loaded (unknown counts as loaded).
+  let gpuEmpty = false;
   // Texts of failed sends whose chat was left meanwhile, given back when it opens again.
   const drafts = new Map<string, string>();
   const remembered = (): string | null => {
@@ -200,22 +202,27 @@ export function createChats(env: ChatsEnv) {
       const s = (await env.api('GET', '/api/ai/status')) as { running?: unknown; modelRef?: unknown } | null;
       const ref = str(s?.modelRef);
       aiStatus.textContent = s?.running === true && ref !== '' ? 'Loaded: ' + ref : NOT_RUNNING;
+      // Nothing to stop while the server is not running; unknown keeps the button usable.
+      if (!aiStop.textContent?.startsWith('Stopping')) aiStop.disabled = s?.running !== true;
     } catch (err) {
       aiStatus.textContent = 'Unknown (' + message(err) + ')';
+      if (!aiStop.textContent?.startsWith('Stopping')) aiStop.disabled = false;
     }
   }
 
   async function stopAiServer(): Promise<void> {
     aiStop.disabled = true;
     aiStop.textContent = 'Stopping…';
+    let stopped = false;
     try {
       const r = (await env.api('POST', '/api/ai/stop', {})) as { model?: unknown; chats?: unknown; agents?: unknown } | null;
       const model = str(r?.model);
       aiStatus.textContent = 'Stopped' + (model ? ' ' + model : '') + '. Chats stopped: ' + (num(r?.chats) ?? 0) + ', agents: ' + (num(r?.agents) ?? 0) + '.';
+      stopped = true;
     } catch (err) {
       setText('chats-error', message(err));
     } finally {
-      aiStop.disabled = false;
+      aiStop.disabled = stopped;
       aiStop.textContent = 'Stop AI server';
     }
   }
@@ -380,6 +387,8 @@ export function createChats(env: ChatsEnv) {
   };
 
   function setGpu(on: boolean, model: string, loading: boolean): void {
+    gpuEmpty = !on && !loading;
+    refreshStop();
     gpu.textContent = loading ? 'Loading' : on ? 'On GPU' : 'Not loaded';
     gpu.title = on && model ? model + ' is in GPU memory' : loading ? 'Loading a model into GPU memory' : 'No model in GPU memory. It loads when you send a message.';
     gpu.classList.toggle('on', on && !loading);
@@ -413,6 +422,8 @@ export function createChats(env: ChatsEnv) {
     stopBtn.hidden = !loadedOnce;
     // While a stop is on its way its button keeps saying so, and the bar keeps working.
     if (stopping) return;
+    // Nothing to unload while the pill knows the GPU holds no model.
+    stopBtn.disabled = !on && gpuEmpty;
     stopLabel.textContent = on ? 'Stop' : 'Unload';
     stopBtn.title = on ? 'Stop the answer and unload the model from the GPU' : 'Unload the model from the GPU';
     bar.classList.toggle('working', on);
