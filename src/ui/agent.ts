@@ -344,10 +344,34 @@ export function createAgentScreen(deps: AgentDeps) {
     scheduleRender(view);
   }
 
-  function notice(view: AgentView, text: string, style: NoticeStyle = 'neutral'): void {
+  function notice(view: AgentView, text: string, style: NoticeStyle = 'neutral'): HTMLElement {
     endMessage(view);
     // A line with line breaks (a tool call's arguments) reads better from the left.
-    add(view, el('div', { class: ['notice', 'notice-' + style, ...(text.includes('\n') ? ['notice-block'] : [])], text }));
+    const line = el('div', { class: ['notice', 'notice-' + style, ...(text.includes('\n') ? ['notice-block'] : [])], text });
+    add(view, line);
+    return line;
+  }
+
+  // "Loading the advisor…" and "Advisor is reviewing…" say what is under way; once that role has
+  // finished (or the turn has), they would say something untrue, so they go.
+  const teamProgress = new WeakMap<AgentView, Map<string, HTMLElement[]>>();
+  function teamLine(view: AgentView, ev: Record<string, unknown>): void {
+    const line = teamNotice(ev);
+    const role = str(ev.role);
+    const running = teamProgress.get(view) ?? new Map<string, HTMLElement[]>();
+    teamProgress.set(view, running);
+    if (ev.phase === 'done' || ev.phase === 'error') {
+      for (const n of running.get(role) ?? []) n.remove();
+      running.delete(role);
+    }
+    if (line?.type === 'notice') {
+      const n = notice(view, line.text, line.style);
+      if (ev.phase === 'loading' || ev.phase === 'start') running.set(role, [...(running.get(role) ?? []), n]);
+    } else if (line?.type === 'advice') advice(view, line.title, line.detail, line.text);
+  }
+  function endTeamProgress(view: AgentView): void {
+    for (const nodes of teamProgress.get(view)?.values() ?? []) for (const n of nodes) n.remove();
+    teamProgress.delete(view);
   }
 
   function errorBubble(view: AgentView, text: string): void {
@@ -775,12 +799,9 @@ export function createAgentScreen(deps: AgentDeps) {
         showTeam(ev.on === true);
         notice(view, ev.on === true ? TEAM_ON : TEAM_OFF, 'team');
         break;
-      case 'team': {
-        const line = teamNotice(ev);
-        if (line?.type === 'notice') notice(view, line.text, line.style);
-        else if (line?.type === 'advice') advice(view, line.title, line.detail, line.text);
+      case 'team':
+        teamLine(view, ev);
         break;
-      }
       case 'auto_continue':
         endMessage(view);
         settleTools(view);
@@ -793,6 +814,7 @@ export function createAgentScreen(deps: AgentDeps) {
       case 'turn_end': {
         endMessage(view);
         settleTools(view);
+        endTeamProgress(view);
         const text = str(ev.text);
         if (ev.ok === false) errorBubble(view, text || 'The turn failed.');
         else if (text !== '' && !view.turnText) answerBubble(view, text);

@@ -22,6 +22,7 @@ function setup() {
   const api = (method: string, path: string) => new Promise((resolve, reject) => { held.push({ method, path, resolve, reject }); });
   const state = { user: { role: 'owner' }, agent: null as unknown, listTimer: undefined, focusCompose: false, agentsLoaded: false, menuAgent: null, listReq: 0 };
   let open: string | undefined;
+  let emit: (ev: Record<string, unknown>) => void = () => {};
   const openSheet = (id: string) => { open = id; };
   const closeSheet = (id: string) => { if (open === id) open = undefined; };
   const agents = createAgents({
@@ -30,7 +31,7 @@ function setup() {
   });
   const screen = createAgentScreen({
     api: api as never, state, stopAgent: () => { state.agent = null; }, show: () => {}, openSheet, closeSheet, openSheetId: () => open,
-    openStream: () => ({ close: () => {} }) as unknown as StreamHandle,
+    openStream: (_k, _u, on) => { emit = on; return { close: () => {} } as unknown as StreamHandle; },
     view, sheetHost: host, loadModels: async () => [], renderMarkdown: (n, t) => { n.textContent = t; }, pushNotice: () => {},
     act: agents.act, showYolo: agents.showYolo, showTeam: agents.showTeam, tapYolo: agents.tapYolo, tapTeam: agents.tapTeam,
     navigate: () => {}, requestFrame: () => 0, cancelFrame: () => {}, setTimeout: () => 0, clearTimeout: () => {},
@@ -44,7 +45,7 @@ function setup() {
   const reply = async (path: string, body: unknown) => { take((p) => p.path === path).resolve(body); await flush(); };
   const fail = async (path: string, msg: string) => { take((p) => p.path.endsWith(path)).reject(new ApiError(500, msg)); await flush(); };
   const $ = (id: string) => document.getElementById(id)!;
-  return { agents, screen, reply, fail, flush, $, open: () => open };
+  return { agents, screen, reply, fail, flush, $, open: () => open, emit: (ev: Record<string, unknown>) => emit(ev) };
 }
 
 describe('the switches and the error line follow the agent on screen', () => {
@@ -101,5 +102,26 @@ describe('the agent menu', () => {
     const t = setup();
     t.agents.openMenu({ id: 'a1', name: 'One', status } as Parameters<typeof t.agents.openMenu>[0]);
     expect(t.$('menu-wake').hidden).toBe(hidden);
+  });
+});
+
+describe('Team progress lines', () => {
+  it('"Advisor is reviewing…" and the helpers\' lines go once that role is done, and at the turn\'s end', async () => {
+    const t = setup();
+    t.screen.openAgent('a1');
+    await t.reply('/api/agents/a1', { id: 'a1', name: 'One', status: 'busy', team: true });
+    const lines = () => [...document.querySelectorAll('#transcript .notice')].map((n) => n.textContent);
+    t.emit({ type: 'team', seq: 1, role: 'advisor', phase: 'loading', model: 'big' });
+    t.emit({ type: 'team', seq: 2, role: 'advisor', phase: 'start', kind: 'done' });
+    t.emit({ type: 'team', seq: 3, role: 'swarm', phase: 'start', jobs: ['find x'] });
+    expect(lines()).toEqual(['Loading the advisor (big), a few seconds…', 'Advisor is reviewing the work before done… usually 10 to 30 seconds', '1 helper working: find x']);
+    t.emit({ type: 'team', seq: 4, role: 'advisor', phase: 'done', kind: 'done', text: 'LGTM', ms: 2000 });
+    expect(lines()).toEqual(['1 helper working: find x']);
+    expect(document.querySelector('#transcript .tool summary')?.textContent).toContain('Advisor: looks good');
+    t.emit({ type: 'team', seq: 5, role: 'swarm', phase: 'done', ms: 1000 });
+    expect(lines()).toEqual(['Helpers done in 1 s']);
+    t.emit({ type: 'team', seq: 6, role: 'advisor', phase: 'start', kind: 'plan' });
+    t.emit({ type: 'turn_end', seq: 7, ok: true });
+    expect(lines()).toEqual(['Helpers done in 1 s']);
   });
 });
