@@ -337,10 +337,8 @@ describe('the transcript', () => {
       { seq: 15, type: 'team_mode', on: false },
     );
     expect(await page.$$eval('.notice', (l) => l.map((n) => [n.classList[1], n.textContent]))).toEqual([
+      // The loading and working lines went when their role was done.
       ['notice-team', 'Team mode on: answers will be slower. The next message starts the agent with its team.'],
-      ['notice-team', 'Loading the advisor (qwen3:32b), a few seconds…'],
-      ['notice-team', 'Advisor is planning the task… usually 10 to 30 seconds'],
-      ['notice-team', '2 helpers working: find the tests · read the config'],
       ['notice-team', 'Helpers done in 3 s · 1 answer named files or lines that are not there; the agent was told'],
       ['notice-no', 'The advisor could not answer; the agent carries on alone.'],
       ['notice-yolo', 'YOLO mode on: this agent no longer asks before it acts'],

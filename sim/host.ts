@@ -257,6 +257,8 @@ export function createHost(deps: HostDeps) {
           sound: o.sound !== false,
           shown: notifyGranted,
         };
+        // Only the app's own hash routes: a tap opens one of its screens, never an address.
+        if (typeof o.route === 'string' && /^#\/[\w%./-]{0,200}$/.test(o.route)) notice.route = o.route;
         push(notices, notice, LIMITS.notices);
         deps.noticed?.({ ...notice });
         return {};

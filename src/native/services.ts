@@ -10,6 +10,8 @@ export interface Notice {
   body: string;
   kind: string;
   sound: boolean;
+  /** The app's own screen the notice is about (a hash route), for a tap on it to open. */
+  route?: string;
 }
 
 export interface Notifier {
@@ -136,7 +138,7 @@ function makeNotifier(p: PluginLike): Notifier {
       await invoke(p, 'request');
     },
     async notify(o: Notice) {
-      await invoke(p, 'notify', { id: o.id, title: o.title, body: o.body, kind: o.kind, sound: o.sound });
+      await invoke(p, 'notify', { id: o.id, title: o.title, body: o.body, kind: o.kind, sound: o.sound, ...(typeof o.route === 'string' && o.route !== '' ? { route: o.route } : {}) });
     },
     async screenshots(allow?: unknown) {
       const r = await invoke(p, 'screenshots', typeof allow === 'boolean' ? { allow } : {});

@@ -115,7 +115,7 @@ export interface Timers {
   clearTimeout(handle: unknown): void;
 }
 
-export type PushNotice = (title: string, body?: string, options?: { kind?: string; sound?: boolean; always?: boolean }) => void;
+export type PushNotice = (title: string, body?: string, options?: { kind?: string; sound?: boolean; always?: boolean; route?: string }) => void;
 
 export interface CallsDeps {
   api: Api;

@@ -87,6 +87,7 @@ export interface NoticeOptions {
   kind?: string;
   sound?: boolean;
   always?: boolean;
+  route?: string;
 }
 
 export interface ChatsEnv {
@@ -598,8 +599,9 @@ export function createChats(env: ChatsEnv) {
     const failure = str(ev.error) || 'The model failed.';
     if (kind === 'error') setText('chat-error', failure);
     else void refreshChatGpu();
-    if (kind === 'done') env.pushNotice('Answer ready: ' + (title || 'Chat'), (v?.raw ?? '').slice(0, NOTICE_CHARS));
-    if (kind === 'error') env.pushNotice('Chat failed', failure);
+    const at = { route: '#/chat/' + str(ev.chatId) };
+    if (kind === 'done') env.pushNotice('Answer ready: ' + (title || 'Chat'), (v?.raw ?? '').slice(0, NOTICE_CHARS), at);
+    if (kind === 'error') env.pushNotice('Chat failed', failure, at);
     chatView.live = undefined;
     setGenerating(false);
   }

@@ -100,6 +100,8 @@ describe('onHubEvent and notifyAgentEvent', () => {
       ['Temp needs your approval', 'Tap to review.'],
       ['Agent needs your approval', 'bash: ls'],
     ]);
+    // A tap on the notice opens the agent it is about.
+    expect(posted.map((p) => p.route)).toEqual(['#/agent/n1', '#/agent/t1', '#/agent/gone']);
     notify.onHubEvent({ type: 'turn_end', agentId: 'n1', ok: true, text: 'done' });
     await flush();
     expect(asked).toEqual(['n1', 't1', 'gone']);

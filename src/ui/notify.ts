@@ -3,6 +3,7 @@
 // is no notifier and every notice is skipped. Questions and calls go to the handlers that their
 // screen fills in; until it does, those events do nothing.
 import type { Notifier } from '../native/services.ts';
+import { enc } from './format.ts';
 
 export const NOTIFY_ASKED_KEY = 'eskarune.notifyAsked';
 const TITLE_MAX = 80;
@@ -33,6 +34,8 @@ export interface NoticeOptions {
   sound?: boolean;
   /** Post even while the app is in front. */
   always?: boolean;
+  /** The screen the notice is about, as a hash route, for a tap on the notice to open. */
+  route?: string;
 }
 
 export type HubEvent = Record<string, unknown>;
@@ -145,6 +148,7 @@ export function createNotify(env: NotifyEnv) {
       body: cut(asText(body), BODY_MAX),
       kind: kind === '' ? 'info' : kind,
       sound: o.sound !== false,
+      ...(typeof o.route === 'string' && o.route !== '' ? { route: o.route } : {}),
     }));
   }
 
@@ -170,22 +174,23 @@ export function createNotify(env: NotifyEnv) {
     const name = agentNames.get(id) || 'Agent';
     // A one-time agent's notices say that something happened, never what it said or ran.
     const once = agentOnce.has(id);
+    const at = { route: '#/agent/' + enc(id) };
     switch (ev.type) {
       case 'approval': {
         const kind = asText(ev.kind);
         const body = once ? 'Tap to review.' : (kind !== '' ? kind + ': ' : '') + asText(ev.detail);
-        pushNotice(name + ' needs your approval', body);
+        pushNotice(name + ' needs your approval', body, at);
         return;
       }
       case 'turn_end': {
         const title = name + (ev.ok === false ? ' stopped' : ' is done') + ' — ready for your next message';
         const text = cut(madePlain(asText(ev.text)), TURN_TEXT_MAX);
-        pushNotice(title, once ? 'Tap to open it.' : text !== '' ? text : 'Tap to see what it did.');
+        pushNotice(title, once ? 'Tap to open it.' : text !== '' ? text : 'Tap to see what it did.', at);
         return;
       }
       case 'error': {
         const error = asText(ev.error);
-        pushNotice(name + ' hit an error', once ? '' : error !== '' ? error : asText(ev.message));
+        pushNotice(name + ' hit an error', once ? '' : error !== '' ? error : asText(ev.message), at);
         return;
       }
     }
