@@ -2,6 +2,7 @@
 // so a reconnect draws nothing twice), the status bar, the composer with its queue, and the
 // approval sheet, which only the hub's answer, a reload without it or leaving the screen closes.
 import { guardTaps } from '../dom/tapGuard.ts';
+import { wholeChoice } from '../dom/wholeChoice.ts';
 import { ApiError, type Api } from './api.ts';
 import { el, icon, setText } from './dom.ts';
 import { asList, dotClass, enc, statusLabel, toolIcon } from './format.ts';
@@ -151,6 +152,8 @@ export function createAgentScreen(deps: AgentDeps) {
     attrs: { id: 'agent-model', 'aria-label': 'Model for this agent', title: 'The model this agent uses' },
     on: { change: () => { void changeModel(); } },
   });
+  // The chosen model whole, under the select, when the bar cuts it.
+  const modelWhole = wholeChoice(modelSelect);
   const teamBtn = el('button', {
     class: 'switch', text: 'TEAM',
     attrs: { id: 'agent-team', type: 'button', 'aria-pressed': 'false', title: 'Team mode: helper models and an advisor work with this agent' },
@@ -173,6 +176,7 @@ export function createAgentScreen(deps: AgentDeps) {
   const bar = el('div', { class: 'agent-statusbar', attrs: { id: 'agent-statusbar' } },
     el('div', { class: 'bar-row' }, dot, statusText, oneTimeBadge, el('span', { class: 'bar-gap' }), startBtn, stopBtn),
     el('div', { class: 'bar-row' }, modelSelect, teamBtn, yoloBtn),
+    modelWhole.element,
     progress);
 
   // Transcript, error line, queue box and composer.
@@ -704,6 +708,7 @@ export function createAgentScreen(deps: AgentDeps) {
       if (!isOpen(view)) return;
       modelSelect.value = view.model;
       if (modelSelect.value !== view.model) modelSelect.value = '';
+      modelWhole.update();
       setText('agent-error', messageOf(err));
     } finally {
       modelBusy = false;

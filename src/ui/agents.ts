@@ -2,6 +2,7 @@
 // the two-tap Delete), the new agent sheet, and the YOLO and Team switches with their warning
 // sheets, whose buttons stand in the conversation's status bar.
 import { createTwoTaps } from '../dom/twoTap.ts';
+import { wholeChoice } from '../dom/wholeChoice.ts';
 import type { Api } from './api.ts';
 import { el, icon, setText } from './dom.ts';
 import { asList, dotClass, enc, lastLine, statusLabel } from './format.ts';
@@ -295,7 +296,7 @@ export function createAgents(deps: AgentsDeps) {
   const newForm = el('form', { class: 'new-form fields', attrs: { id: 'new-form', novalidate: true } },
     field('Name', 'new-name'), newName,
     field('Project', 'new-cwd', true), newCwd, cwdHint, folders,
-    field('Model', 'new-model'), newModel,
+    field('Model', 'new-model'), newModel, wholeChoice(newModel).element,
     el('p', { class: 'hint', text: 'Pick one to always use it for this agent. You can change it later.' }),
     tierGroup, tierHint,
     field('First task', 'new-task', true), newTask,

@@ -2,6 +2,7 @@
 // a chat's transcript, instructions, model, stop and unload, and its live answer with reasoning,
 // load progress and speed. The answer is drawn at most once per display frame, from its whole text.
 import { createTwoTaps } from '../dom/twoTap.ts';
+import { wholeChoice } from '../dom/wholeChoice.ts';
 import type { Api } from './api.ts';
 import { copyText } from './clipboard.ts';
 import { el, icon, setText } from './dom.ts';
@@ -350,7 +351,7 @@ export function createChats(env: ChatsEnv) {
   const modelSel = el('select', { attrs: { id: 'chat-model', 'aria-label': 'Model' } });
   const stopLabel = el('span', { text: 'Unload' });
   const stopBtn = el('button', { class: 'btn quiet small', attrs: { id: 'chat-stop', type: 'button', hidden: true, title: 'Unload the model from the GPU' } }, icon('stop'), stopLabel);
-  const bar = el('div', { class: 'chat-bar', attrs: { id: 'chat-bar' } }, gpu, modelSel, stopBtn, el('div', { class: 'progress-strip', attrs: { 'aria-hidden': 'true' } }));
+  const bar = el('div', { class: 'chat-bar', attrs: { id: 'chat-bar' } }, gpu, modelSel, wholeChoice(modelSel).element, stopBtn, el('div', { class: 'progress-strip', attrs: { 'aria-hidden': 'true' } }));
   const sysText = el('textarea', {
     attrs: {
       id: 'chat-sys-text', rows: '3', maxlength: '8000', 'aria-label': 'Instructions for this chat',

@@ -4,6 +4,7 @@
 // the catalogue sheet. Each card loads and fails on its own; only an owner may change what the
 // computer stores, and the controls say so. Timers live here and stop with the screen.
 import { createTwoTaps } from '../dom/twoTap.ts';
+import { wholeChoice } from '../dom/wholeChoice.ts';
 import type { Api } from './api.ts';
 import { ApiError } from './api.ts';
 import { el, icon, setText } from './dom.ts';
@@ -208,7 +209,7 @@ export function createTools(env: ToolsEnv) {
     el('p', { class: 'card-note', text: 'Agents may ring and make sounds only between these times.' }),
     el('div', { class: 'times' }, from, el('span', { class: 'times-to', text: 'to', attrs: { 'aria-hidden': 'true' } }), until),
     el('label', { class: 'field-label', text: "The agent's voice on calls", attrs: { for: 'phone-voice' } }),
-    voice, ringRow, phoneNote);
+    voice, wholeChoice(voice).element, ringRow, phoneNote);
 
   // Screenshots card.
   const shots = el('input', { class: 'switch', attrs: { id: 'shots-allow', type: 'checkbox', role: 'switch', 'aria-labelledby': 'shots-title' } });
@@ -221,11 +222,12 @@ export function createTools(env: ToolsEnv) {
 
   // Ivren card.
   const ivren = el('select', { attrs: { id: 'ivren-select', 'aria-labelledby': 'ivren-title' } });
+  const ivrenWhole = wholeChoice(ivren);
   const ivrenNote = el('p', { class: 'line note-line', attrs: { id: 'ivren-note', role: 'status', hidden: true } });
   const ivrenCard = el('section', { class: 'card tools-card', attrs: { id: 'ivren-card', hidden: true, 'aria-labelledby': 'ivren-title' } },
     el('h2', { class: 'card-title', text: 'Ivren', attrs: { id: 'ivren-title' } }),
     el('p', { class: 'card-note', text: "Eskarune's own instructions for the model, in new chats and agents. Remembered on the computer." }),
-    ivren, ivrenNote);
+    ivren, ivrenWhole.element, ivrenNote);
   let ivrenSaved = '';
 
   // MCP section.
@@ -399,6 +401,7 @@ export function createTools(env: ToolsEnv) {
     } catch (err) {
       // What the computer still has.
       ivren.value = ivrenSaved;
+      ivrenWhole.update();
       showError(messageOf(err));
     }
     ivren.disabled = false;
