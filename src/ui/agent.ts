@@ -543,20 +543,35 @@ export function createAgentScreen(deps: AgentDeps) {
   async function decide(allow: boolean): Promise<void> {
     const view = current();
     if (!view || view.approvalId === undefined || answering === view.approvalId) return;
-    const id = view.approvalId;
-    answering = id;
-    setButtons(true);
     try {
-      await api('POST', '/api/agents/' + enc(view.id) + '/approve', { approvalId: view.approvalId, allow });
+      await answerApproval(view.id, view.approvalId, allow);
     } catch (err) {
       if (isOpen(view)) setText('agent-error', messageOf(err));
     }
-    // The buttons stay off until the hub has said whether the approval is still open, so a
-    // second tap cannot answer it twice.
-    if (isOpen(view)) await loadAgent(view);
-    if (answering === id) {
-      answering = undefined;
-      setButtons(false);
+  }
+
+  /**
+   * The one way an approval is answered, from the sheet or from a notice: one answer in flight
+   * per approval. The sheet's buttons stay off until the hub has said whether the approval is
+   * still open, so a second tap cannot answer it twice.
+   */
+  async function answerApproval(agentId: string, approvalId: unknown, allow: boolean): Promise<void> {
+    if (answering !== undefined && answering === approvalId) throw new ApiError(409, 'This approval is being answered already.');
+    answering = approvalId;
+    const shown = (): AgentView | undefined => {
+      const v = current();
+      return v !== undefined && v.id === agentId && v.approvalId === approvalId ? v : undefined;
+    };
+    if (shown()) setButtons(true);
+    try {
+      await api('POST', '/api/agents/' + enc(agentId) + '/approve', { approvalId, allow });
+    } finally {
+      const view = current();
+      if (view !== undefined && view.id === agentId && isOpen(view)) await loadAgent(view);
+      if (answering === approvalId) {
+        answering = undefined;
+        if (shown()) setButtons(false);
+      }
     }
   }
 
@@ -901,6 +916,7 @@ export function createAgentScreen(deps: AgentDeps) {
     setStatus,
     showApproval,
     decide,
+    answerApproval,
     mcpDetail,
     closeAgent,
     onSignedOut,

@@ -3,6 +3,7 @@
 // load progress and speed. The answer is drawn at most once per display frame, from its whole text.
 import { createTwoTaps } from '../dom/twoTap.ts';
 import { wholeChoice } from '../dom/wholeChoice.ts';
+import type { NoticeAbout } from './noticeActions.ts';
 import type { Api } from './api.ts';
 import { copyText } from './clipboard.ts';
 import { el, icon, setText } from './dom.ts';
@@ -88,7 +89,7 @@ export interface NoticeOptions {
   kind?: string;
   sound?: boolean;
   always?: boolean;
-  route?: string;
+  about?: NoticeAbout;
 }
 
 export interface ChatsEnv {
@@ -600,9 +601,9 @@ export function createChats(env: ChatsEnv) {
     const failure = str(ev.error) || 'The model failed.';
     if (kind === 'error') setText('chat-error', failure);
     else void refreshChatGpu();
-    const at = { route: '#/chat/' + str(ev.chatId) };
-    if (kind === 'done') env.pushNotice('Answer ready: ' + (title || 'Chat'), (v?.raw ?? '').slice(0, NOTICE_CHARS), at);
-    if (kind === 'error') env.pushNotice('Chat failed', failure, at);
+    const about: NoticeAbout | undefined = chatView.id ? { kind: 'chat', chatId: chatView.id } : undefined;
+    if (kind === 'done') env.pushNotice('Answer ready: ' + (title || 'Chat'), (v?.raw ?? '').slice(0, NOTICE_CHARS), { about });
+    if (kind === 'error') env.pushNotice('Chat failed', failure, { about });
     chatView.live = undefined;
     setGenerating(false);
   }

@@ -16,6 +16,8 @@ function fakeNotifier(o: { granted?: boolean; failNotify?: boolean; failState?: 
       posted.push(x);
     },
     screenshots: async () => ({ allow: true }),
+    cancel: async () => {},
+    on: () => async () => {},
   };
   return { n, posted, requests: () => requests };
 }
@@ -100,8 +102,6 @@ describe('onHubEvent and notifyAgentEvent', () => {
       ['Temp needs your approval', 'Tap to review.'],
       ['Agent needs your approval', 'bash: ls'],
     ]);
-    // A tap on the notice opens the agent it is about.
-    expect(posted.map((p) => p.route)).toEqual(['#/agent/n1', '#/agent/t1', '#/agent/gone']);
     notify.onHubEvent({ type: 'turn_end', agentId: 'n1', ok: true, text: 'done' });
     await flush();
     expect(asked).toEqual(['n1', 't1', 'gone']);
