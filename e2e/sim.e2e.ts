@@ -220,16 +220,18 @@ describe('the simulator at a phone\'s width', () => {
     await say.click();
     expect(await f.evaluate(() => (window as unknown as { __heard: Promise<{ text: string }> }).__heard)).toEqual({ text: 'ship it' });
 
-    // A notice, posted while the app is in the background; tapping it brings the app to the front.
+    // A notice, posted while the app is in the background; tapping it in the shade brings the app to the front.
+    await narrow.evaluate(() => (window as unknown as { eskaruneSim: { setNotifyPermission(g: boolean): void } }).eskaruneSim.setNotifyPermission(true));
     await narrow.evaluate(() => (window as unknown as PageWindow).eskaruneSim.background());
     await f.evaluate(() => {
       const core = (window as unknown as PageWindow).__core;
       const Notifier = core.registerPlugin<{ notify(o: Record<string, unknown>): Promise<void> }>('Notifier');
-      return Notifier.notify({ id: 7, title: 'Builder needs your approval', body: 'bash: ls', kind: 'info', sound: true, route: '#/agent/a1' });
+      return Notifier.notify({ id: 7, title: 'Builder needs your approval', body: 'bash: ls', kind: 'info', sound: true });
     });
     if (!(await narrow.isVisible('#controls'))) await narrow.click('#drawer-toggle');
+    await narrow.locator('.shade-open', { hasText: 'Builder needs your approval' }).scrollIntoViewIfNeeded();
     await shoot('narrow-notice');
-    await narrow.click('.notice-tap >> text=Builder needs your approval');
+    await narrow.click('.shade-open >> text=Builder needs your approval');
     await f.waitForFunction(() => document.visibilityState === 'visible');
     expect(await narrow.isVisible('#controls')).toBe(false);
     await narrow.close();
