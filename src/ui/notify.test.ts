@@ -96,11 +96,14 @@ describe('onHubEvent and notifyAgentEvent', () => {
     notify.onHubEvent({ type: 'approval', agentId: 't1', kind: 'bash', detail: 'secret' });
     notify.onHubEvent({ type: 'approval', agentId: 'gone', kind: 'bash', detail: 'ls' });
     notify.onHubEvent({ type: 'status', agentId: 'x9', status: 'busy' });
+    // What came after them waits for the names: the notices keep the events' order.
+    notify.onHubEvent({ type: 'notice', title: 'Marker' });
     await flush();
     expect(posted.map((p) => [p.title, p.body])).toEqual([
       ['Fresh needs your approval', 'bash: ls'],
       ['Temp needs your approval', 'Tap to review.'],
       ['Agent needs your approval', 'bash: ls'],
+      ['Marker', ''],
     ]);
     notify.onHubEvent({ type: 'turn_end', agentId: 'n1', ok: true, text: 'done' });
     await flush();
