@@ -128,8 +128,8 @@ describe('chats in the phone simulator, over the tunnel', () => {
     await app.waitForFunction(() => document.getElementById('chat-note')?.textContent === 'Model unloaded: qwen3:4b. GPU memory freed.');
     expect(await app.textContent('#chat-gpu')).toBe('Not loaded');
     expect(await app.textContent('#chat-stop')).toBe('Unload');
-    // Nothing is loaded now, so there is nothing to unload.
-    expect(await app.isDisabled('#chat-stop')).toBe(true);
+    await app.click('#chat-stop');
+    await app.waitForFunction(() => document.getElementById('chat-note')?.textContent === 'No model was loaded.');
 
     // A reload mid-answer: the page opens the chat again and shows the hub's text once.
     await app.fill('#chat-text', '/long again');
@@ -213,15 +213,6 @@ describe('chats in the phone simulator, over the tunnel', () => {
     await app.press('#chat-rename', 'Enter');
     await app.waitForFunction(() => document.querySelector('.chat-row-title')?.textContent === 'Eggs');
     await app.locator('.chat-row').last().getByRole('button', { name: 'Delete' }).click();
-    // With no model loaded there is nothing to stop; an answer loads one.
-    await app.waitForFunction(() => (document.getElementById('ai-stop') as HTMLButtonElement).disabled);
-    await app.locator('.chat-row .chat-link').first().click();
-    await app.waitForSelector('#view-chat:not([hidden])');
-    await app.fill('#chat-text', 'One more');
-    await app.click('#chat-send');
-    await app.waitForFunction(() => document.querySelectorAll('.msg.bot .stats').length > 0 && !document.querySelector('.msg.bot.live'), undefined, { timeout: 20000 });
-    await app.click('#agent-back');
-    await app.waitForSelector('#ai-stop:not([disabled])');
     await app.click('#ai-stop');
     expect(await app.textContent('#ai-stop')).toBe('Tap again: stops all chats, agents and the model');
     await shot('list-armed');
@@ -262,6 +253,8 @@ describe('chats in a desktop browser, on an outside model server', () => {
           held.push(res);
           return;
         }
+        // A server that is slow to its first word: nothing at all until the hub hangs up.
+        if (body.messages.at(-1)!.content.includes('slow')) return;
         res.writeHead(200, { 'content-type': 'text/event-stream' });
         const chunk = (d: Record<string, unknown>) => `data: ${JSON.stringify({ choices: [{ delta: d }] })}\r\n\r\n`;
         res.end(chunk({ reasoning_content: '<script>window.__pwned=1</script>' }) + chunk({ content: HOSTILE_TEXT }) +
@@ -272,6 +265,7 @@ describe('chats in a desktop browser, on an outside model server', () => {
     hub = await startHub({
       dataDir: await tempDir(), port: 0, admin: false, uiDir: resolve(ROOT, 'dist-dev'),
       modelsUrl: `http://127.0.0.1:${(standIn.address() as AddressInfo).port}/v1`,
+      modelsWait: { noteMs: 300 },
     });
     await hub.addUser('ada', 'correct horse 1');
   });
@@ -321,6 +315,30 @@ describe('chats in a desktop browser, on an outside model server', () => {
     expect(await page.$$('.chat-row img')).toHaveLength(0);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     expect(await violationsOf(page)).toEqual([]);
+    await context.close();
+  }, 60000);
+
+  it('a server that has not answered yet: a note on the live answer, and Stop ends it', async () => {
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2 });
+    const page = await context.newPage();
+    await page.goto(hub.homeUrl + '/');
+    await page.fill('#login-user', 'ada');
+    await page.fill('#login-pass', 'correct horse 1');
+    await page.click('#login-submit');
+    await page.waitForSelector('#bottomnav:not([hidden])');
+    await page.evaluate(() => { location.hash = '#/chats'; });
+    await page.click('#chat-new');
+    await page.waitForSelector('#chat-stop:not([hidden])');
+    await page.fill('#chat-text', 'a slow one');
+    await page.click('#chat-send');
+    await page.waitForSelector('.msg.live .wait-note');
+    expect(await page.textContent('.msg.live .wait-note')).toBe('The model server on the computer has not answered yet.');
+    expect(await page.textContent('#chat-stop')).toContain('Stop');
+    await shoot(page, page.locator('#view-chat'), 'chat-waiting');
+    await page.click('#chat-stop');
+    await page.waitForSelector('.msg.live', { state: 'detached' });
+    expect(await page.$$('.wait-note')).toHaveLength(0);
+    expect(await page.textContent('#chat-stop')).toContain('Unload');
     await context.close();
   }, 60000);
 

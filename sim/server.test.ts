@@ -163,17 +163,30 @@ describe('native operations', () => {
     expect((await upload(foreign, createHash('sha256').update(foreign).digest('hex'))).result)
       .toEqual({ status: 'failed', message: 'the package is not signed with the same key as the installed app' });
     expect((await up('info')).result).toMatchObject({ versionCode: 1 });
+    // The maker's site has version 2, newer than the first one.
+    await up('downloadOnline');
+    expect((await up('commit')).result).toEqual({ status: 'installed' });
+    expect((await up('info')).result).toMatchObject({ versionCode: 2, versionName: '0.2.0' });
     // The bridge takes `replaced` off and restarts the app's page; the page never sees it.
     expect((await upload(file, sha256)).result).toEqual({ status: 'installed', replaced: true });
     expect((await up('info')).result).toMatchObject({ versionCode: 3, versionName: '0.3.0' });
     expect(await up('write', { data: 'AAAA' })).toMatchObject({ ok: false, error: { code: 'STATE' } });
     expect(await up('begin', { size: 10, sha256: sha256.toUpperCase() })).toMatchObject({ ok: false, error: { code: 'BAD_REQUEST' } });
 
+    // A genuine older build, whatever version the hub said it was, and the same one again: refused.
+    for (const versionCode of [2, 3]) {
+      const older = makeSimAppBuild({ package: 'app.eskarune', versionCode, versionName: '0.' + versionCode + '.0' }, 1800);
+      expect((await upload(older, createHash('sha256').update(older).digest('hex'))).result)
+        .toEqual({ status: 'failed', message: 'the app on this phone (version 0.3.0) is not older than this update' });
+    }
+    expect((await up('info')).result).toMatchObject({ versionCode: 3, versionName: '0.3.0' });
+
+    // The maker's site offers version 2: below the installed 3, so it is refused too.
     const online = (await up('checkOnline')).result!;
     expect(online).toMatchObject({ versionCode: 2, versionName: '0.2.0' });
     await up('downloadOnline');
-    expect((await up('commit')).result).toEqual({ status: 'installed' });
-    expect((await up('info')).result).toMatchObject({ versionCode: 2, versionName: '0.2.0' });
+    expect((await up('commit')).result).toEqual({ status: 'failed', message: 'the app on this phone (version 0.3.0) is not older than this update' });
+    expect((await up('info')).result).toMatchObject({ versionCode: 3 });
   });
 });
 

@@ -129,7 +129,11 @@ interface Live {
   typing: boolean;
   /** Length of the answer text the bubble shows. */
   drawn: number;
+  /** The note that the model server has not answered yet, while it shows. */
+  wait?: HTMLElement;
 }
+
+const WAIT_NOTE = 'The model server on the computer has not answered yet.';
 
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -624,7 +628,20 @@ export function createChats(env: ChatsEnv) {
       return;
     }
     const follow = scroller.nearBottom(FOLLOW_PX);
+    // Whatever comes from the model server means it has answered after all.
+    if (kind !== 'wait' && chatView.live?.wait) {
+      chatView.live.wait.remove();
+      chatView.live.wait = undefined;
+    }
     switch (kind) {
+      case 'wait': {
+        const v = liveMessage(follow);
+        if (!v.wait) {
+          v.wait = el('p', { class: 'speed wait-note', attrs: { role: 'status' }, text: WAIT_NOTE });
+          v.speed.before(v.wait);
+        }
+        break;
+      }
       case 'start': {
         if (ev.regenerate === true) removeAnswersAfterQuestion();
         if (chatView.live) {
