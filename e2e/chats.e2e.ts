@@ -128,8 +128,8 @@ describe('chats in the phone simulator, over the tunnel', () => {
     await app.waitForFunction(() => document.getElementById('chat-note')?.textContent === 'Model unloaded: qwen3:4b. GPU memory freed.');
     expect(await app.textContent('#chat-gpu')).toBe('Not loaded');
     expect(await app.textContent('#chat-stop')).toBe('Unload');
-    await app.click('#chat-stop');
-    await app.waitForFunction(() => document.getElementById('chat-note')?.textContent === 'No model was loaded.');
+    // Nothing is loaded now, so there is nothing to unload.
+    expect(await app.isDisabled('#chat-stop')).toBe(true);
 
     // A reload mid-answer: the page opens the chat again and shows the hub's text once.
     await app.fill('#chat-text', '/long again');
@@ -213,6 +213,15 @@ describe('chats in the phone simulator, over the tunnel', () => {
     await app.press('#chat-rename', 'Enter');
     await app.waitForFunction(() => document.querySelector('.chat-row-title')?.textContent === 'Eggs');
     await app.locator('.chat-row').last().getByRole('button', { name: 'Delete' }).click();
+    // With no model loaded there is nothing to stop; an answer loads one.
+    await app.waitForFunction(() => (document.getElementById('ai-stop') as HTMLButtonElement).disabled);
+    await app.locator('.chat-row .chat-link').first().click();
+    await app.waitForSelector('#view-chat:not([hidden])');
+    await app.fill('#chat-text', 'One more');
+    await app.click('#chat-send');
+    await app.waitForFunction(() => document.querySelectorAll('.msg.bot .stats').length > 0 && !document.querySelector('.msg.bot.live'), undefined, { timeout: 20000 });
+    await app.click('#agent-back');
+    await app.waitForSelector('#ai-stop:not([disabled])');
     await app.click('#ai-stop');
     expect(await app.textContent('#ai-stop')).toBe('Tap again: stops all chats, agents and the model');
     await shot('list-armed');
