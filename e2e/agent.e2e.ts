@@ -520,6 +520,22 @@ describe('the composer and the queue', () => {
 });
 
 describe('the approval sheet', () => {
+  it('takes no tap in its first moments: a finger already on its way answers nothing', async () => {
+    const { page, emit, sent } = await openAgent();
+    await page.waitForFunction(() => document.getElementById('agent-status')?.textContent === 'Ready');
+    await emit({ seq: 1, type: 'approval', id: 'ap-1', kind: 'bash', detail: 'rm -rf build' });
+    await page.waitForSelector('#approval.open');
+    // The tap lands in the same turn the sheet came up in, as a finger already on its way does.
+    await page.evaluate(() => {
+      document.getElementById('approval-allow')!.click();
+      return new Promise((r) => setTimeout(r, 0));
+    });
+    expect(await sent('POST /api/agents/a1/approve')).toEqual([]);
+    // Once the guard is over, Allow answers.
+    await page.click('#approval-allow');
+    await expect.poll(async () => (await sent('POST /api/agents/a1/approve')).map((s) => s.body)).toEqual([{ approvalId: 'ap-1', allow: true }]);
+  });
+
   it('mcp: title, kind and re-laid arguments; survives Escape, scrim and Tab; answered once; closed by the hub', async () => {
     const { page, emit, sent } = await openAgent({ hold: ['POST /api/agents/a1/approve'] });
     await page.waitForFunction(() => document.getElementById('agent-status')?.textContent === 'Ready');
