@@ -65,8 +65,9 @@ export function buildCallSheets(host: HTMLElement, ops: SheetOps) {
     status, lineText, heard, approval, error, ring, active, quick);
 
   host.append(qSheet, callSheet);
-  // A question can come up under a finger still tapping the sheet before it.
+  // A question, or a ringing call, can come up under a finger still tapping what was there before.
   const qGuard = guardTaps(qSheet);
+  const callGuard = guardTaps(callSheet);
 
   const view: CallView = {
     callTitle: (t) => { title.textContent = t; },
@@ -87,7 +88,7 @@ export function buildCallSheets(host: HTMLElement, ops: SheetOps) {
     resetMessage: () => { message.value = ''; sendMessage.disabled = true; },
     typedText: () => typed.value,
     resetTyped: () => { typed.value = ''; },
-    openCall: () => ops.openSheet(CALL_SHEET, false, 'call-answer'),
+    openCall: () => { ops.openSheet(CALL_SHEET, false, 'call-answer'); callGuard.arm(); },
     closeCall: () => ops.closeSheet(CALL_SHEET),
     showQuestion: (t, text, options) => {
       qTitle.textContent = t;
