@@ -3,6 +3,7 @@
 // approval sheet, which only the hub's answer, a reload without it or leaving the screen closes.
 import { guardTaps } from '../dom/tapGuard.ts';
 import { wholeChoice } from '../dom/wholeChoice.ts';
+import { diffView } from '../localai/diffView.ts';
 import { ApiError, type Api } from './api.ts';
 import { el, icon, setText } from './dom.ts';
 import { asList, dotClass, enc, statusLabel, toolIcon } from './format.ts';
@@ -65,7 +66,8 @@ export interface AgentView {
 export interface AgentDeps {
   api: Api;
   state: { agent: unknown; focusCompose: boolean };
-  openStream(key: string, urlFn: () => string, onEvent: (ev: Record<string, unknown>) => void, onReopen?: () => void): StreamHandle;
+  /** `onDrop` runs when the stream failed while the hub itself answers (what it streams may be gone). */
+  openStream(key: string, urlFn: () => string, onEvent: (ev: Record<string, unknown>) => void, onReopen?: () => void, onDrop?: () => void): StreamHandle;
   stopAgent(): void;
   show(name: 'agent'): void;
   openSheet(id: string, dismissable: boolean, focusId?: string): void;
@@ -88,6 +90,8 @@ export interface AgentDeps {
   /** Shows or hides the call sheet's "An agent is waiting for your approval" line. */
   callNote?(waiting: boolean): void;
   navigate(hash: string): void;
+  /** Shows a line on the agents list that stays until the person acts (the list's own loads keep it). */
+  listNote?(message: string): void;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
   now?: () => number;
@@ -221,12 +225,16 @@ export function createAgentScreen(deps: AgentDeps) {
   const apTitle = el('h2', { class: 'approval-title', attrs: { id: 'approval-title' } });
   const apKind = el('span', { class: 'approval-kind', attrs: { id: 'approval-kind' } });
   const apDetail = el('pre', { class: 'approval-detail', attrs: { id: 'approval-detail', tabindex: '0' } });
+  // A detail that is a diff shows as the change it makes, with its size beside the kind.
+  const apChange = el('span', { class: 'approval-change', attrs: { id: 'approval-change' } });
+  const apDiff = el('div', { class: 'approval-diff', attrs: { id: 'approval-diff', hidden: true } });
   const denyBtn = el('button', { class: 'btn quiet', text: 'Deny', attrs: { id: 'approval-deny', type: 'button' }, on: { click: () => { void decide(false); } } });
   const allowBtn = el('button', { class: 'btn primary', text: 'Allow', attrs: { id: 'approval-allow', type: 'button' }, on: { click: () => { void decide(true); } } });
   const apSheet = makeSheet(APPROVAL, 'approval-title', false,
     el('div', { class: 'approval-head' }, shield(), apTitle),
-    el('p', { class: 'approval-tool' }, el('span', { class: 'muted', text: 'Tool' }), ' ', apKind),
+    el('p', { class: 'approval-tool' }, el('span', { class: 'muted', text: 'Tool' }), ' ', apKind, apChange),
     apDetail,
+    apDiff,
     el('p', { class: 'approval-note', text: 'The agent is paused until you answer.' }),
     el('div', { class: 'sheet-actions' }, denyBtn, allowBtn));
   deps.sheetHost.append(apSheet);
@@ -410,15 +418,17 @@ export function createAgentScreen(deps: AgentDeps) {
 
   function toolEntry(view: AgentView, name: string, detail: string): ToolEntry {
     endMessage(view);
+    const change = detail ? diffView(document, detail) : undefined;
     const marker = el('span', { class: 'tool-state running', attrs: { 'aria-label': 'Running' } });
     const body = el('div', { class: 'tool-body', text: 'Running...' });
     const node = el('details', { class: 'tool running' },
       el('summary', {},
         icon(toolIcon(name)),
         el('span', { class: 'tool-name', text: name || 'tool' }),
-        detail ? el('span', { class: 'tool-detail', text: detail }) : null,
+        detail ? el('span', { class: 'tool-detail', text: change?.summary ?? detail }) : null,
         marker,
         icon('chevron', 'chev')),
+      change ? el('div', { class: 'tool-diff' }, change.node) : null,
       body);
     const entry: ToolEntry = { node, name, body, marker, done: false };
     view.tools.push(entry);
@@ -434,7 +444,10 @@ export function createAgentScreen(deps: AgentDeps) {
     entry.done = true;
     entry.node.classList.remove('running');
     entry.node.classList.add(r.error ? 'failed' : 'succeeded');
-    entry.body.replaceChildren(el('div', { class: 'tool-text', text: r.text || (r.error ? 'Failed.' : 'Done.') }));
+    const change = diffView(document, r.text);
+    entry.body.replaceChildren(change
+      ? el('div', { class: 'tool-text tool-diff' }, change.node)
+      : el('div', { class: 'tool-text', text: r.text || (r.error ? 'Failed.' : 'Done.') }));
     if (r.more) entry.body.append(el('div', { class: 'tool-more', text: r.more }));
     entry.marker.className = 'tool-state';
     entry.marker.setAttribute('aria-label', r.error ? 'Failed' : 'Done');
@@ -525,6 +538,12 @@ export function createAgentScreen(deps: AgentDeps) {
     apKind.textContent = shown.kind;
     apDetail.textContent = shown.detail;
     apDetail.scrollTop = 0;
+    const change = diffView(document, shown.detail);
+    apDetail.hidden = change !== undefined;
+    apDiff.hidden = change === undefined;
+    apDiff.replaceChildren(...(change ? [change.node] : []));
+    apDiff.scrollTop = 0;
+    apChange.textContent = change?.summary ?? '';
     // Over a call the approval waits; the call screen brings it back when the call ends.
     if (open !== APPROVAL && open !== CALL_SHEET) {
       deps.openSheet(APPROVAL, false);
@@ -740,13 +759,21 @@ export function createAgentScreen(deps: AgentDeps) {
 
   // ---- Loading and events ----
 
-  async function loadAgent(view: AgentView): Promise<void> {
+  /**
+   * Loads the agent into the open view. A `reload` (the stream came back, or failed while the hub
+   * answers) catches the screen up with the hub; an agent gone meanwhile leaves for the list, and
+   * any other failure is left to the stream's own retries.
+   */
+  async function loadAgent(view: AgentView, reload = false): Promise<void> {
     const seen = view.approvalEvents;
     let agent: Record<string, unknown>;
     try {
       agent = record(await api('GET', '/api/agents/' + enc(view.id)));
     } catch (err) {
-      if (isOpen(view)) setText('agent-error', err instanceof ApiError && err.status === 404 ? GONE : messageOf(err));
+      if (!isOpen(view)) return;
+      const gone = err instanceof ApiError && err.status === 404;
+      if (gone && reload) leaveGone(view);
+      else if (!reload) setText('agent-error', gone ? GONE : messageOf(err));
       return;
     }
     if (!isOpen(view)) return;
@@ -774,6 +801,13 @@ export function createAgentScreen(deps: AgentDeps) {
     }
     setStatus(agent.status, keep || approval !== undefined);
     if (!keep) showApproval(approval);
+  }
+
+  /** The agent was deleted while the stream was down (a one-time agent ends itself): back to the list. */
+  function leaveGone(view: AgentView): void {
+    deps.pushNotice(view.oneTime ? 'One-time agent deleted' : 'Agent deleted', 'Nothing of its conversation is kept.');
+    deps.listNote?.(GONE);
+    deps.navigate('#/agents');
   }
 
   function onEvent(view: AgentView, ev: Record<string, unknown>): void {
@@ -898,7 +932,12 @@ export function createAgentScreen(deps: AgentDeps) {
     drafts.delete(id);
     draftFor = id;
     updateSend();
-    deps.openStream('agent', () => '/api/agents/' + enc(view.id) + '/events?after=' + view.lastSeq, (ev) => onEvent(view, ev));
+    // Whatever happened while the stream was down (a restart, a stop, a delete), the bar and the
+    // sheets follow the hub again once it is back: the events alone cannot tell all of it.
+    const reload = (): void => {
+      if (isOpen(view)) void loadAgent(view, true);
+    };
+    deps.openStream('agent', () => '/api/agents/' + enc(view.id) + '/events?after=' + view.lastSeq, (ev) => onEvent(view, ev), reload, reload);
     void loadAgent(view);
     liveTimer = later(() => {
       liveTimer = undefined;

@@ -47,6 +47,8 @@ describe('notices with buttons', () => {
   it.each([
     ['a whole detail', approval('a1', 'p1', 'npm test'), ['allow', 'deny'], 'bash: npm test'],
     ['a detail cut at the body', approval('a1', 'p1', 'x'.repeat(300)), ['open', 'deny'], 'bash: ' + 'x'.repeat(294)],
+    // A change shows only as what it changes, so it is never allowed from the shade.
+    ['a diff', approval('a1', 'p1', '--- a/x\n+++ b/x\n@@ -1 +1 @@\n-a\n+b'), ['open', 'deny'], 'bash: Edit 1 file: +1 \u22121 (x)'],
     ['a one-time agent', approval('a2', 'p1', 'rm -rf build'), ['open'], 'Tap to review.'],
     ['a question with options', { type: 'question', id: 'q1', question: 'Merge?', options: ['Yes', 'No'] }, ['option-0', 'option-1'], 'Merge?'],
     ['a question with many options', { type: 'question', id: 'q1', question: 'Pick', options: ['a', 'b', 'c', 'd'] }, ['reply'], 'Pick'],

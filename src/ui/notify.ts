@@ -2,6 +2,7 @@
 // posts through the native notifier from what its dashboard stream hears; outside the app there
 // is no notifier and every notice is skipped. Questions and calls go to the handlers that their
 // screen fills in; until it does, those events do nothing.
+import { changeLine, parseDiff } from '../localai/diff.ts';
 import type { Notice, NoticeAction, Notifier } from '../native/services.ts';
 import { type NoticeAbout, type NoticeAnswerers, type Posted, buttonsFor, createNoticeActions, listenToShade, tagOf } from './noticeActions.ts';
 
@@ -264,11 +265,14 @@ export function createNotify(env: NotifyEnv) {
     switch (ev.type) {
       case 'approval': {
         const kind = asText(ev.kind);
-        const what = (kind !== '' ? kind + ': ' : '') + asText(ev.detail);
+        // A change reads as what it changes and where; the notice then does not show it whole.
+        const detail = asText(ev.detail);
+        const diff = parseDiff(detail);
+        const what = (kind !== '' ? kind + ': ' : '') + (diff ? changeLine(diff) : detail);
         const approvalId = asText(ev.id);
         const about: NoticeAbout = approvalId === ''
           ? { kind: 'agent', agentId: id }
-          : { kind: 'approval', agentId: id, approvalId, what, once, whole: what.length <= BODY_MAX };
+          : { kind: 'approval', agentId: id, approvalId, what, once, whole: diff === undefined && what.length <= BODY_MAX };
         pushNotice(name + ' needs your approval', once ? 'Tap to review.' : what, { about });
         return;
       }
@@ -297,6 +301,7 @@ export function createNotify(env: NotifyEnv) {
     switch (ev.type) {
       case 'call':
       case 'call_say':
+      case 'call_answered':
       case 'call_end':
         guard(() => handlers.onCallEvent?.(ev));
         return;
