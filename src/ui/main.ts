@@ -38,6 +38,7 @@ if (Capacitor.isNativePlatform()) {
     store: EskaruneStore,
     deps,
     onForeground: (fn) => EskaruneNative.onForeground(fn),
+    network: EskaruneNative.network(),
   });
 }
 
