@@ -5,7 +5,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiError } from './api.ts';
 import { createAgents } from './agents.ts';
-import { createChats, type ChatsEnv } from './chats.ts';
+import { createChats, type ChatsEnv } from './chats/index.ts';
 import { createDevices, type DevicesFrame } from './devices.ts';
 import { createTools } from './tools.ts';
 import { mount, type LocalEngine } from '../localai/screen.ts';

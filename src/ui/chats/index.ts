@@ -1,16 +1,16 @@
 // The Chat tab and one chat: the list with the AI server card, rename, two-tap delete and search;
 // a chat's transcript, instructions, model, stop and unload, and its live answer with reasoning,
 // load progress and speed. The answer is drawn at most once per display frame, from its whole text.
-import { createTwoTaps } from '../dom/twoTap.ts';
-import { wholeChoice } from '../dom/wholeChoice.ts';
-import type { NoticeAbout } from './noticeActions.ts';
-import type { Api } from './api.ts';
-import { copyText } from './clipboard.ts';
-import { el, icon, setText } from './dom.ts';
-import { ago, asList, enc, fmtGB } from './format.ts';
-import { fmtModel, type Model } from './models.ts';
-import type { ScreenName } from './router.ts';
-import type { StreamHandle } from './streams.ts';
+import { createTwoTaps } from '../../dom/twoTap.ts';
+import { wholeChoice } from '../../dom/wholeChoice.ts';
+import type { NoticeAbout } from '../noticeActions.ts';
+import type { Api } from '../api.ts';
+import { copyText } from '../clipboard.ts';
+import { el, icon, setText } from '../dom.ts';
+import { ago, asList, enc, fmtGB } from '../format.ts';
+import { fmtModel, type Model } from '../models.ts';
+import type { ScreenName } from '../router.ts';
+import type { StreamHandle } from '../streams.ts';
 
 export const LOAD_STAGE: Readonly<Record<string, string>> = Object.freeze({
   starting: 'Starting the engine',

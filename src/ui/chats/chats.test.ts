@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiError } from './api.ts';
-import { createChats, fmtCtx, fmtSecs, loadCardText, statsMeta, type ChatsEnv } from './chats.ts';
-import type { StreamHandle } from './streams.ts';
-import { markdown } from '../localai/markdown.ts';
+import { ApiError } from '../api.ts';
+import { createChats, fmtCtx, fmtSecs, loadCardText, statsMeta, type ChatsEnv } from './index.ts';
+import type { StreamHandle } from '../streams.ts';
+import { markdown } from '../../localai/markdown.ts';
 
 type Handler = (body: unknown) => unknown;
 
