@@ -8,7 +8,7 @@ import { createAgents } from './agents.ts';
 import { createChats, type ChatsEnv } from './chats/index.ts';
 import { createDevices, type DevicesFrame } from './devices.ts';
 import { createTools } from './tools.ts';
-import { mount, type LocalEngine } from '../localai/screen.ts';
+import { mount, type LocalEngine } from '../localai/screen/index.ts';
 import type { StreamHandle } from './streams.ts';
 
 function clock() {

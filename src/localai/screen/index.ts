@@ -2,15 +2,15 @@
 // models and storage page, the shared-folders page and the chat, whose question loop streams the
 // answer and, with the phone agent, runs tool calls one approved call at a time. The engine, the
 // shared-folder service and the computer's tools are handed in; nothing loads until asked.
-import { createTwoTaps } from '../dom/twoTap.ts';
-import { guardTaps } from '../dom/tapGuard.ts';
-import { el, icon } from '../ui/dom.ts';
-import { phoneMascot } from '../ui/mascot.ts';
-import { changeOf } from './diffMake.ts';
-import { diffView } from './diffView.ts';
-import { markdown } from './markdown.ts';
-import { EskarunePhoneAgent, type ComputerTool, type Description, type ToolCall } from './phoneAgent.ts';
-import { profile, type CatalogueModel, type PhoneProfile, type PhoneReport } from './profile.ts';
+import { createTwoTaps } from '../../dom/twoTap.ts';
+import { guardTaps } from '../../dom/tapGuard.ts';
+import { el, icon } from '../../ui/dom.ts';
+import { phoneMascot } from '../../ui/mascot.ts';
+import { changeOf } from '../diffMake.ts';
+import { diffView } from '../diffView.ts';
+import { markdown } from '../markdown.ts';
+import { EskarunePhoneAgent, type ComputerTool, type Description, type ToolCall } from '../phoneAgent.ts';
+import { profile, type CatalogueModel, type PhoneProfile, type PhoneReport } from '../profile.ts';
 
 export const SYSTEM = "You are Ivren Pocket, Eskarune's assistant on a phone. You run on the phone itself, with no internet, so you cannot look anything up.\n\n"
   + 'Answer in a few short sentences unless asked for more: the screen is small and every word costs battery. Lead with the answer. If you are not sure, say so plainly; never invent facts, numbers, names or sources. For medical, legal, money or safety questions, give general information only and say to check with a qualified person.';
