@@ -155,7 +155,7 @@ const ownCpu = (): number => {
 
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
+  return s[Math.floor(s.length / 2)] ?? NaN;
 };
 const round = (x: number, digits = 2): number => Number(x.toFixed(digits));
 
@@ -276,6 +276,9 @@ export async function benchCost(): Promise<Record<string, number>> {
         if (r.size !== BULK) throw new Error('short upload');
       },
     };
+    // ESKARUNE_BENCH_COST_LEGS (down_home,up_relay,...) runs only those, for profiling.
+    const only = process.env.ESKARUNE_BENCH_COST_LEGS?.split(',');
+    if (only) for (const leg of Object.keys(legs) as Leg[]) if (!only.includes(leg)) delete (legs as Partial<typeof legs>)[leg];
     const cpu: Record<string, number[]> = {};
     const wall: Record<string, number[]> = {};
     const put = (key: string, v: number) => (cpu[key] ??= []).push(v);
@@ -310,7 +313,7 @@ export async function benchCost(): Promise<Record<string, number>> {
     };
     for (const [k, xs] of Object.entries(cpu)) out[`cpu_${k}_ms_mib`] = round(median(xs));
     for (const dir of ['down', 'up'] as const) {
-      for (const via of ['home', 'relay'] as const) out[`cost_${dir}_${via}_ratio`] = round(median(wall[`${dir}_direct`]!) / median(wall[`${dir}_${via}`]!), 3);
+      for (const via of ['home', 'relay'] as const) out[`cost_${dir}_${via}_ratio`] = round(median(wall[`${dir}_direct`] ?? []) / median(wall[`${dir}_${via}`] ?? []), 3);
     }
 
     const n = times.direct.length;
