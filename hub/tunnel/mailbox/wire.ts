@@ -176,6 +176,25 @@ export function framesJson(before: Record<string, unknown>, frames: readonly Sto
 }
 
 /**
+ * The bytes of `head`, then `items` separated by `between`, then `tail`, for texts known to be
+ * ASCII (canonical base64url and the JSON around it), which latin1 writes byte for byte.
+ */
+export function asciiJoin(head: readonly string[], items: readonly string[], between: string, tail: string): Buffer {
+  let total = tail.length + between.length * Math.max(0, items.length - 1);
+  for (const h of head) total += h.length;
+  for (const it of items) total += it.length;
+  const out = Buffer.allocUnsafe(total);
+  let at = 0;
+  for (const h of head) at += out.write(h, at, 'latin1');
+  items.forEach((it, i) => {
+    if (i > 0) at += out.write(between, at, 'latin1');
+    at += out.write(it, at, 'latin1');
+  });
+  out.write(tail, at, 'latin1');
+  return out;
+}
+
+/**
  * Sends a JSON reply with the headers every mailbox answer carries; returns the body bytes so the
  * caller can report them. `close` asks the peer to drop the connection (used after a refused body,
  * whose unread rest must not be drained). A Buffer is sent as the already written JSON.
