@@ -2,6 +2,7 @@
 // is somebody else's machine: its replies are capped and checked, and the hub secret travels only
 // in the Authorization header, never in a URL, and never to a redirect.
 
+import { isAscii } from 'node:buffer';
 import { setMaxListeners } from 'node:events';
 import { Agent as HttpAgent, request as httpRequest } from 'node:http';
 import type { IncomingMessage } from 'node:http';
@@ -244,9 +245,13 @@ type Exchange = (
 
 const tooBig = (): CodedError => new CodedError('TOO_BIG', 'relay reply too large');
 
+const lenientUtf8 = new TextDecoder();
+
 function parseReply(bytes: Uint8Array): unknown {
   try {
-    return JSON.parse(new TextDecoder().decode(bytes));
+    // A reply of frames is megabytes of ASCII, whose UTF-8 decoding is one byte to a character.
+    const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+    return JSON.parse(isAscii(view) ? view.toString('latin1') : lenientUtf8.decode(bytes));
   } catch {
     return undefined;
   }
