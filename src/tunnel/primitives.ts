@@ -90,10 +90,12 @@ export function randomBytes(n: number): Uint8Array {
 /** 8 bytes, big-endian, of an unsigned integer below 2^53. */
 export function u64be(n: number): Uint8Array {
   if (!Number.isSafeInteger(n) || n < 0) throw new RangeError('u64be needs an unsigned integer below 2^53');
+  // Written byte by byte: a view made for eight bytes costs more than the writing, once per frame.
   const out = new Uint8Array(8);
-  const view = new DataView(out.buffer);
-  view.setUint32(0, Math.floor(n / 2 ** 32));
-  view.setUint32(4, n >>> 0);
+  const hi = Math.floor(n / 2 ** 32);
+  const lo = n >>> 0;
+  out[0] = hi >>> 24; out[1] = (hi >>> 16) & 255; out[2] = (hi >>> 8) & 255; out[3] = hi & 255;
+  out[4] = lo >>> 24; out[5] = (lo >>> 16) & 255; out[6] = (lo >>> 8) & 255; out[7] = lo & 255;
   return out;
 }
 
