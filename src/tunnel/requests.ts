@@ -186,7 +186,7 @@ export function readDataMessage(host: RequestHost, bytes: Uint8Array): Message |
   } else if (entry) {
     target = new Uint8Array(length);
   } else {
-    if (spare.length < length) spare = new Uint8Array(LIMITS.plaintext);
+    if (spare.length < length) spare = new Uint8Array(Math.max(length, LIMITS.plaintext));
     target = spare;
   }
   if (unb64uInto(bytes, text.from, text.to, target, offset) === undefined) return undefined;
