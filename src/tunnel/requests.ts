@@ -163,7 +163,7 @@ let spare = new Uint8Array(0);
 /**
  * A "data" message read straight from its padded bytes (see `readSliceMessage`), its slice
  * decoded into the request's body where that has room: undefined when the bytes are not in that
- * one form or the slice is not canonical, and `decodeMessage` then reads them as the Part says.
+ * one form or the slice is not canonical, and `decodeMessage` then reads them the ordinary way.
  */
 export function readDataMessage(host: RequestHost, bytes: Uint8Array): Message | undefined {
   const text = readSliceMessage(bytes, 'data');
