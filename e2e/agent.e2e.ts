@@ -316,6 +316,28 @@ describe('the transcript', () => {
     expect(await page.$$eval('details.tool', (l) => l.length)).toBe(6);
   });
 
+  it('a diff as a tool\'s detail or result draws as a change; one cut at 300 characters says the rest is not shown', async () => {
+    const { page, emit, texts } = await openAgent();
+    await page.waitForFunction(() => document.getElementById('agent-status')?.textContent === 'Ready');
+    const change = '--- a/src/app.ts\n+++ b/src/app.ts\n@@ -1,2 +1,2 @@\n keep\n-const frames = 16;\n+const frames = 64;';
+    const long = '--- a/big.txt\n+++ b/big.txt\n@@ -1,40 +1,40 @@\n' + Array.from({ length: 40 }, (_, k) => ' context line ' + k).join('\n');
+    await emit(
+      { seq: 1, type: 'tool', name: 'apply_patch', detail: change },
+      { seq: 2, type: 'tool_result', name: 'apply_patch', line: 'Applied.', lines: 1 },
+      { seq: 3, type: 'tool', name: 'show_diff', detail: 'big.txt' },
+      // A hub that cuts its result line at 300 characters cuts the hunk in the middle.
+      { seq: 4, type: 'tool_result', name: 'show_diff', line: long.slice(0, 300), lines: 43 },
+    );
+    expect(await texts('.tool-detail')).toEqual(['Edit 1 file: +1 \u22121', 'big.txt']);
+    expect(await page.$$eval('details.tool', (l) => l.map((d) => [d.querySelector(':scope > .tool-diff .diff-head')?.textContent ?? '', d.querySelector('.tool-body .diff') !== null]))).toEqual([
+      ['src/app.ts+1\u22121', false], ['', true],
+    ]);
+    expect(await texts('.tool-body .diff-cut')).toEqual(['The rest of the change is not shown.']);
+    expect(await texts('.tool-more')).toEqual(['+42 more lines']);
+    expect(await texts('.tool-body .tool-text')).toContainEqual(expect.stringContaining('context line 1'));
+    expect((await texts('details.tool .tool-body'))[0]).toBe('Applied.');
+  });
+
   it('notices in their five styles, Team and YOLO lines, the advisor fold-out, "removed" leaves for the list', async () => {
     const { page, emit, texts } = await openAgent();
     await page.waitForFunction(() => document.getElementById('agent-status')?.textContent === 'Ready');

@@ -5,7 +5,9 @@
 // hostile text as plain text. Render counts and times are printed for the notes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { applyPatch } from 'diff';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { launchBrowser, ROOT, VIOLATIONS_SCRIPT, violationsOf } from './harness.ts';
 import { startStack, type Stack } from './stack.ts';
@@ -310,6 +312,51 @@ describe('the conversation over the tunnel', () => {
     expect(await app.$$eval('#transcript img, #transcript script, #transcript svg:not(.icon), #view-agent [style]:not([style=""]), #approval img', (l) => l.map((e) => e.tagName + '.' + e.className))).toEqual([]);
     expect(await app.textContent('#agent-name')).toBe(payload.slice(0, 60));
     expect(await app.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+    expect(await violationsOf(app)).toEqual([]);
+  }, 120000);
+
+  it('edit FILE: the sheet shows the diff, Allow writes exactly it, the result and the answer show it, Deny changes nothing', async () => {
+    const id = await openAgent('Editor');
+    const file = join(stack.hub.agents.get(id).cwd, 'NOTES.md');
+    const before = '# Notes\n\n' + Array.from({ length: 8 }, (_, i) => `- point ${i + 1}: keep the mailbox polls short`).join('\n') + '\n';
+    await writeFile(file, before);
+
+    await send('edit NOTES.md');
+    await app.waitForSelector('#approval.open', { timeout: 20000 });
+    expect(await app.textContent('#approval-title')).toBe('Allow this action?');
+    expect(await app.textContent('#approval-kind')).toBe('edit');
+    expect(await app.textContent('#approval-change')).toBe('Edit 1 file: +2 \u22121');
+    expect(await app.isHidden('#approval-detail')).toBe(true);
+    const shown = await app.$$eval('#approval-diff .diff-row', (l) => l.map((r) => r.className.replace('diff-row diff-', '') + ' ' + r.querySelector('.diff-code')!.textContent!.replace(/\n$/, '')));
+    expect(shown.slice(0, 5)).toEqual(['meta --- a/NOTES.md', 'meta +++ b/NOTES.md', 'hunk @@ -1,5 +1,5 @@', 'del -# Notes', 'add +# Notes (edited)']);
+    await phoneShot('approval-diff');
+    const diff = stack.hub.agents.get(id).pendingApproval!.detail;
+    await app.click('#approval-allow');
+    await app.waitForSelector('#approval', { state: 'hidden' });
+    await idle(id);
+    // What is on disk is the shown change applied to what was there, byte for byte.
+    const after = await readFile(file, 'utf8');
+    expect(applyPatch(before, diff)).toBe(after);
+    expect(after).toBe(before.replace('# Notes', '# Notes (edited)') + "Edited by Editor, the hub's scripted agent.\n");
+    await app.waitForFunction(() => document.querySelector('details.tool.succeeded .tool-body .diff') !== null);
+    expect(await app.$$eval('details.tool.succeeded .tool-body .diff-code', (l) => l.map((c) => c.textContent).join(''))).toBe(diff);
+    await app.waitForFunction(() => document.querySelector('.bubble.answer .codeblock .diff') !== null);
+    await app.evaluate(() => {
+      const tool = document.querySelector<HTMLDetailsElement>('details.tool.succeeded')!;
+      tool.open = true;
+      tool.scrollIntoView({ block: 'start' });
+    });
+    await phoneShot('tool-result-diff');
+    await app.evaluate(() => document.querySelector('.bubble.answer .codeblock .diff')!.scrollIntoView({ block: 'center' }));
+    await phoneShot('answer-diff');
+
+    await send('edit NOTES.md');
+    await app.waitForSelector('#approval.open', { timeout: 20000 });
+    expect(await app.textContent('#approval-change')).toBe('Edit 1 file: +1 \u22120');
+    await app.click('#approval-deny');
+    await app.waitForSelector('#approval', { state: 'hidden' });
+    await idle(id);
+    expect(await readFile(file, 'utf8')).toBe(after);
     expect(await violationsOf(app)).toEqual([]);
   }, 120000);
 });

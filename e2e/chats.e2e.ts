@@ -244,6 +244,8 @@ describe('chats in a desktop browser, on an outside model server', () => {
           req.socket.destroy();
           return;
         }
+        // A server that is slow to its first word: nothing at all until the hub hangs up.
+        if (body.messages.at(-1)!.content.includes('slow')) return;
         res.writeHead(200, { 'content-type': 'text/event-stream' });
         const chunk = (d: Record<string, unknown>) => `data: ${JSON.stringify({ choices: [{ delta: d }] })}\r\n\r\n`;
         res.end(chunk({ reasoning_content: '<script>window.__pwned=1</script>' }) + chunk({ content: HOSTILE_TEXT }) +
@@ -254,6 +256,7 @@ describe('chats in a desktop browser, on an outside model server', () => {
     hub = await startHub({
       dataDir: await tempDir(), port: 0, admin: false, uiDir: resolve(ROOT, 'dist-dev'),
       modelsUrl: `http://127.0.0.1:${(standIn.address() as AddressInfo).port}/v1`,
+      modelsWait: { noteMs: 300 },
     });
     await hub.addUser('ada', 'correct horse 1');
   });
@@ -302,6 +305,30 @@ describe('chats in a desktop browser, on an outside model server', () => {
     expect(await page.$$('.chat-row img')).toHaveLength(0);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     expect(await violationsOf(page)).toEqual([]);
+    await context.close();
+  }, 60000);
+
+  it('a server that has not answered yet: a note on the live answer, and Stop ends it', async () => {
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2 });
+    const page = await context.newPage();
+    await page.goto(hub.homeUrl + '/');
+    await page.fill('#login-user', 'ada');
+    await page.fill('#login-pass', 'correct horse 1');
+    await page.click('#login-submit');
+    await page.waitForSelector('#bottomnav:not([hidden])');
+    await page.evaluate(() => { location.hash = '#/chats'; });
+    await page.click('#chat-new');
+    await page.waitForSelector('#chat-stop:not([hidden])');
+    await page.fill('#chat-text', 'a slow one');
+    await page.click('#chat-send');
+    await page.waitForSelector('.msg.live .wait-note');
+    expect(await page.textContent('.msg.live .wait-note')).toBe('The model server on the computer has not answered yet.');
+    expect(await page.textContent('#chat-stop')).toContain('Stop');
+    await shoot(page, page.locator('#view-chat'), 'chat-waiting');
+    await page.click('#chat-stop');
+    await page.waitForSelector('.msg.live', { state: 'detached' });
+    expect(await page.$$('.wait-note')).toHaveLength(0);
+    expect(await page.textContent('#chat-stop')).toContain('Unload');
     await context.close();
   }, 60000);
 });

@@ -353,6 +353,26 @@ describe('tool steps', () => {
     await page.close();
   });
 
+  it('a write that replaces a file shows its change against the file as it is now', async () => {
+    const before = '# Todo\n- milk\n- eggs\n';
+    const after = '# Todo\n- milk\n- bread\n- eggs\n';
+    const page = await open({ downloaded: BOTH, files: { 'f1:todo.md': before }, folders: NOTES }, [
+      { text: call('write_file', { folder: 'Notes', path: 'todo.md', content: after }) },
+      { text: 'Added bread.' },
+    ]);
+    await ask(page, 'Add bread to my todo list');
+    await page.waitForSelector('#la-allow');
+    expect(await page.textContent('.la-card-diff .diff-head')).toBe('todo.md+1\u22120');
+    expect(await page.locator('.la-card-diff .diff-add .diff-code').allTextContents()).toEqual(['+- bread\n']);
+    expect(await page.locator('.la-card pre.la-card-body').count()).toBe(0);
+    await shot(page, 'approval-write-diff');
+    await page.click('#la-allow');
+    await idle(page);
+    expect(await ctl(page, (c) => c.files['f1:todo.md'])).toBe(after);
+    expect(await violationsOf(page)).toEqual([]);
+    await page.close();
+  });
+
   it('five calls in one answer: three run, each approved, two get the at-most-3 error', async () => {
     const five = Array.from({ length: 5 }, () => call('read_file', { folder: 'Notes', path: 'a.txt' })).join('');
     const page = await open({ downloaded: BOTH, files: FILES, folders: NOTES }, [{ text: five }, { text: 'Done.' }]);

@@ -232,7 +232,8 @@ describe('the agent build', () => {
     expect(await f.textContent('.la-card-title')).toBe('Read note.txt in Notes');
     await f.click('#la-allow');
     await f.waitForSelector('text=Write note.txt in Notes');
-    expect(await f.textContent('.la-card-body')).toBe('BUY MILK');
+    // The file is there, so the card shows the change against its text through the same folder service.
+    expect(await f.locator('.la-card-diff .diff-del .diff-code, .la-card-diff .diff-add .diff-code').allTextContents()).toEqual(['-buy milk\n', '+BUY MILK\n']);
     await phoneShot(page, 'sim-approval-write');
     await f.click('#la-allow');
     await idle(f);

@@ -4,7 +4,7 @@
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import type { Hub } from '../hub/hub.ts';
-import type { HostView, Notice } from '../sim/host.ts';
+import type { HostView, Notice, ShadeNotice } from '../sim/host.ts';
 import { bundleProbe } from './stack.ts';
 
 const src = (p: string) => JSON.stringify(fileURLToPath(new URL('../src/' + p, import.meta.url)));
@@ -80,6 +80,10 @@ export interface SimApi {
   background(): void;
   foreground(): void;
   notices(): Notice[];
+  shade(): ShadeNotice[];
+  pressNotice(id: number, action: string, text?: string): void;
+  tapNotice(id: number): void;
+  setNoticeButtons(on: boolean): void;
   view(): HostView;
   setNotifyAnswer(allow: boolean): void;
   setNotifyPermission(granted: boolean): void;

@@ -36,6 +36,7 @@ environment: ESKARUNE_DATA, ESKARUNE_HOST, ESKARUNE_PORT, ESKARUNE_RELAY ("off" 
   ESKARUNE_HOME_BASE, ESKARUNE_DEV_ROUTES=1, ESKARUNE_SPEECH, ESKARUNE_WORKSPACE, ESKARUNE_AGENT_PACE,
   ESKARUNE_RELAY_HOST, ESKARUNE_RELAY_PORT,
   ESKARUNE_MODELS (an OpenAI-compatible server for the chats), ESKARUNE_MODELS_KEY (its key),
+  ESKARUNE_MODELS_WAIT (minutes it may stay silent before an answer is given up; default 10),
   ESKARUNE_AI_SPEED (the built-in model engine runs N times faster)`;
 
 const env = process.env;
@@ -79,6 +80,11 @@ async function hubCommand(args: string[]): Promise<void> {
     if (!/^[0-9]{1,7}$/.test(text)) throw new UsageError(`--${name} takes a whole number, not ${text}`);
     return Number(text);
   };
+  const minutes = (name: string, text: string | undefined): number | undefined => {
+    if (text === undefined || text === '') return undefined;
+    if (!/^[0-9]{1,4}$/.test(text) || Number(text) === 0) throw new UsageError(`${name} takes a whole number of minutes, not ${text}`);
+    return Number(text) * 60_000;
+  };
   const paceText = values['agent-pace'] ?? env.ESKARUNE_AGENT_PACE;
   const pace = paceText === undefined || paceText === '' ? undefined : Number(paceText);
   if (pace !== undefined && !(pace >= 0 && pace <= 100)) throw new UsageError(`not a pace from 0 to 100: ${paceText}`);
@@ -101,6 +107,7 @@ async function hubCommand(args: string[]): Promise<void> {
     modelsUrl,
     // From the environment only, so the key never shows in a process list.
     modelsKey: env.ESKARUNE_MODELS_KEY || undefined,
+    modelsWait: { limitMs: minutes('ESKARUNE_MODELS_WAIT', env.ESKARUNE_MODELS_WAIT) },
     aiSpeed: speedText === undefined ? undefined : Number(speedText),
     log: (line) => process.stderr.write(`eskarune hub: ${line}\n`),
   }).catch((err: unknown) => {

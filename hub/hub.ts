@@ -86,6 +86,8 @@ export interface HubOptions {
   modelsUrl?: string;
   /** Its key, sent as a bearer token and never logged. */
   modelsKey?: string;
+  /** How long it may stay silent before an answer is given up (default 10 minutes), and before the answer shows a note (30 s). */
+  modelsWait?: { limitMs?: number; noteMs?: number };
   /** The built-in engine runs this many times faster (tests). */
   aiSpeed?: number;
   /** The phone's computer tools ("/api/mcp-tools"): limits, and a manager in place of the Tools tab's servers (tests). */
@@ -215,6 +217,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
       has: (server, tool) => tools.mcp.servers().some((v) => v.name === server && v.on && v.tools.some((t) => t.name === tool)),
       run: (detail, signal) => runAgentMcpCall(tools.mcp, detail, { signal }),
     },
+    isOwner: (username) => accounts.get(username)?.role === 'owner',
   });
   const routes: ApiRoute[] = [
     createUiStatic(options.uiDir ?? DEFAULT_UI_DIR), auth.route, where, events.route, createAgentRoutes(agents, workspace),
@@ -224,7 +227,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
   routes.push(createAccountRoutes({ auth, accounts }), createFeedRoutes(appFeed));
   routes.push(tools.route);
   const backend = options.modelsUrl
-    ? createOutsideBackend({ base: options.modelsUrl, key: options.modelsKey })
+    ? createOutsideBackend({ base: options.modelsUrl, key: options.modelsKey, silenceLimitMs: options.modelsWait?.limitMs, noteAfterMs: options.modelsWait?.noteMs })
     : createBuiltinEngine({ speed: options.aiSpeed });
   const chats = await ChatService.load({
     dataDir: dir.dir, backend, now, log,

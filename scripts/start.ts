@@ -66,6 +66,7 @@ async function main(): Promise<void> {
   const sim = await startSim({
     port: simPort, appDir: resolve(root, 'dist-dev'), build: env.ESKARUNE_BUILD === 'agent' ? 'agent' : 'chat',
     dataDir: simData, offered: { [SAMPLE_NAME]: sample }, enginePace: 'phone',
+    ...(env.ESKARUNE_SIM_MODELS ? { models: resolve(env.ESKARUNE_SIM_MODELS) } : {}),
   }).catch(async (err: unknown) => {
     await hub.close();
     await relay.close();

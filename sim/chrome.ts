@@ -1,7 +1,7 @@
 // The simulator's chrome page: a phone-sized frame running the app, and the controls a person
 // (or a browser test, through window.eskaruneSim) uses to play the phone's side.
 import { BUILDS, type Build, type FrameMessage, type HostMessage } from './protocol.ts';
-import { HostError, createHost, type HostView, type Notice } from './host.ts';
+import { HostError, createHost, type HostView, type Notice, type ShadeNotice } from './host.ts';
 import { createCallAudio } from './callAudio.ts';
 
 interface ServerState {
@@ -61,6 +61,7 @@ function showHeadsUp(n: Notice): void {
 const status = el('div', { class: 'status' });
 const parts = {
   app: el('div'),
+  shade: el('ol', { class: 'list shade-list', id: 'shade' }),
   notices: el('ol', { class: 'list', id: 'notices' }),
   cookies: el('div'),
   call: el('div'),
@@ -180,6 +181,27 @@ window.addEventListener('message', (e: MessageEvent) => {
 
 // ---- drawing ----
 
+/** A notice in the shade: tap its text to open the app on it, or press one of its buttons. */
+function shadeRow(n: ShadeNotice): HTMLElement {
+  const text = el('button', { type: 'button', class: 'shade-open', 'aria-label': `Open the notice: ${n.title}` },
+    el('strong', {}, n.title), ...(n.body ? [el('span', {}, n.body)] : []));
+  text.addEventListener('click', () => host.tapNotice(n.id));
+  const reply = n.actions.some((a) => a.input)
+    ? el('input', { type: 'text', placeholder: 'Reply', 'aria-label': `Reply to: ${n.title}`, 'data-notice': String(n.id) })
+    : undefined;
+  const buttons = n.actions.map((a) => {
+    const b = button(a.title, () => {
+      host.pressNotice(n.id, a.id, a.input && reply ? reply.value : '');
+    }, { 'data-notice': String(n.id), 'data-action': a.id, ...(a.unlock ? { title: 'Asks for an unlocked phone first' } : {}) });
+    if (a.unlock) b.append(el('span', { class: 'quiet' }, ' · unlock'));
+    return b;
+  });
+  return el('li', { class: 'shade-notice', 'data-notice': String(n.id) },
+    text,
+    el('div', { class: 'row' }, ...(reply ? [reply] : []), ...buttons,
+      button('Dismiss', () => host.dismissNotice(n.id), { class: 'quiet shade-dismiss' })));
+}
+
 function noticeRow(n: Notice): HTMLElement {
   return el('li', { class: n.shown ? '' : 'muted' },
     el('strong', {}, n.title), ' ', el('span', { class: 'quiet' }, `#${n.id} ${n.kind}${n.sound ? '' : ', silent'}${n.shown ? '' : ', not shown: notifications are off'}`),
@@ -195,6 +217,14 @@ function draw(): void {
   parts.app.replaceChildren(
     el('p', { class: 'quiet' }, `Launch link: ${view.launchUrl ?? 'none'}${view.assistLaunch ? ' · started by the assistant gesture' : ''}`),
   );
+  // A reply being typed survives the redraw.
+  const typing = document.activeElement instanceof HTMLInputElement && parts.shade.contains(document.activeElement)
+    ? { id: document.activeElement.dataset.notice, value: document.activeElement.value } : undefined;
+  parts.shade.replaceChildren(...view.shade.map(shadeRow));
+  if (typing) {
+    const again = parts.shade.querySelector<HTMLInputElement>(`input[data-notice="${typing.id}"]`);
+    if (again) { again.value = typing.value; again.focus(); }
+  }
   parts.notices.replaceChildren(...view.notices.slice().reverse().map(noticeRow));
   parts.cookies.replaceChildren(el('p', {}, `Cookie jar cleared ${view.cookieClears} time(s).${view.failNextCookieClear ? ' The next clear fails.' : ''}`));
   parts.call.replaceChildren(
@@ -263,7 +293,11 @@ document.body.append(
       panel('Network',
         checkbox('On the home network (off: only the relay is reachable)', () => server?.homeNetwork, (on) => void api.setHomeNetwork(on))),
       panel('Call', checkbox('The microphone fails to start', () => view.failStart, (on) => host.setFailStart(on)), parts.call, parts.listen),
-      panel('Notices', checkbox('Notifications allowed', () => view.notifyGranted, (on) => api.setNotifyPermission(on)), parts.notices),
+      panel('Notices',
+        checkbox('Notifications allowed', () => view.notifyGranted, (on) => api.setNotifyPermission(on)),
+        checkbox('Notices have buttons (Allow, Reply…)', () => view.noticeButtons, (on) => host.setNoticeButtons(on)),
+        el('h3', {}, 'In the shade'), parts.shade,
+        el('details', {}, el('summary', {}, 'Every notice posted'), parts.notices)),
       panel('Cookies', parts.cookies, button('Make the next clear fail', () => api.failNextCookieClear())),
       panel('Local model',
         el('div', { class: 'row' }, phoneSelect),
@@ -300,6 +334,10 @@ const api = {
   foreground: () => host.foreground(),
   pressAssist: () => host.pressAssist(),
   notices: (): Notice[] => host.view().notices,
+  shade: (): ShadeNotice[] => host.view().shade,
+  pressNotice: (id: number, action: string, text?: string) => host.pressNotice(id, action, text),
+  tapNotice: (id: number) => host.tapNotice(id),
+  setNoticeButtons: (on: boolean) => host.setNoticeButtons(on),
   setNotifyPermission: (granted: boolean) => host.setNotifyPermission(granted),
   setNotifyAnswer: (allow: boolean) => host.setNotifyAnswer(allow),
   scriptListen: (answers: string[]) => host.scriptListen(answers),

@@ -149,7 +149,7 @@ describe('switches and records', () => {
     const notice = { id: 7, title: 'Agent done', body: 'All tests pass', kind: 'info', sound: false };
     await host.handle('Notifier', 'notify', notice);
     await host.handle('Notifier', 'request', {});
-    expect(await host.handle('Notifier', 'state', {})).toEqual({ granted: true });
+    expect(await host.handle('Notifier', 'state', {})).toEqual({ granted: true, actions: true });
     await host.handle('Notifier', 'notify', { ...notice, id: 8 });
     expect(host.view().notices.map((n) => [n.id, n.shown, n.sound])).toEqual([[7, false, false], [8, true, false]]);
   });

@@ -11,6 +11,16 @@ export interface Notice extends AppNotice {
   shown: boolean;
 }
 
+/** A notice in the shade now: the latest posted under its id, until it is withdrawn or dismissed. */
+export interface ShadeNotice {
+  id: number;
+  title: string;
+  body: string;
+  kind: string;
+  actions: { id: string; title: string; input: boolean; unlock: boolean }[];
+  tag: string;
+}
+
 export interface HostTimers {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -38,6 +48,10 @@ export interface HostView {
   launchUrl: string | undefined;
   assistLaunch: boolean;
   notices: Notice[];
+  /** What the shade holds now, newest first. */
+  shade: ShadeNotice[];
+  /** Whether the notifier puts buttons on its notices (off: a notifier with none). */
+  noticeButtons: boolean;
   notifyGranted: boolean;
   notifyRequests: number;
   screenshotsAllowed: boolean;
@@ -60,7 +74,7 @@ export interface HostView {
   log: string[];
 }
 
-const LIMITS = { notices: 200, lines: 200, log: 100, text: 4000, listenSeconds: 120, ringSeconds: 120 };
+const LIMITS = { shade: 50, notices: 200, lines: 200, log: 100, text: 4000, listenSeconds: 120, ringSeconds: 120 };
 const RINGTONES = ['Sim Bell', 'Sim Marimba', 'Sim Chime'];
 
 function isDict(v: unknown): v is Record<string, unknown> {
@@ -80,6 +94,13 @@ export class HostError extends Error {
   constructor(readonly code: string, message: string) {
     super(message);
   }
+}
+
+function actionsOf(list: unknown[]): NonNullable<AppNotice['actions']> {
+  return list.slice(0, 3).filter(isDict).map((a) => ({
+    id: textOf(a.id, 40), title: textOf(a.title, 40),
+    ...(a.input === true ? { input: true } : {}), ...(a.unlock === true ? { unlock: true } : {}),
+  }));
 }
 
 function push<T>(list: T[], item: T, max: number): void {
@@ -107,6 +128,8 @@ export function createHost(deps: HostDeps) {
   let notifyRequests = 0;
   let screenshotsAllowed = true;
   const notices: Notice[] = [];
+  const shade = new Map<number, ShadeNotice>();
+  let noticeButtons = true;
   let ringing: { title: string; seconds: number; timer: unknown } | null = null;
   let rangAt: number | null = null;
   let inCall = false;
@@ -243,7 +266,10 @@ export function createHost(deps: HostDeps) {
         cookieClears++;
         return {};
       case 'Notifier.state':
-        return { granted: notifyGranted };
+        return noticeButtons ? { granted: notifyGranted, actions: true } : { granted: notifyGranted };
+      case 'Notifier.cancel':
+        if (typeof o.id === 'number') shade.delete(o.id);
+        return {};
       case 'Notifier.request':
         notifyRequests++;
         if (!notifyGranted) notifyGranted = notifyAnswer;
@@ -257,7 +283,18 @@ export function createHost(deps: HostDeps) {
           sound: o.sound !== false,
           shown: notifyGranted,
         };
+        if (noticeButtons && Array.isArray(o.actions)) notice.actions = actionsOf(o.actions);
+        if (noticeButtons && typeof o.tag === 'string') notice.tag = textOf(o.tag, 200);
         push(notices, notice, LIMITS.notices);
+        // As Android does, a notice posted under the id of one in the shade replaces it there.
+        if (notice.shown) {
+          shade.delete(notice.id);
+          shade.set(notice.id, {
+            id: notice.id, title: notice.title, body: notice.body, kind: notice.kind, tag: notice.tag ?? '',
+            actions: (notice.actions ?? []).map((a) => ({ id: a.id, title: a.title, input: a.input === true, unlock: a.unlock === true })),
+          });
+          if (shade.size > LIMITS.shade) shade.delete(shade.keys().next().value!);
+        }
         deps.noticed?.({ ...notice });
         return {};
       }
@@ -371,6 +408,34 @@ export function createHost(deps: HostDeps) {
       failStart = on;
       deps.changed();
     },
+    /**
+     * A button pressed on a notice in the shade, with the typed reply of one that takes text. The
+     * app hears it where it is: in the background, its page stays hidden (an unlock button only
+     * asks for the phone to be unlocked first, which the simulated phone always is).
+     */
+    pressNotice(id: number, action: string, text = ''): void {
+      const n = shade.get(id);
+      const a = n?.actions.find((x) => x.id === action);
+      if (!n || !a) return;
+      event('Notifier', 'action', { id, action, text: a.input ? text.slice(0, LIMITS.text) : '' });
+      deps.changed();
+    },
+    /** A notice tapped: it leaves the shade, the app comes to the front and hears which one. */
+    tapNotice(id: number): void {
+      if (!shade.delete(id)) return;
+      foreground();
+      event('Notifier', 'open', { id });
+      deps.changed();
+    },
+    dismissNotice(id: number): void {
+      shade.delete(id);
+      deps.changed();
+    },
+    /** Off: the notifier says it has no buttons, as one without them does. */
+    setNoticeButtons(on: boolean): void {
+      noticeButtons = on;
+      deps.changed();
+    },
     setNotifyPermission(granted: boolean): void {
       notifyGranted = granted;
       deps.changed();
@@ -385,6 +450,8 @@ export function createHost(deps: HostDeps) {
         launchUrl,
         assistLaunch,
         notices: notices.map((n) => ({ ...n })),
+        shade: [...shade.values()].reverse().map((n) => ({ ...n, actions: n.actions.map((a) => ({ ...a })) })),
+        noticeButtons,
         notifyGranted,
         notifyRequests,
         screenshotsAllowed,

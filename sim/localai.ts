@@ -81,6 +81,8 @@ export interface EngineView extends EngineSettings {
   /** The messages of the last chat request, as the engine got them (capped). */
   lastMessages: { role: string; content: string }[];
   scripted: number;
+  /** Set by the llama.cpp engine: its models folder, the text of its last prompt and the figures of its last answer. */
+  real?: { modelsDir: string; lastPrompt: string; lastRun?: { promptTokens: number; reusedTokens: number; tokens: number; firstTokenMs: number; totalMs: number; stopped: boolean } };
 }
 
 export interface SimLocalAI {
@@ -89,6 +91,8 @@ export interface SimLocalAI {
   /** The next answers, in order, in place of the built-in responder (for tool calls and the like). */
   script(answers: readonly string[]): void;
   view(): EngineView;
+  /** Frees what the engine holds (a loaded model, native threads) when the simulator stops. */
+  close?(): Promise<void>;
 }
 
 function isDict(v: unknown): v is Record<string, unknown> {

@@ -1,5 +1,5 @@
 // Starts the phone simulator from the command line and prints where to open it.
-// Usage: tsx sim/main.ts [--port 8790] [--build chat|agent] [--app dist-dev] [--data DIR] [--folder NAME=DIR]...
+// Usage: tsx sim/main.ts [--port 8790] [--build chat|agent] [--app dist-dev] [--data DIR] [--folder NAME=DIR]... [--models DIR]
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { mkdtemp } from 'node:fs/promises';
@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { SAMPLE_NAME, writeSample } from './sample.ts';
 import { startSim } from './server.ts';
 
-const USAGE = 'usage: sim/main.ts [--port N] [--build chat|agent] [--app DIR] [--data DIR] [--folder NAME=DIR]...';
+const USAGE = 'usage: sim/main.ts [--port N] [--build chat|agent] [--app DIR] [--data DIR] [--folder NAME=DIR]... [--models DIR] (or ESKARUNE_SIM_MODELS=DIR)';
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -18,6 +18,7 @@ async function main(): Promise<void> {
       app: { type: 'string', default: 'dist-dev' },
       data: { type: 'string' },
       folder: { type: 'string', multiple: true, default: [] },
+      models: { type: 'string' },
       help: { type: 'boolean', default: false },
     },
   });
@@ -31,6 +32,8 @@ async function main(): Promise<void> {
     if (at <= 0 || at === f.length - 1) throw new Error('--folder takes NAME=DIR');
     folders[f.slice(0, at)] = resolve(f.slice(at + 1));
   }
+  const modelsArg = values.models ?? process.env.ESKARUNE_SIM_MODELS;
+  const models = modelsArg ? resolve(modelsArg) : undefined;
   const dataDir = values.data ? resolve(values.data) : await mkdtemp(join(tmpdir(), 'eskarune-sim-'));
   const sample = await writeSample(dataDir);
   const sim = await startSim({
@@ -41,10 +44,12 @@ async function main(): Promise<void> {
     offered: { [SAMPLE_NAME]: sample },
     dataDir,
     enginePace: 'phone',
+    ...(models ? { models } : {}),
   });
   console.log(`Phone simulator (${values.build} build): ${sim.url}/__sim/`);
   for (const [name, dir] of Object.entries(folders)) console.log(`  shared folder ${name}: ${dir}`);
   console.log(`  the folder picker offers ${SAMPLE_NAME}: ${sample}`);
+  if (models) console.log(`  the on-phone model runs on llama.cpp, with the GGUF files in ${models}`);
   const stop = () => { void sim.close().then(() => process.exit(0)); };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

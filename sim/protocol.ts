@@ -45,7 +45,8 @@ export const PLUGINS: readonly PluginSpec[] = [
   },
   {
     name: 'Notifier',
-    methods: { state: 'host', request: 'host', notify: 'host', screenshots: 'host' },
+    methods: { state: 'host', request: 'host', notify: 'host', screenshots: 'host', cancel: 'host', ...LISTENERS },
+    events: ['action', 'open'],
   },
   {
     name: 'Call',

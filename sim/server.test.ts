@@ -163,16 +163,53 @@ describe('native operations', () => {
     expect((await upload(foreign, createHash('sha256').update(foreign).digest('hex'))).result)
       .toEqual({ status: 'failed', message: 'the package is not signed with the same key as the installed app' });
     expect((await up('info')).result).toMatchObject({ versionCode: 1 });
+    // The maker's site has version 2, newer than the first one.
+    await up('downloadOnline');
+    expect((await up('commit')).result).toEqual({ status: 'installed' });
+    expect((await up('info')).result).toMatchObject({ versionCode: 2, versionName: '0.2.0' });
     // The bridge takes `replaced` off and restarts the app's page; the page never sees it.
     expect((await upload(file, sha256)).result).toEqual({ status: 'installed', replaced: true });
     expect((await up('info')).result).toMatchObject({ versionCode: 3, versionName: '0.3.0' });
     expect(await up('write', { data: 'AAAA' })).toMatchObject({ ok: false, error: { code: 'STATE' } });
     expect(await up('begin', { size: 10, sha256: sha256.toUpperCase() })).toMatchObject({ ok: false, error: { code: 'BAD_REQUEST' } });
 
+    // A genuine older build, whatever version the hub said it was, and the same one again: refused.
+    for (const versionCode of [2, 3]) {
+      const older = makeSimAppBuild({ package: 'app.eskarune', versionCode, versionName: '0.' + versionCode + '.0' }, 1800);
+      expect((await upload(older, createHash('sha256').update(older).digest('hex'))).result)
+        .toEqual({ status: 'failed', message: 'the app on this phone (version 0.3.0) is not older than this update' });
+    }
+    expect((await up('info')).result).toMatchObject({ versionCode: 3, versionName: '0.3.0' });
+
+    // The maker's site offers version 2: below the installed 3, so it is refused too.
     const online = (await up('checkOnline')).result!;
     expect(online).toMatchObject({ versionCode: 2, versionName: '0.2.0' });
     await up('downloadOnline');
-    expect((await up('commit')).result).toEqual({ status: 'installed' });
-    expect((await up('info')).result).toMatchObject({ versionCode: 2, versionName: '0.2.0' });
+    expect((await up('commit')).result).toEqual({ status: 'failed', message: 'the app on this phone (version 0.3.0) is not older than this update' });
+    expect((await up('info')).result).toMatchObject({ versionCode: 3 });
+  });
+});
+
+describe('the model engine', () => {
+  it('stops an answer whose page went away, so the next question is not refused as busy', async () => {
+    await mkdir(join(base, 'data', 'models'), { recursive: true });
+    await writeFile(join(base, 'data', 'models', 'qwen3-0.6b.gguf'), 'SIMULATED GGUF qwen3-0.6b\n');
+    expect((await call('/__sim/native/LocalAI/load', { id: 'qwen3-0.6b', threads: 2, ctx: 4096 })).ok).toBe(true);
+    expect((await call('/__sim/control/engine.script', { answers: [Array.from({ length: 400 }, (_, i) => 'w' + i).join(' ')] })).ok).toBe(true);
+    const engine = async () => ((await call('/__sim/control/state', {})).result as { engine: { chatting: boolean; lastAnswer: string } }).engine;
+    await new Promise<void>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/__sim/native/LocalAI/chat', headers: { Host: `127.0.0.1:${port}`, 'Content-Type': 'application/json' } }, (res) => {
+        // The first token arrives; then the page is gone.
+        res.once('data', () => { req.destroy(); resolve(); });
+      });
+      req.on('error', () => {});
+      req.end(JSON.stringify({ messages: [{ role: 'user', content: 'go' }], maxTokens: 512 }));
+      setTimeout(() => reject(new Error('no token came')), 5000);
+    });
+    while ((await engine()).chatting) await new Promise((ok) => setTimeout(ok, 20));
+    // Ended early: the answer never reached its last word.
+    expect((await engine()).lastAnswer).not.toContain('w399');
+    const again = await send('POST', '/__sim/native/LocalAI/chat', { 'Content-Type': 'application/json' }, JSON.stringify({ messages: [{ role: 'user', content: 'again' }], maxTokens: 4 }));
+    expect(again.body.trim().split('\n').at(-1)).toBe('{"ok":true,"result":{"stopped":false}}');
   });
 });

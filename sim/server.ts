@@ -8,7 +8,8 @@ import { extname, join, resolve, sep } from 'node:path';
 import { build as esbuild } from 'esbuild';
 import { CodedError } from '../src/tunnel/errors.ts';
 import { createFolders } from './folders.ts';
-import { createLocalAI, PHONES } from './localai.ts';
+import { createLlamaEngine } from './llama.ts';
+import { createLocalAI, PHONES, type SimLocalAI } from './localai.ts';
 import { createNativeHttp } from './nativeHttp.ts';
 import { BUILDS, STREAMED, sideOf, type Build } from './protocol.ts';
 import { createUpdater, type InstallerAnswer } from './updater.ts';
@@ -29,6 +30,8 @@ export interface SimOptions {
   dataDir?: string;
   /** "phone" paces the model engine like a phone; "fast" (the default) answers quickly; "max" at once. */
   enginePace?: 'phone' | 'fast' | 'max';
+  /** A folder of GGUF model files: the on-phone model is then llama.cpp running them, not the scripted engine. */
+  models?: string;
 }
 
 export interface Sim {
@@ -171,7 +174,9 @@ export async function startSim(options: SimOptions): Promise<Sim> {
   });
   const folders = createFolders(options.folders ?? {}, options.offered ?? {});
   const updater = createUpdater({ dataDir, build: () => build });
-  const engine = createLocalAI({ dataDir, pace: options.enginePace ?? 'fast' });
+  const engine: SimLocalAI = options.models !== undefined
+    ? createLlamaEngine({ modelsDir: options.models })
+    : createLocalAI({ dataDir, pace: options.enginePace ?? 'fast' });
 
   let port = 0;
   const hosts = () => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
@@ -184,12 +189,17 @@ export async function startSim(options: SimOptions): Promise<Sim> {
       // Events first, one JSON line each, then the result; a page that went away just stops reading.
       res.writeHead(200, { 'Content-Type': 'application/x-ndjson; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
       const line = (v: unknown) => { if (!res.destroyed) res.write(JSON.stringify(v) + '\n'); };
+      let ended = false;
+      // A page that goes away mid-answer (closed or reloaded) leaves no engine writing for nobody,
+      // busy for its next question.
+      res.once('close', () => { if (!ended && method === 'chat') engine.call('stop', {}, () => {}).catch(() => {}); });
       try {
         const result = await engine.call(method, o, (event, data) => line({ event, data }));
         line({ ok: true, result });
       } catch (err) {
         line({ ok: false, error: failure(err) });
       }
+      ended = true;
       res.end();
       return;
     }
@@ -390,6 +400,7 @@ export async function startSim(options: SimOptions): Promise<Sim> {
     async close() {
       await engine.call('cancelDownload', {}, () => {}).catch(() => {});
       await engine.call('unload', {}, () => {}).catch(() => {});
+      await engine.close?.().catch(() => {});
       server.closeAllConnections();
       await new Promise<void>((ok) => server.close(() => ok()));
       if (ownData) await rm(dataDir, { recursive: true, force: true });

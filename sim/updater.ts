@@ -40,6 +40,8 @@ const HEX64 = /^[0-9a-f]{64}$/;
 // The alphabet of either base64 form, with its padding; anything else is not a part of the file.
 const BASE64 = /^[A-Za-z0-9+/_-]*={0,2}$/;
 
+const notNewer = (v: Version) => 'the app on this phone (version ' + v.versionName + ') is not older than this update';
+
 function isDict(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -101,6 +103,7 @@ export function createUpdater(opts: { dataDir: string; build: () => Build }): Si
       if (!canInstall) return { status: 'failed', message: 'this app may not install apps' };
       if (installer === 'cancel') return { status: 'cancelled', message: 'the installation was cancelled' };
       if (p.online) {
+        if (online.versionCode <= installed.versionCode) return { status: 'failed', message: notNewer(installed) };
         installed = { versionCode: online.versionCode, versionName: online.versionName };
         return { status: 'installed' };
       }
@@ -108,6 +111,8 @@ export function createUpdater(opts: { dataDir: string; build: () => Build }): Si
       const header = readSimAppHeader(await readFile(file));
       const pkg = opts.build() === 'agent' ? 'app.eskarune.agent' : 'app.eskarune';
       if (!header || header.package !== pkg) return { status: 'failed', message: 'the package is not signed with the same key as the installed app' };
+      // As Android's package manager: whatever version was offered, the file's own must be above the installed one.
+      if (header.versionCode <= installed.versionCode) return { status: 'failed', message: notNewer(installed) };
       installed = { versionCode: header.versionCode, versionName: header.versionName };
       return { status: 'installed', replaced: true };
     } finally {

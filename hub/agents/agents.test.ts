@@ -2,7 +2,7 @@
 // sequences, replay by seq, approvals answered once, the queue, owner-only delete, the model
 // between turns only, the workspace's folders, and what is kept on disk across a restart.
 
-import { mkdir, readFile, realpath, symlink } from 'node:fs/promises';
+import { mkdir, readdir, readFile, realpath, symlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHub } from '../hub.ts';
@@ -284,10 +284,16 @@ describe('agents over HTTP', () => {
     const outside = await tempDir();
     const wsPath = (await owner.call('GET', '/api/workspace')).body.path as string;
     await symlink(outside, join(wsPath, 'sneaky'));
-    for (const cwd of ['../escape', '/etc', 'sneaky', 'sneaky/inner']) {
+    await symlink(join(outside, 'gone'), join(wsPath, 'dangling'));
+    for (const cwd of ['../escape', '/etc', 'sneaky', 'sneaky/inner', 'sneaky/a/b', 'dangling', 'dangling/x']) {
       const r = await owner.call('POST', '/api/agents', { name: 'Nope', cwd });
       expect([cwd, r.status]).toEqual([cwd, 400]);
     }
+    // Refused before anything was made where the links lead.
+    expect(await readdir(outside)).toEqual([]);
+    const nested = await owner.call('POST', '/api/agents', { name: 'Nested', cwd: 'deep/er/proj' });
+    expect([nested.status, nested.body.cwd]).toEqual([201, join(wsPath, 'deep', 'er', 'proj')]);
+    await owner.call('DELETE', `/api/agents/${String(nested.body.id)}`);
     const info = (await owner.call('GET', '/api/workspace')).body as { path: string; folders: { name: string }[]; roots: string[] };
     expect(info.folders.map((f) => f.name)).toEqual(expect.arrayContaining(['scout-project', 'player']));
     expect(info.roots).toEqual([info.path]);

@@ -32,7 +32,7 @@ export interface ApprovalAnswer {
 
 export interface ToolResult {
   error?: true | string;
-  /** The first line of the output. */
+  /** The first line of the output; for an edit, the whole diff (with `lines` 1). */
   line: string;
   lines: number;
 }

@@ -9,6 +9,7 @@ import { ID } from './store.ts';
 import type { Workspace } from './workspace.ts';
 
 const MAX_BODY = 128 * 1024;
+const DRIVER_ACTIONS = new Set(['approve', 'yolo', 'team', 'model']);
 const AFTER = /^[0-9]{1,15}$/;
 
 const STATUS_OF: Readonly<Record<string, number>> = {
@@ -78,6 +79,7 @@ export function createAgentRoutes(runtime: AgentRuntime, workspace: Workspace): 
       if (method !== 'POST') return json({ error: NOT_ALLOWED }, 405, { allow: 'POST' });
       const body = await bodyOf(request);
       if (body instanceof Response) return body;
+      if (DRIVER_ACTIONS.has(action)) runtime.checkDriver(id, user);
       switch (action) {
         case 'start':
           return json(runtime.startAgent(id));

@@ -66,9 +66,14 @@ export interface RuntimeOptions {
   now?: () => number;
   /** Questions and calls to the phone, for the agents' turns. */
   phone?: AgentDesk;
-  /** The computer's MCP servers, for approved MCP calls. */
+  /** The computer's MCP servers, for approved MCP calls of agents that an owner created. */
   mcp?: McpCaller;
+  /** Whether an account is an owner now; without it no agent reaches the MCP servers. */
+  isOwner?: (username: string) => boolean;
 }
+
+/** Who may answer an agent's approvals and change its YOLO, Team and model. */
+export const NOT_YOURS = 'Only the account that created this agent, or an owner account, can do that.';
 
 export const DEFAULT_TIER_MODELS: Readonly<Record<Tier, string>> = { light: 'qwen3:4b', standard: 'qwen3-coder:30b', hard: 'gpt-oss:120b' };
 export const MAX_AGENTS = 200;
@@ -189,6 +194,15 @@ export class AgentRuntime {
     const a = this.find(id);
     if (role !== 'owner') throw new CodedError('FORBIDDEN', 'Only an owner account can delete agents.');
     this.drop(a);
+  }
+
+  /**
+   * Approvals, YOLO, Team and the model steer what an agent does on the computer: they are the
+   * creator's and the owners'. Fails with `FORBIDDEN` for anyone else.
+   */
+  checkDriver(id: string, who: { username: string; role: string }): void {
+    const a = this.find(id);
+    if (who.role !== 'owner' && a.owner !== who.username) throw new CodedError('FORBIDDEN', NOT_YOURS);
   }
 
   startAgent(id: string): AgentView {
@@ -523,7 +537,8 @@ export class AgentRuntime {
         if (streamed.trim()) a.lastText = streamed.slice(-100_000);
         return this.ask(a, turn, kind, detail);
       },
-      runTool: (name, detail) => runHubTool(a.cwd, name, detail, this.o.mcp, turn.signal),
+      // The MCP servers are the owners' (as in Tools): an agent another account made gets the hub's own tools.
+      runTool: (name, detail) => runHubTool(a.cwd, name, detail, this.o.isOwner?.(a.owner) ? this.o.mcp : undefined, turn.signal),
       wait: (ms) => this.wait(ms, turn.signal),
       phone: this.o.phone,
     };

@@ -3,6 +3,7 @@
 // can be seen by a person and driven by a test. Deterministic; only its pace is the hub's.
 
 import type { AgentEngine, TurnIO, TurnOutcome } from './engine.ts';
+import { planEdit, writeEdit } from './tools.ts';
 
 /** Time between two streamed pieces at pace 1: about 25 a second. */
 const DELTA_MS = 40;
@@ -12,7 +13,7 @@ const LONG_DEFAULT = 2000;
 const LONG_MAX = 20_000;
 const SLOW_STEPS = 60;
 
-export const SCENARIOS = ['tool', 'mcp', 'fail', 'error', 'team', 'ask', 'question', 'call', 'long', 'quiet', 'slow'] as const;
+export const SCENARIOS = ['tool', 'mcp', 'fail', 'error', 'team', 'ask', 'question', 'call', 'long', 'quiet', 'slow', 'edit'] as const;
 export type Scenario = (typeof SCENARIOS)[number] | 'chat';
 
 /** The scenario a message plays, and the rest of the message after its keyword. */
@@ -69,6 +70,41 @@ function quoted(text: string): string {
   return text === '' ? '' : '\n\n> ' + text.slice(0, 2000).replace(/\n/g, '\n> ');
 }
 
+/** The scripted change: a new file gets a short text; a file that exists gets its first line marked and a line at the end. */
+function scriptedChange(path: string, author: string): (before: string | undefined) => string {
+  const by = `Edited by ${author}, the hub's scripted agent.`;
+  return (before) => {
+    if (before === undefined) return `# ${path}\n\nWritten by ${author}, the hub's scripted agent, after you allowed it.\n`;
+    const lines = before.split('\n');
+    const first = lines.findIndex((l) => l.trim() !== '');
+    if (first >= 0 && !lines[first]!.endsWith(' (edited)')) lines[first] = lines[first]!.replace(/\r$/, '') + ' (edited)' + (lines[first]!.endsWith('\r') ? '\r' : '');
+    const text = lines.join('\n');
+    return text + (text === '' || text.endsWith('\n') ? '' : '\n') + by + '\n';
+  };
+}
+
+/** Asks to change a file with the diff of exactly what will be written; writes it only when allowed. */
+async function edit(io: TurnIO, path: string): Promise<TurnOutcome> {
+  await stream(io, 'reasoning', 'I will show the change as a diff and write it only once it is allowed.');
+  const plan = await planEdit(io.agent.cwd, path, scriptedChange(path, io.agent.name));
+  if ('error' in plan) return { ok: false, text: plan.error };
+  await stream(io, 'text', `I want to change \`${plan.path.slice(0, 200)}\`.`);
+  const answer = await io.approve('edit', plan.diff);
+  if (!answer.allow) {
+    await stream(io, 'text', ' Understood: I left the file as it was.');
+    return { ok: true };
+  }
+  io.emit({ type: 'tool', name: 'edit', detail: plan.path });
+  await io.wait(TOOL_MS);
+  const r = await writeEdit(plan);
+  io.emit({ type: 'tool_result', name: 'edit', ...r });
+  if (r.error !== undefined) return { ok: false, text: 'The file was not written.' };
+  // A line that reads as a closing fence would end the block early, so such a change is not repeated.
+  const fenced = plan.diff.split('\n').some((l) => l.trim() === '```') ? '' : '\n\n```diff\n' + plan.diff + '```';
+  await stream(io, 'text', `\n\nDone: +${plan.adds} \u2212${plan.dels}.${fenced}`);
+  return { ok: true };
+}
+
 async function advisorPlan(io: TurnIO): Promise<void> {
   io.emit({ type: 'team', role: 'advisor', phase: 'loading', model: 'advisor-14b' });
   await io.wait(THINK_MS);
@@ -89,12 +125,12 @@ export class ScriptedAgent implements AgentEngine {
     // Small talk skips the advisor, as a real Team mode does.
     const planned = io.agent.team && scenario !== 'team' && !/^\s*(thanks|thank you|ok)\b/i.test(text);
     if (planned) await advisorPlan(io);
-    const outcome = await this.play(io, scenario, rest);
+    const outcome = await this.play(io, scenario, rest, text);
     if (planned && outcome.ok) await advisorReview(io, 'LGTM, nothing to add.');
     return outcome;
   }
 
-  private async play(io: TurnIO, scenario: Scenario, rest: string): Promise<TurnOutcome> {
+  private async play(io: TurnIO, scenario: Scenario, rest: string, text = ''): Promise<TurnOutcome> {
     switch (scenario) {
       case 'chat': {
         await stream(io, 'reasoning', 'The person wrote to me. I will answer briefly and offer the next step.');
@@ -203,6 +239,8 @@ export class ScriptedAgent implements AgentEngine {
         }
         return { ok: true };
       }
+      // The path as typed: the keyword's rest drops the leading dots of names such as .env.
+      case 'edit': return edit(io, text.trim().slice(4).trim() || 'NOTES.md');
       case 'quiet': {
         await io.wait(THINK_MS);
         return { ok: true, text: rest || 'Done, without a word on the way.' };

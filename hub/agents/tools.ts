@@ -2,8 +2,9 @@
 // project folder. It runs no program: a shell command is answered by what the hub can read
 // itself, so nothing a message says can make the computer execute anything.
 
-import { open, readdir, realpath, stat } from 'node:fs/promises';
-import { isAbsolute, relative, resolve, sep } from 'node:path';
+import { open, readdir, readFile, realpath, stat, writeFile } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { createTwoFilesPatch, FILE_HEADERS_ONLY } from 'diff';
 import type { ToolResult } from './engine.ts';
 
 const MAX_READ = 64 * 1024;
@@ -106,4 +107,83 @@ export async function runHubTool(cwd: string, name: string, detail: string, mcpS
     return failure(`The hub's own tools have no ${mcp[1]}__${mcp[2]}.`);
   }
   return failure(`Unknown tool: ${name}`);
+}
+
+/** A change the agent wants to make to one file: what it is now, what it will be, and the diff. */
+export interface EditPlan {
+  /** The real path the change is written to. */
+  file: string;
+  /** The path as the agent named it inside its folder. */
+  path: string;
+  /** The text now; undefined for a file that does not exist yet. */
+  before: string | undefined;
+  after: string;
+  diff: string;
+  adds: number;
+  dels: number;
+}
+
+// The change is shown whole before it is allowed, so the file must fit on a phone's screen.
+const MAX_EDIT = MAX_READ;
+
+/** Where a file the agent names may be written: inside its folder, links resolved, or nothing. */
+async function writable(cwd: string, path: string): Promise<{ file: string; exists: boolean } | undefined> {
+  const existing = await within(cwd, path);
+  if (existing) return { file: existing, exists: true };
+  // A new file: its folder must be real and inside, and its name a plain name.
+  const wanted = resolve(cwd, path);
+  const folder = await within(cwd, dirname(wanted));
+  const name = basename(wanted);
+  if (!folder || name === '' || name === '.' || name === '..') return undefined;
+  return { file: join(folder, name), exists: false };
+}
+
+/**
+ * Plans the change `make` makes to `path` in `cwd`, with its unified diff made by the diff
+ * library, as a real agent would show it before writing. Nothing is written here.
+ */
+export async function planEdit(cwd: string, path: string, make: (before: string | undefined) => string): Promise<EditPlan | { error: string }> {
+  // A line break or control character in a name would break the diff's file lines.
+  // eslint-disable-next-line no-control-regex -- control characters are what is refused
+  if (path.length > 1024 || /[\u0000-\u001f\u007f]/.test(path)) return { error: 'That file name is not usable.' };
+  const where = await writable(cwd, path);
+  if (!where) return { error: `No such folder for ${path.slice(0, 200)} in the project.` };
+  let before: string | undefined;
+  if (where.exists) {
+    const info = await stat(where.file).catch(() => undefined);
+    if (!info?.isFile()) return { error: `Not a file: ${path.slice(0, 200)}` };
+    if (info.size > MAX_EDIT) return { error: `${path.slice(0, 200)} is too large to change from the phone.` };
+    before = await readFile(where.file, 'utf8').catch(() => undefined);
+    if (before === undefined || before.includes('\0')) return { error: `${path.slice(0, 200)} is not a text file.` };
+  }
+  const after = make(before);
+  const shown = path.replace(/^\.\//, '');
+  const diff = createTwoFilesPatch(before === undefined ? '/dev/null' : 'a/' + shown, 'b/' + shown, before ?? '', after, undefined, undefined, { headerOptions: FILE_HEADERS_ONLY });
+  let adds = 0;
+  let dels = 0;
+  for (const line of diff.split('\n').slice(2)) {
+    if (line.startsWith('+')) adds++;
+    else if (line.startsWith('-')) dels++;
+  }
+  return { file: where.file, path: shown, before, after, diff, adds, dels };
+}
+
+/**
+ * Writes an allowed change, only when the file is still as it was when the change was shown: what
+ * is written is exactly what the person saw. The result carries the whole diff.
+ */
+export async function writeEdit(plan: EditPlan): Promise<ToolResult> {
+  try {
+    if (plan.before === undefined) {
+      await writeFile(plan.file, plan.after, { flag: 'wx', mode: 0o644 });
+    } else {
+      const now = await readFile(plan.file, 'utf8');
+      if (now !== plan.before) return failure(`${plan.path.slice(0, 200)} changed since the change was shown; nothing was written.`);
+      await writeFile(plan.file, plan.after);
+    }
+  } catch {
+    return failure(`Cannot write ${plan.path.slice(0, 200)}; nothing was written.`);
+  }
+  // The result line holds the whole change, so the phone can show it as the diff it is.
+  return { line: plan.diff, lines: 1 };
 }

@@ -1,13 +1,14 @@
 // The hub's workspace: the folder new projects are made in, and the other folders the person
 // allows agents to work in. A project folder is always a real folder inside one of them.
 
-import { mkdir, readdir, realpath, stat } from 'node:fs/promises';
+import { lstat, mkdir, readdir, realpath, stat } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { CodedError } from '../../src/tunnel/errors.ts';
 
 /** Folders `/api/workspace` lists as the newest projects. */
 const NEWEST = 12;
 const MAX_PROJECT_TEXT = 1024;
+const OUTSIDE = 'That folder is outside the workspace and the folders the hub allows.';
 
 export interface WorkspaceInfo {
   path: string;
@@ -70,7 +71,7 @@ export class Workspace {
       } catch {
         throw new CodedError('BAD_FOLDER', 'That folder does not exist on the computer.');
       }
-      if (!this.allowed(real)) throw new CodedError('BAD_FOLDER', 'That folder is outside the workspace and the folders the hub allows.');
+      if (!this.allowed(real)) throw new CodedError('BAD_FOLDER', OUTSIDE);
       if (!(await stat(real)).isDirectory()) throw new CodedError('BAD_FOLDER', 'That is a file, not a folder.');
       return real;
     }
@@ -78,11 +79,34 @@ export class Workspace {
     if (!inside(this.path, wanted) || wanted === this.path) {
       throw new CodedError('BAD_FOLDER', 'A project name stays inside the workspace: no "..".');
     }
-    await mkdir(wanted, { recursive: true, mode: 0o700 });
-    // A link planted inside the workspace must not lead the agent out of it.
-    const real = await realpath(wanted);
-    if (!this.allowed(real)) throw new CodedError('BAD_FOLDER', 'That folder is outside the workspace and the folders the hub allows.');
-    return real;
+    // A link planted inside the workspace must not lead the agent out of it, nor make folders
+    // wherever it points: the part that exists is resolved and checked before anything is made.
+    const parts = relative(this.path, wanted).split(sep);
+    let have = parts.length;
+    let real: string | undefined;
+    for (; have > 0; have--) {
+      real = await realpath(join(this.path, ...parts.slice(0, have))).catch((err: unknown) => {
+        if ((err as { code?: unknown }).code === 'ENOENT' || (err as { code?: unknown }).code === 'ENOTDIR') return undefined;
+        throw err;
+      });
+      if (real !== undefined) break;
+    }
+    let at = real ?? this.path;
+    if (!this.allowed(at)) throw new CodedError('BAD_FOLDER', OUTSIDE);
+    for (const part of parts.slice(have)) {
+      at = join(at, part);
+      // One level at a time; mkdir never follows a link that is already there, it fails on it.
+      await mkdir(at, { mode: 0o700 }).catch((err: unknown) => {
+        if ((err as { code?: unknown }).code !== 'EEXIST') throw err;
+      });
+      const made = await lstat(at);
+      if (made.isSymbolicLink()) throw new CodedError('BAD_FOLDER', OUTSIDE);
+      if (!made.isDirectory()) throw new CodedError('BAD_FOLDER', 'That is a file, not a folder.');
+    }
+    const end = await realpath(at);
+    if (!this.allowed(end)) throw new CodedError('BAD_FOLDER', OUTSIDE);
+    if (!(await stat(end)).isDirectory()) throw new CodedError('BAD_FOLDER', 'That is a file, not a folder.');
+    return end;
   }
 
   /** Whether a real (link-free) path lies in the workspace or a root. */

@@ -56,6 +56,44 @@ describe('over the web server', () => {
     ]);
   });
 
+  it('opens the owner\'s third stream while another account, signed in from 8 browsers, tries to hold the other 62', async () => {
+    await hub.addUser('bob', 'correct horse battery');
+    const bobs: BrowserClient[] = [];
+    for (let i = 0; i < 8; i++) {
+      const b = new BrowserClient(hub.homeUrl);
+      expect((await b.login('bob', 'correct horse battery')).status).toBe(200);
+      bobs.push(b);
+    }
+    // The owner's page holds two streams already; the pool is 64.
+    const before = [await stream(), await stream()];
+    const held: Response[] = [];
+    for (let i = 0; i < 62; i++) {
+      const res = await fetch(`${hub.homeUrl}/api/events`, { headers: { cookie: bobs[i % 8]!.cookie, accept: 'text/event-stream' } });
+      expect(res.status).toBe(200);
+      held.push(res);
+    }
+    const mine = await stream();
+    expect(mine.status).toBe(200);
+    const mark = hub.publish({ n: 'for everyone' });
+    expect((await readEvents(mine, 1))[0]!.id).toBe(String(mark));
+    // Which of bob's streams are still open: those that get the event.
+    const open = await Promise.all(held.map(async (res) => {
+      const reader = res.body!.getReader();
+      let seen = '';
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return false;
+        seen += new TextDecoder().decode(value);
+        if (seen.includes('for everyone')) {
+          await reader.cancel();
+          return true;
+        }
+      }
+    }));
+    expect(open.filter(Boolean).length).toBe(16);
+    for (const res of before) await res.body!.cancel();
+  });
+
   it('replays everything kept for an id from an earlier run of the hub', async () => {
     const got = await readEvents(await stream('?after=999999'), 3);
     expect(got.map((e) => Number(e.id))).toEqual([1, 2, 3]);
@@ -83,22 +121,38 @@ describe('EventHub limits', () => {
     return out;
   };
 
-  it('keeps a bounded buffer, refuses streams beyond the cap and ends a sign-in\'s oldest', async () => {
+  it('keeps a bounded buffer and ends a sign-in\'s oldest stream past its bound', async () => {
     const events = new EventHub({ buffer: 2, maxStreams: 3, perSignIn: 2 });
     for (let i = 0; i < 5; i++) events.publish({ i });
     expect(await text(await open(events, 's1', '?after=0'), 64)).toBe(': ok\n\nid: 4\ndata: {"i":3,"seq":4}\n\nid: 5\ndata: {"i":4,"seq":5}\n\n');
 
     const second = await open(events, 's1');
-    // A third stream of s1 ends its oldest (the first, already read), the cap then refuses a fourth in all.
+    // A third stream of s1 ends its oldest (the first, already read).
     const third = await open(events, 's1');
-    await open(events, 's2');
-    const over = await open(events, 's3');
-    expect([over.status, await over.json()]).toEqual([503, { error: 'Too many open event streams.' }]);
     events.endSignIn('s1');
     expect(await text(second, 1e6)).toBe(': ok\n\n');
     expect(await text(third, 1e6)).toBe(': ok\n\n');
     expect(() => events.publish([] as unknown as object)).toThrow('plain object');
     events.close();
+  });
+
+  it('bounds each account, and a full pool takes from the account holding the most, never refusing', async () => {
+    const events = new EventHub({ maxStreams: 6, perSignIn: 8, perAccount: 4 });
+    const as = (username: string, role: string, sessionId: string) => {
+      const url = new URL('http://hub.invalid/api/events');
+      return events.route(new Request(url), url, { via: 'http', auth: { sessionId, username, role } }) as Promise<Response>;
+    };
+    const ended = async (res: Response) => (await text(res, 1e6)) === ': ok\n\n';
+    // Five streams of bob over two sign-ins: his fifth ends his first.
+    const bob = [await as('bob', 'user', 'b1'), await as('bob', 'user', 'b1'), await as('bob', 'user', 'b2'), await as('bob', 'user', 'b2'), await as('bob', 'user', 'b2')];
+    const cy = [await as('cy', 'user', 'c1'), await as('cy', 'user', 'c1')];
+    // The pool is full (4 + 2): the owner's new stream opens, and bob, holding the most, gives way.
+    const owner = await as('ada', 'owner', 'a1');
+    expect(owner.status).toBe(200);
+    events.publish({ n: 1 });
+    events.close();
+    expect(await Promise.all([...bob, ...cy].map(ended))).toEqual([true, true, false, false, false, false, false]);
+    expect(await text(owner, 1e6)).toContain('"n":1');
   });
 
   it('sends a comment heartbeat every 20 seconds', async () => {

@@ -5,14 +5,17 @@ import { CodedError } from '../../src/tunnel/errors.ts';
 import { json } from './router.ts';
 import type { ApiRoute } from './router.ts';
 import { SseStreams, type SseStream } from './sse.ts';
+import { makeRoom } from './streamRoom.ts';
 
 export interface EventHubOptions {
   /** Events kept for resuming (default 256). */
   buffer?: number;
-  /** Streams open at once, all sign-ins together (default 64); one more is refused with 503. */
+  /** Streams open at once, all sign-ins together (default 64); one more ends the oldest of the account holding the most. */
   maxStreams?: number;
   /** Streams of one sign-in (default 8); one more ends that sign-in's oldest. */
   perSignIn?: number;
+  /** Streams of one account, all its sign-ins together (default 16); one more ends its oldest. */
+  perAccount?: number;
   /** The comment heartbeat that keeps proxies and idle timers from closing a quiet stream. */
   heartbeatMs?: number;
 }
@@ -23,6 +26,7 @@ const AFTER = /^[0-9]{1,15}$/;
 
 interface Stream extends SseStream {
   signIn: string;
+  account: string;
   role: string;
   opened: number;
 }
@@ -37,11 +41,13 @@ export class EventHub {
   private readonly bufferSize: number;
   private readonly maxStreams: number;
   private readonly perSignIn: number;
+  private readonly perAccount: number;
 
   constructor(options: EventHubOptions = {}) {
     this.bufferSize = Math.max(1, options.buffer ?? 256);
     this.maxStreams = Math.max(1, options.maxStreams ?? 64);
     this.perSignIn = Math.max(1, options.perSignIn ?? 8);
+    this.perAccount = Math.max(1, options.perAccount ?? 16);
     this.streams = new SseStreams(Math.max(10, options.heartbeatMs ?? 20_000));
   }
 
@@ -80,15 +86,15 @@ export class EventHub {
     const signIn = ctx.auth?.sessionId;
     if (!signIn) return json({ error: 'Sign in first.' }, 401);
     if (this.closed) return json({ error: 'The hub is stopping.' }, 503);
-    const mine = this.streams.list().filter((s) => s.signIn === signIn).sort((a, b) => a.opened - b.opened);
-    while (mine.length >= this.perSignIn) this.streams.finish(mine.shift()!);
-    if (this.streams.size >= this.maxStreams) return json({ error: 'Too many open event streams.' }, 503);
-    return this.open(signIn, ctx.auth?.role ?? '', readAfter(url, request));
+    const account = ctx.auth?.username ?? '';
+    const bounds = { pool: this.maxStreams, perSignIn: this.perSignIn, perAccount: this.perAccount };
+    for (const s of makeRoom(this.streams.list(), signIn, account, bounds)) this.streams.finish(s);
+    return this.open(signIn, account, ctx.auth?.role ?? '', readAfter(url, request));
   };
 
-  private open(signIn: string, role: string, after: number | undefined): Response {
+  private open(signIn: string, account: string, role: string, after: number | undefined): Response {
     return this.streams.open(
-      (controller) => ({ signIn, role, controller, opened: ++this.opened }),
+      (controller) => ({ signIn, account, role, controller, opened: ++this.opened }),
       (controller) => {
         if (after === undefined) return;
         // An id beyond the newest was given by an earlier run of the hub: all that is kept is new to it.

@@ -20,7 +20,12 @@ export interface LoadEvent {
   elapsedMs?: number;
 }
 
-export type BackendEvent = LoadEvent | { kind: 'reasoning'; text: string } | { kind: 'delta'; text: string };
+/** The server has sent nothing for a while yet: the answer shows a note and goes on waiting. */
+export interface WaitEvent {
+  kind: 'wait';
+}
+
+export type BackendEvent = LoadEvent | WaitEvent | { kind: 'reasoning'; text: string } | { kind: 'delta'; text: string };
 
 export interface AnswerStats {
   tps?: number;

@@ -6,6 +6,7 @@ import { CodedError } from '../../src/tunnel/errors.ts';
 import { readReplyCapped } from '../tunnel/mailbox/wire.ts';
 import type { AnswerRequest, AnswerRun, AnswerStats, BackendEvent, ModelBackend, ModelInfo } from './backend.ts';
 import { SseParser, SseTooLarge } from './sse.ts';
+import { keyScrubber } from './keyScrub.ts';
 
 export interface OutsideOptions {
   /** The server's API base, e.g. http://127.0.0.1:8080/v1. */
@@ -17,6 +18,10 @@ export interface OutsideOptions {
   now?: () => number;
   /** How long a send waits to learn that the server refuses the connection (default 1500). */
   connectWindowMs?: number;
+  /** Silence before the first byte after which the answer shows a note (default 30 s). */
+  noteAfterMs?: number;
+  /** Silence after which an answer is given up (default 10 minutes): models load and prompts are read slowly. */
+  silenceLimitMs?: number;
 }
 
 const MAX_LIST_BYTES = 1024 * 1024;
@@ -34,6 +39,16 @@ export const MALFORMED = 'The model server sent something that is not an answer.
 export const TOO_BIG = 'The model server sent a piece of the answer that is too large.';
 export const TOO_LONG = 'The answer grew too long and was cut off.';
 export const NO_STATUS = 'The model server on the computer does not say which model it has loaded.';
+export const SILENT = (ms: number) => 'The model server on the computer sent nothing for ' +
+  (ms >= 60_000 ? Math.round(ms / 60_000) + (Math.round(ms / 60_000) === 1 ? ' minute' : ' minutes') : Math.round(ms / 1000) + ' seconds') + ', so the answer was given up.';
+
+/** `p`, or nothing when `ms` pass first. */
+function within<T>(p: Promise<T>, ms: number): Promise<{ value: T } | undefined> {
+  return new Promise((resolve, reject) => {
+    const t = setTimeout(() => resolve(undefined), ms);
+    p.then((value) => { clearTimeout(t); resolve({ value }); }, (err: unknown) => { clearTimeout(t); reject(err); });
+  });
+}
 
 // Control and reordering characters have no place in an id or a sentence shown on screen.
 // eslint-disable-next-line no-control-regex
@@ -76,17 +91,21 @@ export function createOutsideBackend(options: OutsideOptions): ModelBackend {
   const doFetch = options.fetch ?? fetch;
   const now = options.now ?? (() => performance.now());
   const windowMs = options.connectWindowMs ?? 1500;
+  const noteAfterMs = options.noteAfterMs ?? 30_000;
+  const silenceLimitMs = options.silenceLimitMs ?? 600_000;
   const headers = (extra: Record<string, string> = {}): Record<string, string> => {
     const h: Record<string, string> = { accept: 'application/json', ...extra };
     if (options.key) h.authorization = `Bearer ${options.key}`;
     return h;
   };
   const active = new Map<object, string>();
+  // Whatever the server says goes through this before anything else sees it.
+  const scrub = keyScrubber(options.key);
 
   async function statusFailure(res: Response): Promise<CodedError> {
     let detail = '';
     try {
-      detail = plainLine(errorText(await readReplyCapped(res, MAX_ERROR_BYTES, () => new Error('too big'))), MAX_ERROR_CHARS);
+      detail = plainLine(scrub.text(errorText(await readReplyCapped(res, MAX_ERROR_BYTES, () => new Error('too big')))), MAX_ERROR_CHARS);
     } catch {
       // the status alone says enough
     }
@@ -94,23 +113,51 @@ export function createOutsideBackend(options: OutsideOptions): ModelBackend {
   }
 
   async function* read(pending: Promise<Response>, req: AnswerRequest, stats: AnswerStats, startedAt: number): AsyncGenerator<BackendEvent> {
+    // A slow first token is normal (a model loading, a long prompt): a note first, and only a
+    // long silence, at any point, gives the answer up. Stop works throughout.
+    const noteAt = Date.now() + noteAfterMs;
+    let lastByte = Date.now();
+    let heard = false;
+    let noted = false;
+    async function* patiently<T>(p: Promise<T>): AsyncGenerator<BackendEvent, T> {
+      for (;;) {
+        const t = Date.now();
+        const limitAt = lastByte + silenceLimitMs;
+        const noteNext = !heard && !noted && noteAt <= limitAt;
+        const got = await within(p, Math.max(0, (noteNext ? noteAt : limitAt) - t));
+        if (got) return got.value;
+        if (!noteNext) throw new CodedError('SILENT', SILENT(silenceLimitMs));
+        noted = true;
+        yield { kind: 'wait' };
+      }
+    }
     let res: Response;
     try {
-      res = await pending;
-    } catch {
+      res = yield* patiently(pending);
+    } catch (err) {
       if (req.signal.aborted) return;
+      if (err instanceof CodedError) throw err;
       throw new CodedError('UPSTREAM', UNREACHABLE);
     }
+    lastByte = Date.now();
     if (!res.ok) throw await statusFailure(res);
     if (!res.body) throw new CodedError('UPSTREAM', CUT);
     const reader = res.body.getReader();
     const decoder = new TextDecoder();
     const parser = new SseParser(MAX_EVENT_CHARS);
+    const pieces = { reasoning: scrub.stream(), delta: scrub.stream() };
     let first: number | undefined;
     let counted = 0;
     let chars = 0;
     let finished = false;
     let usageTokens: number | undefined;
+    // What each stream held back in case a key was split between pieces.
+    function* rest(): Generator<BackendEvent> {
+      for (const kind of ['reasoning', 'delta'] as const) {
+        const text = pieces[kind].end();
+        if (text !== '') yield { kind, text };
+      }
+    }
     const mark = (): void => {
       const t = now();
       if (first === undefined) {
@@ -126,12 +173,15 @@ export function createOutsideBackend(options: OutsideOptions): ModelBackend {
       for (;;) {
         let chunk: ReadableStreamReadResult<Uint8Array>;
         try {
-          chunk = await reader.read();
-        } catch {
+          chunk = yield* patiently(reader.read());
+        } catch (err) {
           if (req.signal.aborted) return;
+          if (err instanceof CodedError) throw err;
           throw new CodedError('UPSTREAM', CUT);
         }
         if (chunk.done) break;
+        heard = true;
+        lastByte = Date.now();
         let events;
         try {
           events = parser.push(decoder.decode(chunk.value, { stream: true }));
@@ -141,7 +191,10 @@ export function createOutsideBackend(options: OutsideOptions): ModelBackend {
         }
         for (const ev of events) {
           const data = ev.data.trim();
-          if (data === '[DONE]') return;
+          if (data === '[DONE]') {
+            yield* rest();
+            return;
+          }
           let parsed: unknown;
           try {
             parsed = JSON.parse(data);
@@ -151,7 +204,8 @@ export function createOutsideBackend(options: OutsideOptions): ModelBackend {
           if (typeof parsed !== 'object' || parsed === null) throw new CodedError('UPSTREAM', MALFORMED);
           const obj = parsed as { error?: unknown; choices?: unknown; usage?: unknown };
           if (obj.error !== undefined) {
-            const msg = typeof obj.error === 'string' ? obj.error : (obj.error as { message?: unknown } | null)?.message;
+            const said = typeof obj.error === 'string' ? obj.error : (obj.error as { message?: unknown } | null)?.message;
+            const msg = typeof said === 'string' ? scrub.text(said) : said;
             throw new CodedError('UPSTREAM', 'The model server failed: ' + (plainLine(msg, MAX_ERROR_CHARS) || 'no reason given') + (/[.!?]$/.test(plainLine(msg, MAX_ERROR_CHARS)) ? '' : '.'));
           }
           const usage = obj.usage as { completion_tokens?: unknown } | undefined;
@@ -168,7 +222,8 @@ export function createOutsideBackend(options: OutsideOptions): ModelBackend {
           const delta = (typeof choice.delta === 'object' && choice.delta !== null ? choice.delta : {}) as Record<string, unknown>;
           const reasoning = typeof delta.reasoning_content === 'string' ? delta.reasoning_content : typeof delta.reasoning === 'string' ? delta.reasoning : '';
           const content = typeof delta.content === 'string' ? delta.content : '';
-          for (const [kind, text] of [['reasoning', reasoning], ['delta', content]] as const) {
+          for (const [kind, said] of [['reasoning', reasoning], ['delta', content]] as const) {
+            const text = said === '' ? '' : pieces[kind].push(said);
             if (text === '') continue;
             chars += text.length;
             if (chars > MAX_ANSWER_CHARS) throw new CodedError('UPSTREAM', TOO_LONG);
@@ -179,6 +234,7 @@ export function createOutsideBackend(options: OutsideOptions): ModelBackend {
         }
       }
       parser.end();
+      yield* rest();
       if (!finished && !req.signal.aborted) throw new CodedError('UPSTREAM', CUT);
     } finally {
       await reader.cancel().catch(() => {});
@@ -209,6 +265,8 @@ export function createOutsideBackend(options: OutsideOptions): ModelBackend {
         const id = (m as { id?: unknown } | null)?.id;
         // An id goes back to the server as it came, so one that would need changing is left out.
         if (typeof id !== 'string' || id === '' || id.length > MAX_MODEL_ID || id !== plainLine(id, MAX_MODEL_ID) || seen.has(id)) continue;
+        // An id that carries the key is left out too: it would be shown and stored as it is.
+        if (scrub.text(id) !== id) continue;
         seen.add(id);
         out.push({ id });
         if (out.length >= MAX_MODELS) break;

@@ -42,6 +42,8 @@ export function createChatRoutes(service: ChatService): ApiRoute {
       if (path === '/api/ai/status') return m === 'GET' ? json(service.aiStatus()) : notAllowed('GET');
       if (path === '/api/ai/stop') {
         if (m !== 'POST') return notAllowed('POST');
+        // It stops every account's answers and every agent: an owner's call.
+        if (ctx.auth?.role !== 'owner') return json({ error: 'Only an owner account can stop the AI server.' }, 403);
         await bodyOf(request);
         return json(await service.aiStop());
       }

@@ -461,6 +461,8 @@ export class ChatService {
           if (run.reasoning.length + ev.text.length > LIMITS.answer) continue;
           run.reasoning += ev.text;
           this.emit(live, 'reasoning', { text: ev.text });
+        } else if (ev.kind === 'wait') {
+          this.emit(live, 'wait', {});
         } else {
           const { kind: _k, ...fields } = ev;
           this.emit(live, 'load', fields);

@@ -10,11 +10,13 @@ import { dirname, join } from 'node:path';
 import { readFile, stat } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { CodedError } from '../../src/tunnel/errors.ts';
 import type { ToolSettings } from './settings.ts';
+import { cappedFetch } from './cappedFetch.ts';
+import { watchUnasked } from './floodWatch.ts';
+import { GuardedStdioTransport, TOO_LARGE_CODE } from './guardedStdio.ts';
 
 export type McpStatus = 'off' | 'connecting' | 'on' | 'error';
 
@@ -88,6 +90,9 @@ export const MCP_TEXT = Object.freeze({
   callHang: (s: number) => 'The tool did not answer within ' + s + ' seconds.',
   callStopped: 'The tool server stopped during the call.',
   cut: '\n(cut off: the output was too long)',
+  tooLarge: 'The server sent a message larger than 8 MiB, so it was stopped.',
+  answerTooLarge: (bytes: number) => 'The tool\'s answer was too large (' + Math.round(bytes / 1048576) + ' MiB, at most 8 MiB), so it was refused.',
+  flood: 'The server sent messages without pause that nobody asked for, so it was stopped.',
 });
 
 const LIMITS = Object.freeze({
@@ -200,6 +205,8 @@ export class McpServers {
   private readonly connectTimeoutMs: number;
   private readonly callTimeoutMs: number;
   private readonly builtins: ServerDef[];
+  /** Every child process started, until it has exited. */
+  private readonly children = new Set<GuardedStdioTransport>();
   private closed = false;
 
   constructor(private readonly o: McpServersOptions) {
@@ -317,6 +324,7 @@ export class McpServers {
     } catch (err) {
       if (o.signal?.aborted) throw err;
       const code = (err as { code?: unknown }).code;
+      if (code === TOO_LARGE_CODE && err instanceof Error) throw new CodedError('TOO_LARGE', err.message.replace(/^MCP error -?\d+: /, ''));
       if (code === -32001) throw new CodedError('TIMEOUT', MCP_TEXT.callHang(Math.round(this.callTimeoutMs / 100) / 10));
       if (code === -32000 || r.status !== 'on') throw new CodedError('STOPPED', MCP_TEXT.callStopped);
       throw new CodedError('FAILED', err instanceof Error && err.message ? MCP_TEXT.callFailed + ' ' + lastLine(err.message) : MCP_TEXT.callFailed);
@@ -368,18 +376,25 @@ export class McpServers {
     }
 
     let transport: Transport;
+    let stdio: GuardedStdioTransport | undefined;
     let exited: Promise<void> = Promise.resolve();
     if (def.transport === 'http') {
-      transport = new StreamableHTTPClientTransport(new URL(def.url!));
+      // Each reply is bounded as the stdio road bounds each line.
+      const capped = cappedFetch({ maxBytes: LIMITS.readBuffer, onOverflow: () => fail(MCP_TEXT.tooLarge) });
+      transport = new StreamableHTTPClientTransport(new URL(def.url!), { fetch: capped });
     } else {
-      const stdio = new StdioClientTransport({
-        command: def.command!, args: def.args ?? [], env: def.env, cwd: def.cwd, stderr: 'pipe', maxBufferSize: LIMITS.readBuffer,
-      } as ConstructorParameters<typeof StdioClientTransport>[0]);
+      stdio = new GuardedStdioTransport({
+        command: def.command!, args: def.args ?? [], env: def.env, cwd: def.cwd, stderr: 'pipe',
+      }, { maxLineBytes: LIMITS.readBuffer, tooLarge: MCP_TEXT.answerTooLarge, onSkipped: (bytes) => this.o.log?.(`mcp ${name}: an answer of ${bytes} bytes was refused`) });
+      this.children.add(stdio);
+      const held = stdio;
+      void held.exited().then(() => this.children.delete(held));
       stdio.stderr?.on('data', (chunk: Buffer) => {
         r.stderr = (r.stderr + chunk.toString('utf8')).slice(-LIMITS.stderrKeep);
       });
       transport = stdio;
     }
+    const watched = watchUnasked(transport, () => fail(MCP_TEXT.flood));
     const client = new Client({ name: 'eskarune-hub', version: '0.1.0' }, { capabilities: {} });
     let closedOnce!: () => void;
     exited = new Promise<void>((ok) => { closedOnce = ok; });
@@ -394,16 +409,16 @@ export class McpServers {
     };
     r.client = client;
     r.transport = transport;
-    r.exited = exited;
+    r.exited = stdio ? stdio.exited() : exited;
 
     const timer = setTimeout(() => fail(MCP_TEXT.hang(Math.round(this.connectTimeoutMs / 100) / 10)), this.connectTimeoutMs);
     timer.unref?.();
     void (async () => {
       try {
-        await client.connect(transport, { timeout: this.connectTimeoutMs });
+        await client.connect(watched, { timeout: this.connectTimeoutMs });
       } catch (err) {
         // A process that never started has no close to wait for.
-        if ((transport as StdioClientTransport).pid === null || (transport as StdioClientTransport).pid === undefined) closedOnce();
+        if (childPid(transport) === undefined) closedOnce();
         fail(this.startFailure(def, err, r));
         return;
       } finally {
@@ -444,7 +459,7 @@ export class McpServers {
     r.transport = undefined;
     r.client = undefined;
     if (!transport) return;
-    const pid = (transport as StdioClientTransport).pid ?? undefined;
+    const pid = childPid(transport);
     void (client ? client.close() : transport.close()).catch(() => {});
     if (pid !== undefined && pid !== null) {
       const t = setTimeout(() => { if (alive(pid)) { try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ } } }, LIMITS.graceMs);
@@ -455,7 +470,7 @@ export class McpServers {
 
   /** The process ids of the servers' children now (tests check that none outlives the hub). */
   pids(): number[] {
-    return [...this.runs.values()].map((r) => (r.transport as StdioClientTransport | undefined)?.pid).filter((p): p is number => typeof p === 'number');
+    return [...this.runs.values()].map((r) => (r.transport ? childPid(r.transport) : undefined)).filter((p): p is number => typeof p === 'number');
   }
 
   /** Switches a server's process off without changing its switch. */
@@ -476,8 +491,12 @@ export class McpServers {
     if (this.closed) return;
     this.closed = true;
     await Promise.all([...this.runs.keys()].map((n) => this.stop(n)));
+    // A child the SDK let go of (a handshake that timed out) may still run: none outlives this.
+    await Promise.all([...this.children].map((c) => c.kill()));
   }
 }
+
+const childPid = (t: Transport): number | undefined => (t instanceof GuardedStdioTransport ? t.childPid : undefined);
 
 async function bounded(p: Promise<void> | undefined, ms: number): Promise<void> {
   if (!p) return;

@@ -2,6 +2,7 @@
 // fixed set of kinds and every piece of model text goes in as text content; no attribute, class
 // or style ever comes from the text. A pure function of its text: streamed answers call it again
 // on the whole text each time it grows, and it replaces the container's children in one step.
+import { diffView } from './diffView.ts';
 
 /** The class the container gets, so the style sheet's rules (kept line breaks) reach its blocks. */
 export const MD_CLASS = 'md';
@@ -222,6 +223,7 @@ function build(doc: Doc, text: string): HTMLElement[] {
       const code: string[] = [];
       i++;
       while (i < lines.length && !isFenceClose(lines[i]!)) code.push(lines[i++]!);
+      const closed = i < lines.length;
       i++; // the closing line, when there is one
       const box = block('div', 'codeblock');
       if (lang !== '') {
@@ -229,6 +231,12 @@ function build(doc: Doc, text: string): HTMLElement[] {
         label.className = 'lang';
         label.textContent = lang;
         box.appendChild(label);
+      }
+      // A block labelled diff that holds a real diff reads as a change; anything else stays code.
+      const change = lang.toLowerCase() === 'diff' ? diffView(doc, code.join('\n'), undefined, !closed) : undefined;
+      if (change) {
+        box.appendChild(change.node);
+        continue;
       }
       const pre = doc.createElement('pre');
       pre.setAttribute('tabindex', '0');

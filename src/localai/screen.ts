@@ -3,6 +3,8 @@
 // answer and, with the phone agent, runs tool calls one approved call at a time. The engine, the
 // shared-folder service and the computer's tools are handed in; nothing loads until asked.
 import { el, icon } from '../ui/dom.ts';
+import { changeOf } from './diffMake.ts';
+import { diffView } from './diffView.ts';
 import { markdown } from './markdown.ts';
 import { EskarunePhoneAgent, type ComputerTool, type Description, type ToolCall } from './phoneAgent.ts';
 import { profile, type CatalogueModel, type PhoneProfile, type PhoneReport } from './profile.ts';
@@ -94,7 +96,8 @@ interface State {
   skip: number;
   folders: { id: string; name: string }[];
   mcpTools: ComputerTool[];
-  pending: { d: Extract<Description, { ok: true }>; answer: (allowed: boolean) => void } | null;
+  /** `change`: a write's diff against the file as it is now, when the file exists. */
+  pending: { d: Extract<Description, { ok: true }>; answer: (allowed: boolean) => void; change?: string } | null;
   stopped: boolean;
   sheet: boolean;
   live: HTMLElement | null;
@@ -353,6 +356,18 @@ export function mount(root: HTMLElement, native: LocalEngine, files?: LocalFiles
     draw();
   }
 
+  /** A write that replaces a file is shown as its change; a new file, or one read only in part, as its text. */
+  async function currentChange(d: Extract<Description, { ok: true }>): Promise<string | undefined> {
+    const t = d.target;
+    if (!files || t.kind !== 'file' || t.tool !== 'write_file' || typeof t.content !== 'string') return undefined;
+    try {
+      const now = await files.read(t.folderId, t.path);
+      return !now.truncated && typeof now.text === 'string' ? changeOf(t.path, now.text, t.content) : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
   async function runCall(call: ToolCall): Promise<void> {
     if (!agent) return;
     const d = agent.describe(call, canTools ? state.folders : [], state.mcpTools);
@@ -360,8 +375,9 @@ export function mount(root: HTMLElement, native: LocalEngine, files?: LocalFiles
       addTool('Error: ' + d.error, 'Could not use a tool: ' + d.error);
       return;
     }
+    const change = await currentChange(d);
     const allowed = await new Promise<boolean>((resolve) => {
-      state.pending = { d, answer: resolve };
+      state.pending = { d, answer: resolve, change };
       draw();
     });
     if (!allowed) {
@@ -707,7 +723,8 @@ export function mount(root: HTMLElement, native: LocalEngine, files?: LocalFiles
 
     let bottom: HTMLElement;
     if (state.pending) {
-      const { d, answer } = state.pending;
+      const { d, answer, change } = state.pending;
+      const diff = change === undefined ? undefined : diffView(document, change);
       const decide = (allowed: boolean) => {
         state.pending = null;
         draw();
@@ -717,7 +734,8 @@ export function mount(root: HTMLElement, native: LocalEngine, files?: LocalFiles
         el('p', { class: 'la-muted', text: 'Ivren Pocket wants to:' }),
         el('p', { class: 'la-card-title', text: d.title }),
         d.detail ? el('p', { text: d.detail }) : null,
-        d.body ? el('pre', { class: 'la-card-body', text: d.body, attrs: { tabindex: 0 } }) : null,
+        diff ? el('div', { class: 'la-card-body la-card-diff' }, diff.node)
+          : d.body ? el('pre', { class: 'la-card-body', text: d.body, attrs: { tabindex: 0 } }) : null,
         el('div', { class: 'la-actions row' },
           btn('Allow', () => decide(true), 'btn primary', { id: 'la-allow' }),
           btn('Do not allow', () => decide(false), 'btn quiet', { id: 'la-deny' })));

@@ -32,6 +32,7 @@ export type { Native as EskaruneNativeApi };
 export type { NativeBridge, PluginLike, Subscription } from './bridge.ts';
 export type { AppUpdater, NativeEnv, NativeHttp, NativeHttpAnswer, NativeHttpOptions, OnlineVersion, UpdaterInfo } from './app.ts';
 export type {
-  AssistService, CallService, ChatMessage, FileEntry, LocalAIInfo, LocalAIService, ModelEntry, Notice, Notifier,
+  AssistService, CallService, ChatMessage, FileEntry, LocalAIInfo, LocalAIService, ModelEntry, Notice, NoticeAction,
+  NoticeActionEvent, NoticeOpenEvent, Notifier,
   PhoneFiles, ProgressEvent, Recording, SharedFolder, TokenEvent, Unlisten,
 } from './services.ts';

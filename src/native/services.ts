@@ -2,23 +2,10 @@
 // build the assistant gesture and shared folders. Each wrapper sends only the named fields.
 import { CodedError } from '../tunnel/errors.ts';
 import { type NativeBridge, type PluginLike, guarded, hasPlugin, invoke, lookup, subscribe } from './bridge.ts';
+import { type Notifier, type Unlisten, makeNotifier } from './notifier.ts';
+
+export type { Notice, NoticeAction, NoticeActionEvent, NoticeOpenEvent, Notifier, Unlisten } from './notifier.ts';
 import { CAPS, amount, badAnswer, count, entries, ident, isDict, optText, record, text } from './check.ts';
-
-export interface Notice {
-  id: number;
-  title: string;
-  body: string;
-  kind: string;
-  sound: boolean;
-}
-
-export interface Notifier {
-  state(): Promise<{ granted: boolean }>;
-  request(): Promise<void>;
-  notify(o: Notice): Promise<void>;
-  /** A boolean sets the "Allow screenshots" switch; anything else only reads it. */
-  screenshots(allow?: unknown): Promise<{ allow: boolean }>;
-}
 
 export interface Recording {
   name: string;
@@ -77,8 +64,7 @@ export interface TokenEvent {
   text: string;
 }
 
-/** Removes a listener; completes once the native registration is gone. */
-export type Unlisten = () => Promise<void>;
+
 
 export interface LocalAIService {
   info(): Promise<LocalAIInfo>;
@@ -124,26 +110,6 @@ export interface PhoneFiles {
 function base64Max(length: number): number {
   const chars = Number.isFinite(length) && length > 0 ? Math.ceil(length / 3) * 4 : 0;
   return chars + 2 * Math.ceil(chars / 76);
-}
-
-function makeNotifier(p: PluginLike): Notifier {
-  return Object.freeze({
-    async state() {
-      const r = await invoke(p, 'state');
-      return { granted: isDict(r) && r.granted === true };
-    },
-    async request() {
-      await invoke(p, 'request');
-    },
-    async notify(o: Notice) {
-      await invoke(p, 'notify', { id: o.id, title: o.title, body: o.body, kind: o.kind, sound: o.sound });
-    },
-    async screenshots(allow?: unknown) {
-      const r = await invoke(p, 'screenshots', typeof allow === 'boolean' ? { allow } : {});
-      // The switch reads on unless the phone says exactly false.
-      return { allow: !(isDict(r) && r.allow === false) };
-    },
-  });
 }
 
 function makeCall(p: PluginLike): CallService {

@@ -1,6 +1,7 @@
 // One agent's conversation: the live transcript from its numbered event stream (resumed by `seq`,
 // so a reconnect draws nothing twice), the status bar, the composer with its queue, and the
 // approval sheet, which only the hub's answer, a reload without it or leaving the screen closes.
+import { diffView } from '../localai/diffView.ts';
 import { ApiError, type Api } from './api.ts';
 import { el, icon, setText } from './dom.ts';
 import { asList, dotClass, enc, statusLabel, toolIcon } from './format.ts';
@@ -215,12 +216,16 @@ export function createAgentScreen(deps: AgentDeps) {
   const apTitle = el('h2', { class: 'approval-title', attrs: { id: 'approval-title' } });
   const apKind = el('span', { class: 'approval-kind', attrs: { id: 'approval-kind' } });
   const apDetail = el('pre', { class: 'approval-detail', attrs: { id: 'approval-detail', tabindex: '0' } });
+  // A detail that is a diff shows as the change it makes, with its size beside the kind.
+  const apChange = el('span', { class: 'approval-change', attrs: { id: 'approval-change' } });
+  const apDiff = el('div', { class: 'approval-diff', attrs: { id: 'approval-diff', hidden: true } });
   const denyBtn = el('button', { class: 'btn quiet', text: 'Deny', attrs: { id: 'approval-deny', type: 'button' }, on: { click: () => { void decide(false); } } });
   const allowBtn = el('button', { class: 'btn primary', text: 'Allow', attrs: { id: 'approval-allow', type: 'button' }, on: { click: () => { void decide(true); } } });
   deps.sheetHost.append(makeSheet(APPROVAL, 'approval-title', false,
     el('div', { class: 'approval-head' }, shield(), apTitle),
-    el('p', { class: 'approval-tool' }, el('span', { class: 'muted', text: 'Tool' }), ' ', apKind),
+    el('p', { class: 'approval-tool' }, el('span', { class: 'muted', text: 'Tool' }), ' ', apKind, apChange),
     apDetail,
+    apDiff,
     el('p', { class: 'approval-note', text: 'The agent is paused until you answer.' }),
     el('div', { class: 'sheet-actions' }, denyBtn, allowBtn)));
 
@@ -376,15 +381,17 @@ export function createAgentScreen(deps: AgentDeps) {
 
   function toolEntry(view: AgentView, name: string, detail: string): ToolEntry {
     endMessage(view);
+    const change = detail ? diffView(document, detail) : undefined;
     const marker = el('span', { class: 'tool-state running', attrs: { 'aria-label': 'Running' } });
     const body = el('div', { class: 'tool-body', text: 'Running...' });
     const node = el('details', { class: 'tool running' },
       el('summary', {},
         icon(toolIcon(name)),
         el('span', { class: 'tool-name', text: name || 'tool' }),
-        detail ? el('span', { class: 'tool-detail', text: detail }) : null,
+        detail ? el('span', { class: 'tool-detail', text: change?.summary ?? detail }) : null,
         marker,
         icon('chevron', 'chev')),
+      change ? el('div', { class: 'tool-diff' }, change.node) : null,
       body);
     const entry: ToolEntry = { node, name, body, marker, done: false };
     view.tools.push(entry);
@@ -400,7 +407,10 @@ export function createAgentScreen(deps: AgentDeps) {
     entry.done = true;
     entry.node.classList.remove('running');
     entry.node.classList.add(r.error ? 'failed' : 'succeeded');
-    entry.body.replaceChildren(el('div', { class: 'tool-text', text: r.text || (r.error ? 'Failed.' : 'Done.') }));
+    const change = diffView(document, r.text);
+    entry.body.replaceChildren(change
+      ? el('div', { class: 'tool-text tool-diff' }, change.node)
+      : el('div', { class: 'tool-text', text: r.text || (r.error ? 'Failed.' : 'Done.') }));
     if (r.more) entry.body.append(el('div', { class: 'tool-more', text: r.more }));
     entry.marker.className = 'tool-state';
     entry.marker.setAttribute('aria-label', r.error ? 'Failed' : 'Done');
@@ -491,6 +501,12 @@ export function createAgentScreen(deps: AgentDeps) {
     apKind.textContent = shown.kind;
     apDetail.textContent = shown.detail;
     apDetail.scrollTop = 0;
+    const change = diffView(document, shown.detail);
+    apDetail.hidden = change !== undefined;
+    apDiff.hidden = change === undefined;
+    apDiff.replaceChildren(...(change ? [change.node] : []));
+    apDiff.scrollTop = 0;
+    apChange.textContent = change?.summary ?? '';
     // Over a call the approval waits; the call screen brings it back when the call ends.
     if (open !== APPROVAL && open !== CALL_SHEET) deps.openSheet(APPROVAL, false);
     dot.className = 'dot dot-wait';
@@ -505,20 +521,35 @@ export function createAgentScreen(deps: AgentDeps) {
   async function decide(allow: boolean): Promise<void> {
     const view = current();
     if (!view || view.approvalId === undefined || answering === view.approvalId) return;
-    const id = view.approvalId;
-    answering = id;
-    setButtons(true);
     try {
-      await api('POST', '/api/agents/' + enc(view.id) + '/approve', { approvalId: view.approvalId, allow });
+      await answerApproval(view.id, view.approvalId, allow);
     } catch (err) {
       if (isOpen(view)) setText('agent-error', messageOf(err));
     }
-    // The buttons stay off until the hub has said whether the approval is still open, so a
-    // second tap cannot answer it twice.
-    if (isOpen(view)) await loadAgent(view);
-    if (answering === id) {
-      answering = undefined;
-      setButtons(false);
+  }
+
+  /**
+   * The one way an approval is answered, from the sheet or from a notice: one answer in flight
+   * per approval. The sheet's buttons stay off until the hub has said whether the approval is
+   * still open, so a second tap cannot answer it twice.
+   */
+  async function answerApproval(agentId: string, approvalId: unknown, allow: boolean): Promise<void> {
+    if (answering !== undefined && answering === approvalId) throw new ApiError(409, 'This approval is being answered already.');
+    answering = approvalId;
+    const shown = (): AgentView | undefined => {
+      const v = current();
+      return v !== undefined && v.id === agentId && v.approvalId === approvalId ? v : undefined;
+    };
+    if (shown()) setButtons(true);
+    try {
+      await api('POST', '/api/agents/' + enc(agentId) + '/approve', { approvalId, allow });
+    } finally {
+      const view = current();
+      if (view !== undefined && view.id === agentId && isOpen(view)) await loadAgent(view);
+      if (answering === approvalId) {
+        answering = undefined;
+        if (shown()) setButtons(false);
+      }
     }
   }
 
@@ -858,6 +889,7 @@ export function createAgentScreen(deps: AgentDeps) {
     setStatus,
     showApproval,
     decide,
+    answerApproval,
     mcpDetail,
     closeAgent,
     onSignedOut,

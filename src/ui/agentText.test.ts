@@ -44,6 +44,7 @@ describe('the approval sheet', () => {
     expect(resolvedNotice({ auto: true, kind: 'mcp', detail: 'files__read {}' })).toEqual({ text: 'Ran without asking (YOLO): files › read\n{}', style: 'yolo' });
     expect(resolvedNotice({ auto: true, kind: 'bash', detail: 'x'.repeat(400) }).text).toBe('Ran without asking (YOLO): ' + 'x'.repeat(300));
     expect(resolvedNotice({ auto: true, kind: 'bash' }).text).toBe('Ran without asking (YOLO): bash');
+    expect(resolvedNotice({ auto: true, kind: 'edit', detail: '--- a/x.md\n+++ b/x.md\n@@ -1 +1 @@\n-a\n+b' }).text).toBe('Ran without asking (YOLO): Edit 1 file: +1 \u22121 (x.md)');
     expect(resolvedNotice({ allow: true })).toEqual({ text: 'Allowed', style: 'ok' });
     expect(resolvedNotice({ allow: false, reason: 'timed out' })).toEqual({ text: 'Denied (timed out)', style: 'no' });
     // A cut never leaves half a character behind.

@@ -1,5 +1,6 @@
 // The conversation screen's own words: approval titles, tool call details, tool results, Team,
 // YOLO and queue lines. Pure: text in, text out, so every rule is testable without a page.
+import { changeLine, parseDiff } from '../localai/diff.ts';
 
 export type NoticeStyle = 'neutral' | 'ok' | 'no' | 'yolo' | 'team';
 
@@ -65,7 +66,9 @@ export function resolvedNotice(ev: Record<string, unknown>): { text: string; sty
   if (ev.auto === true) {
     const kind = str(ev.kind);
     const detail = str(ev.detail);
-    const what = kind === 'mcp' && detail !== '' ? mcpDetail(detail) : detail || kind;
+    const diff = parseDiff(detail);
+    // A change reads as what it changes, not as its first lines.
+    const what = kind === 'mcp' && detail !== '' ? mcpDetail(detail) : diff ? changeLine(diff) : detail || kind;
     return { text: 'Ran without asking (YOLO): ' + cut(what, 300), style: 'yolo' };
   }
   const reason = str(ev.reason);

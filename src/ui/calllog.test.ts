@@ -40,8 +40,8 @@ describe('noticeMissedCalls', () => {
     ], at(5000_000));
     await t.log.noticeMissedCalls();
     expect(t.notices).toEqual([
-      ['Missed call from Agent m1', 'Line of m1', { always: true, sound: false }],
-      ['Missed call from Agent m2', 'Line of m2', { always: true, sound: false }],
+      ['Missed call from Agent m1', 'Line of m1', { always: true, sound: false, about: { kind: 'calls' } }],
+      ['Missed call from Agent m2', 'Line of m2', { always: true, sound: false, about: { kind: 'calls' } }],
     ]);
     // Only a call that is over moves the stored time: neither the scheduled one nor the one still ringing.
     expect(t.store.get(CALLS_SEEN)).toBe(at(60_000));

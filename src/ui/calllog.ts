@@ -110,7 +110,7 @@ export function createCallLog(deps: CallLogDeps) {
     if (newest !== '' && newest > seen) {
       try { deps.store.set(CALLS_SEEN, newest); } catch { /* a store failure is ignored */ }
     }
-    for (const c of missed) deps.pushNotice('Missed call from ' + (c.from || 'your computer'), c.turns[0]?.text ?? '', { always: true, sound: false });
+    for (const c of missed) deps.pushNotice('Missed call from ' + (c.from || 'your computer'), c.turns[0]?.text ?? '', { always: true, sound: false, about: { kind: 'calls' } });
   }
 
   async function playKept(id: string, name: string, button: HTMLButtonElement): Promise<void> {

@@ -431,8 +431,8 @@ describe('questions', () => {
     t.calls.onQuestion(q('q1'));
     t.calls.onQuestion({ type: 'question', question: 'no id' });
     expect(t.notices).toEqual([
-      ['Question from Builder', 'Which branch? q1', { sound: true }],
-      ['Question from your computer', 'Which branch? q2', { sound: false }],
+      ['Question from Builder', 'Which branch? q1', { sound: true, about: { kind: 'question', id: 'q1', options: ['main', 'dev'] } }],
+      ['Question from your computer', 'Which branch? q2', { sound: false, about: { kind: 'question', id: 'q2', options: ['main', 'dev'] } }],
     ]);
     expect([t.s.open, t.s.question?.text, t.s.question?.options]).toEqual(['sheet-question', 'Which branch? q1', ['main', 'dev']]);
     t.calls.onQuestionResolved({ id: 'q1' });

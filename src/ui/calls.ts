@@ -2,6 +2,7 @@
 // native call audio (ring, speak, play the computer's voice, listen, record), the upload of the
 // recordings when the call ends, and the resynchronisation with the hub after a dropped stream.
 // Every step after a wait first checks that the call it served is still the call on screen.
+import type { NoticeAbout } from './noticeActions.ts';
 import { ApiError, type Api } from './api.ts';
 import { asList, enc } from './format.ts';
 import type { QuestionHooks } from './sheets.ts';
@@ -115,7 +116,7 @@ export interface Timers {
   clearTimeout(handle: unknown): void;
 }
 
-export type PushNotice = (title: string, body?: string, options?: { kind?: string; sound?: boolean; always?: boolean }) => void;
+export type PushNotice = (title: string, body?: string, options?: { kind?: string; sound?: boolean; always?: boolean; about?: NoticeAbout }) => void;
 
 export interface CallsDeps {
   api: Api;
@@ -205,7 +206,7 @@ export function createCalls(deps: CallsDeps) {
     if (!q) return;
     if (questions.current?.id === q.id || questions.queue.some((x) => x.id === q.id)) return;
     questions.queue.push(q);
-    deps.pushNotice('Question from ' + (q.from || 'your computer'), q.question, { sound: q.sound });
+    deps.pushNotice('Question from ' + (q.from || 'your computer'), q.question, { sound: q.sound, about: { kind: 'question', id: q.id, options: q.options } });
     nextQuestion();
   }
 
@@ -232,17 +233,36 @@ export function createCalls(deps: CallsDeps) {
 
   async function answerQuestion(answer: string): Promise<void> {
     const q = questions.current;
-    const text = answer.trim();
-    if (!q || text === '') return;
+    if (!q) return;
     try {
-      await api('POST', '/api/questions/' + enc(q.id) + '/answer', { answer: text });
-      if (questions.current !== q) return;
-      questions.current = null;
-      view.closeQuestion();
-      timers.setTimeout(nextQuestion, NEXT_QUESTION_MS);
+      await sendAnswer(q.id, answer);
     } catch (err) {
       if (questions.current === q) view.questionError(messageOf(err));
     }
+  }
+
+  /**
+   * The one way a question is answered, from its sheet or from a notice: the answer goes to the
+   * hub, then the question leaves the queue and, when it is the one shown, its sheet.
+   */
+  async function sendAnswer(id: string, answer: string): Promise<void> {
+    const text = answer.trim();
+    if (text === '') return;
+    await api('POST', '/api/questions/' + enc(id) + '/answer', { answer: text });
+    questions.queue = questions.queue.filter((x) => x.id !== id);
+    if (questions.current?.id !== id) return;
+    questions.current = null;
+    view.closeQuestion();
+    timers.setTimeout(nextQuestion, NEXT_QUESTION_MS);
+  }
+
+  /** A tapped question notice: that question comes up first. */
+  function showQuestion(id: string): void {
+    if (questions.current?.id === id) return;
+    const i = questions.queue.findIndex((x) => x.id === id);
+    if (i < 0) return;
+    questions.queue.unshift(...questions.queue.splice(i, 1));
+    nextQuestion();
   }
 
   function questionLater(): void {
@@ -633,6 +653,8 @@ export function createCalls(deps: CallsDeps) {
     onCallEvent,
     onQuestion,
     onQuestionResolved,
+    sendAnswer,
+    showQuestion,
     questions: questionHooks,
     onSignedOut,
     /** A call is on screen: its sheet and the phone's player are the call's. */

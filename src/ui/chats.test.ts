@@ -199,6 +199,19 @@ describe('the live answer', () => {
     expect(t.$('#chat-gpu').textContent).toBe('On GPU');
     expect(t.$('.msg.live .bubble.typing')).not.toBeNull();
   });
+
+  it('a model server that has not answered yet: a note on the live answer, gone at its first word', async () => {
+    const t = setup({ answers: { [`GET /api/chats/${ID}`]: () => generating } });
+    await t.chats.openChat(ID);
+    t.stream().on(t.ev(5, 'start', {}));
+    t.stream().on(t.ev(6, 'wait'));
+    t.stream().on(t.ev(7, 'wait', { text: '<b>not this</b>' }));
+    expect([...document.querySelectorAll('.msg.live .wait-note')].map((n) => [n.textContent, n.getAttribute('role')]))
+      .toEqual([['The model server on the computer has not answered yet.', 'status']]);
+    expect(t.$('.msg.live .bubble.typing')).not.toBeNull();
+    t.stream().on(t.ev(8, 'delta', { text: 'Hi' }));
+    expect(t.$('.wait-note')).toBeNull();
+  });
 });
 
 describe('sending and regenerating', () => {

@@ -1,6 +1,7 @@
 // The Chat tab and one chat: the list with the AI server card, rename, two-tap delete and search;
 // a chat's transcript, instructions, model, stop and unload, and its live answer with reasoning,
 // load progress and speed. The answer is drawn at most once per display frame, from its whole text.
+import type { NoticeAbout } from './noticeActions.ts';
 import type { Api } from './api.ts';
 import { copyText } from './clipboard.ts';
 import { el, icon, setText } from './dom.ts';
@@ -86,6 +87,7 @@ export interface NoticeOptions {
   kind?: string;
   sound?: boolean;
   always?: boolean;
+  about?: NoticeAbout;
 }
 
 export interface ChatsEnv {
@@ -125,7 +127,11 @@ interface Live {
   typing: boolean;
   /** Length of the answer text the bubble shows. */
   drawn: number;
+  /** The note that the model server has not answered yet, while it shows. */
+  wait?: HTMLElement;
 }
+
+const WAIT_NOTE = 'The model server on the computer has not answered yet.';
 
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -627,8 +633,9 @@ export function createChats(env: ChatsEnv) {
     const failure = str(ev.error) || 'The model failed.';
     if (kind === 'error') setText('chat-error', failure);
     else void refreshChatGpu();
-    if (kind === 'done') env.pushNotice('Answer ready: ' + (title || 'Chat'), (v?.raw ?? '').slice(0, NOTICE_CHARS));
-    if (kind === 'error') env.pushNotice('Chat failed', failure);
+    const about: NoticeAbout | undefined = chatView.id ? { kind: 'chat', chatId: chatView.id } : undefined;
+    if (kind === 'done') env.pushNotice('Answer ready: ' + (title || 'Chat'), (v?.raw ?? '').slice(0, NOTICE_CHARS), { about });
+    if (kind === 'error') env.pushNotice('Chat failed', failure, { about });
     chatView.live = undefined;
     setGenerating(false);
   }
@@ -649,7 +656,20 @@ export function createChats(env: ChatsEnv) {
       return;
     }
     const follow = scroller.nearBottom(FOLLOW_PX);
+    // Whatever comes from the model server means it has answered after all.
+    if (kind !== 'wait' && chatView.live?.wait) {
+      chatView.live.wait.remove();
+      chatView.live.wait = undefined;
+    }
     switch (kind) {
+      case 'wait': {
+        const v = liveMessage(follow);
+        if (!v.wait) {
+          v.wait = el('p', { class: 'speed wait-note', attrs: { role: 'status' }, text: WAIT_NOTE });
+          v.speed.before(v.wait);
+        }
+        break;
+      }
       case 'start': {
         if (ev.regenerate === true) removeAnswersAfterQuestion();
         if (chatView.live) {

@@ -13,6 +13,8 @@ import { createFrame } from './frame.ts';
 import { createDevices } from './devices.ts';
 import { mountCalls } from './callsScreen.ts';
 import { createNotify } from './notify.ts';
+import type { NoticeAbout } from './noticeActions.ts';
+import { asList, enc } from './format.ts';
 import { createAgents } from './agents.ts';
 import { createAgentScreen } from './agent.ts';
 import { createModels } from './models.ts';
@@ -95,6 +97,24 @@ Object.assign(notify.handlers, {
   onCallEvent: phone.calls.onCallEvent,
   onQuestion: phone.calls.onQuestion,
   onQuestionResolved: phone.calls.onQuestionResolved,
+});
+// Answers from the notification shade go through the screens' own answer functions.
+Object.assign(notify.answerers, {
+  async approvalWaiting(agentId: string, approvalId: string) {
+    const a = await frame.api('GET', '/api/agents/' + enc(agentId)) as { pendingApproval?: { id?: unknown } | null } | null;
+    return a?.pendingApproval?.id === approvalId;
+  },
+  answerApproval: (agentId: string, approvalId: string, allow: boolean) => agentScreen.answerApproval(agentId, approvalId, allow),
+  async questionWaiting(id: string) {
+    return asList(await frame.api('GET', '/api/questions'), 'questions').some((q) => (q as { id?: unknown } | null)?.id === id);
+  },
+  answerQuestion: phone.calls.sendAnswer,
+  open(about: NoticeAbout) {
+    if (about.kind === 'approval' || about.kind === 'agent') window.location.hash = '#/agent/' + enc(about.agentId);
+    else if (about.kind === 'chat') window.location.hash = '#/chat/' + enc(about.chatId);
+    else if (about.kind === 'calls') window.location.hash = '#/tools';
+    else phone.calls.showQuestion(about.id);
+  },
 });
 const chats = createChats({
   api: frame.api, openStream: frame.openStream, show: frame.show, view: frame.view, models,

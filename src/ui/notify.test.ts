@@ -16,6 +16,8 @@ function fakeNotifier(o: { granted?: boolean; failNotify?: boolean; failState?: 
       posted.push(x);
     },
     screenshots: async () => ({ allow: true }),
+    cancel: async () => {},
+    on: () => async () => {},
   };
   return { n, posted, requests: () => requests };
 }
@@ -91,6 +93,7 @@ describe('onHubEvent and notifyAgentEvent', () => {
     const events = [
       { type: 'approval', agentId: 'a1', kind: 'bash', detail: 'rm -rf build' },
       { type: 'approval', agentId: 'a1', detail: 'write x' },
+      { type: 'approval', agentId: 'a1', kind: 'edit', detail: '--- a/src/a.ts\n+++ b/src/a.ts\n@@ -1 +1,2 @@\n-a\n+b\n+c' },
       { type: 'approval', agentId: 'a1' },
       { type: 'approval', agentId: 'o1', kind: 'bash', detail: 'secret' },
       { type: 'turn_end', agentId: 'a1', ok: true, text: '## Done\n\n**All** `tests` _pass_ >  now' },
@@ -109,6 +112,7 @@ describe('onHubEvent and notifyAgentEvent', () => {
     expect(posted.map((p) => [p.title, p.body, p.kind, p.sound])).toEqual([
       ['Builder needs your approval', 'bash: rm -rf build', 'info', true],
       ['Builder needs your approval', 'write x', 'info', true],
+      ['Builder needs your approval', 'edit: Edit 1 file: +2 \u22121 (src/a.ts)', 'info', true],
       ['Builder needs your approval', '', 'info', true],
       ['Temp needs your approval', 'Tap to review.', 'info', true],
       ['Builder is done' + DONE, 'Done All tests pass now', 'info', true],

@@ -2,7 +2,9 @@
 // posts through the native notifier from what its dashboard stream hears; outside the app there
 // is no notifier and every notice is skipped. Questions and calls go to the handlers that their
 // screen fills in; until it does, those events do nothing.
-import type { Notifier } from '../native/services.ts';
+import { changeLine, parseDiff } from '../localai/diff.ts';
+import type { Notice, NoticeAction, Notifier } from '../native/services.ts';
+import { type NoticeAbout, type NoticeAnswerers, type Posted, buttonsFor, createNoticeActions, listenToShade, tagOf } from './noticeActions.ts';
 
 export const NOTIFY_ASKED_KEY = 'eskarune.notifyAsked';
 const TITLE_MAX = 80;
@@ -31,6 +33,8 @@ export interface NoticeOptions {
   sound?: boolean;
   /** Post even while the app is in front. */
   always?: boolean;
+  /** What the notice is about: where a tap leads, and the buttons a notifier that has them shows. */
+  about?: NoticeAbout;
 }
 
 export type HubEvent = Record<string, unknown>;
@@ -77,6 +81,12 @@ export function createNotify(env: NotifyEnv) {
   const agentOnce = new Set<string>();
   const handlers: HubEventHandlers = {};
   let asking: Promise<void> | undefined;
+  // Notices posted with buttons, by id; only for a notifier that said it has them.
+  const posted = new Map<number, Posted>();
+  let buttons = false;
+  let listening: Notifier | undefined;
+  // The screens' answer functions, filled in as they are made.
+  const answerers: Partial<NoticeAnswerers> = {};
 
   const notifier = (): Notifier | undefined => {
     try {
@@ -117,8 +127,9 @@ export function createNotify(env: NotifyEnv) {
       const n = notifier();
       if (!n) return;
       try {
-        const { granted } = await n.state();
-        if (granted || readAsked()) return;
+        const state = await n.state();
+        useButtons(n, state.actions === true);
+        if (state.granted || readAsked()) return;
         writeAsked();
         await n.request();
       } catch {
@@ -126,6 +137,50 @@ export function createNotify(env: NotifyEnv) {
       }
     })().finally(() => { asking = undefined; });
     return asking;
+  }
+
+  const shelf = {
+    get: (id: number) => posted.get(id),
+    replace(id: number, title: string, body: string, actions: NoticeAction[] | undefined): void {
+      const n = notifier();
+      const was = posted.get(id);
+      if (!n || !was) return;
+      // A replacement says what happened to the notice the person just acted on: no second sound.
+      const notice: Notice = { ...was.notice, title: cut(title, TITLE_MAX), body: cut(body, BODY_MAX), sound: false, actions: actions ?? [] };
+      was.notice = notice;
+      guard(() => n.notify(notice));
+    },
+    withdraw(id: number): void {
+      posted.delete(id);
+      const n = notifier();
+      if (n && buttons) guard(() => n.cancel(id));
+    },
+  };
+
+  const shade = createNoticeActions(shelf, {
+    approvalWaiting: (agentId, approvalId) => need(answerers.approvalWaiting)(agentId, approvalId),
+    answerApproval: (agentId, approvalId, allow) => need(answerers.answerApproval)(agentId, approvalId, allow),
+    questionWaiting: (id) => need(answerers.questionWaiting)(id),
+    answerQuestion: (id, answer) => need(answerers.answerQuestion)(id, answer),
+    open: (about) => { answerers.open?.(about); },
+  });
+
+  function need<F>(fn: F | undefined): F {
+    if (fn === undefined) throw new Error('The app is still starting.');
+    return fn;
+  }
+
+  /** Whether this notifier puts buttons on notices; its events are listened to once it says so. */
+  function useButtons(n: Notifier, on: boolean): void {
+    buttons = on;
+    if (!on || listening === n) return;
+    listening = n;
+    try {
+      listenToShade(n, shade);
+    } catch {
+      // a notifier that cannot be listened to posts plain notices
+      buttons = false;
+    }
   }
 
   /** The one way to post a phone notice. */
@@ -137,13 +192,27 @@ export function createNotify(env: NotifyEnv) {
     if (o.always !== true && inFront()) return;
     notifyId = (notifyId + 1) % IDS;
     const kind = asText(o.kind);
-    guard(() => n.notify({
+    const notice: Notice = {
       id: notifyId,
       title: cut(asText(title), TITLE_MAX),
       body: cut(asText(body), BODY_MAX),
       kind: kind === '' ? 'info' : kind,
       sound: o.sound !== false,
-    }));
+    };
+    // The id is taken again after 1000 notices: what it named before is forgotten.
+    posted.delete(notifyId);
+    if (buttons && o.about !== undefined) {
+      notice.actions = buttonsFor(o.about);
+      const tag = tagOf(o.about);
+      if (tag !== undefined) notice.tag = tag;
+      posted.set(notifyId, { about: o.about, notice, answered: false });
+    }
+    guard(() => n.notify(notice));
+  }
+
+  /** A request settled on the hub (on this screen, another device, by YOLO): its notice goes. */
+  function withdrawWhere(match: (about: NoticeAbout) => boolean): void {
+    for (const [id, p] of [...posted]) if (!p.answered && match(p.about)) shelf.withdraw(id);
   }
 
   /** Notices about agents, for the agent events nothing else handles. */
@@ -157,19 +226,31 @@ export function createNotify(env: NotifyEnv) {
     switch (ev.type) {
       case 'approval': {
         const kind = asText(ev.kind);
-        const body = once ? 'Tap to review.' : (kind !== '' ? kind + ': ' : '') + asText(ev.detail);
-        pushNotice(name + ' needs your approval', body);
+        // A change reads as what it changes and where; the notice then does not show it whole.
+        const detail = asText(ev.detail);
+        const diff = parseDiff(detail);
+        const what = (kind !== '' ? kind + ': ' : '') + (diff ? changeLine(diff) : detail);
+        const approvalId = asText(ev.id);
+        const about: NoticeAbout = approvalId === ''
+          ? { kind: 'agent', agentId: id }
+          : { kind: 'approval', agentId: id, approvalId, what, once, whole: diff === undefined && what.length <= BODY_MAX };
+        pushNotice(name + ' needs your approval', once ? 'Tap to review.' : what, { about });
+        return;
+      }
+      case 'approval_resolved': {
+        const approvalId = asText(ev.id);
+        withdrawWhere((a) => a.kind === 'approval' && a.agentId === id && a.approvalId === approvalId);
         return;
       }
       case 'turn_end': {
         const title = name + (ev.ok === false ? ' stopped' : ' is done') + ' — ready for your next message';
         const text = cut(madePlain(asText(ev.text)), TURN_TEXT_MAX);
-        pushNotice(title, once ? 'Tap to open it.' : text !== '' ? text : 'Tap to see what it did.');
+        pushNotice(title, once ? 'Tap to open it.' : text !== '' ? text : 'Tap to see what it did.', { about: { kind: 'agent', agentId: id } });
         return;
       }
       case 'error': {
         const error = asText(ev.error);
-        pushNotice(name + ' hit an error', once ? '' : error !== '' ? error : asText(ev.message));
+        pushNotice(name + ' hit an error', once ? '' : error !== '' ? error : asText(ev.message), { about: { kind: 'agent', agentId: id } });
         return;
       }
     }
@@ -188,9 +269,12 @@ export function createNotify(env: NotifyEnv) {
         if (ev.id === undefined || ev.id === null || ev.id === '') return;
         guard(() => handlers.onQuestion?.(ev));
         return;
-      case 'question_resolved':
+      case 'question_resolved': {
+        const qid = asText(ev.id);
+        withdrawWhere((a) => a.kind === 'question' && a.id === qid);
         guard(() => handlers.onQuestionResolved?.(ev));
         return;
+      }
       case 'notice': {
         // A notice has no other place on screen, so it is posted even with the app in front.
         const title = asText(ev.title);
@@ -219,7 +303,7 @@ export function createNotify(env: NotifyEnv) {
     }
   }
 
-  return { askNotifications, pushNotice, onHubEvent, notifyAgentEvent, noteAgents, agentNames, agentOnce, handlers };
+  return { askNotifications, pushNotice, onHubEvent, notifyAgentEvent, noteAgents, agentNames, agentOnce, handlers, answerers };
 }
 
 export type Notify = ReturnType<typeof createNotify>;
