@@ -257,11 +257,16 @@ function statusError(status: number): CodedError {
 /**
  * `JSON.stringify({ ch, frames, n, b })`, character for character. The channel id and the frames
  * are base64url texts this mailbox wrote itself, which JSON writes as they are: joining them
- * spares a walk through every character of a post that may carry half a megabyte.
+ * spares a walk through every character of a post that may carry half a megabyte. All of it is
+ * joined in one step: a text that large is made in the engine's large-object space, at a cost
+ * per text, and gluing a joined middle to its ends would make it twice.
  */
 export function postBody(ch: string, frames: readonly string[], order?: { n: number; b: number }): string {
-  const numbered = order ? ',"n":' + JSON.stringify(order.n) + ',"b":' + JSON.stringify(order.b) : '';
-  return '{"ch":"' + ch + '","frames":[' + (frames.length > 0 ? '"' + frames.join('","') + '"' : '') + ']' + numbered + '}';
+  const parts = ['{"ch":"' + ch + '","frames":['];
+  frames.forEach((f, i) => parts.push(i > 0 ? '","' : '"', f));
+  parts.push(frames.length > 0 ? '"]' : ']');
+  parts.push(order ? ',"n":' + JSON.stringify(order.n) + ',"b":' + JSON.stringify(order.b) + '}' : '}');
+  return parts.join('');
 }
 
 const pageFetch: HttpFetch = (url, init) => (globalThis.fetch as unknown as HttpFetch)(url, init);
