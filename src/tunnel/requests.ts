@@ -201,7 +201,6 @@ function sizedBody(headers: ResponseHeaders, first: number): Uint8Array | undefi
   return n >= first && n <= LIMITS.responseBytes ? new Uint8Array(n) : undefined;
 }
 
-
 /** Routes one of the hub's answer messages; a malformed one throws, and the session then ends. */
 export function handleResponseMessage(host: RequestHost, msg: Message): void {
   const entry = typeof msg.id === 'number' ? host.reqs.get(msg.id) : undefined;
