@@ -225,7 +225,10 @@ async function main(): Promise<void> {
   // The chat screen's line: a streamed answer drawn once per frame, beside on every delta.
   const { benchChats } = await import('./chats.ts');
   const chat = await benchChats();
-  console.log(JSON.stringify({ ...loopback, ...latency, ...md, ...calls, ...mcp, ...update, ...chat }));
+  // Recovery: after a carrier's return (a small chaos run), and on leaving home and coming back.
+  const { benchRecovery } = await import('./recovery.ts');
+  const recovery = await benchRecovery();
+  console.log(JSON.stringify({ ...loopback, ...latency, ...md, ...calls, ...mcp, ...update, ...chat, ...recovery }));
 }
 
 const role = process.argv[2];

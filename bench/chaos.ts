@@ -15,6 +15,7 @@ import { codeOf } from '../src/tunnel/errors.ts';
 import { startRig } from '../hub/faults/harness.ts';
 import type { PhoneTunnel, Via } from '../hub/faults/harness.ts';
 import { seededRandom } from '../hub/faults/proxy.ts';
+import { RecoveryTimes } from './recovery.ts';
 
 const SEED = Number(process.env.ESKARUNE_CHAOS_SEED ?? Math.floor(Math.random() * 2 ** 31));
 const REQUESTS = Number(process.env.ESKARUNE_CHAOS_REQUESTS ?? 10_000);
@@ -50,6 +51,7 @@ const fresh = () => ({
   sessions: 0,
 });
 let tally = fresh();
+let recovery = new RecoveryTimes(now);
 let codes: Record<string, number> = {};
 const sha = (b: Uint8Array): string => createHash('sha256').update(b).digest('hex');
 
@@ -62,11 +64,31 @@ interface EchoReply {
 }
 
 /** One phone: a UI transport over one carrier, and the time its last session ended. */
-function phoneTransport(connect: () => Promise<PhoneTunnel>): { transport: EskaruneTransport; recovered(): void } {
+function phoneTransport(connect: () => Promise<PhoneTunnel>, via: Via): { key: object; transport: EskaruneTransport; recovered(): void } {
   let endedAt: number | undefined;
+  // This phone, as the recovery times know it.
+  const me = {};
+  // What the phone does while it has not recovered: back-offs between connects, connects that fail.
+  const clock = {
+    now: () => Date.now(),
+    setTimeout: (fn: () => void, ms: number) => {
+      const from = now();
+      return setTimeout(() => { recovery.span(me, `${via} connect back-off`, from); fn(); }, ms);
+    },
+    clearTimeout: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  };
   const transport = EskaruneTransportAdapter.create({
+    clock,
     connect: async () => {
-      const t = await connect();
+      const from = now();
+      let t: PhoneTunnel;
+      try {
+        t = await connect();
+      } catch (err) {
+        recovery.span(me, `failed ${via} connect ${codeOf(err)}`, from);
+        throw err;
+      }
+      recovery.span(me, `${via} connect`, from);
       tally.sessions++;
       // The transport owns `onclose`; the end is observed where every session ends.
       const die = t._die.bind(t);
@@ -78,8 +100,10 @@ function phoneTransport(connect: () => Promise<PhoneTunnel>): { transport: Eskar
     },
   });
   return {
+    key: me,
     transport,
     recovered() {
+      recovery.answered(me);
       if (endedAt === undefined) return;
       tally.max_recovery_ms = Math.max(tally.max_recovery_ms, Math.round(now() - endedAt));
       endedAt = undefined;
@@ -156,16 +180,20 @@ function follow(transport: EskaruneTransport, stop: () => boolean, streams: Set<
 
 async function runMode(mode: 'windowed' | 'plain'): Promise<Record<string, unknown>> {
   tally = fresh();
+  recovery = new RecoveryTimes(now);
   codes = {};
   random = seededRandom(SEED ^ 0x9e3779b9);
   t0 = performance.now();
   console.log(`chaos (${mode} mailboxes): seed ${SEED}, ${REQUESTS} requests and ${EVENTS} events at ${RATE * 100} % faults`);
   const rig = await startRig({ proxy: { rate: 0, seed: SEED, maxDelayMs: 100 }, windowed: mode === 'windowed' });
   const phones: ReturnType<typeof phoneTransport>[] = [];
+  const byCarrier: Record<Via, object[]> = { relay: [], home: [] };
   for (const via of ['relay', 'home'] as const) {
     for (let i = 0; i < PHONES_PER_CARRIER; i++) {
       const { device } = await rig.pair(via, `chaos ${via} ${i}`);
-      phones.push(phoneTransport(() => rig.connect(device, via, { handshakeTimeoutMs: HANDSHAKE_MS[via], liveness: LIVENESS })));
+      const phone = phoneTransport(() => rig.connect(device, via, { handshakeTimeoutMs: HANDSHAKE_MS[via], liveness: LIVENESS }), via);
+      phones.push(phone);
+      byCarrier[via].push(phone.key);
     }
   }
   for (const p of Object.values(rig.proxies)) p.setRate(RATE);
@@ -180,8 +208,12 @@ async function runMode(mode: 'windowed' | 'plain'): Promise<Record<string, unkno
   const restarts = setInterval(() => {
     const which = random() < 0.5 ? 'relay' : 'home';
     rig.proxies[which]!.restart({ lose: random() < 0.5 });
+    recovery.returned(byCarrier[which]);
   }, 2000);
-  const relayRestarts = setInterval(() => rig.relay.server.restart(), 11_000);
+  const relayRestarts = setInterval(() => {
+    rig.relay.server.restart();
+    recovery.returned(byCarrier.relay);
+  }, 11_000);
   const progress = setInterval(() => console.log(`  ${Math.round(now() / 1000)} s: ${JSON.stringify(tally)}`), 10_000);
 
   const worker = async (phone: ReturnType<typeof phoneTransport>): Promise<void> => {
@@ -215,6 +247,7 @@ async function runMode(mode: 'windowed' | 'plain'): Promise<Record<string, unkno
   await rig.close();
   return {
     ...tally,
+    recovery: recovery.summary(),
     seconds: Math.round(now() / 100) / 10,
     codes,
     faults,

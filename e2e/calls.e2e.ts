@@ -370,6 +370,33 @@ describe('in a desktop browser', () => {
     expect(await violationsOf(page)).toEqual([]);
   }, 60000);
 
+  it('a call and a question answered here stop the ringing phone without a word', async () => {
+    const page = await desktop();
+    const noticesBefore = (await sim((s) => s.view().notices)).length;
+    const call = stack.hub.calls.call({ from: 'Builder', say: 'The release is ready. Ship it?' });
+    await callSheetOpen();
+    await page.waitForSelector('#sheet-call.open');
+    await page.click('#call-answer');
+    // The phone hears that another device took it: the sheet goes, with no missed-call line.
+    await app.waitForSelector('#sheet-call', { state: 'hidden', timeout: 5000 });
+    expect(await app.textContent('#call-error')).toBe('');
+    expect(await sim((s) => s.view().ringing)).toBeNull();
+    expect(call.record().status).toBe('talking');
+    await page.click('#call-hangup');
+    await page.waitForSelector('#sheet-call', { state: 'hidden', timeout: 10000 });
+    expect((await call.ended()).why).toBe('Hung up: the user hung up.');
+
+    const asked = stack.hub.calls.ask({ from: 'Builder', question: 'Which branch shall I tag?', options: ['main', 'next'] });
+    await app.waitForSelector('#sheet-question.open');
+    await page.waitForSelector('#sheet-question.open');
+    await page.click('#q-options button >> nth=1');
+    expect(await asked.answer).toBe('next');
+    await app.waitForSelector('#sheet-question', { state: 'hidden', timeout: 5000 });
+    expect(await app.textContent('#q-error')).toBe('');
+    // Neither left a missed-call notice behind on the phone.
+    expect((await sim((s) => s.view().notices)).slice(noticesBefore).filter((n) => n.title.startsWith('Missed'))).toEqual([]);
+  }, 60000);
+
   it('hostile text in every field from the hub stays plain text', async () => {
     const page = await desktop();
     const corpus = HOSTILE_STRINGS.filter((s) => s.trim() !== '' && [...s.trim()].length <= 200).slice(0, 400);

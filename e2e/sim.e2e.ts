@@ -13,7 +13,7 @@ import { startSim, type Sim } from '../sim/server.ts';
 
 // A build of its own, so that other browser tests reading dist-dev/ are never caught mid-build.
 const APP = resolve(ROOT, '.artifacts/sim-app');
-const PLUGINS = ['App', 'CapacitorHttp', 'CapacitorCookies', 'AppUpdater', 'Notifier', 'Call', 'LocalAI', 'Assist', 'PhoneFiles'];
+const PLUGINS = ['App', 'CapacitorHttp', 'CapacitorCookies', 'AppUpdater', 'Notifier', 'Call', 'LocalAI', 'Network', 'Assist', 'PhoneFiles'];
 const AGENT_ONLY = new Set(['Assist', 'PhoneFiles']);
 
 interface SimApi {

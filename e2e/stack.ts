@@ -28,6 +28,8 @@ export interface StackOptions {
   prepare?: (dataDir: string) => Promise<void>;
   /** Adds to the hub's options (a faster chat engine, an outside model server). */
   hub?: Partial<HubOptions>;
+  /** The app build the simulator serves (default: the development build in dist-dev/). */
+  appDir?: string;
 }
 
 export async function startStack(o: StackOptions = {}): Promise<Stack> {
@@ -38,7 +40,7 @@ export async function startStack(o: StackOptions = {}): Promise<Stack> {
   const hub = await startHub({ dataDir, port: 0, relayUrl: relay.url, admin: false, calls: o.calls, uiDir: o.uiDir, tools: o.tools, ...o.hub });
   const sim = await startSim({
     port: 0,
-    appDir: resolve(ROOT, 'dist-dev'),
+    appDir: o.appDir ?? resolve(ROOT, 'dist-dev'),
     resolveLocal: () => {
       if (home.down) throw new Error('the home network is down');
       return '127.0.0.1';

@@ -22,6 +22,7 @@ import type { SignInInfo } from './api/auth.ts';
 import { DeviceBook } from './tunnel/devices.ts';
 import type { DeviceInfo } from './tunnel/devices.ts';
 import { EventHub } from './api/events.ts';
+import { SignInStreams } from './api/signInStreams.ts';
 import { serveApi } from './api/httpApi.ts';
 import type { BodyPolicy } from './api/httpApi.ts';
 import { checkHomeBase, checkRelayUrl, fingerprint, pairingLink } from './tunnel/links.ts';
@@ -34,6 +35,7 @@ import type { AwaitingApproval, PairingLink } from './tunnel/pairing.ts';
 import type { SessionInfo } from './tunnel/session.ts';
 import { DataDir } from './store.ts';
 import { TunnelEnd } from './tunnel/tunnelEnd.ts';
+import type { HeldSession } from './tunnel/tunnelEnd.ts';
 import { createUiStatic } from './api/uiStatic.ts';
 import { CallDesk } from './calls/desk.ts';
 import type { DeskClock } from './calls/desk.ts';
@@ -179,12 +181,17 @@ export async function startHub(options: HubOptions): Promise<Hub> {
   const accounts = await AccountBook.load(dir);
   const hubFingerprint = await fingerprint(identity.publicKey);
   const events = new EventHub();
+  const signInStreams = new SignInStreams();
   const auth = await Auth.load({
     dir,
     accounts,
     now,
     deviceLabel: (id) => devices.get(id)?.label,
-    onEnd: (id) => events.endSignIn(id),
+    onEnd: (id) => {
+      events.endSignIn(id);
+      signInStreams.end(id);
+      calls.signInEnded(id);
+    },
   });
 
   const where: ApiRoute = (request, url) => {
@@ -200,6 +207,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     lineHoldMs: options.calls?.lineHoldMs,
     failAudioPosts: options.calls?.failAudioPosts,
     clock: options.calls?.clock,
+    signInLive: (id) => auth.list().some((s) => s.id === id),
     log,
   });
   const tools = await startTools(dir, options.tools, log);
@@ -242,7 +250,8 @@ export async function startHub(options: HubOptions): Promise<Hub> {
   const dev = options.devRoutes ? createDevRoutes() : undefined;
   if (dev) routes.push(dev.route);
   routes.push(createMcpToolRoutes({ ...options.mcp, manager: options.mcp?.manager ?? tools.mcp }));
-  const router = createApiRouter(routes, auth.gate);
+  // The hub event stream ends its own; every other stream a route opens ends with its sign-in here.
+  const router = createApiRouter(routes.map((r) => (r === events.route ? r : signInStreams.bind(r))), auth.gate);
   // Before the sign-in is judged, a request may send only what its route needs (the dev routes are for tests).
   const allowance = (path: string, who: { cookie?: string; deviceId?: string }): number =>
     dev && path.startsWith('/api/dev/') ? Infinity : auth.bodyAllowance(path, who);
@@ -339,10 +348,20 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     const tunnel = new TunnelEnd({
       identity, devices, pairing: desk, router, now, rekeyFrames, log,
       bodyAllowance: (deviceId, path) => allowance(path, { deviceId }),
+      held: {
+        // Read back as untrusted as any state file: the tunnel end checks every entry again.
+        load: async () => {
+          const raw = (await dir.loadState('tunnels.json', 1024 * 1024)) as { v?: unknown; sessions?: unknown } | undefined;
+          return raw?.v === 1 && Array.isArray(raw.sessions) ? (raw.sessions as HeldSession[]).filter(isHeld).slice(0, 1024) : [];
+        },
+        save: (list) => dir.saveState('tunnels.json', { v: 1, sessions: list }),
+      },
     });
     await syncTokens();
     tunnel.attach('home', homeEnd);
     if (relayEnd) tunnel.attach('relay', relayEnd);
+    // Phones still holding a session with the run before this one (it was killed) hear at once that it is gone.
+    void tunnel.endLeftSessions();
 
     const sweeper = setInterval(() => {
       desk.sweep();
@@ -430,4 +449,9 @@ function listen(server: Server, port: number, host: string): Promise<void> {
       resolve();
     });
   });
+}
+
+function isHeld(x: unknown): x is HeldSession {
+  const h = x as Partial<HeldSession> | null;
+  return !!h && typeof h === 'object' && (h.carrier === 'home' || h.carrier === 'relay') && typeof h.ch === 'string' && h.ch.length <= 64 && typeof h.sid === 'string' && h.sid.length <= 64;
 }

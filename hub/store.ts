@@ -40,7 +40,7 @@ const IDENTITY = 'hub.json';
 const DEVICES = 'devices.json';
 const ADMIN = 'admin.json';
 /** The JSON files whose contents other modules check themselves (accounts, sign-ins, agents, tool settings). */
-export type StateFile = 'accounts.json' | 'sessions.json' | 'agents.json' | 'tools.json';
+export type StateFile = 'accounts.json' | 'sessions.json' | 'agents.json' | 'tools.json' | 'tunnels.json';
 const LOCK_WAIT_MS = 10_000;
 const LOCK_POLL_MS = 25;
 // A lock is held for one read-modify-write; one this old was left by a process that died.

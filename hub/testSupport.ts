@@ -2,9 +2,11 @@
 // that finds the announced .local name on loopback, pairing a phone over either carrier, and
 // API calls as a browser (with its cookie) and as a phone (through its tunnel) make them.
 
+import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { EskaruneTunnel } from '../src/tunnel/index.ts';
 import type { Clock, HttpFetch, PairedDevice, TunnelRecord } from '../src/tunnel/index.ts';
 import type { Hub } from './hub.ts';
@@ -164,4 +166,46 @@ export async function readEvents(res: Response, until: number | ((data: Record<s
     await reader.cancel().catch(() => {});
   }
   return got;
+}
+
+/** A hub run as its own process by the `eskarune hub` command, so a test can kill it outright. */
+export interface HubProcess {
+  /** The web server, "http://127.0.0.1:<port>". */
+  url: string;
+  port: number;
+  /** Kills the process with `signal` and resolves once it has exited. */
+  stop(signal: 'SIGKILL' | 'SIGINT'): Promise<void>;
+}
+
+/** Starts `eskarune hub` on `dataDir` (port 0, no relay and no speech unless given) and waits until it serves. */
+export async function spawnHub(dataDir: string, args: string[] = []): Promise<HubProcess> {
+  const launcher = fileURLToPath(new URL('../bin/eskarune', import.meta.url));
+  const defaults = [...(args.includes('--relay') ? [] : ['--no-relay']), ...(args.includes('--port') ? [] : ['--port', '0']), ...(args.includes('--speech') ? [] : ['--speech', 'off'])];
+  const child = spawn(launcher, ['hub', '--data', dataDir, ...defaults, ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let out = '';
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the hub did not start: ${out}`)), 20_000);
+    const seen = (d: Buffer): void => {
+      out += d.toString();
+      const m = /web server on port ([0-9]+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(Number(m[1]));
+      }
+    };
+    child.stdout.on('data', seen);
+    child.stderr.on('data', seen);
+    void exited.then(() => reject(new Error(`the hub stopped: ${out}`)));
+  });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    async stop(signal) {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      await exited;
+    },
+  };
 }

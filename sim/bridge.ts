@@ -6,6 +6,16 @@ import { STREAMED, eventsOf, pluginHeaders, sideOf, type Build, type FrameMessag
 declare const __SIM_BUILD__: Build;
 
 const BUILD: Build = __SIM_BUILD__;
+// Plugins the person took out of this build in the chrome page, read once as the page starts,
+// the way a build's plugins are fixed when the app starts.
+const WITHOUT: ReadonlySet<string> = (() => {
+  try {
+    const names = (host() as unknown as { eskaruneSimWithout?: () => unknown } | undefined)?.eskaruneSimWithout?.();
+    return new Set(Array.isArray(names) ? names.filter((n): n is string => typeof n === 'string') : []);
+  } catch {
+    return new Set<string>();
+  }
+})();
 const REPLY_CHARS = 16 * 1024 * 1024;
 const LINE_CHARS = 1024 * 1024;
 
@@ -147,7 +157,7 @@ function localCall(plugin: string, method: string, options: unknown): unknown {
 }
 
 function nativePromise(plugin: string, method: string, options?: unknown): Promise<unknown> {
-  const side = sideOf(BUILD, plugin, method);
+  const side = sideOf(BUILD, plugin, method, WITHOUT);
   if (side === undefined) return Promise.reject(nativeFailure(`"${plugin}.${method}()" is not implemented on android`, 'UNIMPLEMENTED'));
   let args: unknown;
   try {
@@ -171,7 +181,7 @@ function nativePromise(plugin: string, method: string, options?: unknown): Promi
 function nativeCallback(plugin: string, method: string, options: unknown, callback: Callback): string {
   const eventName = String((options as { eventName?: unknown } | undefined)?.eventName ?? '');
   const id = `sim-${nextCallback++}`;
-  if (method !== 'addListener' || !eventsOf(plugin).includes(eventName) || typeof callback !== 'function') {
+  if (method !== 'addListener' || !eventsOf(plugin).includes(eventName) || typeof callback !== 'function' || WITHOUT.has(plugin)) {
     // Capacitor has nothing to report a refused registration through: it simply never fires.
     return id;
   }
@@ -230,5 +240,5 @@ try {
 }
 
 win.CapacitorCustomPlatform = { name: 'android', plugins: {} };
-win.Capacitor = { PluginHeaders: pluginHeaders(BUILD), nativePromise, nativeCallback };
+win.Capacitor = { PluginHeaders: pluginHeaders(BUILD, WITHOUT), nativePromise, nativeCallback };
 post({ sim: 'hello' });

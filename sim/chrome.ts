@@ -11,6 +11,7 @@ interface ServerState {
   phones: { id: string; label: string }[];
   updater: { versionCode: number; versionName: string; canInstall: boolean; installer: 'install' | 'cancel' };
   homeNetwork: boolean;
+  network: { connected: boolean; connectionType: string };
   dataDir: string;
 }
 
@@ -116,6 +117,17 @@ const host = createHost({
 view = host.view();
 // The bridge in a page that starts in the frame asks this, so it starts hidden in the background.
 (window as unknown as { eskaruneSimActive: () => boolean }).eskaruneSimActive = () => host.isActive();
+// Optional plugins the person took out of the build; the app sees the change at its next start.
+const without = new Set<string>();
+(window as unknown as { eskaruneSimWithout: () => string[] }).eskaruneSimWithout = () => [...without];
+let appWithout = new Set<string>();
+
+/** The platform's network-change event, raised in the app when its build has the Network plugin. */
+function networkChanged(status: ServerState['network']): void {
+  if (appWithout.has('Network')) return;
+  host.note('Network', 'networkStatusChange ' + status.connectionType);
+  sendToFrame({ sim: 'event', plugin: 'Network', eventName: 'networkStatusChange', data: status });
+}
 
 let refreshTimer: ReturnType<typeof setTimeout> | undefined;
 function refreshSoon(): void {
@@ -139,6 +151,7 @@ async function refresh(): Promise<void> {
 /** Starts the app afresh in the frame; completes once its page has the bridge running. */
 function restart(opts: { url?: string; assist?: boolean } = {}): Promise<void> {
   host.launch(opts);
+  appWithout = new Set(without);
   pickDone?.(null);
   loaded = new Promise<void>((resolve) => { hello = resolve; });
   // Setting the address navigates even when it is unchanged, which is the restart wanted here.
@@ -291,7 +304,8 @@ document.body.append(
           button('Launch by gesture', () => void api.launchByAssist(), { 'data-agent': '' })),
         parts.app),
       panel('Network',
-        checkbox('On the home network (off: only the relay is reachable)', () => server?.homeNetwork, (on) => void api.setHomeNetwork(on))),
+        checkbox('On the home network (off: only the relay is reachable)', () => server?.homeNetwork, (on) => void api.setHomeNetwork(on)),
+        checkbox('The app has the Network plugin (restarts the app)', () => !without.has('Network'), (on) => void api.setNetworkPlugin(on))),
       panel('Call', checkbox('The microphone fails to start', () => view.failStart, (on) => host.setFailStart(on)), parts.call, parts.listen),
       panel('Notices',
         checkbox('Notifications allowed', () => view.notifyGranted, (on) => api.setNotifyPermission(on)),
@@ -358,7 +372,19 @@ const api = {
   lastMessages: async () => { await refresh(); return (server?.engine as { lastMessages?: unknown } | undefined)?.lastMessages; },
   setInstaller: (answer: 'install' | 'cancel') => control('updater.installer', { answer }).then(refresh),
   setCanInstall: (allowed: boolean) => control('updater.canInstall', { allowed }).then(refresh),
-  setHomeNetwork: (on: boolean) => control('network.home', { on }).then(refresh),
+  /** Takes the phone off the home network or back onto it; the platform tells the app either way. */
+  async setHomeNetwork(on: boolean): Promise<void> {
+    server = (await control('network.home', { on })) as ServerState;
+    networkChanged(server.network);
+    draw();
+  },
+  /** Puts Capacitor's Network plugin into the simulated build or takes it out, and restarts the app. */
+  async setNetworkPlugin(on: boolean): Promise<void> {
+    if (on) without.delete('Network');
+    else without.add('Network');
+    await restart();
+    draw();
+  },
   state: async () => { await refresh(); return server; },
 };
 

@@ -40,6 +40,11 @@ export interface NativeHttpConfig {
 export interface NativeHttp {
   /** Options as Capacitor's HTTP plugin passes them; `method` overrides theirs (get, post, ...). */
   request(options: unknown, method?: string): Promise<HttpAnswer>;
+  /**
+   * Fails every request in flight to a ".local" name, as a phone's sockets on a Wi-Fi network
+   * are torn down when it leaves that network.
+   */
+  dropLocal(): void;
 }
 
 const METHODS = new Set(['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD']);
@@ -152,6 +157,7 @@ function answerData(body: Buffer, responseType: unknown): unknown {
 export function createNativeHttp(config: NativeHttpConfig = {}): NativeHttp {
   const resolveLocal = config.resolveLocal ?? (() => '127.0.0.1');
   const timers = config.timers ?? realTimers;
+  const local = new Set<(err: CodedError) => void>();
 
   async function request(options: unknown, methodOverride?: string): Promise<HttpAnswer> {
     if (!isDict(options)) throw new CodedError('BAD_REQUEST', 'no request options');
@@ -190,13 +196,16 @@ export function createNativeHttp(config: NativeHttpConfig = {}): NativeHttp {
       let timer: unknown;
       let req: ClientRequest | undefined;
       const stopTimer = () => { if (timer !== undefined) timers.clearTimeout(timer); timer = undefined; };
+      const onLocal = u.hostname.toLowerCase().endsWith('.local');
       const fail = (err: CodedError) => {
         if (settled) return;
         settled = true;
+        local.delete(fail);
         stopTimer();
         req?.destroy();
         reject(err);
       };
+      if (onLocal) local.add(fail);
       const arm = (ms: number, message: string) => {
         stopTimer();
         timer = timers.setTimeout(() => fail(new CodedError('TIMEOUT', message)), ms);
@@ -251,6 +260,7 @@ export function createNativeHttp(config: NativeHttpConfig = {}): NativeHttp {
         res.on('end', () => {
           if (settled) return;
           settled = true;
+          local.delete(fail);
           stopTimer();
           resolve({
             status: res.statusCode ?? 0,
@@ -264,5 +274,9 @@ export function createNativeHttp(config: NativeHttpConfig = {}): NativeHttp {
     });
   }
 
-  return { request };
+  function dropLocal(): void {
+    for (const fail of [...local]) fail(new CodedError('NETWORK', 'the network went away'));
+  }
+
+  return { request, dropLocal };
 }

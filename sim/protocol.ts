@@ -14,6 +14,8 @@ export type Side = 'server' | 'host' | 'local';
 interface PluginSpec {
   name: string;
   agentOnly?: boolean;
+  /** A plugin the person can take out of the simulated build, to see the app without it. */
+  optional?: boolean;
   /** Methods answered by a promise, with the side that answers each. */
   methods: Record<string, Side>;
   /** Events the plugin can send; the plugin then has addListener (callback) and removeListener. */
@@ -70,6 +72,13 @@ export const PLUGINS: readonly PluginSpec[] = [
     events: ['assist'],
   },
   {
+    // Capacitor's own Network plugin: the platform telling the app that its network changed.
+    name: 'Network',
+    optional: true,
+    methods: { getStatus: 'server', ...LISTENERS },
+    events: ['networkStatusChange'],
+  },
+  {
     name: 'PhoneFiles',
     agentOnly: true,
     methods: { folders: 'server', pickFolder: 'host', forget: 'server', list: 'server', read: 'server', write: 'server' },
@@ -84,13 +93,19 @@ export interface PluginHeader {
   methods: { name: string; rtype: 'promise' | 'callback' }[];
 }
 
-export function pluginsOf(build: Build): PluginSpec[] {
-  return PLUGINS.filter((p) => build === 'agent' || !p.agentOnly);
+/** Optional plugins left out of the simulated build, by name. */
+export type Without = ReadonlySet<string>;
+
+export function pluginsOf(build: Build, without: Without = new Set()): PluginSpec[] {
+  return PLUGINS.filter((p) => (build === 'agent' || !p.agentOnly) && !(p.optional && without.has(p.name)));
 }
 
+/** The names of the plugins that a person may leave out. */
+export const OPTIONAL_PLUGINS: readonly string[] = PLUGINS.filter((p) => p.optional).map((p) => p.name);
+
 /** The plugin headers Capacitor reads to route calls to the native side. */
-export function pluginHeaders(build: Build): PluginHeader[] {
-  return pluginsOf(build).map((p) => ({
+export function pluginHeaders(build: Build, without: Without = new Set()): PluginHeader[] {
+  return pluginsOf(build, without).map((p) => ({
     name: p.name,
     methods: [
       ...Object.keys(p.methods).map((name) => ({ name, rtype: 'promise' as const })),
@@ -100,8 +115,8 @@ export function pluginHeaders(build: Build): PluginHeader[] {
 }
 
 /** The side answering `plugin.method` in `build`, or nothing when this build has no such method. */
-export function sideOf(build: Build, plugin: string, method: string): Side | undefined {
-  const p = pluginsOf(build).find((x) => x.name === plugin);
+export function sideOf(build: Build, plugin: string, method: string, without: Without = new Set()): Side | undefined {
+  const p = pluginsOf(build, without).find((x) => x.name === plugin);
   if (!p || !Object.hasOwn(p.methods, method)) return undefined;
   return p.methods[method];
 }

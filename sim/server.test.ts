@@ -3,7 +3,7 @@
 // follow the build and check what they are given.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -127,15 +127,31 @@ describe('native operations', () => {
     }
   });
 
-  it('reach a .local name only while the phone is on the home network', async () => {
+  it('reach a .local name only while the phone is on the home network; leaving it cuts what is in flight there', async () => {
     const get = () => call('/__sim/native/CapacitorHttp/request', { url: `http://eskarune-hub.local:${port}/index.html`, method: 'GET' });
+    const status = async () => (await call('/__sim/native/Network/getStatus', {})).result;
     expect((await get()).ok).toBe(true);
-    expect(((await call('/__sim/control/network.home', { on: false })).result as { homeNetwork: boolean }).homeNetwork).toBe(false);
+    expect(await status()).toEqual({ connected: true, connectionType: 'wifi' });
+    // A mailbox holding a long poll, at home and (by its address) on this machine.
+    const held = createServer(() => {});
+    await new Promise<void>((ok) => held.listen(0, '127.0.0.1', ok));
+    const heldPort = (held.address() as { port: number }).port;
+    const poll = (host: string) => call('/__sim/native/CapacitorHttp/request', { url: `http://${host}:${heldPort}/api/tunnel/x`, method: 'GET', readTimeout: 30000 });
+    const atHome = poll('eskarune-hub.local');
+    const onLoopback = poll('127.0.0.1');
+    await new Promise((r) => setTimeout(r, 100));
     try {
+      expect(((await call('/__sim/control/network.home', { on: false })).result as { homeNetwork: boolean }).homeNetwork).toBe(false);
+      expect(await atHome).toMatchObject({ ok: false, error: { code: 'NETWORK', message: 'the network went away' } });
+      expect(await status()).toEqual({ connected: true, connectionType: 'cellular' });
       expect(await get()).toMatchObject({ ok: false, error: { code: 'NETWORK' } });
     } finally {
       await call('/__sim/control/network.home', { on: true });
+      held.closeAllConnections();
+      held.close();
     }
+    // What went to this machine's own address was not on the home network.
+    expect(await onLoopback).toMatchObject({ ok: false, error: { code: 'NETWORK', message: 'connection reset' } });
     expect((await get()).ok).toBe(true);
   });
 

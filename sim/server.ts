@@ -178,6 +178,9 @@ export async function startSim(options: SimOptions): Promise<Sim> {
     ? createLlamaEngine({ modelsDir: options.models })
     : createLocalAI({ dataDir, pace: options.enginePace ?? 'fast' });
 
+  // On the home network the phone is on Wi-Fi; away, on the mobile network.
+  const networkStatus = () => ({ connected: true, connectionType: homeNetwork ? 'wifi' : 'cellular' });
+
   let port = 0;
   const hosts = () => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
 
@@ -215,6 +218,9 @@ export async function startSim(options: SimOptions): Promise<Sim> {
         case 'LocalAI':
           result = await engine.call(method, o, () => {});
           break;
+        case 'Network':
+          result = networkStatus();
+          break;
         case 'PhoneFiles':
           if (method === 'folders') result = folders.folders();
           else if (method === 'forget') { folders.forget(o.id); result = {}; }
@@ -241,6 +247,7 @@ export async function startSim(options: SimOptions): Promise<Sim> {
       phones: Object.entries(PHONES).map(([id, p]) => ({ id, label: p.label })),
       updater: updater.view(),
       homeNetwork,
+      network: networkStatus(),
       dataDir,
     };
   }
@@ -279,6 +286,7 @@ export async function startSim(options: SimOptions): Promise<Sim> {
         return {};
       case 'network.home':
         homeNetwork = o.on === true;
+        if (!homeNetwork) http.dropLocal();
         return state();
       default:
         throw new HttpError(404, 'no such control');

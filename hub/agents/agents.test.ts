@@ -197,6 +197,23 @@ describe('agents over HTTP', () => {
     );
   });
 
+  it("tells the dashboard the start of each turn's own answer, a stopped turn's too", async () => {
+    const a = await create({ name: 'Notifier', task: 'long 400' });
+    const dash = await fetch(`${hub.homeUrl}/api/events?after=0`, { headers: { cookie: owner.cookie } });
+    const ends = (all: Ev[]) => all.filter((e) => e.type === 'turn_end' && e.agentId === a.id);
+    const first = ends(await collect(dash, (_e, all) => ends(all).length === 1));
+    expect(String(first[0]!.text)).toMatch(/^1 2 3 4 /);
+    expect(String(first[0]!.text)).toHaveLength(1000);
+
+    // A turn stopped at its approval said one line: that line is its answer, not the last turn's.
+    await owner.call('POST', `/api/agents/${a.id}/wake`, { text: 'tool ls' });
+    await collect(await events(owner, a.id), (e) => e.type === 'approval');
+    const dash2 = await fetch(`${hub.homeUrl}/api/events`, { headers: { cookie: owner.cookie } });
+    await owner.call('POST', `/api/agents/${a.id}/stop`);
+    const stopped = ends(await collect(dash2, (_e, all) => ends(all).length === 1))[0]!;
+    expect(stopped).toMatchObject({ ok: false, text: 'Let me look at the project first.' });
+  });
+
   it('starts a stopped agent when a message is queued to it, and runs the queue in order', async () => {
     const a = await create({ name: 'Sleeper' });
     expect((await owner.call('POST', `/api/agents/${a.id}/stop`)).body).toMatchObject({ status: 'stopped' });
@@ -275,6 +292,32 @@ describe('agents over HTTP', () => {
       const after = await collect(await fetch(`${second.homeUrl}/api/agents/${a.id}/events`, { headers: { cookie: again.cookie } }), (e) => e.type === 'status' && e.status === 'idle' && e.seq > before.at(-1)!.seq);
       expect(after.slice(0, before.length)).toEqual(before);
       expect(after.slice(before.length).map((e) => e.seq)).toEqual(after.slice(before.length).map((_e, i) => before.at(-1)!.seq + i + 1));
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('writes what a stop ended into the history, so the next run replays a stopped agent', async () => {
+    const dir = await tempDir();
+    const first = await startHub({ dataDir: dir, port: 0, admin: false, agentPace: 0 });
+    await first.addUser('ada', 'correct horse battery');
+    const me = new BrowserClient(first.homeUrl);
+    await me.login('ada', 'correct horse battery');
+    const a = (await me.call('POST', '/api/agents', { name: 'Waiter', task: 'tool ls' })).body as { id: string };
+    const seen = await collect(await fetch(`${first.homeUrl}/api/agents/${a.id}/events`, { headers: { cookie: me.cookie } }), (e) => e.type === 'status' && e.status === 'waiting_approval');
+    const approval = seen.find((e) => e.type === 'approval')!;
+    await first.close();
+
+    const second = await startHub({ dataDir: dir, port: 0, admin: false, agentPace: 0 });
+    try {
+      const again = new BrowserClient(second.homeUrl);
+      await again.login('ada', 'correct horse battery');
+      expect((await again.call('GET', `/api/agents/${a.id}`)).body).toMatchObject({ status: 'stopped', pendingApproval: null });
+      const after = await collect(await fetch(`${second.homeUrl}/api/agents/${a.id}/events?after=${seen.at(-1)!.seq}`, { headers: { cookie: again.cookie } }), (e) => e.type === 'status');
+      expect(after.map((e) => [e.type, e.seq])).toEqual([['approval_resolved', seen.at(-1)!.seq + 1], ['turn_end', seen.at(-1)!.seq + 2], ['status', seen.at(-1)!.seq + 3]]);
+      expect(after[0]).toMatchObject({ id: approval.id, allow: false, reason: "the computer's hub stopped" });
+      expect(after[1]).toMatchObject({ ok: false, text: 'The hub on the computer stopped before the turn was complete.' });
+      expect(after[2]).toMatchObject({ status: 'stopped' });
     } finally {
       await second.close();
     }

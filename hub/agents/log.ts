@@ -14,13 +14,15 @@ export class AgentLog {
   private readonly encoder = new TextEncoder();
   private seq: number;
 
+  /** `after`: the numbering goes on above it even when nothing kept is that high. */
   constructor(
     kept: LoggedEvent[] = [],
+    after = 0,
     private readonly keep = 10_000,
     private readonly maxStreams = 16,
   ) {
     this.kept = kept.slice(-keep);
-    this.seq = this.kept.at(-1)?.seq ?? 0;
+    this.seq = Math.max(this.kept.at(-1)?.seq ?? 0, after);
   }
 
   get lastSeq(): number {

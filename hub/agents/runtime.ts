@@ -96,6 +96,8 @@ interface Agent extends Omit<StoredAgent, 'events'> {
   starting: Promise<void> | null;
   idleTimer: ReturnType<typeof setTimeout> | undefined;
   gone: boolean;
+  /** The answer text the running turn has streamed so far. */
+  answer: string;
 }
 
 export class AgentRuntime {
@@ -113,24 +115,38 @@ export class AgentRuntime {
     this.now = o.now ?? Date.now;
   }
 
-  /** Loads the stored agents; after a restart every one of them is stopped. */
+  /**
+   * Loads the stored agents; after a restart every one of them is stopped. After a run that died,
+   * numbering goes on above anything it can have handed out since its last save, and each history
+   * is brought to what the stop did, so a replay ends in the state the agent is really in.
+   */
   static async load(o: RuntimeOptions): Promise<AgentRuntime> {
     const rt = new AgentRuntime(o);
-    for (const s of (await o.store?.load()) ?? []) {
+    const run = (await o.store?.load()) ?? { agents: [], clean: true };
+    for (const s of run.agents) {
       const { events, ...rest } = s;
-      rt.agents.set(s.id, {
+      const last = events.at(-1)?.seq ?? 0;
+      const a: Agent = {
         ...rest,
         oneTime: false,
         ttlMinutes: 10,
         status: 'stopped',
         pending: null,
         paused: false,
-        log: new AgentLog(events),
+        log: new AgentLog(events, run.clean ? last : last + UNSAVED_SEQ_GAP),
         turn: null,
         starting: null,
         idleTimer: undefined,
         gone: false,
-      });
+        answer: '',
+      };
+      rt.agents.set(s.id, a);
+      rt.closeLeftRun(a, events);
+    }
+    // A clean mark must not outlive this run's first number: the file loses it before any is handed out.
+    if (run.clean && run.agents.length > 0) {
+      rt.save();
+      await o.store?.flush();
     }
     return rt;
   }
@@ -181,6 +197,7 @@ export class AgentRuntime {
       starting: null,
       idleTimer: undefined,
       gone: false,
+      answer: '',
     };
     this.agents.set(a.id, a);
     this.changed(a, 'created');
@@ -328,14 +345,15 @@ export class AgentRuntime {
     return this.o.store?.flush() ?? Promise.resolve();
   }
 
+  /** Stops every agent, writing down what the stop ended, and marks the saved file clean. */
   async close(): Promise<void> {
+    for (const a of this.agents.values()) if (!a.gone) this.halt(a, HUB_STOPPED);
     this.closed = true;
     for (const a of this.agents.values()) {
-      a.turn?.abort();
       clearTimeout(a.idleTimer);
       a.log.close();
     }
-    await this.o.store?.flush();
+    await this.o.store?.close();
   }
 
   // ---- inside ----
@@ -387,8 +405,11 @@ export class AgentRuntime {
     return v;
   }
 
-  /** Numbers and keeps an agent event; the ones a person is told about also go on the bus. */
-  private emit(a: Agent, event: { type: string } & Record<string, unknown>): LoggedEvent {
+  /**
+   * Numbers and keeps an agent event; the ones a person is told about also go on the bus. A
+   * turn's end carries there the start of that turn's own answer (`answer`), for the notice.
+   */
+  private emit(a: Agent, event: { type: string } & Record<string, unknown>, answer = ''): LoggedEvent {
     const logged = a.log.append(event);
     if (DASH_TYPES.has(event.type)) {
       const { seq: _seq, ...body } = logged;
@@ -400,7 +421,10 @@ export class AgentRuntime {
       }
       // Notices read an error's text as `error`, and a turn's answer from its end, streamed or not.
       if (event.type === 'error' && !a.oneTime) body.error = event.text;
-      if (event.type === 'turn_end' && !a.oneTime && a.lastText) body.text = a.lastText.slice(-1000);
+      if (event.type === 'turn_end') {
+        delete body.text;
+        if (!a.oneTime && answer.trim()) body.text = answer.slice(0, DASH_ANSWER_CHARS);
+      }
       this.bus({ ...body, agentId: a.id });
     }
     this.save();
@@ -520,6 +544,7 @@ export class AgentRuntime {
 
   private async runTurn(a: Agent, text: string, turn: AbortController): Promise<void> {
     clearTimeout(a.idleTimer);
+    a.answer = '';
     this.emit(a, { type: 'user', text });
     this.setStatus(a, 'busy');
     let streamed = '';
@@ -528,7 +553,10 @@ export class AgentRuntime {
       signal: turn.signal,
       emit: (event: TurnEvent) => {
         if (turn.signal.aborted || a.gone) return;
-        if (event.type === 'delta' && event.kind === 'text') streamed += event.text;
+        if (event.type === 'delta' && event.kind === 'text') {
+          streamed += event.text;
+          if (a.answer.length < DASH_ANSWER_CHARS) a.answer += event.text;
+        }
         // The card shows the agent's latest words while it works, not only after the turn.
         else if (event.type === 'tool' && streamed.trim()) a.lastText = streamed.slice(-100_000);
         this.emit(a, event as unknown as { type: string });
@@ -554,8 +582,10 @@ export class AgentRuntime {
     }
     if (turn.signal.aborted || a.gone || a.turn !== turn) return;
     a.turn = null;
-    a.lastText = (streamed.trim() ? streamed : final ?? '').slice(-100_000);
-    this.emit(a, final === undefined ? { type: 'turn_end', ok } : { type: 'turn_end', ok, text: final });
+    const answer = streamed.trim() ? streamed : final ?? '';
+    a.lastText = answer.slice(-100_000);
+    a.answer = '';
+    this.emit(a, final === undefined ? { type: 'turn_end', ok } : { type: 'turn_end', ok, text: final }, answer);
     if (!ok && a.queue.length > 0) {
       // After a failed turn the rest waits for the person: the next message may depend on this one.
       a.paused = true;
@@ -590,15 +620,18 @@ export class AgentRuntime {
       };
       this.emit(a, { type: 'approval', id, kind, detail });
       this.setStatus(a, 'waiting_approval');
+      // An approval may wait for hours: it is on disk at once, so a hub that dies meanwhile
+      // knows to write down that it was never answered.
+      void this.o.store?.flush();
     });
   }
 
   /** Ends the running turn and the agent's run; the agent stays, stopped. */
-  private halt(a: Agent): AgentView {
+  private halt(a: Agent, why: StopWhy = PERSON_STOPPED): AgentView {
     const p = a.pending;
     if (p) {
       a.pending = null;
-      this.emit(a, { type: 'approval_resolved', id: p.id, allow: false, reason: 'stopped', kind: p.kind, detail: p.detail });
+      this.emit(a, { type: 'approval_resolved', id: p.id, allow: false, reason: why.reason, kind: p.kind, detail: p.detail });
     }
     startAborts.get(a)?.abort();
     a.starting = null;
@@ -606,11 +639,37 @@ export class AgentRuntime {
     if (turn) {
       a.turn = null;
       turn.abort();
-      this.emit(a, { type: 'turn_end', ok: false, text: 'Stopped.' });
+      // What the stopped turn said so far is its answer; a turn that said nothing sends none.
+      this.emit(a, { type: 'turn_end', ok: false, text: why.text }, a.answer);
+      a.answer = '';
     }
     this.setStatus(a, 'stopped');
     this.changed(a);
     return this.view(a);
+  }
+
+  /**
+   * The stored history of a run that ended without writing what its stop did (the hub was
+   * killed): an approval still waiting is refused, an open turn ends as failed, then the status.
+   */
+  private closeLeftRun(a: Agent, events: readonly LoggedEvent[]): void {
+    let approval: LoggedEvent | undefined;
+    let turnOpen = false;
+    let status = 'stopped';
+    for (const e of events) {
+      if (e.type === 'approval') approval = e;
+      else if (e.type === 'approval_resolved' && approval?.id === e.id) approval = undefined;
+      else if (e.type === 'user') turnOpen = true;
+      else if (e.type === 'turn_end') {
+        turnOpen = false;
+        approval = undefined;
+      } else if (e.type === 'status' && typeof e.status === 'string') status = e.status;
+    }
+    if (approval) {
+      this.emit(a, { type: 'approval_resolved', id: approval.id, allow: false, reason: HUB_RESTARTED.reason, kind: approval.kind, detail: approval.detail });
+    }
+    if (turnOpen) this.emit(a, { type: 'turn_end', ok: false, text: HUB_RESTARTED.text });
+    if (status !== 'stopped') this.emit(a, { type: 'status', status: 'stopped' });
   }
 
   private drop(a: Agent): void {
@@ -625,6 +684,20 @@ export class AgentRuntime {
     this.save();
   }
 }
+
+/** Numbers a run can hand out between two saves, with room to spare: a save waits 300 ms. */
+const UNSAVED_SEQ_GAP = 1_000_000;
+/** The start of a turn's answer that the dashboard's notice gets. */
+const DASH_ANSWER_CHARS = 1000;
+
+/** What a stop writes into the history: the refused approval's reason and the failed turn's text. */
+interface StopWhy {
+  reason: string;
+  text: string;
+}
+const PERSON_STOPPED: StopWhy = { reason: 'stopped', text: 'Stopped.' };
+const HUB_STOPPED: StopWhy = { reason: "the computer's hub stopped", text: 'The hub on the computer stopped before the turn was complete.' };
+const HUB_RESTARTED: StopWhy = { reason: "the computer's hub restarted", text: 'The hub on the computer stopped before the turn was complete.' };
 
 /** Agent events that also go on the hub's bus, for notices and the list's refresh. */
 const DASH_TYPES = new Set(['status', 'approval', 'approval_resolved', 'turn_end', 'error', 'queue', 'yolo', 'team_mode']);

@@ -65,6 +65,12 @@ function isEvent(e: unknown): e is LoggedEvent {
   return !!x && typeof x === 'object' && !Array.isArray(x) && typeof x.type === 'string' && Number.isSafeInteger(x.seq) && (x.seq as number) > 0;
 }
 
+/** What an earlier run left: its agents, and whether it stopped cleanly (its last numbers are all in the file). */
+export interface StoredRun {
+  agents: StoredAgent[];
+  clean: boolean;
+}
+
 export class AgentStore {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private saving: Promise<void> = Promise.resolve();
@@ -73,9 +79,9 @@ export class AgentStore {
   constructor(private readonly dir: DataDir) {}
 
   /** The agents of an earlier run; a damaged file is kept aside, never overwritten by an empty list. */
-  async load(): Promise<StoredAgent[]> {
-    const raw = (await this.dir.loadState(FILE, MAX_FILE)) as { v?: unknown; agents?: unknown } | undefined;
-    if (raw === undefined) return [];
+  async load(): Promise<StoredRun> {
+    const raw = (await this.dir.loadState(FILE, MAX_FILE)) as { v?: unknown; agents?: unknown; clean?: unknown } | undefined;
+    if (raw === undefined) return { agents: [], clean: true };
     if (raw?.v !== 1 || !Array.isArray(raw.agents)) throw new Error(`the agent list ${this.dir.path(FILE)} is damaged; it was left untouched`);
     const out: StoredAgent[] = [];
     for (const a of raw.agents) {
@@ -85,7 +91,7 @@ export class AgentStore {
       for (const e of a.events) if (isEvent(e) && e.seq > (events.at(-1)?.seq ?? 0)) events.push(e);
       out.push({ ...a, queue: [...a.queue], events });
     }
-    return out;
+    return { agents: out, clean: raw.clean === true };
   }
 
   /** Saves soon: a streamed answer changes the agents many times a second. */
@@ -109,11 +115,21 @@ export class AgentStore {
     return this.saving;
   }
 
-  private saveNow(): Promise<void> {
+  /**
+   * The last write of a run that stops: marked clean, since nothing numbered after it can be
+   * lost. Every other write leaves the mark off, so a run that dies is known as one by the next.
+   */
+  close(): Promise<void> {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    return this.saveNow(true);
+  }
+
+  private saveNow(clean = false): Promise<void> {
     const take = this.snapshot;
     if (!take) return this.saving;
     this.saving = this.saving
-      .then(() => this.dir.saveState(FILE, { v: 1, agents: take() }))
+      .then(() => this.dir.saveState(FILE, clean ? { v: 1, clean: true, agents: take() } : { v: 1, agents: take() }))
       .catch(() => {
         // The next change tries again; the agents in memory are unaffected.
       });

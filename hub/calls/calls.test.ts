@@ -242,6 +242,49 @@ describe('call states on the hub clock', () => {
     for (const c of hub.calls.history()) expect(c.started).toBe(new Date(Date.parse(c.started)).toISOString());
   });
 
+  it('a talking call ends when its phone is signed out or falls silent, and every other device hears who answered', async () => {
+    const clock = fakeClock();
+    const { hub, owner } = await hubWith({ clock });
+    const phone = new BrowserClient(hub.homeUrl);
+    await phone.login('ana', 'correct horse battery', 'Phone (Android)');
+    const phoneId = ((await phone.call('GET', '/api/sessions')).body.sessions as { id: string; current: boolean }[]).find((x) => x.current)!.id;
+    const laptop = await fetch(hub.homeUrl + '/api/events', { headers: { cookie: owner.cookie } });
+
+    const first = hub.calls.call({ from: 'A', say: 'Still there?' });
+    expect((await phone.call('POST', `/api/calls/${first.id}/answer`)).status).toBe(200);
+    const second = hub.calls.call({ from: 'B', say: 'My turn?' });
+    expect((await owner.call('GET', '/api/calls')).body.call).toMatchObject({ id: first.id, status: 'talking' });
+    // The phone is signed out mid-call (a 401, a revoke): the call ends, the agent is told why,
+    // and the call still ringing is the current one again.
+    expect((await owner.call('DELETE', `/api/sessions/${phoneId}`)).status).toBe(200);
+    expect((await first.ended())).toMatchObject({ status: 'ended', why: 'The call ended: the phone that answered it was signed out.' });
+    expect((await owner.call('GET', '/api/calls')).body.call).toMatchObject({ id: second.id, status: 'ringing' });
+    const heard = (await readEvents(laptop, (d) => d.type === 'call_end')).map((e) => e.data);
+    expect(heard.map((e) => e.type)).toEqual(['call', 'call_answered', 'call', 'call_end']);
+    expect(heard[1]).toEqual({ type: 'call_answered', id: first.id, seq: heard[1]!.seq });
+    expect(heard[3]).toMatchObject({ id: first.id, status: 'ended' });
+
+    // Two minutes without a request from the phone that answered (counted anew by each request
+    // and each line of the agent) end the call too.
+    expect((await owner.call('POST', `/api/calls/${second.id}/answer`)).status).toBe(200);
+    await clock.advance(100_000);
+    await owner.call('GET', `/api/calls/${second.id}/line/0`);
+    await clock.advance(100_000);
+    second.say('Anything else?');
+    await clock.advance(119_999);
+    expect(second.record().status).toBe('talking');
+    await clock.advance(1);
+    expect(await second.ended()).toMatchObject({ status: 'ended', why: 'The call ended: the phone that answered it sent nothing for 2 minutes.' });
+
+    // Asking for the current call (as a restarted app does) keeps nothing alive.
+    const third = hub.calls.call({ from: 'C', say: 'Hello?' });
+    expect((await owner.call('POST', `/api/calls/${third.id}/answer`)).status).toBe(200);
+    await clock.advance(110_000);
+    expect((await owner.call('GET', '/api/calls')).body.call).toMatchObject({ id: third.id, status: 'talking' });
+    await clock.advance(10_000);
+    expect(third.record().status).toBe('ended');
+  });
+
   it('a scheduled call rings when due, even after a restart, and cannot be cancelled once ringing', async () => {
     const clock = fakeClock();
     const dir = await tempDir();

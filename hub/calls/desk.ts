@@ -58,6 +58,8 @@ export const DESK_LIMITS = Object.freeze({
   ringMs: 45_000,
   /** How long a hang-up line waits for the phone's "end" before the call is closed anyway. */
   endWaitMs: 120_000,
+  /** How long a talking call waits on a phone that sends nothing (after its last request or the agent's last line). */
+  silentMs: 120_000,
   /** How long a request for a line being made is held. */
   lineHoldMs: 10_000,
   part: 36_000,
@@ -88,6 +90,8 @@ export const WHY = Object.freeze({
   ended: 'The call ended.',
   oneWayKept: 'A scheduled call: the user answered by text and the answer was kept with the call.',
   restarted: 'The hub restarted during the call.',
+  signedOut: 'The call ended: the phone that answered it was signed out.',
+  silent: 'The call ended: the phone that answered it sent nothing for 2 minutes.',
 });
 
 const sentence = {
@@ -129,6 +133,8 @@ interface Upload {
 
 interface Live {
   rec: CallRecord;
+  /** The sign-in that answered it, while it talks. */
+  by?: string;
   timer?: unknown;
   endTimer?: unknown;
   /** The hang-up line was said: "call_end" goes out when the phone's "end" comes. */
@@ -184,6 +190,8 @@ export interface DeskOptions {
   lineHoldMs?: number;
   /** The first N audio posts fail with 503 (fault injection). */
   failAudioPosts?: number;
+  /** Whether a sign-in is still live; a talking call of one that is not is no longer the phone's current call. */
+  signInLive?: (id: string) => boolean;
   log?: (line: string) => void;
 }
 
@@ -326,6 +334,8 @@ export class CallDesk {
         const line = this.cleanLine(text);
         const index = live.rec.turns.push({ who: 'agent', text: line }) - 1;
         this.makeLine(live, index);
+        // The phone has this line to say and answer: its silence counts from now.
+        if (hangUp !== true) this.listen(live);
         this.o.publish({ type: 'call_say', id: live.rec.id, say: line, hangUp: hangUp === true, line: index });
         if (hangUp === true) {
           this.finish(live, 'ended', WHY.agentHungUp, false);
@@ -347,7 +357,8 @@ export class CallDesk {
 
   /** The call the phone should show: the talking one (or one whose hang-up line is out) before a ringing one. */
   current(): CallRecord | undefined {
-    const pick = this.calls.find((c) => c.rec.status === 'talking')
+    const live = (c: Live): boolean => c.by === undefined || (this.o.signInLive?.(c.by) ?? true);
+    const pick = this.calls.find((c) => c.rec.status === 'talking' && live(c))
       ?? this.calls.find((c) => c.awaitingEnd && !c.endPublished)
       ?? this.calls.find((c) => c.rec.status === 'ringing');
     return pick ? copy(pick.rec) : undefined;
@@ -357,13 +368,35 @@ export class CallDesk {
     return this.calls.map((c) => copy(c.rec));
   }
 
-  answer(id: string): void {
+  /**
+   * The phone answers, under the sign-in `by`: the call is that sign-in's until it ends, and every
+   * other device is told that it was answered, so none of them keeps ringing.
+   */
+  answer(id: string, by?: string): void {
     const live = this.must(id);
     if (live.rec.status !== 'ringing') throw new DeskError(409, live.rec.status === 'talking' ? sentence.answered : sentence.notRinging);
     this.clock.clearTimeout(live.timer);
     live.rec.status = 'talking';
+    live.by = by;
+    this.listen(live);
     live.answered.resolve(true);
+    this.o.publish({ type: 'call_answered', id: live.rec.id });
     this.save();
+  }
+
+  /**
+   * A request about call `id` came from the sign-in `by`: if that sign-in is talking in it, the
+   * phone is still there. Only requests naming the call count: a phone that lost the call from
+   * its screen (the app restarted) may still ask for the current call, and keeps nothing alive.
+   */
+  heardFrom(by: string, id: string): void {
+    const live = this.find(id);
+    if (live && live.by === by && live.rec.status === 'talking') this.listen(live);
+  }
+
+  /** The sign-in `by` has ended: a call it was talking in has nobody left on the phone. */
+  signInEnded(by: string): void {
+    for (const live of this.calls) if (live.by === by && live.rec.status === 'talking') this.finish(live, 'ended', WHY.signedOut);
   }
 
   decline(id: string, message: unknown): void {
@@ -554,12 +587,21 @@ export class CallDesk {
     this.save();
   }
 
+  /** (Re)starts the wait on a talking call's phone; a phone silent past it has gone. */
+  private listen(live: Live): void {
+    this.clock.clearTimeout(live.timer);
+    live.timer = this.clock.setTimeout(() => {
+      if (live.rec.status === 'talking') this.finish(live, 'ended', WHY.silent);
+    }, DESK_LIMITS.silentMs);
+  }
+
   private publishEnd(live: Live): void {
     this.clock.clearTimeout(live.endTimer);
     live.awaitingEnd = false;
     if (live.endPublished) return;
     live.endPublished = true;
-    this.o.publish({ type: 'call_end', id: live.rec.id, why: live.rec.why ?? WHY.ended });
+    // `status` tells a ringing screen whether the call was missed or taken on another device.
+    this.o.publish({ type: 'call_end', id: live.rec.id, why: live.rec.why ?? WHY.ended, status: live.rec.status });
     live.done.resolve(copy(live.rec));
   }
 

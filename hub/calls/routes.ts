@@ -61,6 +61,7 @@ export function createCallRoutes(desk: CallDesk): ApiRoute {
     const parts = path.split('/').slice(2).map(segment);
     if (parts.some((p) => p === undefined)) return json({ error: NOT_FOUND }, 404);
     const [area, id, action, arg] = parts as string[];
+    if (area === 'calls' && id !== undefined) desk.heardFrom(ctx.auth.sessionId, id);
     const method = request.method;
     const only = (m: string) => (method === m ? undefined : json({ error: NOT_ALLOWED }, 405, { allow: m }));
     try {
@@ -94,7 +95,7 @@ export function createCallRoutes(desk: CallDesk): ApiRoute {
       if (body === 'too big') return json({ error: TOO_LARGE }, 413);
       if (!body) return json({ error: BAD_BODY }, 400);
       switch (action) {
-        case 'answer': desk.answer(id!); break;
+        case 'answer': desk.answer(id!, ctx.auth.sessionId); break;
         case 'decline': desk.decline(id!, body.message); break;
         case 'reply': desk.reply(id!, body.text, body.via); break;
         case 'end': desk.end(id!, body.files, body.user); break;

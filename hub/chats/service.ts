@@ -1,6 +1,7 @@
 // Chats and their answers: saved chats (on disk) and one-time chats (in memory only), each with a
-// numbered event log that keeps every event of the running and the last answer, so a screen
-// that comes back after any `seq` gets the rest; and the answers themselves, run on a backend.
+// numbered event log of the running and the last answer, so a screen that comes back after any
+// `seq` gets the rest (or, once a long answer's head has left the log, that answer anew as its
+// text so far); and the answers themselves, run on a backend.
 
 import { randomBytes } from 'node:crypto';
 import { codeOf } from '../../src/tunnel/errors.ts';
@@ -71,6 +72,7 @@ interface Run {
   model: string;
   abort: AbortController;
   startSeq: number;
+  regenerate: boolean;
   content: string;
   reasoning: string;
   backend?: AnswerRun;
@@ -100,6 +102,8 @@ export interface ChatServiceOptions {
   log?: (line: string) => void;
   /** Stops every agent (for "Stop AI server"); returns how many. */
   stopAgents?: () => number | Promise<number>;
+  /** Events kept in one chat's log (tests make it small). */
+  logEvents?: number;
 }
 
 const encoder = new TextEncoder();
@@ -110,6 +114,7 @@ export class ChatService {
   private readonly backend: ModelBackend;
   private readonly now: () => number;
   private readonly log: (line: string) => void;
+  private readonly logEvents: number;
   private heartbeat: ReturnType<typeof setInterval> | undefined;
   private closed = false;
 
@@ -117,6 +122,7 @@ export class ChatService {
     this.backend = o.backend;
     this.now = o.now ?? Date.now;
     this.log = o.log ?? (() => {});
+    this.logEvents = Math.max(1, o.logEvents ?? LIMITS.log);
     this.files = new ChatFiles(o.dataDir, this.log);
     this.backend.onUnload((model, replaced) => void this.modelUnloaded(model, replaced));
   }
@@ -299,7 +305,11 @@ export class ChatService {
           if (after !== undefined) {
             // A number beyond the newest came from before a restart: all that is kept is new to it.
             const from = after > live.chat.seq ? -1 : after;
-            for (const e of live.log) if (e.seq > from) controller.enqueue(e.bytes);
+            const run = live.run;
+            const first = live.log[0]?.seq ?? live.chat.seq + 1;
+            // The running answer's head has left the log: the reader gets it anew, whole.
+            if (run && first > run.startSeq && from < first - 1) for (const bytes of this.answerSoFar(live, run)) controller.enqueue(bytes);
+            else for (const e of live.log) if (e.seq > from) controller.enqueue(e.bytes);
           }
           if (this.closed || !this.chats.has(id)) {
             controller.close();
@@ -357,6 +367,22 @@ export class ChatService {
     chat.ended = { kind: 'error', error: TEXT.hubStopped, stats: {} };
     this.emit(live, 'error', { error: TEXT.hubStopped, stats: {} });
     void this.persist(live).catch(() => {});
+  }
+
+  /**
+   * The running answer as one fresh start and the text so far: the start under its own number,
+   * the reasoning unnumbered, and the text under the chat's newest number, which it covers, so
+   * a reader that resumes after it gets only what comes next.
+   */
+  private answerSoFar(live: Live, run: Run): Uint8Array[] {
+    const chatId = live.chat.id;
+    const frame = (ev: Record<string, unknown>, seq?: number): Uint8Array =>
+      encoder.encode(`${seq === undefined ? '' : `id: ${seq}\n`}data: ${JSON.stringify(seq === undefined ? ev : { ...ev, seq })}\n\n`);
+    const out = [frame({ type: 'chat', chatId, kind: 'start', model: run.model, ...(run.regenerate ? { regenerate: true } : {}) }, run.startSeq)];
+    const newest = live.chat.seq;
+    if (run.reasoning) out.push(frame({ type: 'chat', chatId, kind: 'reasoning', text: run.reasoning }, run.content ? undefined : newest));
+    if (run.content || !run.reasoning) out.push(frame({ type: 'chat', chatId, kind: 'delta', text: run.content }, newest));
+    return out;
   }
 
   private mine(owner: string, id: string): Live {
@@ -420,7 +446,7 @@ export class ChatService {
     }
     live.lastStart = startSeq;
     let release!: () => void;
-    const run: Run = { model, abort, startSeq, content: '', reasoning: '', backend, done: new Promise<void>((r) => { release = r; }) };
+    const run: Run = { model, abort, startSeq, regenerate, content: '', reasoning: '', backend, done: new Promise<void>((r) => { release = r; }) };
     live.run = run;
     this.emit(live, 'start', regenerate ? { model, regenerate: true } : { model });
     chat.answering = startSeq;
@@ -508,7 +534,7 @@ export class ChatService {
     const ev: ChatEvent = { type: 'chat', chatId: live.chat.id, seq, ...fields, kind };
     const bytes = encoder.encode(`id: ${seq}\ndata: ${JSON.stringify(ev)}\n\n`);
     live.log.push({ seq, bytes });
-    if (live.log.length > LIMITS.log) live.log.splice(0, live.log.length - LIMITS.log);
+    if (live.log.length > this.logEvents) live.log.splice(0, live.log.length - this.logEvents);
     return bytes;
   }
 

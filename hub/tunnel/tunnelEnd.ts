@@ -45,6 +45,20 @@ export interface TunnelEndOptions {
   log: (line: string) => void;
   /** The body bytes a device's request to a path may send before the sign-in has judged it. */
   bodyAllowance?: (deviceId: string, path: string) => number;
+  /** Where the proven sessions are written down, so the next run can end them (see `endLeftSessions`). */
+  held?: HeldSessions;
+}
+
+/** A proven session as written down: its carrier, mailbox channel and id. Nothing of its keys. */
+export interface HeldSession {
+  carrier: Carrier;
+  ch: string;
+  sid: string;
+}
+
+export interface HeldSessions {
+  load(): Promise<HeldSession[]>;
+  save(list: HeldSession[]): Promise<void>;
 }
 
 interface CarrierLoop {
@@ -66,6 +80,7 @@ export class TunnelEnd {
   private strayWindow = { at: -Infinity, count: 0 };
   /** The phone ephemeral keys of the session handshakes taken, oldest first. */
   private readonly hellos = new Set<string>();
+  private heldWrites: Promise<void> = Promise.resolve();
 
   constructor(private readonly o: TunnelEndOptions) {}
 
@@ -76,6 +91,31 @@ export class TunnelEnd {
     const loop: CarrierLoop = { name, end, abort, done: Promise.resolve() };
     loop.done = this.receiveLoop(loop);
     this.carriers.set(name, loop);
+  }
+
+  /**
+   * Ends the sessions an earlier run of the hub held when it stopped without a word (killed, a
+   * crash): each gets its RESET on its carrier, so a phone that only listens learns at once that
+   * its session is gone, instead of at its liveness limit. Runs once, after the carriers attach.
+   */
+  async endLeftSessions(): Promise<number> {
+    if (!this.o.held) return 0;
+    let left: HeldSession[];
+    try {
+      left = await this.o.held.load();
+    } catch {
+      left = [];
+    }
+    let n = 0;
+    for (const h of left) {
+      const loop = this.carriers.get(h.carrier);
+      const sid = unb64u(h.sid, 16);
+      if (!loop || !sid || !unb64u(h.ch, 16) || this.sessions.has(sessionKey(h.carrier, h.ch, sid))) continue;
+      this.sendOnce(loop, h.ch, concat(Uint8Array.of(VERSION, T.RESET), sid));
+      n++;
+    }
+    this.writeHeld();
+    return n;
   }
 
   list(): SessionInfo[] {
@@ -111,6 +151,7 @@ export class TunnelEnd {
     await Promise.race([drained, new Promise<void>((r) => setTimeout(r, CLOSE_DRAIN_MS).unref())]);
     for (const c of this.carriers.values()) c.abort.abort();
     await Promise.all([...this.carriers.values()].map((c) => c.done));
+    await this.heldWrites;
   }
 
   private async receiveLoop(loop: CarrierLoop): Promise<void> {
@@ -164,7 +205,10 @@ export class TunnelEnd {
     if (!session) return this.answerStray(loop, ch, key, frame);
     const proven = session.verified;
     await session.onFrame(frame);
-    if (!proven && session.verified && session.state === 'open') this.makeRoom(session);
+    if (!proven && session.verified && session.state === 'open') {
+      this.makeRoom(session);
+      this.writeHeld();
+    }
   }
 
   /**
@@ -235,7 +279,10 @@ export class TunnelEnd {
         this.track(outbox);
       },
       onEnd: () => {
-        if (this.sessions.get(key) === session) this.sessions.delete(key);
+        if (this.sessions.get(key) === session) {
+          this.sessions.delete(key);
+          if (session.verified) this.writeHeld();
+        }
         // A RESET handed to `final` is still on its way; anything else queued is dropped now.
         if (!finalSent) outbox.close();
       },
@@ -268,6 +315,21 @@ export class TunnelEnd {
       if (victim.verified) victim.reset();
       else victim.end();
     }
+  }
+
+  /** Writes down the proven sessions, one write after another so the last one holds. */
+  private writeHeld(): void {
+    const held = this.o.held;
+    if (!held) return;
+    const list: HeldSession[] = [];
+    for (const [key, s] of this.sessions) {
+      if (!s.verified || s.state !== 'open') continue;
+      const [carrier, ch, sid] = key.split(' ') as [Carrier, string, string];
+      list.push({ carrier, ch, sid });
+    }
+    this.heldWrites = this.heldWrites.then(() => held.save(list)).catch((err: unknown) => {
+      this.o.log(`tunnel: the list of sessions was not written (${err instanceof Error ? err.message : 'error'})`);
+    });
   }
 
   /** A lone answer on a channel that has no session (pairing, or a welcome while pending). */

@@ -91,6 +91,45 @@ describe('connectBest', () => {
   });
 });
 
+describe('a poll that fails for want of an answer', () => {
+  it('probes the open session with a "ping"; a failing post, an abandoned poll or a handshake still running do not', async () => {
+    const pings: string[] = [];
+    let given: HttpFunction | undefined;
+    const fail = (err: Error) => async () => { throw err; };
+    let inner: HttpFunction = fail(new CodedError('NETWORK', 'home network request failed'));
+    const deps: ConnectorDeps<{ close(): void; ping(): Promise<void> }> = {
+      Tunnel: {
+        async connect(_rec, options) {
+          given = options.fetch;
+          // A poll failing while the handshake runs has no session to probe yet.
+          await options.fetch!('poll', { method: 'GET' }).catch(() => {});
+          return { close() {}, ping: async () => { pings.push('ping'); } };
+        },
+        async pair() { throw new Error('not used'); },
+      },
+      lanFetch: () => (url, init) => inner(url, init),
+    };
+    await EskaruneConnector.connectTarget(deps, record(), { kind: 'home', base: HOME });
+    expect(pings).toEqual([]);
+    const tries: [string, Record<string, unknown>, Error][] = [
+      ['poll', { method: 'GET' }, new CodedError('NETWORK', 'home network request failed')],
+      ['poll', {}, new CodedError('TIMEOUT', 'no answer from the home network')],
+      ['post', { method: 'POST' }, new CodedError('NETWORK', 'home network request failed')],
+      ['poll', { method: 'GET' }, Object.assign(new Error('aborted'), { name: 'AbortError' })],
+    ];
+    for (const [url, init, err] of tries) {
+      inner = fail(err);
+      await expect(given!(url, init)).rejects.toBe(err);
+      await Promise.resolve();
+    }
+    expect(pings).toEqual(['ping', 'ping']);
+    // An answer, even an error status, is no sign that the road is gone.
+    inner = async () => ({ status: 503 });
+    await given!('poll', { method: 'GET' });
+    expect(pings).toHaveLength(2);
+  });
+});
+
 describe('cap', () => {
   it('cuts a slow home at 3500 ms; a session that opens later is closed and handed to no one', async () => {
     const t = scripted({ [HOME]: { open: true, delayMs: 5000 }, [RELAY]: { open: true } });

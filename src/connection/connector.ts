@@ -19,6 +19,8 @@ export type HttpFunction = (url: string, init: Record<string, unknown>) => Promi
 /** The part of an open session the Connector handles itself. */
 export interface SessionLike {
   close(): unknown;
+  /** A liveness probe; where the session has one, a failing poll sends it. */
+  ping?(): Promise<void>;
 }
 
 export interface TunnelModule<S extends SessionLike = SessionLike> {
@@ -116,7 +118,35 @@ export async function connectTarget<S extends SessionLike>(deps: ConnectorDeps<S
     fetch = typeof record.lanToken === 'string' ? guardFetch(pageFetch(deps), record.lanToken) : pageFetch(deps);
   }
   const pointed: PairingRecord = { ...record, relay: target.base };
-  return cap(deps, Promise.resolve().then(() => deps.Tunnel.connect(pointed, { fetch, handshakeTimeoutMs })), handshakeTimeoutMs + CAP_MARGIN_MS);
+  const probe = probeOnFailedPoll(fetch);
+  const session = await cap(deps, Promise.resolve().then(() => deps.Tunnel.connect(pointed, { fetch: probe.fetch, handshakeTimeoutMs })), handshakeTimeoutMs + CAP_MARGIN_MS);
+  probe.bind(session);
+  return session;
+}
+
+/**
+ * A poll that fails for want of an answer (not one the mailbox answered with an error) is the
+ * first sign that the road may be gone, but polls only back off and never end a session. A
+ * "ping" sent then makes the road show itself: a post that keeps failing ends the session, and
+ * its requests and streams move to the next one, instead of waiting until something is sent.
+ */
+function probeOnFailedPoll(inner: HttpFunction): { fetch: HttpFunction; bind(session: SessionLike): void } {
+  let session: SessionLike | undefined;
+  let probing = false;
+  const fetch: HttpFunction = async (url, init) => {
+    try {
+      return await inner(url, init);
+    } catch (err) {
+      const s = session;
+      const aborted = (err as { name?: unknown } | null)?.name === 'AbortError' || codeOf(err) === 'ABORTED';
+      if (s && !probing && !aborted && String(init?.method ?? 'GET').toUpperCase() === 'GET' && typeof s.ping === 'function') {
+        probing = true;
+        s.ping().catch(() => {}).finally(() => { probing = false; });
+      }
+      throw err;
+    }
+  };
+  return { fetch, bind: (s) => { session = s; } };
 }
 
 export async function connectBest<S extends SessionLike>(

@@ -45,13 +45,34 @@ class Session implements TransportSession {
     return { onopen: null, onmessage: null, onerror: null, close() {} };
   }
   close() {
+    this._die(new CodedError('CLOSED', 'closed'));
+  }
+  ended: Error | undefined;
+  _die(err: Error) {
     if (this.state === 'closed') return;
     this.state = 'closed';
-    this.onclose?.(new CodedError('CLOSED', 'closed'));
+    this.ended = err;
+    this.onclose?.(err);
   }
+  pings = 0;
+  async ping() { this.pings++; }
 }
 
-interface Options { search?: string; paired?: boolean; clock?: Clock; drops?: () => boolean }
+/** The platform's network status, as the Network plugin reports it. */
+class FakeNetwork {
+  private readonly fns: ((s: { connected: boolean; connectionType: string }) => void)[] = [];
+  constructor(public now: { connected: boolean; connectionType: string } = WIFI) {}
+  async status() { return this.now; }
+  onChange(fn: (s: { connected: boolean; connectionType: string }) => void) { this.fns.push(fn); }
+  change(to: { connected: boolean; connectionType: string }) {
+    this.now = to;
+    for (const f of this.fns) f(to);
+  }
+}
+const WIFI = { connected: true, connectionType: 'wifi' };
+const MOBILE = { connected: true, connectionType: 'cellular' };
+
+interface Options { search?: string; paired?: boolean; clock?: Clock; drops?: () => boolean; network?: FakeNetwork }
 
 /** No wait between failing connects, for tests about something else. */
 const instant: Clock = { now: () => Date.now(), setTimeout: (fn) => setTimeout(fn, 0), clearTimeout: () => {} };
@@ -98,7 +119,7 @@ async function setup(o: Options = {}) {
   const ticks: (() => void)[] = [];
   const clock = { t: 1_000_000 };
   const transport = EskaruneRelayBoot.bootRelay({
-    win, store, deps, clock: o.clock,
+    win, store, deps, clock: o.clock, network: o.network,
     onForeground: (fn) => foreground.push(fn),
     now: () => clock.t,
     setInterval: (fn) => { ticks.push(fn); return ticks.length; },
@@ -239,6 +260,63 @@ describe('watching for home while on the relay', () => {
     t.tick();
     await Promise.resolve();
     expect(t.attempts).toEqual([HOME, RELAY, HOME]);
+  });
+});
+
+describe('the platform\'s network-change signal', () => {
+  it('leaving home ends the home session at once and connects straight over the relay; Wi-Fi again finds home at once', async () => {
+    const network = new FakeNetwork();
+    const t = await setup({ network });
+    t.registerChip();
+    await get(t);
+    const home = t.last();
+    expect(home.base).toBe(HOME);
+    t.up[HOME] = false;
+    network.change(MOBILE);
+    // Ended without a goodbye over a road that is gone, with a code a GET is sent again for.
+    expect(home.state).toBe('closed');
+    expect(codeOf(home.ended)).toBe('NETWORK');
+    await get(t);
+    expect(t.attempts).toEqual([HOME, RELAY]);
+    const relay = t.last();
+    // Away from home every connect skips it, not only the first.
+    relay.close();
+    await get(t);
+    expect(t.attempts).toEqual([HOME, RELAY, RELAY]);
+    expect(t.chip).toEqual(['home', 'relay', 'relay']);
+    // Back on Wi-Fi the watcher checks home without waiting for its period.
+    t.up[HOME] = true;
+    network.change(WIFI);
+    await vi.waitFor(() => expect(t.last().state).toBe('closed'));
+    await get(t);
+    expect(t.attempts).toEqual([HOME, RELAY, RELAY, HOME, HOME]);
+    expect(t.chip.at(-1)).toBe('home');
+  });
+
+  it('a phone that starts away from home skips it on its first connect', async () => {
+    const t = await setup({ network: new FakeNetwork({ connected: true, connectionType: 'cellular' }) });
+    await get(t);
+    expect(t.attempts).toEqual([RELAY]);
+  });
+
+  it('a change to Wi-Fi while on home probes the session, which may now be on another network; it is not ended', async () => {
+    const network = new FakeNetwork();
+    const t = await setup({ network });
+    await get(t);
+    network.change(WIFI);
+    expect(t.last().pings).toBe(1);
+    expect(t.last().state).toBe('open');
+  });
+
+  it.each([
+    [{ connected: true, connectionType: 'wifi' }, false],
+    [{ connected: true, connectionType: 'unknown' }, false],
+    [{ connected: true, connectionType: 'cellular' }, true],
+    [{ connected: false, connectionType: 'none' }, true],
+    [{ connected: false, connectionType: 'wifi' }, true],
+    [{}, true],
+  ])('%j leaves home: %s', (status, away) => {
+    expect(EskaruneRelayBoot.leavesHome(status)).toBe(away);
   });
 });
 

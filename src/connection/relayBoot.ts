@@ -4,6 +4,7 @@
 import { EskaruneConnector, type ConnectorDeps, type HomeWatcher, type HomeWatcherOptions } from './connector.ts';
 import { EskaruneTransportAdapter, type EskaruneTransport, type TransportSession } from './transport.ts';
 import { EskaruneMode, type PairingRecord } from '../pairing/mode.ts';
+import { CodedError } from '../tunnel/errors.ts';
 import type { Clock } from '../tunnel/util.ts';
 
 export type ConnectionKind = 'home' | 'relay';
@@ -23,6 +24,12 @@ export interface BootConnector {
   homeWatcher(options: HomeWatcherOptions): HomeWatcher;
 }
 
+/** The platform's network status, where the app has it (the native Network plugin). */
+export interface BootNetwork {
+  status(): Promise<{ connected: boolean; connectionType: string }>;
+  onChange(fn: (status: { connected: boolean; connectionType: string }) => void): unknown;
+}
+
 export interface BootEnv {
   win: BootWindow;
   store: { load(): Promise<PairingRecord | undefined>; updateRelay(url: unknown): Promise<boolean> };
@@ -30,6 +37,8 @@ export interface BootEnv {
   connector?: BootConnector;
   /** The app coming back to the front, from the native bridge. */
   onForeground?: (fn: () => void) => unknown;
+  /** Network changes as the platform reports them; without it only the page's own requests tell. */
+  network?: BootNetwork | undefined;
   now?: () => number;
   /** The clock of the back-off between failing connects. */
   clock?: Clock;
@@ -39,12 +48,45 @@ export interface BootEnv {
 
 // The "/api/where" answer is one small object; anything larger is not worth parsing.
 const WHERE_CHARS = 4096;
+// A connect waits this long at most for the platform's first word on the network.
+const STATUS_WAIT_MS = 300;
+// Home may answer a moment after the phone has joined its Wi-Fi: a second look once the
+// watcher's gap between checks allows one.
+const SECOND_LOOK_MS = 10_500;
+
+/**
+ * Whether the home mailbox cannot be reached on this network: no network, or the mobile one.
+ * Wi-Fi may be home; so may a network of a kind the platform cannot name (a cable, a VPN).
+ */
+export function leavesHome(status: { connected?: unknown; connectionType?: unknown }): boolean {
+  return status.connected !== true || status.connectionType === 'cellular' || status.connectionType === 'none';
+}
+
+/** What a session needs for the network-change signal: ending at once, and a probe. */
+interface Endable {
+  _die?: (err: Error) => void;
+  ping?: () => Promise<void>;
+  close(): unknown;
+}
+
+/** Ends a session at once, without a goodbye that would wait on a road that is gone. */
+function endNow(session: Endable, err: Error): void {
+  if (typeof session._die === 'function') {
+    try { session._die(err); } catch { /* it is over either way */ }
+  } else {
+    quietClose(session);
+  }
+}
 
 /** The shell's hint: exactly "?via=home" or "?via=relay"; anything else is no hint. */
 function viaHint(search: unknown): ConnectionKind | undefined {
   if (search === '?via=home') return 'home';
   if (search === '?via=relay') return 'relay';
   return undefined;
+}
+
+function leftHome(): CodedError {
+  return new CodedError('NETWORK', 'the phone left the home network');
 }
 
 function quietClose(session: { close(): unknown }): void {
@@ -77,6 +119,12 @@ export function bootRelay(env: BootEnv): EskaruneTransport {
   const hint = viaHint(win.location?.search);
   let hintUsed = false;
   let watcher: HomeWatcher | undefined;
+  // The session in use, and whether the platform last said home is out of reach.
+  let current: { kind: ConnectionKind; session: TransportSession } | undefined;
+  let away = false;
+  let heard = false;
+  let secondLook: ReturnType<typeof setTimeout> | undefined;
+  const network = env.network;
 
   win.EskaruneConnection = hint ?? 'home';
 
@@ -117,13 +165,36 @@ export function bootRelay(env: BootEnv): EskaruneTransport {
     }
   }
 
+  // The platform's first word on the network, asked once; a connect waits a moment for it.
+  let firstStatus: Promise<void> = Promise.resolve();
+  if (network) {
+    let asked: Promise<void>;
+    try {
+      asked = Promise.resolve(network.status()).then(
+        (status) => { if (!heard) away = leavesHome(status ?? {}); },
+        () => {},
+      );
+    } catch {
+      asked = Promise.resolve();
+    }
+    firstStatus = Promise.race([asked, new Promise<void>((resolve) => { setTimeout(resolve, STATUS_WAIT_MS); })]);
+  }
+
   async function connect(): Promise<TransportSession> {
+    await firstStatus;
     const record = await store.load();
     if (!record) throw new Error('not paired');
-    // The shell has just found home unreachable; that holds for this first connect only.
-    const skipHome = !hintUsed && hint === 'relay';
+    // The shell has just found home unreachable; that holds for this first connect only. Away
+    // from home (the platform says so), home is not tried until the network changes again.
+    const skipHome = (!hintUsed && hint === 'relay') || away;
     hintUsed = true;
-    const result = await connector.connectBest(deps, record, { skipHome });
+    let result = await connector.connectBest(deps, record, { skipHome });
+    if (away && result.kind === 'home') {
+      // The phone left home while this connect was under way: that session has no road left.
+      endNow(result.tunnel, leftHome());
+      result = await connector.connectBest(deps, record, { skipHome: true });
+    }
+    current = { kind: result.kind, session: result.tunnel };
     watch(record, result.kind, result.tunnel);
     void Promise.resolve().then(() => followRelay(result.tunnel));
     win.EskaruneConnection = result.kind;
@@ -131,13 +202,46 @@ export function bootRelay(env: BootEnv): EskaruneTransport {
     return result.tunnel;
   }
 
-  const transport = Object.freeze(EskaruneTransportAdapter.create({ connect, clock: env.clock }));
+  let fresh: (() => void) | undefined;
+  const transport = Object.freeze(EskaruneTransportAdapter.create({ connect, clock: env.clock, onFresh: (f) => { fresh = f; } }));
   Object.defineProperty(win, 'EskaruneTransport', { value: transport, writable: false, configurable: false, enumerable: true });
 
   const kick = () => { void watcher?.kick(); };
   win.addEventListener('online', kick);
   win.document?.addEventListener('visibilitychange', () => { if (!hidden()) kick(); });
   env.onForeground?.(kick);
+
+  // The platform's network-change signal. Leaving home ends the home session at once, so its
+  // streams resume over the relay instead of waiting for the failing posts to give up; a change
+  // that may bring home back wakes the home watcher instead of leaving it to its next period.
+  function changed(status: { connected?: unknown; connectionType?: unknown }): void {
+    heard = true;
+    // Whatever kept failing before, the next connect need not wait for it.
+    fresh?.();
+    if (secondLook !== undefined) clearTimeout(secondLook);
+    secondLook = undefined;
+    if (leavesHome(status)) {
+      away = true;
+      if (current?.kind === 'home') endNow(current.session, leftHome());
+      return;
+    }
+    away = false;
+    if (current?.kind === 'home') {
+      // Another Wi-Fi may have taken the place of home's: a probe whose post fails ends the session.
+      const ping = (current.session as Endable).ping;
+      if (typeof ping === 'function') ping.call(current.session).catch(() => {});
+      return;
+    }
+    kick();
+    secondLook = setTimeout(() => { secondLook = undefined; kick(); }, SECOND_LOOK_MS);
+  }
+  if (network) {
+    try {
+      network.onChange((status) => changed(status ?? {}));
+    } catch {
+      // without the signal the page's own requests tell
+    }
+  }
 
   return transport;
 }
@@ -148,4 +252,4 @@ export function handChip(win: BootWindow): void {
   tell(win, typeof kind === 'string' && kind !== '' ? kind : 'home');
 }
 
-export const EskaruneRelayBoot = Object.freeze({ bootRelay, handChip });
+export const EskaruneRelayBoot = Object.freeze({ bootRelay, handChip, leavesHome });

@@ -35,11 +35,16 @@ class FakeSession implements TransportSession {
 
   close() { this.end(); }
 
-  end() {
+  end(err: Error = new CodedError('CLOSED', 'closed')) {
     if (this.state === 'closed') return;
     this.state = 'closed';
-    for (const f of this.fails) f(new CodedError('CLOSED', 'closed'));
-    this.onclose?.(new CodedError('CLOSED', 'closed'));
+    for (const f of this.fails) f(err);
+    this.onclose?.(err);
+  }
+
+  /** Fails the one waiting request as the hub's "err" does; the session goes on. */
+  abortLast() {
+    this.fails[this.fails.length - 1]!(new CodedError('ABORTED', 'the computer aborted the request'));
   }
 }
 
@@ -162,6 +167,36 @@ describe('fetch', () => {
     expect(connects).toHaveLength(2);
   });
 
+  // A session that ends by a failed post, a probe that went unanswered or a network change
+  // fails its requests with that end's own code, not CLOSED; a GET still gets its answer.
+  it.each([
+    ['a failed post', new CodedError('NETWORK', 'home network request failed')],
+    ['a silent hub', new CodedError('TIMEOUT', 'the computer stopped answering')],
+    ['the hub', new CodedError('RESET', 'the computer ended the session')],
+  ])('a GET waiting when its session is ended by %s is sent again once; a POST fails with that end', async (_by, err) => {
+    const home = new FakeSession();
+    const relay = new FakeSession({ status: 200, body: '{"via":"relay"}' });
+    const { transport, connects } = adapter(home, relay);
+    const get = transport.fetch('/api/agents');
+    const post = transport.fetch('/api/agents', { method: 'POST', body: '{}' }).catch((e: unknown) => e);
+    await vi.waitFor(() => expect(home.sent).toHaveLength(2));
+    home.end(err);
+    expect(await (await get).json()).toEqual({ via: 'relay' });
+    expect(await post).toBe(err);
+    expect(connects).toHaveLength(2);
+    expect(relay.sent.map((r) => r.method)).toEqual(['GET']);
+  });
+
+  it('a GET the hub itself gave up on, on a session that goes on, is not sent again', async () => {
+    const s = new FakeSession();
+    const { transport, connects } = adapter(s, new FakeSession({ status: 200 }));
+    const get = transport.fetch('/api/agents').catch((e: unknown) => e);
+    await vi.waitFor(() => expect(s.sent).toHaveLength(1));
+    s.abortLast();
+    expect(codeOf(await get)).toBe('ABORTED');
+    expect(connects).toHaveLength(1);
+  });
+
   it('tries only once more: a GET whose second session also fails fails with that error', async () => {
     const a = new FakeSession();
     const b = new FakeSession();
@@ -234,6 +269,45 @@ describe('back-off between failing connects', () => {
     expect((await transport.fetch('/api/x')).status).toBe(200);
     expect(at.length).toBe(before + 1);
     expect(at.at(-1)).toBe(clock.now());
+  });
+
+  it('counts the wait from the start of a failed connect, lengthens it only after quick failures, and a network change ends it', async () => {
+    const clock = new ManualClock(0);
+    const at: number[] = [];
+    let fresh!: () => void;
+    let slowMs = 3000;
+    const transport = EskaruneTransportAdapter.create({
+      clock,
+      onFresh: (f) => { fresh = f; },
+      // A connect that waits out a handshake time-out before it fails, or one refused at once.
+      connect: () => new Promise((_resolve, reject) => {
+        at.push(clock.now());
+        clock.setTimeout(() => reject(new CodedError('TIMEOUT', 'no answer in time')), slowMs);
+      }),
+    });
+    // An impatient page: every failure is followed at once by the next call.
+    let stop = false;
+    const page = (async () => { while (!stop) await transport.fetch('/api/me').catch(() => {}); })();
+    const until = async (n: number) => { while (at.length < n) { await flush(); clock.advance(100); } };
+    const gaps = () => at.slice(1).map((t, i) => t - at[i]!);
+    // Each slow failure kept its distance: the next connect goes as soon as it has failed.
+    await until(4);
+    expect(gaps()).toEqual([3000, 3000, 3000]);
+    // Quick failures lengthen the wait, 1 s doubling, counted from each connect's start.
+    slowMs = 100;
+    await until(7);
+    expect(gaps().slice(3)).toEqual([3000, 2000, 4000]);
+    // A connect waiting out its 8 s goes as soon as the platform says the network changed.
+    while (clock.now() < at[6]! + 2000) { await flush(); clock.advance(100); }
+    expect(at).toHaveLength(7);
+    fresh();
+    for (let i = 0; i < 5; i++) await flush();
+    expect(at).toHaveLength(8);
+    expect(at[7]).toBe(clock.now());
+    stop = true;
+    let done = false;
+    void page.then(() => { done = true; });
+    while (!done) { await flush(); clock.advance(100); }
   });
 });
 

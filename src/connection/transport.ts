@@ -104,7 +104,10 @@ const isSafeMethod = (m: string) => m === 'GET' || m === 'HEAD';
 
 // Connects that keep failing wait before the next one, as stream reconnects do: 1 s doubling
 // to 15 s. A session that ends before it has answered anything counts as a failed connect, so
-// a hub or relay that drops every session at once is never hammered.
+// a hub or relay that drops every session at once is never hammered. The wait counts from the
+// start of the connect that failed, and only a failure quicker than the wait it was under makes
+// the next wait longer: a connect that spent its handshake time-out waiting for an answer has
+// kept its distance already, and the next may go as soon as the road is back.
 const BACKOFF_FIRST_MS = 1000;
 const BACKOFF_MAX_MS = 15000;
 
@@ -112,6 +115,11 @@ export interface AdapterOptions {
   connect: () => Promise<TransportSession>;
   /** The clock of the back-off between failing connects. */
   clock?: Clock | undefined;
+  /**
+   * Called once with a function that forgets the back-off and ends a wait under way, for when
+   * the platform says the network changed: the road that kept failing may be there now.
+   */
+  onFresh?: ((fresh: () => void) => void) | undefined;
 }
 
 function call(fn: unknown, receiver: unknown, ev: unknown): void {
@@ -135,14 +143,16 @@ export function create(options: AdapterOptions): EskaruneTransport {
   let held: Promise<TransportSession> | undefined;
   let failures = 0;
   let failedAt = 0;
+  let wake: (() => void) | undefined;
   const served = new WeakSet<TransportSession>();
 
   const drop = (which: Promise<TransportSession>) => {
     if (held === which) held = undefined;
   };
-  const failed = () => {
-    failures = Math.min(failures + 1, 16);
-    failedAt = clock.now();
+  const delayFor = (n: number) => Math.min(BACKOFF_FIRST_MS * 2 ** (n - 1), BACKOFF_MAX_MS);
+  const failed = (startedAt: number) => {
+    if (failures === 0 || clock.now() - startedAt < delayFor(failures)) failures = Math.min(failures + 1, 16);
+    failedAt = startedAt;
   };
   const answered = (s: TransportSession) => {
     served.add(s);
@@ -150,22 +160,30 @@ export function create(options: AdapterOptions): EskaruneTransport {
   };
   const backoff = () => {
     if (failures === 0) return 0;
-    const delay = Math.min(BACKOFF_FIRST_MS * 2 ** (failures - 1), BACKOFF_MAX_MS);
-    return Math.max(0, failedAt + delay - clock.now());
+    return Math.max(0, failedAt + delayFor(failures) - clock.now());
   };
 
   function session(): Promise<TransportSession> {
     if (held) return held;
     const wait = backoff();
-    const turn = wait > 0 ? new Promise<void>((resolve) => { clock.setTimeout(resolve, wait); }) : Promise.resolve();
+    const turn = wait > 0
+      ? new Promise<void>((resolve) => {
+        const timer = clock.setTimeout(() => { wake = undefined; resolve(); }, wait);
+        wake = () => { wake = undefined; clock.clearTimeout(timer); resolve(); };
+      })
+      : Promise.resolve();
+    let startedAt = clock.now();
     const current: Promise<TransportSession> = turn
-      .then(() => connect())
+      .then(() => {
+        startedAt = clock.now();
+        return connect();
+      })
       .then((s) => {
         let ended = false;
         const end = () => {
           if (ended) return;
           ended = true;
-          if (!served.has(s)) failed();
+          if (!served.has(s)) failed(startedAt);
           drop(current);
         };
         s.onclose = end;
@@ -174,7 +192,7 @@ export function create(options: AdapterOptions): EskaruneTransport {
         return s;
       });
     current.catch(() => {
-      failed();
+      failed(startedAt);
       drop(current);
     });
     held = current;
@@ -198,15 +216,19 @@ export function create(options: AdapterOptions): EskaruneTransport {
         answered(s);
         return { result };
       } catch (err) {
-        if (codeOf(err) === 'CLOSED') drop(pending);
-        return { err };
+        // The session ended under the request (or before it was sent), rather than the hub
+        // refusing this one request: whatever was owed on it will never come.
+        const ended = codeOf(err) === 'CLOSED' || s.state === 'closed';
+        if (ended) drop(pending);
+        return { err, ended };
       }
     };
 
     let outcome = await attempt();
-    // Only a request that met an already-ended session is worth one more try, and only when
-    // sending it twice can do no harm.
-    if ('err' in outcome && codeOf(outcome.err) === 'CLOSED' && isSafeMethod(method)) outcome = await attempt();
+    // A request whose session ended is worth one more try on the next session, and only when
+    // sending it twice can do no harm: a GET waiting on a road that went away would otherwise
+    // fail although another road works. A POST fails as it is.
+    if ('err' in outcome && outcome.ended && isSafeMethod(method)) outcome = await attempt();
     if ('err' in outcome) throw outcome.err;
     const r = outcome.result;
     return {
@@ -218,6 +240,11 @@ export function create(options: AdapterOptions): EskaruneTransport {
       json: async () => r.json(),
     };
   }
+
+  options.onFresh?.(() => {
+    failures = 0;
+    wake?.();
+  });
 
   function eventSource(path: string): TransportStream {
     const listeners = new Map<string, unknown[]>();

@@ -15,6 +15,8 @@ export interface NativeBridge {
   App: PluginLike | undefined;
   CapacitorHttp: PluginLike | undefined;
   CapacitorCookies: PluginLike | undefined;
+  /** Capacitor's Network plugin; absent from bridges that never offer it. */
+  Network?: PluginLike | undefined;
 }
 
 /** A listener registration; `remove` never fails. */
@@ -67,8 +69,8 @@ export function lookup(bridge: NativeBridge, name: string): PluginLike {
   return p;
 }
 
-/** A bridge member that is not looked up by name (App, CapacitorHttp, CapacitorCookies). */
-export function member(bridge: NativeBridge, key: 'App' | 'CapacitorHttp' | 'CapacitorCookies'): PluginLike {
+/** A bridge member that is not looked up by name (App, CapacitorHttp, CapacitorCookies, Network). */
+export function member(bridge: NativeBridge, key: 'App' | 'CapacitorHttp' | 'CapacitorCookies' | 'Network'): PluginLike {
   if (!inApp(bridge)) throw new CodedError('NOT_IN_APP', 'not running inside the app');
   let p: unknown;
   try {

@@ -1,6 +1,7 @@
 // The app's native bridge wrappers, built on Capacitor's bridge and its App plugin.
 import { App } from '@capacitor/app';
 import { Capacitor, CapacitorCookies, CapacitorHttp, registerPlugin } from '@capacitor/core';
+import { Network } from '@capacitor/network';
 import type { NativeBridge, PluginLike } from './bridge.ts';
 import { type EskaruneNative as Native, createNative } from './native.ts';
 
@@ -24,12 +25,14 @@ const capacitorBridge: NativeBridge = {
   App: App as unknown as PluginLike,
   CapacitorHttp: CapacitorHttp as unknown as PluginLike,
   CapacitorCookies: CapacitorCookies as unknown as PluginLike,
+  Network: Network as unknown as PluginLike,
 };
 
 export const EskaruneNative: Native = createNative(capacitorBridge);
 export { createNative };
 export type { Native as EskaruneNativeApi };
 export type { NativeBridge, PluginLike, Subscription } from './bridge.ts';
+export type { ConnectionType, NetworkService, NetworkStatus } from './network.ts';
 export type { AppUpdater, NativeEnv, NativeHttp, NativeHttpAnswer, NativeHttpOptions, OnlineVersion, UpdaterInfo } from './app.ts';
 export type {
   AssistService, CallService, ChatMessage, FileEntry, LocalAIInfo, LocalAIService, ModelEntry, Notice, NoticeAction,

@@ -58,6 +58,7 @@ function fakeBridge(o: { native?: boolean; available?: string[]; answers?: Recor
     App: plugin('App'),
     CapacitorHttp: plugin('CapacitorHttp'),
     CapacitorCookies: plugin('CapacitorCookies'),
+    Network: plugin('Network'),
   };
   const emit = (name: string, event: string, data: unknown) => {
     for (const fn of listeners.get(name + '.' + event) ?? []) fn(data);
@@ -424,5 +425,34 @@ describe('native events', () => {
     await sub.remove();
     expect(calls.filter((c) => c[1] === 'removeListener')).toStrictEqual([['App', 'removeListener', 'appUrlOpen']]);
     expect(listeners.get('App.appUrlOpen')?.size).toBe(0);
+  });
+});
+
+describe('network status', () => {
+  it('is present only in the app and only where the build has the Network plugin', () => {
+    expect(createNative(fakeBridge({ native: false, available: ['Network'] }).bridge).network()).toBeUndefined();
+    expect(createNative(fakeBridge({ available: [] }).bridge).network()).toBeUndefined();
+    expect(createNative(fakeBridge({ available: ['Network'] }).bridge).network()).toBeDefined();
+  });
+
+  it('hands over the status and each change reduced to a connection flag and a known kind of network', async () => {
+    const shapes: [unknown, unknown][] = [
+      [{ connected: true, connectionType: 'wifi' }, { connected: true, connectionType: 'wifi' }],
+      [{ connected: true, connectionType: 'cellular', ssid: 'home' }, { connected: true, connectionType: 'cellular' }],
+      [{ connected: 'yes', connectionType: 'wifi' }, { connected: false, connectionType: 'none' }],
+      [{ connected: true, connectionType: 'ethernet' }, { connected: true, connectionType: 'unknown' }],
+      [{ connected: true, connectionType: 'none' }, { connected: false, connectionType: 'none' }],
+      [null, { connected: false, connectionType: 'none' }],
+    ];
+    for (const [answer, shaped] of shapes) {
+      const { bridge, emit } = fakeBridge({ available: ['Network'], answers: { 'Network.getStatus': answer } });
+      const network = createNative(bridge).network()!;
+      expect(await network.status()).toStrictEqual(shaped);
+      const seen: unknown[] = [];
+      network.onChange((st) => { seen.push(st); throw new Error('listener bug'); });
+      await tick();
+      emit('Network', 'networkStatusChange', answer);
+      expect(seen).toStrictEqual([shaped]);
+    }
   });
 });

@@ -2,6 +2,7 @@
 // Outside the app every service is simply absent; only nativeHttp and clearCookies fail.
 import { type AppUpdater, type NativeEnv, type NativeHttp, appServices } from './app.ts';
 import type { NativeBridge, Subscription } from './bridge.ts';
+import { type NetworkService, networkServices } from './network.ts';
 import { type AssistService, type CallService, type LocalAIService, type Notifier, type PhoneFiles, pluginServices } from './services.ts';
 
 export interface EskaruneNative {
@@ -18,8 +19,9 @@ export interface EskaruneNative {
   localAI(): LocalAIService | undefined;
   assist(): AssistService | undefined;
   phoneFiles(): PhoneFiles | undefined;
+  network(): NetworkService | undefined;
 }
 
 export function createNative(bridge: NativeBridge, env: NativeEnv = {}): EskaruneNative {
-  return Object.freeze({ ...appServices(bridge, env), ...pluginServices(bridge) });
+  return Object.freeze({ ...appServices(bridge, env), ...pluginServices(bridge), ...networkServices(bridge) });
 }

@@ -64,7 +64,8 @@ export interface AgentView {
 export interface AgentDeps {
   api: Api;
   state: { agent: unknown; focusCompose: boolean };
-  openStream(key: string, urlFn: () => string, onEvent: (ev: Record<string, unknown>) => void, onReopen?: () => void): StreamHandle;
+  /** `onDrop` runs when the stream failed while the hub itself answers (what it streams may be gone). */
+  openStream(key: string, urlFn: () => string, onEvent: (ev: Record<string, unknown>) => void, onReopen?: () => void, onDrop?: () => void): StreamHandle;
   stopAgent(): void;
   show(name: 'agent'): void;
   openSheet(id: string, dismissable: boolean, focusId?: string): void;
@@ -87,6 +88,8 @@ export interface AgentDeps {
   /** Shows or hides the call sheet's "An agent is waiting for your approval" line. */
   callNote?(waiting: boolean): void;
   navigate(hash: string): void;
+  /** Shows a line on the agents list that stays until the person acts (the list's own loads keep it). */
+  listNote?(message: string): void;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
   requestFrame?: (fn: () => void) => unknown;
@@ -714,13 +717,21 @@ export function createAgentScreen(deps: AgentDeps) {
 
   // ---- Loading and events ----
 
-  async function loadAgent(view: AgentView): Promise<void> {
+  /**
+   * Loads the agent into the open view. A `reload` (the stream came back, or failed while the hub
+   * answers) catches the screen up with the hub; an agent gone meanwhile leaves for the list, and
+   * any other failure is left to the stream's own retries.
+   */
+  async function loadAgent(view: AgentView, reload = false): Promise<void> {
     const seen = view.approvalEvents;
     let agent: Record<string, unknown>;
     try {
       agent = record(await api('GET', '/api/agents/' + enc(view.id)));
     } catch (err) {
-      if (isOpen(view)) setText('agent-error', err instanceof ApiError && err.status === 404 ? GONE : messageOf(err));
+      if (!isOpen(view)) return;
+      const gone = err instanceof ApiError && err.status === 404;
+      if (gone && reload) leaveGone(view);
+      else if (!reload) setText('agent-error', gone ? GONE : messageOf(err));
       return;
     }
     if (!isOpen(view)) return;
@@ -748,6 +759,13 @@ export function createAgentScreen(deps: AgentDeps) {
     }
     setStatus(agent.status, keep || approval !== undefined);
     if (!keep) showApproval(approval);
+  }
+
+  /** The agent was deleted while the stream was down (a one-time agent ends itself): back to the list. */
+  function leaveGone(view: AgentView): void {
+    deps.pushNotice(view.oneTime ? 'One-time agent deleted' : 'Agent deleted', 'Nothing of its conversation is kept.');
+    deps.listNote?.(GONE);
+    deps.navigate('#/agents');
   }
 
   function onEvent(view: AgentView, ev: Record<string, unknown>): void {
@@ -871,7 +889,12 @@ export function createAgentScreen(deps: AgentDeps) {
     drafts.delete(id);
     draftFor = id;
     updateSend();
-    deps.openStream('agent', () => '/api/agents/' + enc(view.id) + '/events?after=' + view.lastSeq, (ev) => onEvent(view, ev));
+    // Whatever happened while the stream was down (a restart, a stop, a delete), the bar and the
+    // sheets follow the hub again once it is back: the events alone cannot tell all of it.
+    const reload = (): void => {
+      if (isOpen(view)) void loadAgent(view, true);
+    };
+    deps.openStream('agent', () => '/api/agents/' + enc(view.id) + '/events?after=' + view.lastSeq, (ev) => onEvent(view, ev), reload, reload);
     void loadAgent(view);
     liveTimer = later(() => {
       liveTimer = undefined;

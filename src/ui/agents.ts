@@ -585,6 +585,8 @@ export function createAgents(deps: AgentsDeps) {
   return {
     openDashboard, loadAgents, scheduleList, agentCard, openMenu, openNewAgent, loadWorkspace, act,
     showYolo, setYolo, tapYolo, showTeam, setTeam, tapTeam, onSignedOut, conversation,
+    /** A line on the list that stays until the person acts, through the list's own reloads. */
+    holdNote: holdError,
   };
 }
 

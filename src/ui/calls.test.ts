@@ -373,7 +373,11 @@ describe('loadCall', () => {
     ['no call on screen, the hub talks', null, { id: 'c1', status: 'talking', turns: [] }, undefined, ''],
     ['ringing, the hub has none', 'ringing', null, 'done', 'Missed call: it stopped ringing'],
     ['ringing, the hub has it missed', 'ringing', { id: 'c1', status: 'missed', turns: [] }, 'done', 'Missed call: it stopped ringing'],
+    ['ringing, the hub has it missed with a reason', 'ringing', { id: 'c1', status: 'missed', why: 'The agent took the call back before it was answered.', turns: [] }, 'done', 'Missed call: The agent took the call back before it was answered.'],
+    ['ringing, the hub has it talking on another device', 'ringing', { id: 'c1', status: 'talking', turns: [] }, undefined, ''],
+    ['ringing, the hub has it ended after another device took it', 'ringing', { id: 'c1', status: 'ended', turns: [] }, undefined, ''],
     ['active, the hub reads it ended', 'active', { id: 'c1', status: 'ended', turns: [] }, undefined, ''],
+    ['active, the hub ended it unheard (a restart)', 'active', { id: 'c1', status: 'ended', why: 'The hub restarted during the call.', turns: [] }, 'done', 'The hub restarted during the call.'],
     ['active, the hub has another', 'active', { id: 'c9', status: 'ringing', turns: [] }, 'ringing', ''],
   ] as const)('%s', async (_name, phase, hubCall, after, error) => {
     const fa = fakeAudio();
@@ -413,6 +417,58 @@ describe('loadCall', () => {
     expect(fa.listens()).toBe(2);
   });
 
+  it('a hang-up line said while the stream was down is said before the call finishes', async () => {
+    const fa = fakeAudio();
+    const turns = [{ who: 'agent', text: 'Deploy now?' }];
+    let current: Record<string, unknown> | null = { id: 'c1', status: 'talking', turns };
+    const history: Record<string, unknown>[] = [];
+    const t = setup({
+      audio: fa.audio,
+      handler: (m, p) => (m === 'GET' && p === '/api/calls' ? { call: current } : m === 'GET' && p === '/api/calls/history' ? { calls: history } : {}),
+    });
+    t.calls.onCallEvent(ring());
+    t.calls.actions.answer();
+    await t.timers.advance(0);
+    fa.hear('yes');
+    await settle();
+    // The agent said its last line and hung up; the hub no longer reports the call as current.
+    turns.push({ who: 'user', text: 'yes' }, { who: 'agent', text: 'Deploying. Bye.' });
+    current = null;
+    history.push({ id: 'c1', status: 'ended', turns });
+    await t.calls.loadCall();
+    await settle();
+    expect(t.s.line).toBe('Deploying. Bye.');
+    expect(fa.log).toContain('speak Deploying. Bye.');
+    expect(fa.listens()).toBe(1);
+    expect(t.posts('end')).toHaveLength(1);
+  });
+
+  it('answered or declined on another device, a ringing call closes without a word; missed says so', async () => {
+    for (const [ev, error] of [
+      [{ type: 'call_answered', id: 'c1' }, ''],
+      [{ type: 'call_end', id: 'c1', why: 'Hung up: the user hung up.', status: 'ended' }, ''],
+      [{ type: 'call_end', id: 'c1', why: 'Declined: the user declined the call.', status: 'declined' }, ''],
+      [{ type: 'call_end', id: 'c1', why: 'The phone rang for 45 seconds and nobody answered.', status: 'missed' }, 'Missed call: The phone rang for 45 seconds and nobody answered.'],
+      [{ type: 'call_end', id: 'c1', why: 'The phone rang for 45 seconds and nobody answered.' }, 'Missed call: The phone rang for 45 seconds and nobody answered.'],
+    ] as const) {
+      const fa = fakeAudio();
+      const t = setup({ audio: fa.audio });
+      t.calls.onCallEvent(ring());
+      t.calls.onCallEvent(ev);
+      expect([ev, t.s.error, t.s.open === undefined ? 'closed' : t.s.phase]).toEqual([ev, error, error ? 'done' : 'closed']);
+      expect(fa.log).toContain('stopRing');
+    }
+    // This phone's own answer on its way is what the hub tells about: it goes on.
+    let release!: () => void;
+    const t = setup({ handler: (_m, p) => (p.endsWith('/answer') ? new Promise<void>((r) => { release = r; }) : {}) });
+    t.calls.onCallEvent(ring());
+    t.calls.actions.answer();
+    t.calls.onCallEvent({ type: 'call_answered', id: 'c1' });
+    release();
+    await settle();
+    expect(t.s.phase).toBe('active');
+  });
+
   it('a hub without calls is ignored, and the missed-call check still runs', async () => {
     const t = setup({ handler: () => { throw new ApiError(404, 'not found'); } });
     await t.calls.loadCall();
@@ -444,13 +500,35 @@ describe('questions', () => {
   });
 
   it('a failed answer shows the hub sentence and keeps the sheet; a blank one sends nothing', async () => {
-    const t = setup({ handler: () => { throw new ApiError(409, 'This question was already answered.'); } });
+    const t = setup({ handler: () => { throw new ApiError(500, 'Something went wrong on the computer. Try again.'); } });
     t.calls.onQuestion(q('q1'));
     t.calls.actions.answerQuestion('   ');
     t.calls.actions.answerQuestion('main');
     await settle();
     expect(t.requests.length).toBe(1);
-    expect([t.s.open, t.s.qError]).toEqual(['sheet-question', 'This question was already answered.']);
+    expect([t.s.open, t.s.qError]).toEqual(['sheet-question', 'Something went wrong on the computer. Try again.']);
+  });
+
+  it('a question answered on another device closes here: when the stream is back, or when this answer is refused', async () => {
+    let open = [q('q1'), q('q2'), q('q3')];
+    const t = setup({
+      handler: (m, p) => {
+        if (m === 'GET' && p === '/api/questions') return { questions: open };
+        if (p === '/api/questions/q2/answer') throw new ApiError(409, 'This question was already answered.');
+        return {};
+      },
+    });
+    await t.calls.loadQuestions();
+    expect(t.s.question?.text).toBe('Which branch? q1');
+    // q1 was answered on the laptop while this phone's stream was down; q4 came meanwhile.
+    open = [q('q2'), q('q3'), q('q4')];
+    await t.calls.loadQuestions();
+    expect([t.s.open, t.s.question?.text]).toEqual(['sheet-question', 'Which branch? q2']);
+    t.calls.actions.answerQuestion('main');
+    await settle();
+    expect([t.s.open, t.s.qError, t.s.question?.text]).toEqual(['sheet-question', '', 'Which branch? q3']);
+    expect(t.calls.test.questions.queue.map((x) => x.id)).toEqual(['q4']);
+    expect(t.posts('answer')).toHaveLength(1);
   });
 
   it('a dismissed question stays away; the next comes at the next trigger', async () => {

@@ -22,6 +22,8 @@ const NEXT_QUESTION_MS = 300;
 /** Waits before the second to fifth attempt of an end or audio request. */
 export const RETRY_WAITS: readonly number[] = [2000, 4000, 8000, 16000];
 const MAX_LINE_PARTS = 10000;
+/** The hub's reason when the agent ended a call itself: the plain case, closed without a word. */
+const AGENT_HUNG_UP = 'The agent hung up.';
 
 export const CALL_TEXT = Object.freeze({
   ringing: 'Ringing',
@@ -237,7 +239,10 @@ export function createCalls(deps: CallsDeps) {
     try {
       await sendAnswer(q.id, answer);
     } catch (err) {
-      if (questions.current === q) view.questionError(messageOf(err));
+      if (questions.current !== q) return;
+      // Answered on another device, or withdrawn, while this one showed it: nothing is left to answer.
+      if (err instanceof ApiError && (err.status === 404 || err.status === 409)) onQuestionResolved({ id: q.id });
+      else view.questionError(messageOf(err));
     }
   }
 
@@ -270,12 +275,22 @@ export function createCalls(deps: CallsDeps) {
     view.closeQuestion();
   }
 
+  /**
+   * The open questions, as the hub has them: new ones join the queue, and the ones known before
+   * this request that the hub no longer holds (answered on another device while the stream was
+   * down, or gone with a restart) leave it, closing the sheet when one is shown.
+   */
   async function loadQuestions(): Promise<void> {
+    const known = new Set([...questions.queue.map((q) => q.id), ...(questions.current ? [questions.current.id] : [])]);
+    let open: unknown[];
     try {
-      for (const q of asList(await api('GET', '/api/questions'), 'questions')) if (isDict(q)) onQuestion(q);
+      open = asList(await api('GET', '/api/questions'), 'questions');
     } catch {
-      // an older hub has no questions
+      return; // an older hub has no questions
     }
+    const held = new Set(open.filter(isDict).map((q) => str(q.id)));
+    for (const id of known) if (!held.has(id)) onQuestionResolved({ id });
+    for (const q of open) if (isDict(q)) onQuestion(q);
   }
 
   const questionHooks: QuestionHooks = {
@@ -301,10 +316,17 @@ export function createCalls(deps: CallsDeps) {
       void callTurn(str(ev.say), ev.hangUp === true, typeof ev.line === 'number' ? ev.line : NaN);
       return;
     }
+    if (type === 'call_answered') {
+      // Answered on another device: this one stops ringing without a word. Its own answer on the
+      // way (busy) is what the hub is telling about.
+      if (call.phase === 'ringing' && !call.busy) endCallScreen();
+      return;
+    }
     if (type !== 'call_end') return;
     if (call.phase === 'ringing') {
-      // The person's own Decline is on its way: the call did not ring out.
-      if (declining) { endCallScreen(); return; }
+      // The person's own Decline is on its way, or the hub says it was not missed (taken or
+      // declined on another device): the call did not ring out.
+      if (declining || (typeof ev.status === 'string' && ev.status !== 'missed')) { endCallScreen(); return; }
       endCallScreen(CALL_TEXT.missed + (str(ev.why) || CALL_TEXT.stoppedRinging));
       guard(Promise.resolve(deps.noticeMissedCalls()));
     } else {
@@ -519,7 +541,8 @@ export function createCalls(deps: CallsDeps) {
     }
   }
 
-  async function finishCall(byUser?: boolean): Promise<void> {
+  /** `reason`: why the hub ended the call, shown as the sheet closes when nothing was lost. */
+  async function finishCall(byUser?: boolean, reason?: string): Promise<void> {
     if (call.id === null || call.finishing) return;
     call.finishing = true;
     const token = screen;
@@ -560,7 +583,7 @@ export function createCalls(deps: CallsDeps) {
     }
     // Only a good stop with every file sent clears the phone's copies.
     if (mic && audio && stopped) guard(audio.clear());
-    if (still(token)) endCallScreen(loss ? CALL_TEXT.lost + loss : undefined);
+    if (still(token)) endCallScreen(loss ? CALL_TEXT.lost + loss : reason || undefined);
   }
 
   function approvalWaiting(): boolean {
@@ -613,11 +636,33 @@ export function createCalls(deps: CallsDeps) {
         return;
       }
       const same = hub !== null && str(hub.id) === call.id;
+      // Answered on another device while this one rang: it stops ringing without a word.
+      if (same && hub.status === 'talking' && call.phase === 'ringing') {
+        if (!call.busy) endCallScreen();
+        return;
+      }
       if (!same || ['ended', 'declined', 'missed'].includes(str(hub.status))) {
         if (hub && !same && hub.status === 'ringing') ringWhileBusy = true;
-        // A Decline on its way ended it, not a ring-out.
-        if (call.phase === 'ringing') endCallScreen(declining ? undefined : CALL_TEXT.missed + CALL_TEXT.stoppedRinging);
-        else if (call.phase === 'active') void finishCall();
+        const id = call.id;
+        const token = screen;
+        // The hub's own record of the call on screen: the current call, or its entry in the history.
+        const mine = same ? hub : await historyOf(id);
+        if (!still(token)) return;
+        if (call.phase === 'ringing') {
+          // A Decline on its way ended it, not a ring-out; so did an answer or a no on another device.
+          const status = mine ? str(mine.status) : '';
+          if (declining || (status !== '' && status !== 'missed')) endCallScreen();
+          else endCallScreen(CALL_TEXT.missed + (status === 'missed' && str(mine!.why) !== '' ? str(mine!.why) : CALL_TEXT.stoppedRinging));
+        } else if (call.phase === 'active') {
+          // The agent's last words, said while the stream was down, are said before the call closes.
+          const said = mine && Array.isArray(mine.turns) ? mine.turns.filter(isDict) : [];
+          const last = said.length - 1;
+          if (last > call.line && said[last]!.who === 'agent') void callTurn(str(said[last]!.text), true, last);
+          // Ended on the hub's side while this phone could not hear it (a restart, the phone gone
+          // silent): the sheet says why before it closes.
+          else if (mine && str(mine.why) !== '' && str(mine.why) !== AGENT_HUNG_UP) void finishCall(false, str(mine.why));
+          else void finishCall();
+        }
         return;
       }
       if (call.phase === 'active' && hub.status === 'talking') {
@@ -629,6 +674,15 @@ export function createCalls(deps: CallsDeps) {
       // an older hub has no calls
     } finally {
       guard(Promise.resolve(deps.noticeMissedCalls()));
+    }
+  }
+
+  /** A call of the hub's history by id, or undefined (an older hub, or the call is not there). */
+  async function historyOf(id: string): Promise<Record<string, unknown> | undefined> {
+    try {
+      return asList(await api('GET', '/api/calls/history'), 'calls').filter(isDict).find((c) => str(c.id) === id);
+    } catch {
+      return undefined;
     }
   }
 

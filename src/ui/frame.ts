@@ -226,8 +226,8 @@ export function createFrame(env: FrameEnv = {}) {
     state.listTimer = undefined;
   }
 
-  function openStream(key: string, urlFn: () => string, onEvent: (ev: Record<string, unknown>) => void, onReopen?: () => void): StreamHandle {
-    return streams.openStream(key, urlFn, onEvent, onReopen);
+  function openStream(key: string, urlFn: () => string, onEvent: (ev: Record<string, unknown>) => void, onReopen?: () => void, onDrop?: () => void): StreamHandle {
+    return streams.openStream(key, urlFn, onEvent, onReopen, onDrop);
   }
 
   function signIn(me: unknown): void {
@@ -240,7 +240,11 @@ export function createFrame(env: FrameEnv = {}) {
       openStream('dash', () => '/api/events', (ev) => {
         guarded(hooks.scheduleList);
         guarded(() => hooks.onHubEvent?.(ev));
-      }, () => guarded(hooks.loadCall));
+      }, () => {
+        // Nothing sent while the stream was down comes again: the questions and the call catch up.
+        guarded(hooks.loadQuestions);
+        guarded(hooks.loadCall);
+      });
     }
     guarded(hooks.loadQuestions);
     guarded(hooks.loadCall);

@@ -38,6 +38,7 @@ if (Capacitor.isNativePlatform()) {
     store: EskaruneStore,
     deps,
     onForeground: (fn) => EskaruneNative.onForeground(fn),
+    network: EskaruneNative.network(),
   });
 }
 
@@ -86,6 +87,7 @@ const agentScreen = createAgentScreen({
   // The call sheet says an approval waits behind it.
   callNote: (waiting) => phone.calls.showApprovalNote(waiting),
   navigate: (hash) => { window.location.hash = hash; },
+  listNote: agents.holdNote,
 });
 // Team's restart reports the agent's status to the conversation's bar.
 agents.conversation.setStatus = (status, pending) => agentScreen.setStatus(status, pending !== undefined && pending !== null);

@@ -262,6 +262,7 @@ export function createNotify(env: NotifyEnv) {
     switch (ev.type) {
       case 'call':
       case 'call_say':
+      case 'call_answered':
       case 'call_end':
         guard(() => handlers.onCallEvent?.(ev));
         return;

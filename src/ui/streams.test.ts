@@ -161,11 +161,36 @@ describe('events', () => {
   it('subscribes every named event type when the stream takes named listeners', () => {
     const t = setup({ listeners: true });
     t.open();
+    // "error" arrives through the stream's own error handler (below), so it is not subscribed twice.
     expect([...t.last().named.keys()]).toEqual([
-      'status', 'user', 'delta', 'tool', 'tool_result', 'approval', 'approval_resolved', 'turn_end', 'error', 'yolo', 'auto_continue', 'queue', 'team', 'team_mode',
+      'status', 'user', 'delta', 'tool', 'tool_result', 'approval', 'approval_resolved', 'turn_end', 'yolo', 'auto_continue', 'queue', 'team', 'team_mode',
     ]);
     t.last().named.get('tool_result')?.({ data: '{"t":"tool_result"}' });
     expect(t.events).toEqual([{ t: 'tool_result' }]);
+  });
+
+  it('an event named "error" with data is delivered once and keeps the stream; a real failure reopens', async () => {
+    const t = setup({ listeners: true });
+    t.open();
+    const es = t.last();
+    es.onopen?.({});
+    // As a browser's event stream dispatches a named event: its on-handler, then its listeners.
+    const dispatch = (type: string, ev: UiStreamEvent) => {
+      if (type === 'error') es.onerror?.(ev);
+      if (type === 'message') es.onmessage?.(ev);
+      es.named.get(type)?.(ev);
+    };
+    dispatch('error', { data: '{"type":"error","text":"The model failed."}', lastEventId: '7' });
+    expect(t.events).toEqual([{ type: 'error', text: 'The model failed.', seq: 7 }]);
+    expect([es.closed, t.opened.length]).toEqual([false, 1]);
+    dispatch('delta', { data: '{"type":"delta","seq":8}' });
+    expect(t.events).toHaveLength(2);
+
+    dispatch('error', {});
+    expect(es.closed).toBe(true);
+    await vi.advanceTimersToNextTimerAsync();
+    expect(t.opened).toHaveLength(2);
+    expect(t.events).toHaveLength(2);
   });
 
   it('a failing onEvent does not stop later events', () => {

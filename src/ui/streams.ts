@@ -72,6 +72,7 @@ export function createStreams(env: StreamsEnv) {
     urlFn: () => string,
     onEvent: (ev: Record<string, unknown>) => void,
     onReopen?: () => void,
+    onDrop?: () => void,
   ): StreamHandle {
     // A replaced stream must never stay open.
     streams.get(key)?.close();
@@ -103,6 +104,8 @@ export function createStreams(env: StreamsEnv) {
           if (closed) return;
           const csrf = (me as { csrf?: unknown } | null | undefined)?.csrf;
           if (typeof csrf === 'string') env.takeToken(csrf);
+          // The hub is there and knows the sign-in, yet the stream failed: what it streams may be gone.
+          guarded(onDrop);
           schedule();
         },
         (err: unknown) => {
@@ -140,11 +143,16 @@ export function createStreams(env: StreamsEnv) {
         opened = true;
       };
       es.onmessage = deliver;
-      es.onerror = () => {
-        if (mine()) dropped();
+      // A hub's event named "error" reaches the stream's own failure handler too: one that carries
+      // data is that event, delivered once here, and only a real failure reopens.
+      es.onerror = (ev: unknown) => {
+        if (!mine()) return;
+        if (typeof (ev as UiStreamEvent | null)?.data === 'string') deliver(ev as UiStreamEvent);
+        else dropped();
       };
       if (typeof es.addEventListener === 'function') {
         for (const type of STREAM_TYPES) {
+          if (type === 'error') continue;
           try { es.addEventListener(type, deliver); } catch { /* unnamed events still arrive */ }
         }
       }
