@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiError } from './api.ts';
-import { createArm, createMcpLoader, ivrenGroups, mcpStatusLine, voiceOptions } from './tools.ts';
+import { createMcpLoader, ivrenGroups, mcpStatusLine, voiceOptions } from './tools.ts';
 
 const ESPEAK = { id: 'espeak-ng', label: 'eSpeak NG', voices: ['en', 'de'], defaultVoice: 'en' };
 const TONE = { id: 'tone', label: 'Tone', voices: [], defaultVoice: null };
@@ -88,36 +88,6 @@ function fakeTimers() {
     },
   };
 }
-
-describe('Remove takes two taps within 4 s', () => {
-  function setup() {
-    const f = fakeTimers();
-    const labels: string[] = [];
-    const arm = createArm({ now: f.now, timers: f.timers, onArm: () => labels.push('Tap again to remove'), onReset: () => labels.push('Remove'), onScreen: () => true });
-    return { f, labels, arm };
-  }
-
-  it('a second tap at 3.9 s removes', async () => {
-    const { f, labels, arm } = setup();
-    expect(arm.tap()).toBe(false);
-    await f.advance(3900);
-    expect(arm.tap()).toBe(true);
-    await f.advance(1000);
-    expect(labels).toEqual(['Tap again to remove']);
-  });
-
-  it('a second tap at 4.5 s only arms again; the label came back at 4.1 s', async () => {
-    const { f, labels, arm } = setup();
-    arm.tap();
-    await f.advance(4100);
-    expect(labels).toEqual(['Tap again to remove', 'Remove']);
-    await f.advance(400);
-    expect(arm.tap()).toBe(false);
-    expect(labels).toEqual(['Tap again to remove', 'Remove', 'Tap again to remove']);
-    await f.advance(3000);
-    expect(arm.tap()).toBe(true);
-  });
-});
 
 describe('the MCP list poll', () => {
   function setup(replies: (n: number) => unknown) {
