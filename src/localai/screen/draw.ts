@@ -2,7 +2,7 @@
 // message field and options sheet, or else the page its view names. Only the answer being
 // written is redrawn alone, as its tokens stream in.
 import { guardTaps } from '../../dom/tapGuard.ts';
-import { el, icon } from '../../ui/dom.ts';
+import { el, icon } from '../../dom/el.ts';
 import { diffView } from '../diffView.ts';
 import { markdown } from '../markdown.ts';
 import { downloaded, memoryPercent, settingsLine, toolsOn, toolsProblem, useModel } from './derived.ts';

@@ -3,7 +3,7 @@
 // guard of the approval card).
 import type { createTwoTaps } from '../../dom/twoTap.ts';
 import type { guardTaps } from '../../dom/tapGuard.ts';
-import { el } from '../../ui/dom.ts';
+import { el } from '../../dom/el.ts';
 import { phoneMascot } from '../../ui/mascot.ts';
 import type { Actions } from './actions.ts';
 import type { Screen } from './state.ts';

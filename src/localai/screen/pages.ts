@@ -1,6 +1,6 @@
 // The pages outside the chat: the notice before any download, the download's progress, the
 // models and storage page, and the shared-folders page.
-import { el } from '../../ui/dom.ts';
+import { el } from '../../dom/el.ts';
 import { byId, downloaded, gb, settingsLine, toolsProblem } from './derived.ts';
 import { btn, type Page } from './page.ts';
 import { ACCEPTED_KEY, messageOf } from './state.ts';
