@@ -9,7 +9,7 @@ import { adminCall, hubRunning } from './admin.ts';
 import { terminalSafe } from './tunnel/devices.ts';
 import { startHub } from './hub.ts';
 import { runRelay } from './relay.ts';
-import { DataDir } from './store.ts';
+import { DataDir } from './data/store.ts';
 import { askLine, askOrWait, decideElsewhere, portTaken } from './terminal.ts';
 import { AppFeed } from './update/feed.ts';
 

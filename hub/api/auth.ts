@@ -10,7 +10,7 @@ import type { AccountBook, AccountInfo } from './accounts.ts';
 import { json } from './router.ts';
 import type { ApiContext, ApiGate, ApiRoute } from './router.ts';
 import { terminalSafe } from '../tunnel/devices.ts';
-import type { DataDir } from '../store.ts';
+import type { DataDir } from '../data/store.ts';
 
 /** The browser's sign-in cookie: HttpOnly, SameSite=Strict, Path=/, Secure over https. */
 export const SESSION_COOKIE = 'eskarune_session';

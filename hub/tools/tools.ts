@@ -3,7 +3,7 @@
 // `settings` (the phone settings agents obey and the chosen Ivren's instructions).
 
 import { mkdir } from 'node:fs/promises';
-import type { DataDir } from '../store.ts';
+import type { DataDir } from '../data/store.ts';
 import { CATALOG_FILE, loadCatalog } from './catalog.ts';
 import { McpServers, type ServerDef } from './mcp.ts';
 import { createToolRoutes } from './routes.ts';

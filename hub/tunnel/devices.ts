@@ -2,7 +2,7 @@
 // handshake, persisted on every change, and the source of the token lists the mailboxes accept.
 
 import { b64u, unb64u } from '../../src/tunnel/primitives.ts';
-import type { DataDir, DeviceRecord } from '../store.ts';
+import type { DataDir, DeviceRecord } from '../data/store.ts';
 
 /** Devices a hub keeps at most; pairing beyond it is refused. */
 export const MAX_DEVICES = 100;

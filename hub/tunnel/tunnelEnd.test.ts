@@ -8,7 +8,7 @@ import type { DeviceBook } from './devices.ts';
 import type { HubEnd, InboundFrame } from './mailbox/hubEnd.ts';
 import { settle } from './mailbox/testing.ts';
 import type { PairingDesk } from './pairing.ts';
-import type { HubIdentity } from '../store.ts';
+import type { HubIdentity } from '../data/store.ts';
 import { TunnelEnd } from './tunnelEnd.ts';
 
 /** A mailbox whose phone side is the test: it hands over batches and records every send. */

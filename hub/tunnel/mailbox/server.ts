@@ -5,6 +5,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CodedError } from '../../../src/tunnel/errors.ts';
+import { relayRoomOf, tokenHashOf } from '../../data/tokens.ts';
 import type { HubEnd, ReceiveResult } from './hubEnd.ts';
 import { DEFAULT_LIMITS, MailboxStore, TOKENS_PER_ROOM, type Channel, type MailboxLimits, type Room } from './store.ts';
 import {
@@ -18,9 +19,7 @@ import {
   isTokenHash,
   parseJson,
   readBodyCapped,
-  relayRoomOf,
   sendJson,
-  tokenHashOf,
 } from './wire.ts';
 
 export type { MailboxLimits } from './store.ts';
