@@ -6,7 +6,7 @@ import qrcode from 'qrcode-terminal';
 import { codeOf } from '../src/tunnel/errors.ts';
 import { USERNAME_RULE, addAccount, cleanUsername, passwordProblem } from './api/accounts.ts';
 import { adminCall, hubRunning } from './admin.ts';
-import { terminalSafe } from './tunnel/devices.ts';
+import { terminalSafe } from './data/plainText.ts';
 import { startHub } from './hub.ts';
 import { runRelay } from './relay.ts';
 import { DataDir } from './data/store.ts';

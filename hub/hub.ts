@@ -186,7 +186,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     dir,
     accounts,
     now,
-    deviceLabel: (id) => devices.get(id)?.label,
+    devices,
     onEnd: (id) => {
       events.endSignIn(id);
       signInStreams.end(id);
