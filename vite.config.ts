@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { hubPackageRoots, licenceText } from './scripts/licences.ts';
 
 // Both pages carry the same strict policy: nothing inline, no eval, no markup from strings
 // (Trusted Types with no policy), no base URI, no forms. A development build may also talk
@@ -33,32 +34,21 @@ function cspPlugin(dev: boolean): Plugin {
   };
 }
 
-// The licence text the pages show lists every package whose code the build ships, read from
-// the installed packages themselves, so it can never drift from what is bundled.
+// The licence text the pages show: every package whose code the build ships, and the hub's.
 function packageRoot(id: string): string | undefined {
   const m = /^(.*[\\/]node_modules[\\/](?:@[^\\/]+[\\/])?[^\\/]+)/.exec(id);
   return m?.[1];
-}
-
-export function licenceText(roots: Iterable<string>): string {
-  const parts: string[] = [
-    'Eskarune phone app: open-source licences',
-    '',
-    'The app includes the following open-source packages.',
-  ];
-  for (const root of [...new Set(roots)].sort()) {
-    const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { name: string; version: string; license?: string };
-    const file = readdirSync(root).find((f) => /^(licen[cs]e|copying)(\.|$)/i.test(f));
-    parts.push('', '='.repeat(72), `${pkg.name} ${pkg.version} (${pkg.license ?? 'see below'})`, '='.repeat(72), '');
-    parts.push(file ? readFileSync(join(root, file), 'utf8').trim() : `Licence: ${pkg.license ?? 'unknown'}`);
-  }
-  return parts.join('\n') + '\n';
 }
 
 function licencePlugin(): Plugin {
   return {
     name: 'eskarune-licences',
     generateBundle(_options, bundle) {
+      // The pictures the screens load by name (the phone mascot, light and dark).
+      const pictures = resolve(import.meta.dirname, 'src/ui/assets');
+      for (const name of existsSync(pictures) ? readdirSync(pictures) : []) {
+        if (/\.png$/.test(name)) this.emitFile({ type: 'asset', fileName: 'ui/assets/' + name, source: readFileSync(join(pictures, name)) });
+      }
       const roots: string[] = [];
       for (const chunk of Object.values(bundle)) {
         if (chunk.type !== 'chunk') continue;
@@ -67,7 +57,7 @@ function licencePlugin(): Plugin {
           if (root && existsSync(join(root, 'package.json'))) roots.push(root);
         }
       }
-      this.emitFile({ type: 'asset', fileName: 'ui/assets/LICENSES.txt', source: licenceText(roots) });
+      this.emitFile({ type: 'asset', fileName: 'ui/assets/LICENSES.txt', source: licenceText(roots, hubPackageRoots(import.meta.dirname)) });
     },
   };
 }

@@ -227,6 +227,7 @@ describe('chats in the phone simulator, over the tunnel', () => {
 describe('chats in a desktop browser, on an outside model server', () => {
   let standIn: Server;
   let hub: Hub;
+  let loadingUntil: number | undefined;
   const HOSTILE_ID = '<img src=x onerror="window.__pwned=1">';
   const HOSTILE_TEXT = '# <script>window.__pwned=1</script>\n\n**<img src=x onerror="window.__pwned=1">** `<b>code</b>`\n\n- <svg onload="window.__pwned=1">';
 
@@ -240,8 +241,22 @@ describe('chats in a desktop browser, on an outside model server', () => {
           return;
         }
         const body = JSON.parse(Buffer.concat(parts).toString('utf8')) as { messages: { content: string }[] };
-        if (body.messages.at(-1)!.content.includes('refuse')) {
+        const asked = body.messages.at(-1)!.content;
+        if (asked.includes('refuse')) {
           req.socket.destroy();
+          return;
+        }
+        // As llama.cpp's server answers while its model loads: 503 "Loading model", for a while.
+        if (asked.includes('load first')) {
+          loadingUntil ??= Date.now() + 2500;
+          if (Date.now() < loadingUntil) {
+            res.writeHead(503, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { code: 503, message: 'Loading model', type: 'unavailable_error' } }));
+            return;
+          }
+        }
+        if (asked.includes('forever')) {
+          res.writeHead(200, { 'content-type': 'text/event-stream' });
+          res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: 'This goes on and on' } }] })}\n\n`);
           return;
         }
         // A server that is slow to its first word: nothing at all until the hub hangs up.
@@ -329,6 +344,54 @@ describe('chats in a desktop browser, on an outside model server', () => {
     await page.waitForSelector('.msg.live', { state: 'detached' });
     expect(await page.$$('.wait-note')).toHaveLength(0);
     expect(await page.textContent('#chat-stop')).toContain('Unload');
+    await context.close();
+  }, 60000);
+
+  it('a server still loading its model shows the load card without a made-up time; Stop is done, and the AI server line says it cannot unload', async () => {
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2 });
+    const page = await context.newPage();
+    await page.addInitScript(VIOLATIONS_SCRIPT);
+    await page.goto(hub.homeUrl + '/');
+    await page.fill('#login-user', 'ada');
+    await page.fill('#login-pass', 'correct horse 1');
+    await page.click('#login-submit');
+    await page.waitForSelector('#bottomnav:not([hidden])');
+    await page.evaluate(() => { location.hash = '#/chats'; });
+    await page.click('#chat-new');
+    await page.waitForSelector('#chat-stop:not([hidden])');
+    await page.selectOption('#chat-model', 'local');
+    await page.fill('#chat-text', 'load first, then answer');
+    await page.click('#chat-send');
+    await page.waitForSelector('.load-card');
+    expect(await page.textContent('.load-card .load-title')).toBe('Loading local');
+    expect(await page.textContent('.load-card .load-sub')).toBe('Loading weights into GPU memory');
+    const screen = async (name: string) => {
+      for (const colorScheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme });
+        await page.screenshot({ path: resolve(SHOTS, `${name}-${colorScheme}.png`), animations: 'disabled' });
+      }
+      await page.emulateMedia({ colorScheme: 'light' });
+    };
+    await screen('outside-loading');
+    await page.waitForSelector('.load-card', { state: 'detached', timeout: 20000 });
+    await page.waitForSelector('.msg.bot .stats');
+    expect(await page.textContent('.msg.bot .stats')).toContain('loaded in ');
+
+    await page.fill('#chat-text', 'forever and ever');
+    await page.click('#chat-send');
+    await page.waitForFunction(() => document.querySelector('#chat-stop')?.textContent === 'Stop');
+    await page.waitForFunction(() => (document.querySelector('.msg.bot:last-child .bubble')?.textContent ?? '').includes('on and on'));
+    await page.click('#chat-stop');
+    await page.waitForFunction(() => document.getElementById('chat-note')?.textContent === 'Answer stopped. This model server keeps its model loaded.');
+    expect(await page.isHidden('#chat-error')).toBe(true);
+    await page.waitForSelector('.msg.bot:last-child .stats');
+    expect(await page.textContent('.msg.bot:last-child .stats')).toMatch(/stopped$/);
+    await page.evaluate(() => document.getElementById('chat-note')!.scrollIntoView({ block: 'end' }));
+    await screen('outside-stopped');
+    await page.click('#agent-back');
+    await page.waitForFunction(() => (document.getElementById('ai-status')?.textContent ?? '').startsWith('Unknown ('));
+    expect(await page.textContent('#ai-status')).toContain('cannot be told to unload it: stop it on the computer to free GPU memory');
+    expect(await violationsOf(page)).toEqual([]);
     await context.close();
   }, 60000);
 });

@@ -76,6 +76,11 @@ describe('the Tools tab', () => {
 
   it('in the simulator: settings on the computer, the clock on, a hanging server polled only on screen, Retry, install and Remove', async () => {
     const { hub, sim } = stack;
+    /** When the hub is asked for the server list more than `seen` times. */
+    const listedAfter = async (seen: number): Promise<number> => {
+      await expect.poll(() => hub.tools.lists(), { timeout: 10000, interval: 20 }).toBeGreaterThan(seen);
+      return Date.now();
+    };
     const context = await browser.newContext({ viewport: { width: 1000, height: 1000 } });
     await routePairProbe(context);
     const page = await context.newPage();
@@ -127,16 +132,24 @@ describe('the Tools tab', () => {
     expect(await app.isDisabled('[data-server="hang"] input[role="switch"]')).toBe(true);
     await app.evaluate(() => document.querySelector('[data-server="hang"]')!.scrollIntoView({ block: 'center' }));
     await shot(page, '#phone', 'tools-connecting');
+    // Two asks within 3.3 s, each a poll interval after the last: asked again, and not faster.
     const before = hub.tools.lists();
-    await sleep(3300);
-    const polled = hub.tools.lists() - before;
-    expect(polled).toBeGreaterThanOrEqual(2);
-    expect(polled).toBeLessThanOrEqual(3);
+    const t0 = Date.now();
+    const first = await listedAfter(before);
+    const second = await listedAfter(before + 1);
+    expect(second - t0).toBeLessThanOrEqual(3300);
+    expect(second - first).toBeGreaterThanOrEqual(1100);
     // The open tool list survived every redraw.
     expect(await app.evaluate(() => (document.querySelector('[data-server="clock"] details') as HTMLDetailsElement).open)).toBe(true);
+    // Leaving Tools: once the agents screen's own load has reached the hub, any Tools request sent
+    // before it has too, so from then on the count must stand still.
+    let agentLists = 0;
+    const list = hub.agents.list.bind(hub.agents);
+    hub.agents.list = (...args) => { agentLists++; return list(...args); };
     await app.evaluate(() => { location.hash = '#/agents'; });
-    await sleep(300);
+    await expect.poll(() => agentLists).toBeGreaterThan(0);
     const left = hub.tools.lists();
+    // Standing still can only be seen over time: two poll intervals and more.
     await sleep(3300);
     expect(hub.tools.lists()).toBe(left);
 

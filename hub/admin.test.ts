@@ -103,7 +103,9 @@ describe('admin channel', () => {
     (await connectVia(device, 'home')).close();
 
     const listed = await run(['phone', 'devices', '--data', dir]);
-    expect(listed.out).toMatch(new RegExp(`${device.deviceId}\\s+approved\\s+.*listed`));
+    expect(listed.out).toMatch(new RegExp(`${device.deviceId}\\s+approved\\s+listed\\n\\s+paired .+, last seen .+\\n`));
+    // The session just opened is what "last seen" tells, kept in the hub's list too.
+    expect(hub.devices().find((d) => d.id === device.deviceId)?.lastSeen).toBeGreaterThanOrEqual(hub.devices().find((d) => d.id === device.deviceId)!.created);
     expect(listed.out).not.toContain('waits for approval');
     // As the phone's forget screen shows it, with no id: the ids to choose from.
     const bare = await run(['phone', 'devices', 'revoke', '--data', dir]);

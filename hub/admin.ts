@@ -105,7 +105,7 @@ export async function startAdmin(hub: AdminActions, dir: DataDir, calls?: CallAd
         return send(res, code === 'EXISTS' ? 409 : 400, { error: err.message, code });
       }
     }
-    if ((parts[0] === 'questions' || parts[0] === 'calls') && calls) {
+    if ((parts[0] === 'questions' || parts[0] === 'calls' || parts[0] === 'notices') && calls) {
       const body = method === 'POST' ? await readBody(req, MAX_CALL_BODY) : {};
       if (body === undefined) return send(res, 413, { error: 'request body too large' });
       const reply = await calls(method, parts, url, typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {});

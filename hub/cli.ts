@@ -11,13 +11,14 @@ import { startHub } from './hub.ts';
 import { runRelay } from './relay.ts';
 import { DataDir } from './data/store.ts';
 import { askLine, askOrWait, decideElsewhere, portTaken } from './terminal.ts';
+import { homeMcpConfig } from './tools/tools.ts';
 import { AppFeed } from './update/feed.ts';
 
 const USAGE = `usage:
   eskarune hub [--data DIR] [--host HOST] [--port PORT] [--relay URL | --no-relay] [--home-base URL] [--dev-routes]
       [--speech espeak|tone|off] [--speech-delay MS] [--fail-audio N]
       [--workspace DIR] [--root DIR]... [--agent-pace N]
-      [--models URL] [--ai-speed N]
+      [--models URL] [--ai-speed N] [--no-builtin-tools]
   eskarune phone [the hub's options]   (the same as eskarune hub: what the phone's screens call eskarune phone)
   eskarune relay [--host HOST] [--port PORT] [--short MS]
   eskarune phone pair [--data DIR]
@@ -28,7 +29,8 @@ const USAGE = `usage:
   eskarune phone app publish FILE [--version-code N --version-name TEXT] [--data DIR]
   eskarune phone user add [NAME] [--data DIR]   (the name is asked when not given, the password
       twice without echo; without a terminal, the first line of standard input is the password)
-  eskarune phone ask QUESTION [--option TEXT]... [--from NAME] [--data DIR]
+  eskarune phone ask QUESTION [--option TEXT]... [--from NAME] [--silent] [--data DIR]
+  eskarune phone notify TEXT [--title TITLE] [--kind KIND] [--silent] [--data DIR]
   eskarune phone call LINE... [--one-way] [--at TIME] [--from NAME] [--data DIR]
       (TIME: an ISO date and time such as 2026-12-24T18:30, or +MINUTES)
 
@@ -72,6 +74,7 @@ async function hubCommand(args: string[]): Promise<void> {
     'agent-pace': { type: 'string' },
     models: { type: 'string' },
     'ai-speed': { type: 'string' },
+    'no-builtin-tools': { type: 'boolean' },
   } as const);
   const speech = values.speech ?? env.ESKARUNE_SPEECH ?? 'espeak';
   if (speech !== 'espeak' && speech !== 'tone' && speech !== 'off') throw new UsageError(`--speech is espeak, tone or off, not ${speech}`);
@@ -109,6 +112,7 @@ async function hubCommand(args: string[]): Promise<void> {
     modelsKey: env.ESKARUNE_MODELS_KEY || undefined,
     modelsWait: { limitMs: minutes('ESKARUNE_MODELS_WAIT', env.ESKARUNE_MODELS_WAIT) },
     aiSpeed: speedText === undefined ? undefined : Number(speedText),
+    tools: { homeConfigFile: homeMcpConfig(), ...(values['no-builtin-tools'] ? { builtins: [] } : {}) },
     log: (line) => process.stderr.write(`eskarune hub: ${line}\n`),
   }).catch((err: unknown) => {
     throw portTaken(err, hubPort, '--port or ESKARUNE_PORT');
@@ -123,6 +127,7 @@ async function hubCommand(args: string[]): Promise<void> {
   out(`chat models: ${shown ? `the server at ${terminalSafe(shown.origin + shown.pathname)}` : 'the built-in engine'}`);
   await untilSignal();
   await hub.close();
+  out(`Stopped the hub; its data stays in ${terminalSafe(values.data ?? env.ESKARUNE_DATA ?? './.hub-data')}.`);
 }
 
 async function relayCommand(args: string[]): Promise<void> {
@@ -140,6 +145,7 @@ async function relayCommand(args: string[]): Promise<void> {
   out(`relay listening at ${relay.url}`);
   await untilSignal();
   await relay.close();
+  out('Stopped the relay.');
 }
 
 async function dataDir(values: { data?: string }): Promise<DataDir> {
@@ -242,11 +248,14 @@ async function decideCommand(action: 'approve' | 'deny', args: string[]): Promis
 async function listDevices(dir: DataDir): Promise<boolean> {
   const { status, body } = await adminCall(dir, 'GET', '/devices');
   if (status !== 200 || !Array.isArray(body.devices)) throw new Error('the hub did not list its devices');
-  const list = body.devices as { id: unknown; label: unknown; approved: unknown; created: unknown }[];
+  const list = body.devices as { id: unknown; label: unknown; approved: unknown; created: unknown; lastSeen?: unknown }[];
   if (list.length === 0) out('No paired devices.');
+  // Local time, to the minute: a phone paired twice is told apart by when, not only by its id.
+  const time = (ms: unknown) => (typeof ms === 'number' && Number.isFinite(ms) ? new Date(ms).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' }) : undefined);
   for (const d of list) {
-    const when = typeof d.created === 'number' ? new Date(d.created).toISOString().slice(0, 16).replace('T', ' ') : '?';
-    out(`${terminalSafe(String(d.id))}  ${d.approved === true ? 'approved' : 'pending '}  ${when}  ${terminalSafe(String(d.label))}`);
+    const seen = time(d.lastSeen);
+    out(`${terminalSafe(String(d.id))}  ${d.approved === true ? 'approved' : 'pending '}  ${terminalSafe(String(d.label))}`);
+    out(`    paired ${time(d.created) ?? '?'}, ${seen ? `last seen ${seen}` : 'not seen since'}`);
   }
   return list.some((d) => d.approved !== true);
 }
@@ -394,22 +403,56 @@ function hiddenLine(prompt: string): Promise<string> {
   });
 }
 
+async function notifyCommand(args: string[]): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args, allowPositionals: true, strict: true,
+    options: { data: { type: 'string' }, title: { type: 'string' }, kind: { type: 'string' }, silent: { type: 'boolean' } },
+  });
+  if (positionals.length !== 1) throw new UsageError('usage: eskarune phone notify TEXT [--title TITLE] [--kind KIND] [--silent]');
+  const dir = await dataDir(values);
+  const sent = await adminCall(dir, 'POST', '/notices', undefined, { body: positionals[0], title: values.title, kind: values.kind, sound: values.silent !== true });
+  if (sent.status !== 200) {
+    out(terminalSafe(String(sent.body.error ?? `The hub refused the notice (${sent.status}).`)));
+    return 1;
+  }
+  out(sent.body.sound === true
+    ? 'Sent to the signed-in phones (owner accounts) that are running the app.'
+    : 'Sent without a sound (as asked, or the phone is muted or outside its hours) to the signed-in phones (owner accounts) that are running the app.');
+  return 0;
+}
+
 async function askCommand(args: string[]): Promise<number> {
   const { values, positionals } = parseArgs({
     args, allowPositionals: true, strict: true,
-    options: { data: { type: 'string' }, option: { type: 'string', multiple: true }, from: { type: 'string' } },
+    options: { data: { type: 'string' }, option: { type: 'string', multiple: true }, from: { type: 'string' }, silent: { type: 'boolean' } },
   });
-  if (positionals.length !== 1) throw new UsageError('usage: eskarune phone ask QUESTION [--option TEXT]... [--from NAME]');
+  if (positionals.length !== 1) throw new UsageError('usage: eskarune phone ask QUESTION [--option TEXT]... [--from NAME] [--silent]');
   const dir = await dataDir(values);
-  const made = await adminCall(dir, 'POST', '/questions', undefined, { question: positionals[0], options: values.option, from: values.from ?? 'Terminal' });
+  // Listening before the question goes out: a signal while it is on its way still withdraws it.
+  const asked: { id?: string } = {};
+  let stopping = false;
+  const withdraw = (): void => {
+    stopping = true;
+    if (asked.id !== undefined) void adminCall(dir, 'POST', `/questions/${encodeURIComponent(asked.id)}/withdraw`).finally(() => process.exit(130));
+  };
+  process.once('SIGINT', withdraw);
+  process.once('SIGTERM', withdraw);
+  const made = await adminCall(dir, 'POST', '/questions', undefined, {
+    question: positionals[0], options: values.option, from: values.from ?? 'Terminal', ...(values.silent ? { sound: false } : {}),
+  });
   if (made.status !== 200 || typeof made.body.id !== 'string') {
+    process.off('SIGINT', withdraw);
+    process.off('SIGTERM', withdraw);
     out(terminalSafe(String(made.body.error ?? `The hub refused the question (${made.status}).`)));
     return 1;
   }
   const id = made.body.id;
-  const withdraw = (): void => void adminCall(dir, 'POST', `/questions/${encodeURIComponent(id)}/withdraw`).finally(() => process.exit(130));
-  process.once('SIGINT', withdraw);
-  out('Asked on the phone. Waiting for the answer (Ctrl-C withdraws the question)...');
+  asked.id = id;
+  if (stopping) {
+    withdraw();
+    return new Promise<number>(() => {});
+  }
+  out(`Asked on the phone${values.silent ? ', without a sound' : ''}. Waiting for the answer (Ctrl-C withdraws the question)...`);
   try {
     for (;;) {
       const { status, body } = await adminCall(dir, 'GET', `/questions/${encodeURIComponent(id)}?wait=25`);
@@ -421,6 +464,7 @@ async function askCommand(args: string[]): Promise<number> {
     }
   } finally {
     process.off('SIGINT', withdraw);
+    process.off('SIGTERM', withdraw);
   }
 }
 
@@ -440,21 +484,31 @@ async function callCommand(args: string[]): Promise<number> {
   if (positionals.length === 0) throw new UsageError('usage: eskarune phone call LINE... [--one-way] [--at TIME] [--from NAME]');
   const at = values.at === undefined ? undefined : ringTime(values.at);
   const dir = await dataDir(values);
-  const made = await adminCall(dir, 'POST', '/calls', undefined, { lines: positionals, oneWay: values['one-way'] === true, at, from: values.from ?? 'Terminal' });
-  if (made.status !== 200 || typeof made.body.id !== 'string') {
-    out(terminalSafe(String(made.body.error ?? `The hub refused the call (${made.status}).`)));
-    return 1;
-  }
-  const id = made.body.id;
+  // Ctrl-C and a plain kill both take the call back (a scheduled one is cancelled), never leave it
+  // behind: also while the call is still on its way to the hub.
+  const placing: { id?: string } = {};
   let hungUp = false;
   const hangUp = (): void => {
     if (hungUp) process.exit(130);
     hungUp = true;
     out('Hanging up...');
-    void adminCall(dir, 'POST', `/calls/${encodeURIComponent(id)}/hangup`).catch(() => process.exit(130));
+    if (placing.id !== undefined) void adminCall(dir, 'POST', `/calls/${encodeURIComponent(placing.id)}/hangup`).catch(() => process.exit(130));
   };
   process.on('SIGINT', hangUp);
+  process.on('SIGTERM', hangUp);
+  const made = await adminCall(dir, 'POST', '/calls', undefined, { lines: positionals, oneWay: values['one-way'] === true, at, from: values.from ?? 'Terminal' });
+  if (made.status !== 200 || typeof made.body.id !== 'string') {
+    process.off('SIGINT', hangUp);
+    process.off('SIGTERM', hangUp);
+    out(terminalSafe(String(made.body.error ?? `The hub refused the call (${made.status}).`)));
+    return 1;
+  }
+  const id = made.body.id;
+  placing.id = id;
+  if (hungUp) void adminCall(dir, 'POST', `/calls/${encodeURIComponent(id)}/hangup`).catch(() => process.exit(130));
   let shown = 0;
+  let printed = 0;
+  let answered = false;
   let status = '';
   const placed = made.body.call as { status?: unknown; started?: unknown } | undefined;
   if (placed?.status === 'scheduled') {
@@ -474,10 +528,15 @@ async function callCommand(args: string[]): Promise<number> {
         status = String(call.status);
         if (status === 'scheduled') out(`Scheduled: it rings at ${new Date(String(call.started)).toLocaleString()} (cancel it on the phone under Tools; Ctrl-C cancels it too).`);
         if (status === 'ringing') out('Ringing...');
-        if (status === 'talking') out('Answered.');
       }
-      for (; shown < turns.length; shown++) {
-        const t = turns[shown]!;
+      shown = turns.length;
+      // A line is said only once someone listens: until the phone answers, nothing was said.
+      if (!answered && (status === 'talking' || status === 'ended' || turns.some((t) => t.who !== 'agent'))) {
+        answered = true;
+        out('Answered.');
+      }
+      for (; answered && printed < turns.length; printed++) {
+        const t = turns[printed]!;
         const who = t.who === 'agent' ? 'Said' : t.via === 'voice' ? 'Heard' : 'Typed';
         out(`${who}: ${terminalSafe(String(t.text))}`);
       }
@@ -490,6 +549,7 @@ async function callCommand(args: string[]): Promise<number> {
     }
   } finally {
     process.off('SIGINT', hangUp);
+    process.off('SIGTERM', hangUp);
   }
 }
 
@@ -517,6 +577,7 @@ async function main(argv: string[]): Promise<number> {
   if (command === 'phone' && rest[0] === 'user') return userCommand(rest.slice(1));
   if (command === 'phone' && rest[0] === 'app') return appCommand(rest.slice(1));
   if (command === 'phone' && rest[0] === 'ask') return askCommand(rest.slice(1));
+  if (command === 'phone' && rest[0] === 'notify') return notifyCommand(rest.slice(1));
   if (command === 'phone' && rest[0] === 'call') return callCommand(rest.slice(1));
   out(USAGE);
   return command === undefined || command === 'help' || command === '--help' ? 0 : 2;

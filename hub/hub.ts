@@ -40,6 +40,7 @@ import { createUiStatic } from './api/uiStatic.ts';
 import { CallDesk } from './calls/desk.ts';
 import type { DeskClock } from './calls/desk.ts';
 import { createCallAdmin } from './calls/admin.ts';
+import { quietNow } from './calls/notice.ts';
 import { createCallRoutes } from './calls/routes.ts';
 import { createSpeech } from './calls/speech.ts';
 import { agentDesk } from './calls/script.ts';
@@ -142,6 +143,8 @@ export interface Hub {
   dev: DevEvents | undefined;
   /** Adds an account (the first is the owner); fails with `BAD_NAME`, `BAD_PASSWORD`, `EXISTS` or `FULL`. */
   addUser(username: string, password: string): Promise<AccountInfo>;
+  /** The sign-in accounts (names and roles). */
+  accounts(): AccountInfo[];
   /** Sends an event on "/api/events" to every signed-in stream; returns its seq. */
   publish(event: object): number;
   /** The agent runtime behind "/api/agents". */
@@ -198,10 +201,12 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     if (url.pathname !== '/api/where') return undefined;
     return request.method === 'GET' ? json({ relayUrl: relayUrl ?? null }) : json({ error: 'The computer does not take that kind of request here.' }, 405, { allow: 'GET' });
   };
+  // Set once the Tools settings are loaded: a muted phone, or one outside its hours, gets questions silently.
+  let quiet = (): boolean => false;
   const calls = await CallDesk.open({
     dir: dir.path('calls'),
     // Questions and calls are the owners': other accounts never see them.
-    publish: (event) => void events.publish(event, 'owner'),
+    publish: (event) => void events.publish(event.type === 'question' && quiet() ? { ...event, sound: false } : event, 'owner'),
     speech: createSpeech({ mode: options.calls?.speech }),
     speechDelayMs: options.calls?.speechDelayMs,
     lineHoldMs: options.calls?.lineHoldMs,
@@ -211,6 +216,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     log,
   });
   const tools = await startTools(dir, options.tools, log);
+  quiet = () => quietNow(tools.settings.phone(), new Date(now()));
   const workspace = await Workspace.open(options.workspace ?? dir.path('workspace'), options.roots);
   const agents = await AgentRuntime.load({
     store: new AgentStore(dir),
@@ -223,8 +229,9 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     phone: agentDesk(calls),
     mcp: {
       has: (server, tool) => tools.mcp.servers().some((v) => v.name === server && v.on && v.tools.some((t) => t.name === tool)),
-      run: (detail, signal) => runAgentMcpCall(tools.mcp, detail, { signal }),
+      run: (detail, signal, onProgress) => runAgentMcpCall(tools.mcp, detail, { signal, onProgress }),
     },
+    ivren: () => tools.settings.ivrenPrompt(),
     isOwner: (username) => accounts.get(username)?.role === 'owner',
   });
   const routes: ApiRoute[] = [
@@ -239,6 +246,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     : createBuiltinEngine({ speed: options.aiSpeed });
   const chats = await ChatService.load({
     dataDir: dir.dir, backend, now, log,
+    ivren: () => tools.settings.ivrenPrompt(),
     // "Stop AI server" stops the agents too, so the GPU is free.
     stopAgents: () => {
       const running = agents.list().filter((a) => a.status !== 'stopped');
@@ -394,6 +402,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
       resetSessions: (deviceId) => tunnel.reset(deviceId),
       sessions: () => tunnel.list(),
       addUser: (username, password) => accounts.add(username, password, now()),
+      accounts: () => accounts.list(),
       publish: (event) => events.publish(event),
       agents,
       signIns: () => auth.list(),
@@ -430,7 +439,10 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     let admin: AdminChannel | undefined;
     if (options.admin !== false) {
       try {
-        admin = await startAdmin(hub, dir, createCallAdmin(calls));
+        admin = await startAdmin(hub, dir, createCallAdmin(calls, {
+          notice: (n) => void events.publish(n, 'owner'),
+          quiet: () => quiet(),
+        }));
         hub.adminUrl = admin.url;
       } catch (err) {
         await hub.close();

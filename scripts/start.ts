@@ -6,6 +6,7 @@ import qrcode from 'qrcode-terminal';
 import { runRelay } from '../hub/relay.ts';
 import { startHub } from '../hub/hub.ts';
 import { builtinServers, devServer } from '../hub/tools/mcp.ts';
+import { homeMcpConfig } from '../hub/tools/tools.ts';
 import { terminalSafe } from '../hub/data/plainText.ts';
 import { askOrWait, askYesNo, decideElsewhere, portTaken } from '../hub/terminal.ts';
 import { mkdtemp } from 'node:fs/promises';
@@ -38,10 +39,15 @@ async function main(): Promise<void> {
   });
   const hubPort = port('ESKARUNE_PORT', 8766);
   const dataDir = env.ESKARUNE_DATA ?? resolve(root, '.hub-data');
+  const noBuiltins = env.ESKARUNE_NO_BUILTIN_TOOLS === '1';
   const hub = await startHub({
     dataDir,
-    // Our own tool servers, and the development one (off) whose tools misbehave on purpose.
-    tools: { builtins: [...builtinServers(join(dataDir, 'workspace')), devServer()] },
+    // Our own tool servers, and the development one (off) whose tools misbehave on purpose; with
+    // ESKARUNE_NO_BUILTIN_TOOLS=1 none of them, so the Tools tab's empty state can be seen.
+    tools: {
+      builtins: noBuiltins ? [] : [...builtinServers(join(dataDir, 'workspace')), devServer()],
+      homeConfigFile: homeMcpConfig(),
+    },
     host: '127.0.0.1',
     port: hubPort,
     relayUrl: relay.url,
@@ -58,7 +64,7 @@ async function main(): Promise<void> {
   });
   // A first start switches our clock server on, so the phone can ask the computer's time at once;
   // after that the person's own choice under Tools stands.
-  if (hub.tools.settings.enabled('clock') === undefined) await hub.tools.mcp.setEnabled('clock', true);
+  if (!noBuiltins && hub.tools.settings.enabled('clock') === undefined) await hub.tools.mcp.setEnabled('clock', true);
   const simPort = port('ESKARUNE_SIM_PORT', 8790);
   // The simulator's folder picker offers a sample folder; the model answers at a phone's pace.
   const simData = await mkdtemp(join(tmpdir(), 'eskarune-sim-'));
@@ -73,10 +79,13 @@ async function main(): Promise<void> {
     throw portTaken(err, simPort, 'ESKARUNE_SIM_PORT=N npm start');
   });
 
+  const build = env.ESKARUNE_BUILD === 'agent' ? 'agent' : 'chat';
   const stop = async (): Promise<void> => {
     await sim.close().catch(() => {});
     await hub.close().catch(() => {});
     await relay.close().catch(() => {});
+    out();
+    out(`Stopped the simulator, the hub and the relay. The hub's data stays in ${terminalSafe(dataDir)}.`);
     process.exit(0);
   };
   process.once('SIGINT', () => void stop());
@@ -86,15 +95,23 @@ async function main(): Promise<void> {
   out(`relay:      ${relay.url}`);
   out(`hub:        ${hub.homeUrl} (announced on the home network as ${hub.homeBase})`);
   out(`hub key:    ${hub.fingerprint}`);
-  out(`hub UI:     ${hub.homeUrl}/ui/ (in a desktop browser; make an account with: npx eskarune phone user add)`);
-  out(`simulator:  ${sim.url}/__sim/`);
+  out(`hub UI:     ${hub.homeUrl}/ui/ (in a desktop browser)`);
+  out(`simulator:  ${sim.url}/__sim/ (the ${build} build${build === 'chat' ? '; ESKARUNE_BUILD=agent npm start runs the agent build' : ''})`);
   out('calls:      ./bin/eskarune phone call "The build is green. Deploy?" "Done. Bye."  (or: phone ask "Deploy?" --option Yes --option No)');
   // Only where the server is: a query could carry a secret.
   const models = env.ESKARUNE_MODELS ? new URL(env.ESKARUNE_MODELS) : undefined;
   out(`chat models: ${models ? `the server at ${terminalSafe(models.origin + models.pathname)}` : 'the built-in engine'}`);
+  out(accountLine());
   out();
 
-  // One link after another until the person stops: each is single-use and lives 10 minutes.
+  // A hub that has a phone already says so; otherwise one link after another until a phone is
+  // approved (each is single-use and lives 10 minutes), then how to pair another.
+  const paired = hub.devices().filter((d) => d.approved);
+  if (paired.length > 0) {
+    out(`Paired phones: ${paired.map((d) => `"${terminalSafe(d.label)}"`).join(', ')}. Pair another with: npx eskarune phone pair`);
+    out('Everything runs; Ctrl-C stops it.');
+    return;
+  }
   for (;;) {
     const made = await hub.createPairingLink();
     qrcode.generate(made.link, { small: true }, (qr) => out(qr));
@@ -121,14 +138,25 @@ async function main(): Promise<void> {
     if (yes === true) await made.pairing.approve().catch(() => {});
     else if (yes === false) await made.pairing.reject();
     const outcome = await decided;
-    if (outcome === 'approved') out('Approved. On the phone, tap "I confirmed it on the computer".');
-    else if (outcome === 'expired') out('Nobody decided in time; the phone was removed from this hub.');
-    else out('Not approved; the phone was removed from this hub.');
+    if (outcome === 'approved') {
+      out('Approved. On the phone, tap "I confirmed it on the computer".');
+      if (hub.accounts().length === 0) out('Then sign in with an account of this hub; make one with: npx eskarune phone user add');
+      out('Pair another phone with: npx eskarune phone pair. Everything runs; Ctrl-C stops it.');
+      return;
+    }
+    out(outcome === 'expired' ? 'Nobody decided in time; the phone was removed from this hub.' : 'Not approved; the phone was removed from this hub.');
     out();
     if (!process.stdin.isTTY) continue;
     if (!(await ask('Make another pairing link? [y/N] '))) break;
   }
   out('Everything keeps running; Ctrl-C stops it. More links: npx eskarune phone pair');
+
+  function accountLine(): string {
+    const names = hub.accounts().map((a) => terminalSafe(a.username) + (a.role === 'owner' ? ' (owner)' : ''));
+    return names.length === 0
+      ? 'accounts:   none yet; make one to sign in from the phone: npx eskarune phone user add'
+      : `accounts:   ${names.join(', ')} (another: npx eskarune phone user add)`;
+  }
 }
 
 main().catch((err: unknown) => {

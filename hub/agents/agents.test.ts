@@ -168,6 +168,29 @@ describe('agents over HTTP', () => {
     const long = await run('long 300');
     expect(long.filter((e) => e.type === 'delta')).toHaveLength(300);
 
+    // An approval that is neither a command nor a tool call, and a tool that fails without a word.
+    const action = await run('action deploy the site to staging', false);
+    expect(action.find((e) => e.type === 'approval')).toMatchObject({ kind: 'deploy', detail: 'the site to staging' });
+    expect(action.find((e) => e.type === 'approval_resolved')).toMatchObject({ allow: false });
+    const broken = await run('broken');
+    expect(broken.find((e) => e.type === 'tool_result')).toMatchObject({ name: 'run_tests', error: true, line: '' });
+    // The Ivren chosen when the agent was made, as a model backend would be sent it.
+    expect((await run('instructions')).filter((e) => e.type === 'delta').map((e) => e.text).join('')).toContain('> ' + hub.tools.settings.ivrenPrompt()!.split('\n')[0]);
+
+    // An engine that breaks down leaves the agent in "error"; the next message starts it again.
+    expect((await owner.call('POST', `/api/agents/${a.id}/wake`, { text: 'crash out of memory' })).status).toBe(200);
+    const crashed = await collect(await events(owner, a.id, after), (e) => e.type === 'status' && e.status === 'error');
+    after = crashed.at(-1)!.seq;
+    expect(crashed.find((e) => e.type === 'error')).toMatchObject({ text: 'The agent stopped working: out of memory' });
+    expect(crashed.find((e) => e.type === 'turn_end')).toMatchObject({ ok: false, text: 'Send a message to start it again.' });
+    expect((await owner.call('GET', `/api/agents/${a.id}`)).body).toMatchObject({ status: 'error' });
+    expect((await owner.call('POST', `/api/agents/${a.id}/wake`, { text: 'quiet back again' })).status).toBe(200);
+    const back = await collect(await events(owner, a.id, after), (e) => e.type === 'turn_end');
+    after = back.at(-1)!.seq;
+    expect(back.filter((e) => e.type === 'status').map((e) => e.status)).toEqual(['starting', 'idle', 'busy']);
+    expect(back.at(-1)).toMatchObject({ ok: true, text: 'back again' });
+    after = (await collect(await events(owner, a.id, after), (e) => e.type === 'status' && e.status === 'idle')).at(-1)!.seq;
+
     // YOLO: no approval events; the tool runs at once, and a question is answered "go ahead".
     expect((await owner.call('POST', `/api/agents/${a.id}/yolo`, { on: true })).body).toMatchObject({ yolo: true });
     const ask = await run('ask');

@@ -9,6 +9,8 @@ export type TurnEvent =
   | { type: 'delta'; kind: 'reasoning' | 'text'; text: string }
   | { type: 'tool'; name: string; detail: string }
   | { type: 'tool_result'; name: string; error?: true | string; line: string; lines: number }
+  /** How far the running tool `name` has come (only servers that report it send this). */
+  | { type: 'tool_progress'; name: string; progress: number; total?: number; message?: string }
   | {
       type: 'team';
       role: 'advisor' | 'swarm';
@@ -46,6 +48,8 @@ export interface TurnAgent {
   readonly team: boolean;
   /** The chosen model, or the one the tier picked. */
   readonly model: string;
+  /** Eskarune's Ivren instructions it was made with, or empty: a model backend sends them first. */
+  readonly ivren: string;
 }
 
 export interface TurnIO {

@@ -2,6 +2,7 @@
 // checked the user and the CSRF header before any of these run.
 
 import { codeOf } from '../../src/tunnel/errors.ts';
+import { readJsonObject } from '../api/body.ts';
 import { json, NOT_ALLOWED, NOT_FOUND } from '../api/router.ts';
 import type { ApiRoute } from '../api/router.ts';
 import type { AgentRuntime } from './runtime.ts';
@@ -23,15 +24,9 @@ const STATUS_OF: Readonly<Record<string, number>> = {
 };
 
 async function bodyOf(request: Request): Promise<Record<string, unknown> | Response> {
-  const bytes = new Uint8Array(await request.arrayBuffer());
-  if (bytes.length > MAX_BODY) return json({ error: 'The request is too large.' }, 413);
-  try {
-    const value: unknown = JSON.parse(new TextDecoder().decode(bytes));
-    if (typeof value === 'object' && value !== null && !Array.isArray(value)) return value as Record<string, unknown>;
-  } catch {
-    // answered below
-  }
-  return json({ error: 'Send a JSON object.' }, 400);
+  const body = await readJsonObject(request, MAX_BODY);
+  if (body === 'too big') return json({ error: 'The request is too large.' }, 413);
+  return body === 'bad' ? json({ error: 'Send a JSON object.' }, 400) : body;
 }
 
 /** A runtime failure as the hub's reply: its sentence, with a status the UI acts on. */

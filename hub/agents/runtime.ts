@@ -10,7 +10,7 @@ import { AgentLog } from './log.ts';
 import type { LoggedEvent } from './log.ts';
 import { AgentStore, STORED_EVENTS, TIERS } from './store.ts';
 import type { StoredAgent, Tier } from './store.ts';
-import { runHubTool, type McpCaller } from './tools.ts';
+import { progressTo, runHubTool, type McpCaller } from './tools.ts';
 import type { Workspace } from './workspace.ts';
 
 export type Status = 'stopped' | 'starting' | 'idle' | 'busy' | 'waiting_approval' | 'error';
@@ -68,6 +68,8 @@ export interface RuntimeOptions {
   phone?: AgentDesk;
   /** The computer's MCP servers, for approved MCP calls of agents that an owner created. */
   mcp?: McpCaller;
+  /** The Ivren instructions chosen on the Tools tab now, for the agents made from now on. */
+  ivren?: () => string | undefined;
   /** Whether an account is an owner now; without it no agent reaches the MCP servers. */
   isOwner?: (username: string) => boolean;
 }
@@ -187,6 +189,7 @@ export class AgentRuntime {
       created: at,
       updated: at,
       owner,
+      ...(this.o.ivren?.() ? { ivren: this.o.ivren()! } : {}),
       oneTime,
       ttlMinutes: oneTime && TTL_CHOICES.includes(ttl) ? ttl : 10,
       status: 'stopped',
@@ -452,7 +455,7 @@ export class AgentRuntime {
         .filter((a) => !a.oneTime && !a.gone)
         .map((a) => ({
           id: a.id, name: a.name, tier: a.tier, cwd: a.cwd, yolo: a.yolo, team: a.team, model: a.model, queue: [...a.queue],
-          lastText: a.lastText, created: a.created, updated: a.updated, owner: a.owner, events: a.log.events().slice(-STORED_EVENTS),
+          lastText: a.lastText, created: a.created, updated: a.updated, owner: a.owner, ...(a.ivren ? { ivren: a.ivren } : {}), events: a.log.events().slice(-STORED_EVENTS),
         })),
     );
   }
@@ -549,7 +552,7 @@ export class AgentRuntime {
     this.setStatus(a, 'busy');
     let streamed = '';
     const io: TurnIO = {
-      agent: { id: a.id, name: a.name, cwd: a.cwd, yolo: a.yolo, team: a.team, model: a.model || this.tierModels[a.tier] },
+      agent: { id: a.id, name: a.name, cwd: a.cwd, yolo: a.yolo, team: a.team, model: a.model || this.tierModels[a.tier], ivren: a.ivren ?? '' },
       signal: turn.signal,
       emit: (event: TurnEvent) => {
         if (turn.signal.aborted || a.gone) return;
@@ -566,19 +569,25 @@ export class AgentRuntime {
         return this.ask(a, turn, kind, detail);
       },
       // The MCP servers are the owners' (as in Tools): an agent another account made gets the hub's own tools.
-      runTool: (name, detail) => runHubTool(a.cwd, name, detail, this.o.isOwner?.(a.owner) ? this.o.mcp : undefined, turn.signal),
+      runTool: (name, detail) => runHubTool(a.cwd, name, detail, this.o.isOwner?.(a.owner) ? this.o.mcp : undefined, turn.signal, progressTo(name, io.emit)),
       wait: (ms) => this.wait(ms, turn.signal),
       phone: this.o.phone,
     };
     let ok = false;
     let final: string | undefined;
+    let broken = false;
     try {
       const out = await this.o.engine.turn(io, text);
       ok = out.ok;
       final = out.text;
     } catch (err) {
       if (turn.signal.aborted || a.gone) return;
-      final = 'The turn failed: ' + (err instanceof Error ? err.message : String(err)).slice(0, 300);
+      // A backend that throws has broken down, not merely failed a task: the agent shows "error"
+      // until the next message starts it again.
+      broken = true;
+      // What broke, then what to do: the next message starts the agent again.
+      this.emit(a, { type: 'error', text: 'The agent stopped working: ' + (err instanceof Error ? err.message : String(err)).slice(0, 300) });
+      final = 'Send a message to start it again.';
     }
     if (turn.signal.aborted || a.gone || a.turn !== turn) return;
     a.turn = null;
@@ -591,9 +600,9 @@ export class AgentRuntime {
       a.paused = true;
       this.queueChanged(a);
     }
-    this.setStatus(a, 'idle');
+    this.setStatus(a, broken ? 'error' : 'idle');
     this.changed(a);
-    this.next(a);
+    if (!broken) this.next(a);
   }
 
   private ask(a: Agent, turn: AbortController, kind: string, detail: string): Promise<ApprovalAnswer> {

@@ -13,7 +13,9 @@ const LONG_DEFAULT = 2000;
 const LONG_MAX = 20_000;
 const SLOW_STEPS = 60;
 
-export const SCENARIOS = ['tool', 'mcp', 'fail', 'error', 'team', 'ask', 'question', 'call', 'long', 'quiet', 'slow', 'edit'] as const;
+export const SCENARIOS = [
+  'tool', 'mcp', 'fail', 'error', 'team', 'ask', 'question', 'call', 'long', 'quiet', 'slow', 'crash', 'action', 'broken', 'progress', 'instructions', 'edit',
+] as const;
 export type Scenario = (typeof SCENARIOS)[number] | 'chat';
 
 /** The scenario a message plays, and the rest of the message after its keyword. */
@@ -244,6 +246,39 @@ export class ScriptedAgent implements AgentEngine {
       case 'quiet': {
         await io.wait(THINK_MS);
         return { ok: true, text: rest || 'Done, without a word on the way.' };
+      }
+      case 'crash': {
+        // The engine itself breaks down mid-turn: the agent's status becomes "error".
+        await stream(io, 'text', 'Starting on it.');
+        throw new Error(rest || 'its process exited unexpectedly.');
+      }
+      case 'action': {
+        // "action KIND DETAIL": an approval of a kind that is neither a command nor a tool call.
+        const m = /^([a-z][a-z0-9_-]{0,30})\b\s*([\s\S]*)$/i.exec(rest);
+        const kind = m?.[1]?.toLowerCase() ?? 'network';
+        const detail = m?.[2]?.trim() || (m ? '' : 'Fetch https://example.com/docs to read the API reference');
+        const answer = await io.approve(kind, detail);
+        await stream(io, 'text', answer.allow ? `Allowed: I went ahead (${kind}).` : 'Understood: I left it.');
+        return { ok: true };
+      }
+      case 'broken': {
+        // A tool that reports failure and says nothing more.
+        await stream(io, 'text', 'Running the check.');
+        io.emit({ type: 'tool', name: rest || 'run_tests', detail: '' });
+        await io.wait(TOOL_MS);
+        io.emit({ type: 'tool_result', name: rest || 'run_tests', error: true, line: '', lines: 0 });
+        return { ok: false, text: 'The check failed without a word.' };
+      }
+      case 'progress': {
+        // A long call on a switched-on server; its progress shows on the running tool entry.
+        const detail = rest || 'dev__long {"steps":5,"seconds":1}';
+        await guarded(io, 'mcp', 'mcp', detail);
+        return { ok: true };
+      }
+      case 'instructions': {
+        const told = io.agent.ivren;
+        await stream(io, 'text', told ? 'I was made with these instructions:' + quoted(told) : 'I was made without Eskarune instructions.');
+        return { ok: true };
       }
       case 'slow': {
         io.emit({ type: 'delta', kind: 'reasoning', text: 'This will take a while.' });

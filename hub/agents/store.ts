@@ -23,6 +23,8 @@ export interface StoredAgent {
   updated: number;
   /** The account that made it. */
   owner: string;
+  /** The Ivren instructions chosen when it was made, if any. */
+  ivren?: string;
   events: LoggedEvent[];
 }
 
@@ -56,6 +58,7 @@ function isStored(x: unknown): x is StoredAgent {
     typeof a.created === 'number' &&
     typeof a.updated === 'number' &&
     isText(a.owner, 64) &&
+    (a.ivren === undefined || isText(a.ivren, 64 * 1024)) &&
     Array.isArray(a.events)
   );
 }

@@ -69,7 +69,14 @@ export interface McpCaller {
   /** Whether a switched-on server of that name offers that tool. */
   has(server: string, tool: string): boolean;
   /** Runs "server__tool {json}"; a refusal or a tool's own error comes back with `isError`. */
-  run(detail: string, signal: AbortSignal): Promise<{ text: string; isError: boolean }>;
+  run(detail: string, signal: AbortSignal, onProgress?: (p: ToolProgress) => void): Promise<{ text: string; isError: boolean }>;
+}
+
+/** How far a long tool call has come, as its server reports it. */
+export interface ToolProgress {
+  progress: number;
+  total?: number;
+  message?: string;
 }
 
 /**
@@ -77,7 +84,9 @@ export interface McpCaller {
  * An MCP call goes to the real server of that name when one is switched on and offers that tool;
  * otherwise the hub's own read and list answer it inside the project folder.
  */
-export async function runHubTool(cwd: string, name: string, detail: string, mcpServers?: McpCaller, signal?: AbortSignal): Promise<ToolResult> {
+export async function runHubTool(
+  cwd: string, name: string, detail: string, mcpServers?: McpCaller, signal?: AbortSignal, onProgress?: (p: ToolProgress) => void,
+): Promise<ToolResult> {
   const n = name.toLowerCase();
   if (n === 'bash' || n === 'shell') {
     const words = detail.trim().split(/\s+/);
@@ -90,8 +99,11 @@ export async function runHubTool(cwd: string, name: string, detail: string, mcpS
   if (n === 'read_file') return read(cwd, detail.trim());
   if (n === 'list_files') return list(cwd, detail.trim() || '.');
   const mcp = MCP.exec(detail);
-  if (n === 'mcp' && mcp && mcpServers?.has(mcp[1]!, mcp[2]!)) {
-    const out = await mcpServers.run(detail, signal ?? new AbortController().signal);
+  // The hub answers only its own files__read and files__list itself; every other call goes to the
+  // computer's servers, which say why a server that is missing, off or failed cannot take it.
+  const own = mcp !== null && mcp[1] === 'files' && (mcp[2] === 'read' || mcp[2] === 'list');
+  if (n === 'mcp' && mcp && mcpServers && (mcpServers.has(mcp[1]!, mcp[2]!) || !own)) {
+    const out = await mcpServers.run(detail, signal ?? new AbortController().signal, onProgress);
     return out.isError ? failure(out.text.slice(0, MAX_LINE) || 'The tool failed.') : result(out.text || '(no output)');
   }
   if (n === 'mcp' && mcp) {
@@ -107,6 +119,26 @@ export async function runHubTool(cwd: string, name: string, detail: string, mcpS
     return failure(`The hub's own tools have no ${mcp[1]}__${mcp[2]}.`);
   }
   return failure(`Unknown tool: ${name}`);
+}
+
+// Each report is kept in the agent's log and replayed to every screen: one a second is enough to watch.
+const PROGRESS_GAP_MS = 1000;
+
+/**
+ * The running tool entry's progress events from a server's reports: at most one a second
+ * (a server may report as often as it likes), the last one always, numbers finite, text capped.
+ */
+export function progressTo(name: string, emit: (e: { type: 'tool_progress'; name: string; progress: number; total?: number; message?: string }) => void, now = Date.now): (p: ToolProgress) => void {
+  let last = -Infinity;
+  return (p) => {
+    if (typeof p.progress !== 'number' || !Number.isFinite(p.progress)) return;
+    const total = typeof p.total === 'number' && Number.isFinite(p.total) && p.total > 0 ? p.total : undefined;
+    const t = now();
+    if (t - last < PROGRESS_GAP_MS && !(total !== undefined && p.progress >= total)) return;
+    last = t;
+    const message = typeof p.message === 'string' ? p.message.replace(/\s+/g, ' ').trim().slice(0, MAX_LINE) : '';
+    emit({ type: 'tool_progress', name, progress: p.progress, ...(total !== undefined ? { total } : {}), ...(message ? { message } : {}) });
+  };
 }
 
 /** A change the agent wants to make to one file: what it is now, what it will be, and the diff. */

@@ -7,8 +7,8 @@ import { codeOf } from '../../src/tunnel/errors.ts';
 import { cleanUsername } from './accounts.ts';
 import type { AccountBook } from './accounts.ts';
 import type { Auth, SignInInfo } from './auth.ts';
-import { json, jsonBody } from './router.ts';
-import type { ApiContext, ApiRoute } from './router.ts';
+import { declareRoutes, json } from './router.ts';
+import type { ApiContext, ApiRoute, RouteCall } from './router.ts';
 
 const MAX_BODY = 8192;
 const SESSION_ID = /^[A-Za-z0-9_-]{22}$/;
@@ -49,79 +49,38 @@ export function createAccountRoutes(o: AccountRoutesOptions): ApiRoute {
     throw err;
   }
 
-  return async (request, url, ctx) => {
-    const path = url.pathname;
-    if (path !== '/api/sessions' && !path.startsWith('/api/sessions/') && path !== '/api/account'
-      && !path.startsWith('/api/account/') && !path.startsWith('/api/accounts/')) return undefined;
-    const me = ctx.auth;
-    if (!me) return json({ error: 'Sign in first.' }, 401);
-    const method = request.method;
-    const wrongMethod = (allow: string) => json({ error: 'That action is not offered here.' }, 405, { allow });
-
-    if (path === '/api/sessions') {
-      if (method !== 'GET') return wrongMethod('GET');
-      return json({ sessions: auth.signInsOf(me.username).map((s) => sessionView(s, me.sessionId)) });
-    }
-    if (path === '/api/sessions/revoke-others') {
-      if (method !== 'POST') return wrongMethod('POST');
-      return json({ ok: true, ended: auth.endUser(me.username, me.sessionId) });
-    }
-    if (path.startsWith('/api/sessions/')) {
-      if (method !== 'DELETE') return wrongMethod('DELETE');
-      const id = decodeURIComponent(path.slice('/api/sessions/'.length));
-      // Another account's sign-in reads exactly like one that does not exist.
-      if (!SESSION_ID.test(id) || !auth.endSignInOf(me.username, id)) return json({ error: 'That sign-in is not there any more.' }, 404);
-      return json({ ok: true });
-    }
-    if (path === '/api/account') {
-      if (method !== 'GET') return wrongMethod('GET');
-      const account = accounts.get(me.username);
-      if (!account) return json({ error: 'Sign in first.' }, 401);
-      const view: Record<string, unknown> = { username: account.username, role: account.role, created: iso(account.created) };
-      if (account.role === 'owner') {
-        view.others = accounts.list().filter((a) => a.username !== account.username).map((a) => ({ username: a.username, role: a.role }));
-      }
-      return json(view);
-    }
-    if (method !== 'POST') return wrongMethod('POST');
-    const given = await jsonBody(request, MAX_BODY);
-    if (given instanceof Response) return given;
-
-    if (path === '/api/account/password') {
-      const refused = await refusePassword(ctx, given.password);
-      if (refused) return refused;
-      try {
-        await accounts.setPassword(me.username, given.next);
-      } catch (err) {
-        return failure(err);
-      }
-      auth.endUser(me.username);
-      return json({ ok: true });
-    }
-    if (path === '/api/account/delete') {
-      const refused = await refusePassword(ctx, given.password);
-      if (refused) return refused;
-      try {
-        await accounts.remove(me.username);
-      } catch (err) {
-        return failure(err);
-      }
-      auth.endUser(me.username);
-      return json({ ok: true });
-    }
-    const m = /^\/api\/accounts\/([^/]+)\/delete$/.exec(path);
-    if (!m) return undefined;
-    if (me.role !== 'owner') return json({ error: OWNER_ONLY }, 403);
-    let raw: string;
+  async function setPassword({ ctx, body }: RouteCall): Promise<Response> {
+    const me = ctx.auth!;
+    const refused = await refusePassword(ctx, body.password);
+    if (refused) return refused;
     try {
-      raw = decodeURIComponent(m[1]!);
-    } catch {
-      raw = '';
+      await accounts.setPassword(me.username, body.next);
+    } catch (err) {
+      return failure(err);
     }
+    auth.endUser(me.username);
+    return json({ ok: true });
+  }
+
+  async function deleteMine({ ctx, body }: RouteCall): Promise<Response> {
+    const me = ctx.auth!;
+    const refused = await refusePassword(ctx, body.password);
+    if (refused) return refused;
+    try {
+      await accounts.remove(me.username);
+    } catch (err) {
+      return failure(err);
+    }
+    auth.endUser(me.username);
+    return json({ ok: true });
+  }
+
+  async function deleteOther({ ctx, body, params: [raw = ''] }: RouteCall): Promise<Response> {
+    const me = ctx.auth!;
     const name = cleanUsername(raw);
     if (!name || !accounts.get(name)) return json({ error: 'There is no account with that name.' }, 404);
     if (name === me.username) return json({ error: 'Use "Delete my account" to remove your own account.' }, 400);
-    const refused = await refusePassword(ctx, given.password);
+    const refused = await refusePassword(ctx, body.password);
     if (refused) return refused;
     try {
       await accounts.remove(name);
@@ -130,5 +89,40 @@ export function createAccountRoutes(o: AccountRoutesOptions): ApiRoute {
     }
     auth.endUser(name);
     return json({ ok: true });
-  };
+  }
+
+  return declareRoutes({
+    claims: (path) => path === '/api/sessions' || path.startsWith('/api/sessions/') || path === '/api/account'
+      || path.startsWith('/api/account/') || path.startsWith('/api/accounts/'),
+    ownerOnly: OWNER_ONLY,
+    wrongMethod: 'That action is not offered here.',
+    badBody: 'The request was not understood: send a JSON object.',
+    routes: [
+      { path: '/api/sessions', GET: ({ ctx }) => json({ sessions: auth.signInsOf(ctx.auth!.username).map((s) => sessionView(s, ctx.auth!.sessionId)) }) },
+      { path: '/api/sessions/revoke-others', POST: ({ ctx }) => json({ ok: true, ended: auth.endUser(ctx.auth!.username, ctx.auth!.sessionId) }) },
+      {
+        path: /^\/api\/sessions\/(.*)$/s,
+        DELETE: ({ ctx, params: [id = ''] }) => {
+          // Another account's sign-in reads exactly like one that does not exist.
+          if (!SESSION_ID.test(id) || !auth.endSignInOf(ctx.auth!.username, id)) return json({ error: 'That sign-in is not there any more.' }, 404);
+          return json({ ok: true });
+        },
+      },
+      {
+        path: '/api/account',
+        GET: ({ ctx }) => {
+          const account = accounts.get(ctx.auth!.username);
+          if (!account) return json({ error: 'Sign in first.' }, 401);
+          const view: Record<string, unknown> = { username: account.username, role: account.role, created: iso(account.created) };
+          if (account.role === 'owner') {
+            view.others = accounts.list().filter((a) => a.username !== account.username).map((a) => ({ username: a.username, role: a.role }));
+          }
+          return json(view);
+        },
+      },
+      { path: '/api/account/password', POST: { body: MAX_BODY, run: setPassword } },
+      { path: '/api/account/delete', POST: { body: MAX_BODY, run: deleteMine } },
+      { path: /^\/api\/accounts\/([^/]+)\/delete$/, POST: { owner: true, body: MAX_BODY, run: deleteOther } },
+    ],
+  });
 }

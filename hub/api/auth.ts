@@ -7,6 +7,7 @@ import { b64u, randomBytes, unb64u } from '../../src/tunnel/primitives.ts';
 import { codeOf } from '../../src/tunnel/errors.ts';
 import { PASSWORD_MAX_BYTES, cleanUsername } from './accounts.ts';
 import type { AccountBook, AccountInfo } from './accounts.ts';
+import { readJsonObject } from './body.ts';
 import { json } from './router.ts';
 import type { ApiContext, ApiGate, ApiRoute } from './router.ts';
 import { terminalSafe } from '../data/plainText.ts';
@@ -247,8 +248,9 @@ export class Auth {
     if (!/^application\/json\s*(;|$)/i.test(request.headers.get('content-type') ?? '')) {
       return json({ error: 'Send the request as JSON.' }, 415);
     }
-    const body = await readJsonObject(request, MAX_LOGIN_BODY);
-    if (body === 'too big') return json({ error: 'The request is too large.' }, 413);
+    const read = await readJsonObject(request, MAX_LOGIN_BODY);
+    if (read === 'too big') return json({ error: 'The request is too large.' }, 413);
+    const body = read === 'bad' ? undefined : read;
     const rawName = typeof body?.username === 'string' ? body.username : '';
     const password = body?.password;
     if (typeof password !== 'string' || password === '' || rawName.trim() === '') {
@@ -463,17 +465,6 @@ function clearCookie(secure: boolean): string {
 function cleanDevice(raw: unknown, fallback: string): string {
   const text = typeof raw === 'string' ? terminalSafe(raw.slice(0, 4 * MAX_DEVICE)).trim() : '';
   return [...text].slice(0, MAX_DEVICE).join('').trim() || fallback;
-}
-
-async function readJsonObject(request: Request, cap: number): Promise<Record<string, unknown> | undefined | 'too big'> {
-  const bytes = new Uint8Array(await request.arrayBuffer());
-  if (bytes.length > cap) return 'too big';
-  try {
-    const value: unknown = JSON.parse(new TextDecoder().decode(bytes));
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 function isStoredSignIn(x: unknown): x is Omit<SignIn, 'savedSeen'> {

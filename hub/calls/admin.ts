@@ -3,6 +3,7 @@
 
 import { DeskError } from './desk.ts';
 import type { AskedQuestion, CallDesk, PlacedCall } from './desk.ts';
+import { readNotice, type Notice } from './notice.ts';
 import { converse } from './script.ts';
 
 const MAX_WAIT_S = 25;
@@ -14,7 +15,13 @@ export interface AdminReply {
   body: Record<string, unknown>;
 }
 
-export function createCallAdmin(desk: CallDesk) {
+export interface CallAdminOptions {
+  /** Posts a notice on the dashboard's event stream; `quiet` says whether sounds are off now. */
+  notice?: (n: Notice) => void;
+  quiet?: () => boolean;
+}
+
+export function createCallAdmin(desk: CallDesk, o: CallAdminOptions = {}) {
   const asked = new Map<string, { q: AskedQuestion; state: 'open' | 'answered' | 'withdrawn'; answer?: string }>();
   const placed = new Map<string, PlacedCall>();
 
@@ -31,9 +38,20 @@ export function createCallAdmin(desk: CallDesk) {
   return async function handle(method: string, parts: string[], url: URL, body: Record<string, unknown>): Promise<AdminReply> {
     const wait = Number(url.searchParams.get('wait') ?? 0) || 0;
     try {
+      if (parts[0] === 'notices' && o.notice) {
+        if (parts.length !== 1 || method !== 'POST') return { status: 405, body: { error: 'method not allowed' } };
+        const read = readNotice(body);
+        if (!read.ok) return { status: 400, body: { error: read.error } };
+        // Muted, or outside the phone's hours: it arrives without a sound.
+        const quiet = o.quiet?.() === true;
+        const notice = { ...read.notice, sound: read.notice.sound && !quiet };
+        o.notice(notice);
+        return { status: 200, body: { sound: notice.sound } };
+      }
       if (parts[0] === 'questions') {
         if (parts.length === 1 && method === 'POST') {
-          const q = desk.ask({ from: body.from, question: body.question, options: body.options });
+          const silent = body.sound === false || o.quiet?.() === true;
+          const q = desk.ask({ from: body.from, question: body.question, options: body.options, sound: !silent });
           const entry: { q: AskedQuestion; state: 'open' | 'answered' | 'withdrawn'; answer?: string } = { q, state: 'open' };
           void q.answer.then((a) => { entry.state = a === undefined ? 'withdrawn' : 'answered'; entry.answer = a; });
           remember(asked, q.id, entry);

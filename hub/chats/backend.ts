@@ -36,6 +36,8 @@ export interface AnswerStats {
 
 export interface AnswerRequest {
   model: string;
+  /** Eskarune's Ivren instructions for this chat, or empty; they come before the chat's own. */
+  ivren: string;
   system: string;
   messages: { role: 'user' | 'assistant'; content: string }[];
   signal: AbortSignal;

@@ -23,8 +23,14 @@ export const BUILTIN_MODELS: readonly BuiltinModel[] = Object.freeze([
   { id: 'mistral-small:24b', size: 19.8 * GB, thinks: false, ctx: 32768, tps: 14 },
 ]);
 
-/** The largest model does not fit with its full context and loads again with half. */
-const RETRY_MODEL = 'mistral-small:24b';
+/**
+ * Two models do not fit at first: the largest loads again with half its context, and one mid-sized
+ * model again with a smaller batch (its context is kept).
+ */
+const RETRY: Readonly<Record<string, { at: number; reason: 'context' | 'batch' }>> = {
+  'mistral-small:24b': { at: 0.6, reason: 'context' },
+  'gemma3:12b': { at: 0.4, reason: 'batch' },
+};
 const START_MS = 700;
 // Weights move at about this many bytes per millisecond (2.5 GB/s).
 const LOAD_BYTES_PER_MS = 2.5e6;
@@ -80,18 +86,21 @@ export function createBuiltinEngine(options: BuiltinOptions = {}): ModelBackend 
         simMs += START_MS;
         running = true;
       }
-      const retryAt = model.id === RETRY_MODEL ? 0.6 : 2;
+      const retry = RETRY[model.id];
       let retried = false;
       for (let done = 0; done < weightsMs;) {
         const pct = (done / weightsMs) * 100;
-        if (!retried && pct / 100 >= retryAt) {
+        if (retry && !retried && pct / 100 >= retry.at) {
           retried = true;
-          ctx = Math.round(ctx / 2);
+          if (retry.reason === 'context') ctx = Math.round(ctx / 2);
           // Part of the weights goes again with the smaller context.
           const back = Math.round(weightsMs * 0.25);
           done -= back;
           estMs += back;
-          yield { ...base, stage: 'retry', reason: 'context', pct: (done / weightsMs) * 100, ctx, estMs, elapsedMs: simMs };
+          yield { ...base, stage: 'retry', reason: retry.reason, pct: (done / weightsMs) * 100, ctx, estMs, elapsedMs: simMs };
+        } else if (retried && retry) {
+          // The rest of the load is the second try, and says so until it is in.
+          yield { ...base, stage: 'retry', reason: retry.reason, pct, ctx, estMs, elapsedMs: simMs };
         } else {
           yield { ...base, stage: 'weights', pct, ctx, estMs, elapsedMs: simMs };
         }
@@ -106,7 +115,7 @@ export function createBuiltinEngine(options: BuiltinOptions = {}): ModelBackend 
       yield { kind: 'load', phase: 'loaded', model: model.id, size: model.size, ctx, estMs, elapsedMs: simMs, pct: 100 };
     }
     const last = [...req.messages].reverse().find((m) => m.role === 'user')?.content ?? '';
-    const script = scriptFor(last, model.thinks);
+    const script = scriptFor(last, model.thinks, [req.ivren, req.system].filter((t) => t !== '').join('\n\n'));
     await wait(PROMPT_MS);
     if (signal.aborted) return;
     const tokenMs = 1000 / model.tps;

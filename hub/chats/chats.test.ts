@@ -140,6 +140,16 @@ describe('saved chats', () => {
     expect(second.some((e) => e.stage === 'starting')).toBe(false);
     expect(kinds(second)).toEqual(['start', 'load', 'reasoning', 'delta', 'done']);
     expect((await c.call('GET', `/api/chats/${other}`)).body.messages).toMatchObject([{ role: 'user' }, { role: 'assistant', reasoning: expect.any(String) }]);
+
+    // A mid-sized model does not fit its batch at first and loads again with a smaller one, keeping its context.
+    const third = String((await c.call('POST', '/api/chats', { model: 'gemma3:12b' })).body.id);
+    await c.call('POST', `/api/chats/${third}/send`, { text: 'hi' });
+    const batch = (await chatEvents(c, third, 0)).filter((e) => e.kind === 'load');
+    const first = batch.findIndex((e) => e.stage === 'retry');
+    expect(first).toBeGreaterThan(0);
+    // From the retry on, every report says so until the model is in.
+    expect(batch.slice(first, -1).every((e) => e.stage === 'retry' && e.reason === 'batch' && e.ctx === 32768)).toBe(true);
+    expect(batch.at(-1)).toMatchObject({ phase: 'loaded', ctx: 32768 });
   });
 });
 
@@ -281,5 +291,36 @@ describe('bad input', () => {
     const chat = (await c.call('GET', `/api/chats/${id}`)).body;
     expect(chat).toMatchObject({ title: '', system: '', messages: [], model: 'llama3.2:3b' });
     await c.call('POST', `/api/chats/${busy}/stop`, {});
+  });
+});
+
+describe('the Ivren chosen on the Tools tab', () => {
+  it('reaches the model in chats made after the choice, ahead of their own instructions, and survives a restart', async () => {
+    const dir = await tempDir();
+    let hub = await hubOn(dir);
+    const c = await signedIn(hub);
+    const prompts = new Map(hub.tools.settings.presets.ivrens.map((p) => [p.id, p.prompt]));
+    const made = async (model = 'llama3.2:3b') => String((await c.call('POST', '/api/chats', { model })).body.id);
+    const told = async (client: typeof c, id: string) => {
+      const after = Number((await client.call('GET', `/api/chats/${id}`)).body.seq);
+      expect((await client.call('POST', `/api/chats/${id}/send`, { text: '/instructions' })).status).toBe(200);
+      const evs = await chatEvents(client, id, after);
+      return evs.filter((e) => e.kind === 'delta').map((e) => e.text).join('');
+    };
+    const quoted = (...texts: string[]) => ['I was given these instructions:', '', ...texts.join('\n\n').split('\n').map((l) => '> ' + l)].join('\n');
+    const first = await made();
+    expect((await c.call('POST', '/api/settings', { ivren: 'brief' })).status).toBe(200);
+    const second = await made();
+    await c.call('PATCH', `/api/chats/${second}`, { system: 'Answer in Swedish.' });
+    expect((await c.call('POST', '/api/settings', { ivren: null })).status).toBe(200);
+    const third = await made();
+    // Each chat keeps what it was made with; a chat already open does not change under the person.
+    expect(await told(c, first)).toBe(quoted(prompts.get(hub.tools.settings.presets.defaultIvren!)!));
+    expect(await told(c, second)).toBe(quoted(prompts.get('brief')!, 'Answer in Swedish.'));
+    expect(await told(c, third)).toBe('I was given no instructions for this chat.');
+    await hub.close();
+    hubs.splice(hubs.indexOf(hub), 1);
+    hub = await hubOn(dir);
+    expect(await told(await signedIn(hub), second)).toBe(quoted(prompts.get('brief')!, 'Answer in Swedish.'));
   });
 });

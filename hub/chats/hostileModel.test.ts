@@ -12,6 +12,7 @@ import type { Hub } from '../hub.ts';
 import { removeTempDirs, tempDir } from '../testSupport.ts';
 import { KEY_REMOVED, keyScrubber } from './keyScrub.ts';
 import { SILENT } from './outside.ts';
+import { TEXT } from './service.ts';
 import { chatEvents, signedIn } from './testing.ts';
 
 const KEY = 'sk-proj-Zq81xWc3Vb6Nm0Lk4Jh7Gf2Ds5Aa9Pp';
@@ -126,7 +127,8 @@ describe('a model server that never answers', () => {
       const id = String((await c.call('POST', '/api/chats', { model: null })).body.id);
       expect((await c.call('POST', `/api/chats/${id}/send`, { text: 'Hi', model: 'local-7b' })).status).toBe(200);
       expect((await chatEvents(c, id, 0, (e) => e.kind === 'wait')).map((e) => e.kind)).toEqual(['start', 'wait']);
-      expect((await c.call('POST', `/api/chats/${id}/stop`, { unload: true })).status).toBe(501);
+      // The stop is done; that this server keeps its model is no failure of it.
+      expect((await c.call('POST', `/api/chats/${id}/stop`, { unload: true })).body).toEqual({ unloaded: false, model: null, note: TEXT.stoppedKept });
       expect((await chatEvents(c, id, 0)).map((e) => e.kind)).toEqual(['start', 'wait', 'stopped']);
     } finally {
       await hub.close();

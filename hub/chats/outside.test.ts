@@ -8,7 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHub } from '../hub.ts';
 import type { Hub } from '../hub.ts';
 import { removeTempDirs, tempDir } from '../testSupport.ts';
-import { CUT, MALFORMED, NO_STATUS, NO_UNLOAD, TOO_BIG, UNREACHABLE } from './outside.ts';
+import { readFileSync } from 'node:fs';
+import { CUT, MALFORMED, NO_STATUS, NO_UNLOAD, NOT_STREAMED, TOO_BIG, UNREACHABLE, WEB_PAGE } from './outside.ts';
+import { TEXT } from './service.ts';
 import { chatEvents, signedIn } from './testing.ts';
 
 type Script = (req: IncomingMessage, res: ServerResponse, body: Record<string, unknown>) => void | Promise<void>;
@@ -23,6 +25,9 @@ const sse = (res: ServerResponse) => res.writeHead(200, { 'content-type': 'text/
 const chunk = (o: unknown) => `data: ${JSON.stringify(o)}\n\n`;
 const delta = (d: Record<string, unknown>, extra: Record<string, unknown> = {}) => chunk({ choices: [{ index: 0, delta: d, ...extra }] });
 const later = (ms: number) => new Promise((r) => setTimeout(r, ms));
+// The Ivren chosen by default on a new hub, which every new chat gets ahead of its own instructions.
+const presets = JSON.parse(readFileSync(new URL('../tools/presets.json', import.meta.url), 'utf8')) as { defaultIvren: string; ivrens: { id: string; prompt: string }[] };
+const IVREN = presets.ivrens.find((p) => p.id === presets.defaultIvren)!.prompt;
 
 beforeAll(async () => {
   standIn = createServer((req, res) => {
@@ -63,7 +68,9 @@ describe('an outside model server', () => {
     expect((await c.call('GET', '/api/models')).body).toEqual({ models: [{ id: 'local-7b' }, { id: '<img src=x onerror="window.__pwned=1">' }] });
   });
 
-  const cases: { name: string; script: Script; send: number; error?: string; content: string; reasoning?: string; stats?: Record<string, unknown>; stored: boolean }[] = [
+  const cases: {
+    name: string; script: Script; send: number; error?: string; content: string; reasoning?: string; stats?: Record<string, unknown>; stored: boolean; loads?: string[];
+  }[] = [
     {
       name: 'an answer with reasoning and usage',
       script: async (_q, res) => {
@@ -118,6 +125,41 @@ describe('an outside model server', () => {
       send: 200, error: CUT, content: 'Half an answer', stored: true,
     },
     {
+      name: 'a whole JSON answer to a streamed request',
+      script: (_q, res) => {
+        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify({
+          choices: [{ index: 0, message: { role: 'assistant', content: 'All **at once**.', reasoning_content: 'No stream.' }, finish_reason: 'stop' }],
+          usage: { completion_tokens: 4 },
+        }));
+      },
+      send: 200, content: 'All **at once**.', reasoning: 'No stream.', stats: { tokens: 4 }, stored: true,
+    },
+    {
+      name: 'a server still loading its model, then answering',
+      script: (() => {
+        let asked = 0;
+        return (_q: IncomingMessage, res: ServerResponse) => {
+        if (++asked === 1) {
+          res.writeHead(503, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { code: 503, message: 'Loading model', type: 'unavailable_error' } }));
+          return;
+        }
+        sse(res);
+        res.end(delta({ content: 'Ready now.' }, { finish_reason: 'stop' }));
+        };
+      })(),
+      send: 200, content: 'Ready now.', loads: ['loading', 'loaded'], stored: true,
+    },
+    {
+      name: 'a web page',
+      script: (_q, res) => { res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><h1>Welcome</h1>'); },
+      send: 200, error: WEB_PAGE, content: '', stored: false,
+    },
+    {
+      name: 'plain text that is no event stream',
+      script: (_q, res) => { res.writeHead(200, { 'content-type': 'text/plain' }).end('hello'); },
+      send: 200, error: NOT_STREAMED, content: '', stored: false,
+    },
+    {
       name: 'a malformed chunk',
       script: (_q, res) => { sse(res); res.end(delta({ content: 'Kept' }) + 'data: {"choices": [\n\n'); },
       send: 200, error: MALFORMED, content: 'Kept', stored: true,
@@ -137,7 +179,7 @@ describe('an outside model server', () => {
     const r = await c.call('POST', `/api/chats/${id}/send`, { text: 'Hi', model: 'local-7b' });
     expect(r.status).toBe(k.send);
     expect(seen.at(-1)!.auth).toBe('Bearer sk-test-secret');
-    expect(seen.at(-1)!.body).toMatchObject({ model: 'local-7b', stream: true, messages: [{ role: 'system', content: 'Be brief.' }, { role: 'user', content: 'Hi' }] });
+    expect(seen.at(-1)!.body).toMatchObject({ model: 'local-7b', stream: true, messages: [{ role: 'system', content: IVREN + '\n\nBe brief.' }, { role: 'user', content: 'Hi' }] });
     const chat = () => c.call('GET', `/api/chats/${id}`).then((x) => x.body);
     if (k.send !== 200) {
       expect(r.body.error).toBe(k.error);
@@ -148,7 +190,8 @@ describe('an outside model server', () => {
     const last = evs.at(-1)!;
     expect(last.kind).toBe(k.error ? 'error' : 'done');
     if (k.error) expect(last.error).toBe(k.error);
-    expect(evs.some((e) => e.kind === 'load')).toBe(false);
+    // Nothing is invented: a load shows only when the server says it is loading.
+    expect(evs.filter((e) => e.kind === 'load').map((e) => e.phase)).toEqual(k.loads ?? []);
     expect(evs.filter((e) => e.kind === 'delta').map((e) => e.text).join('')).toBe(k.content);
     const messages = (await chat()).messages as Record<string, unknown>[];
     expect(messages[0]).toMatchObject({ role: 'user', content: 'Hi' });
@@ -160,7 +203,7 @@ describe('an outside model server', () => {
     if (k.stats) expect(messages[1]!.stats).toMatchObject(k.stats);
   });
 
-  it('stop closes the request upstream and keeps the answer; an unload it cannot do fails with a sentence', async () => {
+  it('stop closes the request upstream and keeps the answer, which is done although the server cannot unload', async () => {
     const c = await signedIn(hub);
     script = (_q, res) => { sse(res); res.write(delta({ content: 'Forever' })); };
     const id = String((await c.call('POST', '/api/chats', { model: 'local-7b' })).body.id);
@@ -169,11 +212,13 @@ describe('an outside model server', () => {
     expect((await c.call('GET', '/api/ai/status')).body).toEqual({ running: true, modelRef: 'local-7b' });
     const before = closedRequests;
     const r = await c.call('POST', `/api/chats/${id}/stop`, { unload: true });
-    expect([r.status, r.body.error]).toEqual([501, NO_UNLOAD]);
+    expect([r.status, r.body]).toEqual([200, { unloaded: false, model: null, note: TEXT.stoppedKept }]);
     await expect.poll(() => closedRequests).toBe(before + 1);
     expect((await chatEvents(c, id, 0)).at(-1)!.kind).toBe('stopped');
     expect(((await c.call('GET', `/api/chats/${id}`)).body.messages as unknown[]).at(-1)).toMatchObject({ content: 'Forever', stopped: true });
     // Between answers it says nothing of its models, and nothing is made up for it.
+    // Unload with nothing running is no failure either; the AI server line says what it cannot do.
+    expect((await c.call('POST', `/api/chats/${id}/stop`, { unload: true })).body).toEqual({ unloaded: false, model: null, note: TEXT.nothingToStop });
     const status = await c.call('GET', '/api/ai/status');
     expect([status.status, status.body.error]).toEqual([501, NO_STATUS]);
     const stopped = await c.call('POST', '/api/ai/stop', {});

@@ -31,6 +31,8 @@ const MAX_ANSWER_CHARS = 1024 * 1024;
 const MAX_MODELS = 200;
 const MAX_MODEL_ID = 200;
 const MAX_ERROR_CHARS = 300;
+const LOADING_POLL_MS = 1000;
+const LOADING_WAIT_MS = 10 * 60_000;
 
 export const UNREACHABLE = 'Cannot reach the model server on the computer. Is it running?';
 export const NO_UNLOAD = 'This model server cannot be told to unload its model. Stop it on the computer to free GPU memory.';
@@ -38,7 +40,10 @@ export const CUT = 'The model server stopped sending before the answer was compl
 export const MALFORMED = 'The model server sent something that is not an answer.';
 export const TOO_BIG = 'The model server sent a piece of the answer that is too large.';
 export const TOO_LONG = 'The answer grew too long and was cut off.';
-export const NO_STATUS = 'The model server on the computer does not say which model it has loaded.';
+export const NO_STATUS = 'The model server on the computer does not say which model it has loaded, and it cannot be told to unload it: stop it on the computer to free GPU memory.';
+export const LOADING_TOO_LONG = 'The model server was still loading its model after 10 minutes.';
+export const WEB_PAGE = 'The model server sent a web page, not an answer. Is its address the API base, such as http://127.0.0.1:8080/v1?';
+export const NOT_STREAMED = 'The model server sent nothing that reads as an answer.';
 export const SILENT = (ms: number) => 'The model server on the computer sent nothing for ' +
   (ms >= 60_000 ? Math.round(ms / 60_000) + (Math.round(ms / 60_000) === 1 ? ' minute' : ' minutes') : Math.round(ms / 1000) + ' seconds') + ', so the answer was given up.';
 
@@ -58,6 +63,19 @@ const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2066-\u20
 export function plainLine(text: unknown, max: number): string {
   const s = (typeof text === 'string' ? text : '').replace(UNSAFE, ' ').replace(/\s+/g, ' ').trim();
   return s.length > max ? s.slice(0, max - 1) + '…' : s;
+}
+
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((ok) => {
+    if (signal.aborted) { ok(); return; }
+    const t = setTimeout(done, ms);
+    function done(): void {
+      clearTimeout(t);
+      signal.removeEventListener('abort', done);
+      ok();
+    }
+    signal.addEventListener('abort', done, { once: true });
+  });
 }
 
 function checkBase(base: string): string {
@@ -102,6 +120,14 @@ export function createOutsideBackend(options: OutsideOptions): ModelBackend {
   // Whatever the server says goes through this before anything else sees it.
   const scrub = keyScrubber(options.key);
 
+  async function isLoading(res: Response): Promise<boolean> {
+    try {
+      return /loading model/i.test(errorText(await readReplyCapped(res, MAX_ERROR_BYTES, () => new Error('too big'))));
+    } catch {
+      return false;
+    }
+  }
+
   async function statusFailure(res: Response): Promise<CodedError> {
     let detail = '';
     try {
@@ -112,7 +138,7 @@ export function createOutsideBackend(options: OutsideOptions): ModelBackend {
     return new CodedError('UPSTREAM', `The model server answered ${res.status}${detail ? ': ' + detail : '.'}`);
   }
 
-  async function* read(pending: Promise<Response>, req: AnswerRequest, stats: AnswerStats, startedAt: number): AsyncGenerator<BackendEvent> {
+  async function* read(pending: Promise<Response>, again: () => Promise<Response>, req: AnswerRequest, stats: AnswerStats, startedAt: number): AsyncGenerator<BackendEvent> {
     // A slow first token is normal (a model loading, a long prompt): a note first, and only a
     // long silence, at any point, gives the answer up. Stop works throughout.
     const noteAt = Date.now() + noteAfterMs;
@@ -132,16 +158,47 @@ export function createOutsideBackend(options: OutsideOptions): ModelBackend {
       }
     }
     let res: Response;
-    try {
-      res = yield* patiently(pending);
-    } catch (err) {
+    let loadingSince: number | undefined;
+    for (;;) {
+      try {
+        res = yield* patiently(pending);
+      } catch (err) {
+        if (req.signal.aborted) return;
+        if (err instanceof CodedError) throw err;
+        throw new CodedError('UPSTREAM', UNREACHABLE);
+      }
+      lastByte = Date.now();
+      // A server still loading its model (llama.cpp's answers 503 "Loading model") is waited for,
+      // and the phone's load card shows it: the only load state such a server reports.
+      if (res.status !== 503 || !(await isLoading(res))) break;
+      heard = true;
+      const t = now();
+      loadingSince ??= t;
+      if (t - loadingSince > LOADING_WAIT_MS) throw new CodedError('UPSTREAM', LOADING_TOO_LONG);
+      yield { kind: 'load', phase: 'loading', stage: 'weights', model: req.model, elapsedMs: Math.round(t - loadingSince) };
+      await pause(LOADING_POLL_MS, req.signal);
       if (req.signal.aborted) return;
-      if (err instanceof CodedError) throw err;
-      throw new CodedError('UPSTREAM', UNREACHABLE);
+      pending = again();
+    }
+    if (loadingSince !== undefined && res.ok) {
+      stats.loadMs = Math.round(now() - loadingSince);
+      // The first word is timed from when the model was in, as the built-in engine times it.
+      startedAt = now();
+      yield { kind: 'load', phase: 'loaded', model: req.model, elapsedMs: stats.loadMs };
     }
     lastByte = Date.now();
     if (!res.ok) throw await statusFailure(res);
     if (!res.body) throw new CodedError('UPSTREAM', CUT);
+    const type = (res.headers.get('content-type') ?? '').toLowerCase();
+    if (type.includes('text/html')) {
+      await res.body.cancel().catch(() => {});
+      throw new CodedError('UPSTREAM', WEB_PAGE);
+    }
+    // Some servers ignore "stream" and send the whole answer at once: it is the answer all the same.
+    if (type.includes('application/json')) {
+      yield* whole(res, stats, startedAt);
+      return;
+    }
     const reader = res.body.getReader();
     const decoder = new TextDecoder();
     const parser = new SseParser(MAX_EVENT_CHARS);
@@ -150,6 +207,7 @@ export function createOutsideBackend(options: OutsideOptions): ModelBackend {
     let counted = 0;
     let chars = 0;
     let finished = false;
+    let any = false;
     let usageTokens: number | undefined;
     // What each stream held back in case a key was split between pieces.
     function* rest(): Generator<BackendEvent> {
@@ -190,6 +248,7 @@ export function createOutsideBackend(options: OutsideOptions): ModelBackend {
           throw err;
         }
         for (const ev of events) {
+          any = true;
           const data = ev.data.trim();
           if (data === '[DONE]') {
             yield* rest();
@@ -235,10 +294,39 @@ export function createOutsideBackend(options: OutsideOptions): ModelBackend {
       }
       parser.end();
       yield* rest();
-      if (!finished && !req.signal.aborted) throw new CodedError('UPSTREAM', CUT);
+      if (!finished && !req.signal.aborted) throw new CodedError('UPSTREAM', any ? CUT : NOT_STREAMED);
     } finally {
       await reader.cancel().catch(() => {});
     }
+  }
+
+  /** A whole chat-completion answer in one JSON body, capped like a streamed one. */
+  async function* whole(res: Response, stats: AnswerStats, startedAt: number): AsyncGenerator<BackendEvent> {
+    const bytes = await readReplyCapped(res, MAX_ANSWER_CHARS * 2, () => new CodedError('UPSTREAM', TOO_LONG));
+    let body: unknown;
+    try {
+      body = JSON.parse(new TextDecoder().decode(bytes));
+    } catch {
+      throw new CodedError('UPSTREAM', MALFORMED);
+    }
+    const obj = (typeof body === 'object' && body !== null ? body : {}) as { error?: unknown; choices?: unknown; usage?: unknown };
+    if (obj.error !== undefined) {
+      const said = typeof obj.error === 'string' ? obj.error : (obj.error as { message?: unknown } | null)?.message;
+      const msg = plainLine(typeof said === 'string' ? scrub.text(said) : said, MAX_ERROR_CHARS);
+      throw new CodedError('UPSTREAM', 'The model server failed: ' + (msg || 'no reason given') + (/[.!?]$/.test(msg) ? '' : '.'));
+    }
+    const choice = Array.isArray(obj.choices) ? (obj.choices[0] as { message?: unknown } | undefined) : undefined;
+    const message = (typeof choice?.message === 'object' && choice.message !== null ? choice.message : undefined) as Record<string, unknown> | undefined;
+    if (!message) throw new CodedError('UPSTREAM', MALFORMED);
+    // The key never reaches a screen or a file, in a whole answer as in a streamed one.
+    const reasoning = scrub.text(typeof message.reasoning_content === 'string' ? message.reasoning_content : typeof message.reasoning === 'string' ? message.reasoning : '');
+    const content = scrub.text(typeof message.content === 'string' ? message.content : '');
+    if (reasoning.length + content.length > MAX_ANSWER_CHARS) throw new CodedError('UPSTREAM', TOO_LONG);
+    stats.ttftMs = Math.max(0, Math.round(now() - startedAt));
+    const usage = obj.usage as { completion_tokens?: unknown } | undefined;
+    if (usage && typeof usage.completion_tokens === 'number' && Number.isFinite(usage.completion_tokens)) stats.tokens = Math.max(0, Math.round(usage.completion_tokens));
+    if (reasoning !== '') yield { kind: 'reasoning', text: reasoning };
+    if (content !== '') yield { kind: 'delta', text: content };
   }
 
   return {
@@ -284,16 +372,19 @@ export function createOutsideBackend(options: OutsideOptions): ModelBackend {
       const stop = () => abort.abort();
       req.signal.addEventListener('abort', stop, { once: true });
       const startedAt = now();
+      // One system message: many servers' chat templates take only the first.
+      const system = [req.ivren, req.system].filter((t) => t !== '').join('\n\n');
       const messages = [
-        ...(req.system !== '' ? [{ role: 'system', content: req.system }] : []),
+        ...(system !== '' ? [{ role: 'system', content: system }] : []),
         ...req.messages.map((m) => ({ role: m.role, content: m.content })),
       ];
-      const pending = doFetch(base + '/chat/completions', {
+      const send = () => doFetch(base + '/chat/completions', {
         method: 'POST',
         headers: headers({ 'content-type': 'application/json', accept: 'text/event-stream' }),
         body: JSON.stringify({ model: req.model, messages, stream: true, stream_options: { include_usage: true } }),
         signal: abort.signal,
       });
+      const pending = send();
       // A server that is not there says so at once; one that is slow to answer is read later.
       const early = await Promise.race([
         pending.then(() => 'ok' as const, () => 'refused' as const),
@@ -308,7 +399,7 @@ export function createOutsideBackend(options: OutsideOptions): ModelBackend {
       active.set(key, req.model);
       const events = (async function* () {
         try {
-          yield* read(pending, req, stats, startedAt);
+          yield* read(pending, send, req, stats, startedAt);
         } finally {
           active.delete(key);
           req.signal.removeEventListener('abort', stop);

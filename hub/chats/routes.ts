@@ -1,30 +1,23 @@
 // The chat routes: "/api/chats..." (list, create, read, rename and instructions, delete, send,
 // regenerate, stop, the numbered event stream), "/api/models" and "/api/ai/status" and "/stop".
 
+import { readJsonObject } from '../api/body.ts';
 import { json, NOT_ALLOWED } from '../api/router.ts';
 import type { ApiRoute } from '../api/router.ts';
 import { ChatError, TEXT } from './service.ts';
 import type { ChatService } from './service.ts';
 
 // Well above the largest body a chat route takes (a 32,000-character message, escaped).
-const MAX_BODY_CHARS = 512 * 1024;
+const MAX_BODY_BYTES = 512 * 1024;
 const AFTER = /^[0-9]{1,15}$/;
 
 const notAllowed = (allow: string) => json({ error: NOT_ALLOWED }, 405, { allow });
 
 async function bodyOf(request: Request): Promise<Record<string, unknown>> {
-  const declared = Number(request.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > MAX_BODY_CHARS) throw new ChatError(413, TEXT.textTooLong);
-  const text = await request.text();
-  if (text.length > MAX_BODY_CHARS) throw new ChatError(413, TEXT.textTooLong);
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw new ChatError(400, TEXT.notJson);
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new ChatError(400, TEXT.notJson);
-  return parsed as Record<string, unknown>;
+  const body = await readJsonObject(request, MAX_BODY_BYTES);
+  if (body === 'too big') throw new ChatError(413, TEXT.textTooLong);
+  if (body === 'bad') throw new ChatError(400, TEXT.notJson);
+  return body;
 }
 
 export function createChatRoutes(service: ChatService): ApiRoute {

@@ -16,6 +16,7 @@ export const KEYWORDS = Object.freeze({
   long: '/long',
   hostile: '/hostile',
   fail: '/fail',
+  instructions: '/instructions',
 });
 
 export const LONG_DELTAS = 2000;
@@ -98,9 +99,17 @@ function hostile(): string[] {
   return tokens(parts.join('\n'));
 }
 
-export function scriptFor(text: string, thinks: boolean): Script {
+/** What the model was told before the conversation, quoted back so a person can see it arrived. */
+function instructions(system: string): string {
+  if (system.trim() === '') return 'I was given no instructions for this chat.';
+  return ['I was given these instructions:', '', ...system.split(/\r?\n/).map((l) => '> ' + l)].join('\n');
+}
+
+/** `system` is everything the engine was told before the conversation (Ivren and the chat's own). */
+export function scriptFor(text: string, thinks: boolean, system = ''): Script {
   const head = text.trimStart().toLowerCase();
   const reasoning = thinks ? thoughts(text) : [];
+  if (head.startsWith(KEYWORDS.instructions)) return { reasoning: [], deltas: tokens(instructions(system)) };
   if (head.startsWith(KEYWORDS.long)) return { reasoning, deltas: long() };
   if (head.startsWith(KEYWORDS.hostile)) {
     return { reasoning: thinks ? tokens('<script>window.__pwned=1</script> <img src=x onerror=alert(1)> thinking') : [], deltas: hostile() };

@@ -44,6 +44,8 @@ export const TEXT = Object.freeze({
   modelFailed: 'The model failed.',
   answerTooLong: 'The answer grew too long and was cut off.',
   hubStopped: 'The hub on the computer stopped before the answer was complete.',
+  stoppedKept: 'Answer stopped. This model server keeps its model loaded.',
+  nothingToStop: 'No answer was running. This model server keeps its model loaded.',
   badField: (name: string) => `The field ${name} has the wrong type.`,
 });
 
@@ -102,6 +104,8 @@ export interface ChatServiceOptions {
   log?: (line: string) => void;
   /** Stops every agent (for "Stop AI server"); returns how many. */
   stopAgents?: () => number | Promise<number>;
+  /** The Ivren instructions chosen on the Tools tab now, for the chats made from now on. */
+  ivren?: () => string | undefined;
   /** Events kept in one chat's log (tests make it small). */
   logEvents?: number;
 }
@@ -203,6 +207,8 @@ export class ChatService {
     const chat: ChatRecord = {
       id, owner, title: '', oneTime, ttlMinutes: DEFAULT_TTL_MINUTES, system: '', model, messages: [], seq: 0, createdAt: at, updatedAt: at,
     };
+    const ivren = this.o.ivren?.();
+    if (ivren) chat.ivren = ivren;
     const live: Live = { chat, log: [], listeners: new Set(), opening: false, lastActive: this.now() };
     this.chats.set(id, live);
     if (!oneTime) await this.files.save(chat);
@@ -277,8 +283,9 @@ export class ChatService {
     return this.view(live);
   }
 
-  async stop(owner: string, id: string, body: Record<string, unknown>): Promise<{ unloaded: boolean; model: string | null }> {
+  async stop(owner: string, id: string, body: Record<string, unknown>): Promise<{ unloaded: boolean; model: string | null; note?: string }> {
     const live = this.mine(owner, id);
+    const running = live.run !== undefined;
     if (live.run) {
       live.run.abort.abort();
       await live.run.done;
@@ -288,7 +295,10 @@ export class ChatService {
     try {
       model = await this.backend.unload();
     } catch (err) {
-      throw new ChatError(codeOf(err) === 'UNSUPPORTED' ? 501 : 502, err instanceof Error ? err.message : TEXT.modelFailed);
+      // The phone asks to unload with every Stop; a server that keeps its model did stop the answer,
+      // and the AI server line tells what it cannot do.
+      if (codeOf(err) === 'UNSUPPORTED') return { unloaded: false, model: null, note: running ? TEXT.stoppedKept : TEXT.nothingToStop };
+      throw new ChatError(502, err instanceof Error ? err.message : TEXT.modelFailed);
     }
     return { unloaded: model !== undefined, model: model ?? null };
   }
@@ -417,6 +427,7 @@ export class ChatService {
       model = await this.pickModel(live, asked);
       backend = await this.backend.open({
         model,
+        ivren: live.chat.ivren ?? '',
         system: live.chat.system,
         messages: history.map((m) => ({ role: m.role, content: m.content })),
         signal: abort.signal,

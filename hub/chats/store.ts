@@ -24,6 +24,8 @@ export interface ChatRecord {
   oneTime: boolean;
   ttlMinutes: number;
   system: string;
+  /** The Ivren preset's instructions chosen when the chat was made; kept so a later choice changes only new chats. */
+  ivren?: string;
   model: string | null;
   messages: StoredMessage[];
   /** The number of the chat's last event; it keeps rising across restarts. */
@@ -78,12 +80,14 @@ export function readChat(raw: unknown, id: string): ChatRecord | undefined {
   if (!num(c.seq) || c.seq < 0 || !str(c.createdAt) || !str(c.updatedAt)) return undefined;
   if (c.answering !== undefined && (!num(c.answering) || c.answering < 0)) return undefined;
   if (c.ended !== undefined && !isEnd(c.ended)) return undefined;
+  if (c.ivren !== undefined && !str(c.ivren)) return undefined;
   const chat: ChatRecord = {
     id, owner: c.owner, title: c.title, oneTime: false, ttlMinutes: c.ttlMinutes, system: c.system, model: c.model,
     messages: c.messages, seq: c.seq, createdAt: c.createdAt, updatedAt: c.updatedAt,
   };
   if (c.answering !== undefined) chat.answering = c.answering;
   if (c.ended !== undefined) chat.ended = c.ended;
+  if (c.ivren !== undefined && c.ivren !== '') chat.ivren = c.ivren;
   return chat;
 }
 

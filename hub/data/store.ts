@@ -17,6 +17,8 @@ export interface DeviceRecord {
   lanTokenHash: string;
   approved: boolean;
   created: number;
+  /** When a session of it last opened (ms); absent until the first. */
+  lastSeen?: number;
 }
 
 export interface HubIdentity {
@@ -263,6 +265,7 @@ function isDeviceRecord(d: unknown): d is DeviceRecord {
     unb64u(r.lanTokenHash, 32) !== undefined &&
     typeof r.approved === 'boolean' &&
     typeof r.created === 'number' &&
-    Number.isFinite(r.created)
+    Number.isFinite(r.created) &&
+    (r.lastSeen === undefined || (typeof r.lastSeen === 'number' && Number.isFinite(r.lastSeen)))
   );
 }

@@ -22,8 +22,8 @@ const textOf = (r: unknown) => ((r as { content: { text: string }[] }).content[0
 describe('the development MCP server', () => {
   it('lists its tools with their input schemas', async () => {
     const { tools } = await client.listTools();
-    expect(tools.map((t) => t.name)).toEqual(['fail', 'huge', 'never', 'hostile', 'echo']);
-    expect(tools.at(-1)!.inputSchema).toMatchObject({ properties: { text: { type: 'string' } }, required: ['text'] });
+    expect(tools.map((t) => t.name)).toEqual(['fail', 'huge', 'never', 'hostile', 'echo', 'long']);
+    expect(tools.find((t) => t.name === 'echo')!.inputSchema).toMatchObject({ properties: { text: { type: 'string' } }, required: ['text'] });
   });
 
   it('fails, returns 1 MB, returns hostile text, echoes', async () => {

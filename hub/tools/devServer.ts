@@ -22,6 +22,10 @@ export const DEV_TOOLS = [
   { name: 'never', description: 'Never answers.', inputSchema: EMPTY },
   { name: 'hostile', description: 'Returns text that tries to take over.', inputSchema: EMPTY },
   { name: 'echo', description: 'Says the text back.', inputSchema: { type: 'object' as const, properties: { text: { type: 'string', description: 'What to say' } }, required: ['text'] } },
+  {
+    name: 'long', description: 'A long job that reports its progress step by step.',
+    inputSchema: { type: 'object' as const, properties: { steps: { type: 'number', description: 'How many steps (1 to 20)' }, seconds: { type: 'number', description: 'Seconds per step (0 to 10)' } } },
+  },
 ];
 
 export function createDevServer(): Server {
@@ -36,6 +40,22 @@ export function createDevServer(): Server {
       case 'echo': {
         const said = req.params.arguments?.text;
         return text(typeof said === 'string' ? said : '');
+      }
+      case 'long': {
+        const a = req.params.arguments ?? {};
+        const steps = Math.min(20, Math.max(1, Math.round(Number(a.steps) || 5)));
+        const ms = Math.min(10, Math.max(0, Number(a.seconds ?? 1) || 0)) * 1000;
+        const token = req.params._meta?.progressToken;
+        return (async () => {
+          for (let i = 1; i <= steps; i++) {
+            await new Promise((ok) => setTimeout(ok, ms));
+            if (extra.signal.aborted) throw new Error('cancelled');
+            if (token !== undefined) {
+              await extra.sendNotification({ method: 'notifications/progress', params: { progressToken: token, progress: i, total: steps, message: `Step ${i} of ${steps}` } });
+            }
+          }
+          return text(`Finished ${steps} steps.`);
+        })();
       }
       case 'never':
         // Answers only by being cancelled.

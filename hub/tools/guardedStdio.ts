@@ -140,6 +140,8 @@ export interface GuardedStdioOptions {
   /** The sentence a too-large answer fails with. */
   tooLarge: (bytes: number) => string;
   onSkipped?: (bytes: number, answered: boolean) => void;
+  /** Told how the child ended ("exit code 1", "signal SIGKILL"), before the SDK reports the close. */
+  onExit?: (how: string) => void;
 }
 
 export class GuardedStdioTransport extends StdioClientTransport {
@@ -147,8 +149,11 @@ export class GuardedStdioTransport extends StdioClientTransport {
   private exitOk!: () => void;
   private readonly exit = new Promise<void>((ok) => { this.exitOk = ok; });
 
+  private readonly onExit: ((how: string) => void) | undefined;
+
   constructor(params: StdioServerParameters, o: GuardedStdioOptions) {
     super(params);
+    this.onExit = o.onExit;
     // The SDK reads its buffer through append, readMessage and clear only.
     (this as unknown as { _readBuffer: CappedLineBuffer })._readBuffer = new CappedLineBuffer(o.maxLineBytes, o.tooLarge, o.onSkipped);
   }
@@ -161,7 +166,13 @@ export class GuardedStdioTransport extends StdioClientTransport {
       this.child = child;
       hold(child);
       if (child.exitCode !== null || child.signalCode !== null) this.exitOk();
-      else child.once('exit', () => this.exitOk());
+      else {
+        // "exit" comes before the "close" on which the SDK reports the end.
+        child.once('exit', (code, signal) => {
+          try { this.onExit?.(signal ? 'signal ' + signal : 'exit code ' + String(code)); } catch { /* the caller's trouble */ }
+          this.exitOk();
+        });
+      }
     } else {
       this.exitOk();
     }

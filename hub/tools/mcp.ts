@@ -20,6 +20,13 @@ import { GuardedStdioTransport, TOO_LARGE_CODE } from './guardedStdio.ts';
 
 export type McpStatus = 'off' | 'connecting' | 'on' | 'error';
 
+/** A progress report of a running call, as the server sent it (not yet checked). */
+export interface McpProgress {
+  progress: number;
+  total?: number;
+  message?: string;
+}
+
 export interface McpTool {
   name: string;
   description?: string;
@@ -58,6 +65,8 @@ export interface McpServersOptions {
   settings: ToolSettings;
   /** The data directory's `mcp.json`. */
   configFile: string;
+  /** The person's own `~/.eskarune/mcp.json`, read after the data directory's (the commands pass it). */
+  homeConfigFile?: string;
   /** The folder the files server works in. */
   workspace: string;
   /** How long start, initialise and the tool list may take together (default 30 s). */
@@ -83,6 +92,7 @@ export const MCP_TEXT = Object.freeze({
   badUrl: 'This entry in mcp.json has an address that is not http or https.',
   off: 'The tool server is switched off.',
   notOn: 'The tool server is not connected. Switch it on first.',
+  failedNow: 'The tool server failed, so it cannot take calls. Retry it under Tools.',
   noServer: (name: string) => 'There is no tool server called ' + JSON.stringify([...name].slice(0, 80).join('')) + ' on this computer.',
   badCall: 'The tool call is not of the form server__tool {"argument": "value"}.',
   badArgs: 'The tool call\'s arguments are not a JSON object.',
@@ -171,6 +181,7 @@ function lastLine(buf: string): string {
 }
 
 const withTail = (head: string, tail: string) => (tail ? head + ': ' + tail : head + '.');
+const withExit = (head: string, exit: string | undefined) => (exit ? head + ' (' + exit + ')' : head);
 
 function isParseError(err: unknown): boolean {
   return err instanceof SyntaxError || (isDict(err) && (err as { name?: unknown }).name === 'ZodError') || (err instanceof Error && Array.isArray((err as { issues?: unknown }).issues));
@@ -184,6 +195,10 @@ interface Runtime {
   client?: Client;
   transport?: Transport;
   stderr: string;
+  /** What stderr got once the server was on: only that can say why it stopped later. */
+  lateStderr: string;
+  /** "exit code 1" or "signal SIGKILL", once the process has ended. */
+  exit?: string;
   /** Settles when the process of the current start has exited (or never ran). */
   exited?: Promise<void>;
   /** Settles when the current start is no longer "connecting". */
@@ -227,18 +242,21 @@ export class McpServers {
 
   /** Reads `mcp.json` and the installs again; a server whose source is gone is stopped. */
   async refresh(): Promise<void> {
-    let config: ServerDef[] = [];
-    try {
-      if ((await stat(this.o.configFile)).size <= LIMITS.configBytes) config = readMcpConfig(JSON.parse(await readFile(this.o.configFile, 'utf8')));
-      else this.o.log?.('mcp.json is too large; it was not read');
-    } catch (err) {
-      if ((err as { code?: unknown }).code !== 'ENOENT') this.o.log?.('mcp.json could not be read');
+    const config: ServerDef[] = [];
+    for (const file of [this.o.configFile, this.o.homeConfigFile]) {
+      if (file === undefined) continue;
+      try {
+        if ((await stat(file)).size <= LIMITS.configBytes) config.push(...readMcpConfig(JSON.parse(await readFile(file, 'utf8'))));
+        else this.o.log?.(`${file} is too large; it was not read`);
+      } catch (err) {
+        if ((err as { code?: unknown }).code !== 'ENOENT') this.o.log?.(`${file} could not be read`);
+      }
     }
     const store: ServerDef[] = this.o.settings.installed().map((i) => ({
       name: i.name, source: 'store', transport: 'stdio', command: i.argv[0], args: i.argv.slice(1), catalogId: i.id,
     }));
     const next = new Map<string, ServerDef>();
-    // The first source that names a server wins: ours, then mcp.json, then installs.
+    // The first source that names a server wins: ours, then the data folder's mcp.json, the home one, then installs.
     for (const d of [...this.builtins, ...config, ...store]) if (!next.has(d.name)) next.set(d.name, d);
     for (const [name, old] of this.defs) {
       const now = next.get(name);
@@ -306,21 +324,40 @@ export class McpServers {
   }
 
   /** The interface the phone's tool routes and the agents use: the switched-on servers. */
-  servers(): { name: string; on: boolean; tools: McpTool[] }[] {
-    return this.names().map((name) => ({ name, on: this.runs.get(name)?.status === 'on', tools: this.tools(name) ?? [] }));
+  servers(): { name: string; on: boolean; tools: McpTool[]; status: McpStatus; error?: string }[] {
+    return this.names().map((name) => {
+      const r = this.runs.get(name);
+      const status = r?.status ?? 'off';
+      return { name, on: status === 'on', tools: this.tools(name) ?? [], status, ...(status === 'error' && r?.error ? { error: r.error } : {}) };
+    });
   }
 
-  call(server: string, tool: string, args: Record<string, unknown>, o: { signal: AbortSignal }): Promise<{ text: string; isError: boolean }> {
+  call(server: string, tool: string, args: Record<string, unknown>, o: { signal: AbortSignal; onProgress?: (p: McpProgress) => void }): Promise<{ text: string; isError: boolean }> {
     return this.callTool(server, tool, args, o);
   }
 
-  /** Runs one tool on a server that is "on"; stops when `signal` aborts. The text is capped. */
-  async callTool(server: string, tool: string, args: Record<string, unknown>, o: { signal?: AbortSignal } = {}): Promise<{ text: string; isError: boolean }> {
+  /**
+   * Runs one tool on a server that is "on"; stops when `signal` aborts. The text is capped. With
+   * `onProgress` the call carries a progress token, and each report the server sends also restarts
+   * the time-out: a long job that keeps reporting is not cut off.
+   */
+  async callTool(
+    server: string, tool: string, args: Record<string, unknown>, o: { signal?: AbortSignal; onProgress?: (p: McpProgress) => void } = {},
+  ): Promise<{ text: string; isError: boolean }> {
     const r = this.runs.get(server);
-    if (!r || r.status !== 'on' || !r.client) throw new CodedError('OFF', this.defs.has(server) ? MCP_TEXT.notOn : MCP_TEXT.noServer(server));
+    if (!r || r.status !== 'on' || !r.client) {
+      if (!this.defs.has(server)) throw new CodedError('OFF', MCP_TEXT.noServer(server));
+      // Switched on but failed: "switch it on" would send the person the wrong way.
+      if (r?.status === 'error') throw new CodedError('OFF', MCP_TEXT.failedNow + (r.error ? ' ' + r.error : ''));
+      throw new CodedError('OFF', MCP_TEXT.notOn);
+    }
     let res: Awaited<ReturnType<Client['callTool']>>;
     try {
-      res = await r.client.callTool({ name: tool, arguments: args }, undefined, { signal: o.signal, timeout: this.callTimeoutMs });
+      const progress = o.onProgress;
+      res = await r.client.callTool({ name: tool, arguments: args }, undefined, {
+        signal: o.signal, timeout: this.callTimeoutMs,
+        ...(progress ? { resetTimeoutOnProgress: true, onprogress: (p: McpProgress) => { try { progress(p); } catch { /* the caller's trouble */ } } } : {}),
+      });
     } catch (err) {
       if (o.signal?.aborted) throw err;
       const code = (err as { code?: unknown }).code;
@@ -342,7 +379,7 @@ export class McpServers {
   private runtime(name: string): Runtime {
     let r = this.runs.get(name);
     if (!r) {
-      r = { status: 'off', tools: [], gen: 0, stderr: '' };
+      r = { status: 'off', tools: [], gen: 0, stderr: '', lateStderr: '' };
       this.runs.set(name, r);
     }
     return r;
@@ -359,6 +396,8 @@ export class McpServers {
     r.error = undefined;
     r.tools = [];
     r.stderr = '';
+    r.lateStderr = '';
+    r.exit = undefined;
     let settle!: () => void;
     r.settled = new Promise<void>((ok) => { settle = ok; });
     const current = () => r.gen === gen && !this.closed;
@@ -385,12 +424,16 @@ export class McpServers {
     } else {
       stdio = new GuardedStdioTransport({
         command: def.command!, args: def.args ?? [], env: def.env, cwd: def.cwd, stderr: 'pipe',
-      }, { maxLineBytes: LIMITS.readBuffer, tooLarge: MCP_TEXT.answerTooLarge, onSkipped: (bytes) => this.o.log?.(`mcp ${name}: an answer of ${bytes} bytes was refused`) });
+      }, {
+        maxLineBytes: LIMITS.readBuffer, tooLarge: MCP_TEXT.answerTooLarge, onSkipped: (bytes) => this.o.log?.(`mcp ${name}: an answer of ${bytes} bytes was refused`),
+        onExit: (how) => { if (current()) r.exit = how; },
+      });
       this.children.add(stdio);
       const held = stdio;
       void held.exited().then(() => this.children.delete(held));
       stdio.stderr?.on('data', (chunk: Buffer) => {
         r.stderr = (r.stderr + chunk.toString('utf8')).slice(-LIMITS.stderrKeep);
+        if (r.status === 'on') r.lateStderr = (r.lateStderr + chunk.toString('utf8')).slice(-LIMITS.stderrKeep);
       });
       transport = stdio;
     }
@@ -401,8 +444,8 @@ export class McpServers {
     client.onclose = () => {
       closedOnce();
       if (!current()) return;
-      if (r.status === 'on') fail(withTail(MCP_TEXT.stopped, lastLine(r.stderr)));
-      else if (r.status === 'connecting') fail(withTail(MCP_TEXT.early, lastLine(r.stderr)));
+      if (r.status === 'on') fail(withTail(withExit(MCP_TEXT.stopped, r.exit), lastLine(r.lateStderr)));
+      else if (r.status === 'connecting') fail(withTail(withExit(MCP_TEXT.early, r.exit), lastLine(r.stderr)));
     };
     client.onerror = (err) => {
       if (current() && isParseError(err)) fail(MCP_TEXT.notMcp);
@@ -448,7 +491,7 @@ export class McpServers {
     if (code === 'EACCES') return MCP_TEXT.cannotRun(def.command ?? '');
     if (def.transport === 'http') return MCP_TEXT.unreachable;
     if (code === -32001) return MCP_TEXT.hang(Math.round(this.connectTimeoutMs / 100) / 10);
-    if (code === -32000 || /closed/i.test(err instanceof Error ? err.message : '')) return withTail(MCP_TEXT.early, lastLine(r.stderr));
+    if (code === -32000 || /closed/i.test(err instanceof Error ? err.message : '')) return withTail(withExit(MCP_TEXT.early, r.exit), lastLine(r.stderr));
     return withTail(MCP_TEXT.failed, lastLine(r.stderr));
   }
 
@@ -513,7 +556,7 @@ const AGENT_CALL = /^([^\s_][^\s]*?)__(\S+)\s+([\s\S]*)$/;
  * that reports an error come back as `isError` with a sentence; only a stop of the caller throws.
  */
 export async function runAgentMcpCall(
-  servers: Pick<McpServers, 'call'>, detail: string, o: { signal: AbortSignal },
+  servers: Pick<McpServers, 'call'>, detail: string, o: { signal: AbortSignal; onProgress?: (p: McpProgress) => void },
 ): Promise<{ text: string; isError: boolean }> {
   const m = AGENT_CALL.exec(detail.trim());
   if (!m) return { text: MCP_TEXT.badCall, isError: true };

@@ -134,8 +134,8 @@ describe('the development server as a real stdio process behind the routes', () 
 
     on = true;
     const listed = (await b.call('GET', '/api/mcp-tools')).body.tools as { name: string; params: unknown[] }[];
-    expect(listed.map((t) => t.name)).toEqual(['fail', 'huge', 'never', 'hostile', 'echo']);
-    expect(listed.at(-1)!.params).toEqual([{ name: 'text', required: true }]);
+    expect(listed.map((t) => t.name)).toEqual(['fail', 'huge', 'never', 'hostile', 'echo', 'long']);
+    expect(listed.find((t) => t.name === 'echo')!.params).toEqual([{ name: 'text', required: true }]);
     const call = (tool: string, args: Record<string, unknown> = {}) => b.call('POST', '/api/mcp-tools/call', { server: 'dev', tool, args });
     expect((await call('fail')).body).toEqual({ text: 'The development tool failed on purpose.', isError: true });
     const huge = await call('huge');

@@ -2,6 +2,7 @@
 // that are switched on, and POST "/api/mcp-tools/call" runs one, both for owner accounts only
 // (the sign-in gate has already checked the sign-in and the CSRF token). The servers themselves
 // sit behind a small manager interface; each call has a time limit and its output a cap.
+import { readJsonObject } from '../api/body.ts';
 import { json, type ApiRoute } from '../api/router.ts';
 
 export interface McpToolInfo {
@@ -14,6 +15,9 @@ export interface McpServerInfo {
   name: string;
   on: boolean;
   tools: readonly McpToolInfo[];
+  /** Why a server that is not on is not: still starting, or failed with `error`. */
+  status?: 'off' | 'connecting' | 'on' | 'error';
+  error?: string;
 }
 
 /** What the routes need of the hub's MCP servers. */
@@ -47,6 +51,8 @@ const T = {
   tooBig: 'The request is too large.',
   noServer: (s: string) => 'There is no tool server called ' + s + ' on this computer.',
   off: (s: string) => 'The tool server ' + s + ' is switched off.',
+  starting: (s: string) => 'The tool server ' + s + ' is still starting. Try again in a moment.',
+  failedServer: (s: string, why: string) => 'The tool server ' + s + ' failed' + (why ? ': ' + why : '.'),
   noTool: (s: string, t: string) => 'The tool server ' + s + ' has no tool called ' + t + '.',
   badArgs: 'args must be a JSON object.',
   timeout: (s: number) => 'The tool did not answer within ' + s + ' seconds.',
@@ -86,19 +92,20 @@ export function createMcpToolRoutes(o: McpToolOptions): ApiRoute {
   }
 
   async function call(request: Request): Promise<Response> {
-    const declared = Number(request.headers.get('content-length'));
-    if (Number.isFinite(declared) && declared > MCP_LIMITS.bodyBytes) return json({ error: T.tooBig }, 413);
-    const bytes = new Uint8Array(await request.arrayBuffer());
-    if (bytes.length > MCP_LIMITS.bodyBytes) return json({ error: T.tooBig }, 413);
-    let body: unknown;
-    try { body = JSON.parse(new TextDecoder().decode(bytes)); } catch { body = undefined; }
+    const read = await readJsonObject(request, MCP_LIMITS.bodyBytes);
+    if (read === 'too big') return json({ error: T.tooBig }, 413);
+    const body = read === 'bad' ? undefined : read;
     if (!isDict(body) || typeof body.server !== 'string' || typeof body.tool !== 'string') return json({ error: T.badBody }, 400);
     const args = body.args === undefined ? {} : body.args;
     if (!isDict(args)) return json({ error: T.badArgs }, 400);
     const server = (await o.manager.servers()).find((s) => s.name === body.server);
     const shown = (s: string) => JSON.stringify(s.slice(0, 80));
     if (!server) return json({ error: T.noServer(shown(body.server)) }, 404);
-    if (!server.on) return json({ error: T.off(shown(body.server)) }, 409);
+    if (!server.on) {
+      if (server.status === 'error') return json({ error: T.failedServer(shown(body.server), clip(server.error, 300)) }, 409);
+      if (server.status === 'connecting') return json({ error: T.starting(shown(body.server)) }, 409);
+      return json({ error: T.off(shown(body.server)) }, 409);
+    }
     if (!server.tools.some((t) => t.name === body.tool)) return json({ error: T.noTool(shown(body.server), shown(body.tool)) }, 404);
 
     const abort = new AbortController();

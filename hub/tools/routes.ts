@@ -2,8 +2,8 @@
 // account reads; only an owner changes anything (403 with a sentence), and a refused write
 // changes nothing. The sign-in gate has already checked the sign-in and the CSRF token.
 
-import { json, jsonBody } from '../api/router.ts';
-import type { ApiContext, ApiRoute } from '../api/router.ts';
+import { declareRoutes, json } from '../api/router.ts';
+import type { ApiContext, ApiRoute, RouteCall, RouteHandler } from '../api/router.ts';
 import { CATALOG_TEXT, checkInstall, commandText, type CatalogEntry } from './catalog.ts';
 import type { McpServers } from './mcp.ts';
 import { MCP_TEXT } from './mcp.ts';
@@ -27,7 +27,6 @@ const noServer = (name: string) => json({ error: 'There is no tool server called
 export function createToolRoutes(o: ToolRoutesOptions): ApiRoute {
   const { settings, mcp } = o;
   const canEdit = (ctx: ApiContext) => ctx.auth?.role === 'owner';
-  const wrongMethod = (allow: string) => json({ error: 'That action is not offered here.' }, 405, { allow });
 
   function phoneView(ctx: ApiContext) {
     return { ...settings.phone(), voices: settings.presets.voices, canEdit: canEdit(ctx) };
@@ -66,94 +65,90 @@ export function createToolRoutes(o: ToolRoutesOptions): ApiRoute {
     return json({ ok: true, name: entry.id });
   }
 
-  return async (request, url, ctx) => {
-    const path = url.pathname;
-    const method = request.method;
-    if (path !== '/api/settings' && path !== '/api/settings/phone' && path !== '/api/mcp' && !path.startsWith('/api/mcp/')) return undefined;
-    if (!ctx.auth) return json({ error: 'Sign in first.' }, 401);
+  async function setPhone({ ctx, body }: RouteCall): Promise<Response> {
+    const checked = checkPhoneWrite(body, settings.presets.voices);
+    if (!checked.ok) return json({ error: checked.error }, 400);
+    await settings.setPhone(checked.field, checked.value);
+    return json(phoneView(ctx));
+  }
 
-    if (path === '/api/settings/phone' || path === '/api/settings') {
-      const phone = path === '/api/settings/phone';
-      if (method === 'GET') return json(phone ? phoneView(ctx) : hubView(ctx));
-      if (method !== 'POST') return wrongMethod('GET, POST');
-      if (!canEdit(ctx)) return json({ error: OWNER_ONLY }, 403);
-      const given = await jsonBody(request, MAX_BODY);
-      if (given instanceof Response) return given;
-      if (phone) {
-        const checked = checkPhoneWrite(given, settings.presets.voices);
-        if (!checked.ok) return json({ error: checked.error }, 400);
-        await settings.setPhone(checked.field, checked.value);
-        return json(phoneView(ctx));
-      }
-      const keys = Object.keys(given);
-      const id = given.ivren;
-      if (keys.length !== 1 || keys[0] !== 'ivren' || !(id === null || typeof id === 'string')) return json({ error: SETTINGS_TEXT.ivrenBody }, 400);
-      const chosen = id === '' ? null : id;
-      if (chosen !== null && !settings.presets.ivrens.some((p) => p.id === chosen)) return json({ error: SETTINGS_TEXT.ivren }, 400);
-      await settings.setIvren(chosen);
-      return json(hubView(ctx));
-    }
+  async function setHub({ ctx, body }: RouteCall): Promise<Response> {
+    const keys = Object.keys(body);
+    const id = body.ivren;
+    if (keys.length !== 1 || keys[0] !== 'ivren' || !(id === null || typeof id === 'string')) return json({ error: SETTINGS_TEXT.ivrenBody }, 400);
+    const chosen = id === '' ? null : id;
+    if (chosen !== null && !settings.presets.ivrens.some((p) => p.id === chosen)) return json({ error: SETTINGS_TEXT.ivren }, 400);
+    await settings.setIvren(chosen);
+    return json(hubView(ctx));
+  }
 
-    if (path === '/api/mcp') {
-      if (method !== 'GET') return wrongMethod('GET');
-      o.onList?.();
-      await mcp.refresh();
-      return json({ servers: mcp.list(), canEdit: canEdit(ctx) });
-    }
-    if (path === '/api/mcp/catalog') {
-      if (method !== 'GET') return wrongMethod('GET');
-      await mcp.refresh();
-      return json({ servers: await catalogView() });
-    }
-    if (path === '/api/mcp/install') {
-      if (method !== 'POST') return wrongMethod('POST');
-      if (!canEdit(ctx)) return json({ error: OWNER_ONLY }, 403);
-      const given = await jsonBody(request, MAX_BODY);
-      if (given instanceof Response) return given;
-      return install(given);
-    }
-
-    const m = /^\/api\/mcp\/([^/]+)(\/restart|\/tools)?$/.exec(path);
-    if (!m) return undefined;
-    let name: string;
-    try {
-      name = decodeURIComponent(m[1]!);
-    } catch {
-      return noServer(m[1]!);
-    }
-    const what = m[2];
-    if (what === '/tools') {
-      if (method !== 'GET') return wrongMethod('GET');
-      if (!mcp.has(name)) return noServer(name);
-      const tools = mcp.tools(name);
-      if (!tools) return json({ error: MCP_TEXT.notOn }, 409);
-      return json({ tools: tools.map((t) => ({ name: t.name, ...(t.description ? { description: t.description } : {}) })) });
-    }
-    if (what === '/restart') {
-      if (method !== 'POST') return wrongMethod('POST');
-      if (!canEdit(ctx)) return json({ error: OWNER_ONLY }, 403);
-      if (!mcp.has(name)) return noServer(name);
-      await mcp.restart(name);
-      return json({ ok: true });
-    }
-    if (method === 'POST') {
-      if (!canEdit(ctx)) return json({ error: OWNER_ONLY }, 403);
-      const given = await jsonBody(request, MAX_BODY);
-      if (given instanceof Response) return given;
-      if (!mcp.has(name)) return noServer(name);
-      if (typeof given.enabled !== 'boolean') return json({ error: 'Send enabled: true or false.' }, 400);
-      await mcp.setEnabled(name, given.enabled);
-      return json({ ok: true });
-    }
-    if (method === 'DELETE') {
-      if (!canEdit(ctx)) return json({ error: OWNER_ONLY }, 403);
-      if (!mcp.has(name)) return noServer(name);
-      if (mcp.def(name)?.source !== 'store') return json({ error: 'Only a server added from the catalogue can be removed here.' }, 409);
-      await mcp.stop(name);
-      await settings.removeInstalled(name);
-      await mcp.refresh();
-      return json({ ok: true });
-    }
-    return wrongMethod('GET, POST, DELETE');
-  };
+  const write = (run: RouteHandler) => ({ owner: true, body: MAX_BODY, run });
+  return declareRoutes({
+    claims: (path) => path === '/api/settings' || path === '/api/settings/phone' || path === '/api/mcp' || path.startsWith('/api/mcp/'),
+    ownerOnly: OWNER_ONLY,
+    wrongMethod: 'That action is not offered here.',
+    badBody: 'The request was not understood: send a JSON object.',
+    badPath: (raw) => noServer(raw),
+    routes: [
+      { path: '/api/settings/phone', GET: ({ ctx }) => json(phoneView(ctx)), POST: write(setPhone) },
+      { path: '/api/settings', GET: ({ ctx }) => json(hubView(ctx)), POST: write(setHub) },
+      {
+        path: '/api/mcp',
+        GET: async ({ ctx }) => {
+          o.onList?.();
+          await mcp.refresh();
+          return json({ servers: mcp.list(), canEdit: canEdit(ctx) });
+        },
+      },
+      {
+        path: '/api/mcp/catalog',
+        GET: async () => {
+          await mcp.refresh();
+          return json({ servers: await catalogView() });
+        },
+      },
+      { path: '/api/mcp/install', POST: write(({ body }) => install(body)) },
+      {
+        path: /^\/api\/mcp\/([^/]+)\/tools$/,
+        GET: ({ params: [name = ''] }) => {
+          if (!mcp.has(name)) return noServer(name);
+          const tools = mcp.tools(name);
+          if (!tools) return json({ error: MCP_TEXT.notOn }, 409);
+          return json({ tools: tools.map((t) => ({ name: t.name, ...(t.description ? { description: t.description } : {}) })) });
+        },
+      },
+      {
+        path: /^\/api\/mcp\/([^/]+)\/restart$/,
+        POST: {
+          owner: true,
+          run: async ({ params: [name = ''] }) => {
+            if (!mcp.has(name)) return noServer(name);
+            await mcp.restart(name);
+            return json({ ok: true });
+          },
+        },
+      },
+      {
+        path: /^\/api\/mcp\/([^/]+)$/,
+        allow: 'GET, POST, DELETE',
+        POST: write(async ({ params: [name = ''], body }) => {
+          if (!mcp.has(name)) return noServer(name);
+          if (typeof body.enabled !== 'boolean') return json({ error: 'Send enabled: true or false.' }, 400);
+          await mcp.setEnabled(name, body.enabled);
+          return json({ ok: true });
+        }),
+        DELETE: {
+          owner: true,
+          run: async ({ params: [name = ''] }) => {
+            if (!mcp.has(name)) return noServer(name);
+            if (mcp.def(name)?.source !== 'store') return json({ error: 'Only a server added from the catalogue can be removed here.' }, 409);
+            await mcp.stop(name);
+            await settings.removeInstalled(name);
+            await mcp.refresh();
+            return json({ ok: true });
+          },
+        },
+      },
+    ],
+  });
 }

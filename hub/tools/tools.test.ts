@@ -11,6 +11,7 @@ import { commandText } from './catalog.ts';
 import { MCP_TEXT, runAgentMcpCall } from './mcp.ts';
 import { FILES_TEXT, resolveInside } from './servers/files.ts';
 import { checkPhoneWrite, loadPresets } from './settings.ts';
+import { homeMcpConfig } from './tools.ts';
 
 const PASSWORD = 'correct horse battery';
 const fixture = (name: string) => fileURLToPath(new URL('./fixtures/' + name, import.meta.url));
@@ -46,6 +47,7 @@ beforeAll(async () => {
       dies: { command: node, args: [fixture('dies.mjs')], env: { FIXTURE_DESCRIPTION: '<script>alert(1)</script>' } },
       missing: { command: 'eskarune-no-such-program' },
       nocommand: { args: ['x'] },
+      dev: { command: node, args: ['--import', 'tsx', fileURLToPath(new URL('./devServer.ts', import.meta.url))] },
     },
   }));
   hub = await startHub({ dataDir, port: 0, admin: false, tools: { connectTimeoutMs: 1500, catalogFile } });
@@ -90,7 +92,7 @@ describe('MCP servers as child processes', () => {
   });
 
   it.each([
-    ['crash', 'The server stopped before it was ready: fatal: cannot open the config file'],
+    ['crash', 'The server stopped before it was ready (exit code 3): fatal: cannot open the config file'],
     ['hang', 'The server did not answer within 1.5 seconds, so it was stopped.'],
     ['garbage', 'The server wrote something that is not MCP, so it was stopped.'],
     ['missing', 'The program eskarune-no-such-program was not found on this computer.'],
@@ -102,14 +104,21 @@ describe('MCP servers as child processes', () => {
     await expect.poll(() => hub.tools.mcp.pids().filter((p) => !before.includes(p)).length).toBe(0);
   });
 
-  it('a server that dies mid-call turns to "error" with its last stderr line; Restart starts it over', async () => {
+  it('a server that dies mid-call turns to "error" with how it ended and what it said after start-up; Restart starts it over', async () => {
     expect(await switchOn('dies')).toMatchObject({ status: 'on', tools: 2 });
     // A hostile description is passed on as it came: the phone shows it as text.
     expect((await ada.call('GET', '/api/mcp/dies/tools')).body.tools).toContainEqual({ name: 'echo', description: '<script>alert(1)</script>' });
     const pid = hub.tools.mcp.pids().at(-1)!;
     await expect(hub.tools.mcp.callTool('dies', 'die', {})).rejects.toThrow();
-    await expect.poll(async () => (await servers()).dies).toMatchObject({ status: 'error', error: 'The server stopped: out of memory while doing the thing' });
+    await expect.poll(async () => (await servers()).dies).toMatchObject({ status: 'error', error: 'The server stopped (exit code 1): out of memory while doing the thing' });
     expect(alive(pid)).toBe(false);
+    // Its start banner is never the reason: a silent end shows how the process ended, and only that.
+    for (const [how, error] of [['quiet', 'The server stopped (exit code 5).'], ['signal', 'The server stopped (signal SIGKILL).']]) {
+      expect((await ada.call('POST', '/api/mcp/dies/restart', {})).status).toBe(200);
+      expect(await hub.tools.mcp.settled('dies')).toMatchObject({ status: 'on' });
+      await expect(hub.tools.mcp.callTool('dies', 'die', { how })).rejects.toThrow();
+      await expect.poll(async () => (await servers()).dies).toMatchObject({ status: 'error', error });
+    }
     expect((await ada.call('POST', '/api/mcp/dies/restart', {})).status).toBe(200);
     expect(await hub.tools.mcp.settled('dies')).toMatchObject({ status: 'on' });
     expect(await hub.tools.mcp.callTool('dies', 'echo', { text: 'back' })).toEqual({ text: 'back', isError: false });
@@ -130,7 +139,8 @@ describe('MCP servers as child processes', () => {
       ['clock__now [1]', MCP_TEXT.badArgs, true],
       ['just words', MCP_TEXT.badCall, true],
       ['nope__x {}', 'There is no tool server called "nope" on this computer.', true],
-      ['crash__x {}', MCP_TEXT.notOn, true],
+      // Switched on earlier and failed: it says so, and why.
+      ['crash__x {}', `${MCP_TEXT.failedNow} The server stopped before it was ready (exit code 3): fatal: cannot open the config file`, true],
       ['dies__echo {"text":"<b>hi</b>"}', '<b>hi</b>', false],
       ['dies__die {}', MCP_TEXT.callStopped, true],
     ];
@@ -149,7 +159,7 @@ describe('MCP servers as child processes', () => {
     await ada.call('POST', '/api/mcp/clock', { enabled: false });
   });
 
-  it("an agent's approved MCP call runs on the switched-on server, and on the hub's own tools when none is", async () => {
+  it("an agent's approved MCP call runs on the switched-on server, its own files__read on the hub's tools, and says why another cannot run", async () => {
     const made = await ada.call('POST', '/api/agents', { name: 'Clock reader' });
     expect(made.status).toBe(201);
     const id = String((made.body.agent as { id: string } | undefined)?.id ?? made.body.id);
@@ -177,8 +187,53 @@ describe('MCP servers as child processes', () => {
     expect(await turn('mcp clock__now {"zone":"Mars/Olympus"}')).toMatchObject({ error: 'There is no time zone called "Mars/Olympus".' });
     await ada.call('POST', '/api/mcp/clock', { enabled: false });
     await expect.poll(async () => (await servers()).clock?.status).toBe('off');
-    expect(await turn('mcp clock__now {}')).toMatchObject({ error: "The hub's own tools have no clock__now." });
+    // A server that is off, failed or missing says so in the hub's own words.
+    expect(await turn('mcp clock__now {}')).toMatchObject({ error: MCP_TEXT.notOn });
+    expect(await turn('mcp nosuch__x {}')).toMatchObject({ error: 'There is no tool server called "nosuch" on this computer.' });
+    await ada.call('POST', '/api/mcp/garbage', { enabled: true });
+    await expect.poll(async () => (await servers()).garbage?.status).toBe('error');
+    expect(await turn('mcp garbage__x {}')).toMatchObject({ error: `${MCP_TEXT.failedNow} ${MCP_TEXT.notMcp}` });
+    // The phone's own tool calls are told the same: failed, and why, never "switched off".
+    expect(await ada.call('POST', '/api/mcp-tools/call', { server: 'garbage', tool: 'x', args: {} }))
+      .toMatchObject({ status: 409, body: { error: `The tool server "garbage" failed: ${MCP_TEXT.notMcp}` } });
+    await ada.call('POST', '/api/mcp/garbage', { enabled: false });
   }, 60000);
+
+  it("a long call's progress reaches the agent's running tool entry, in order and ending at its total", async () => {
+    const made = await ada.call('POST', '/api/agents', { name: 'Patient' });
+    const id = String((made.body.agent as { id: string } | undefined)?.id ?? made.body.id);
+    expect((await ada.call('POST', `/api/agents/${id}/yolo`, { on: true })).status).toBe(200);
+    expect(await switchOn('dev')).toMatchObject({ status: 'on' });
+    await expect.poll(() => hub.agents.get(id).status, { timeout: 10000 }).toBe('idle');
+    expect((await ada.call('POST', `/api/agents/${id}/wake`, { text: 'progress dev__long {"steps":3,"seconds":1.3}' })).status).toBe(200);
+    const got = (await readEvents(hub.agents.events(id, 0), (e) => e.type === 'tool_result')).map((e) => e.data);
+    const progress = got.filter((e) => e.type === 'tool_progress');
+    expect(progress).toEqual([1, 2, 3].map((n) => expect.objectContaining({ name: 'mcp', progress: n, total: 3, message: `Step ${n} of 3` })));
+    expect(got.indexOf(progress[0]!)).toBeGreaterThan(got.findIndex((e) => e.type === 'tool'));
+    expect(got.at(-1)).toMatchObject({ type: 'tool_result', line: 'Finished 3 steps.' });
+    await ada.call('POST', '/api/mcp/dev', { enabled: false });
+  }, 30000);
+
+  it("reads ~/.eskarune/mcp.json after the data folder's, and without our own servers can list none", async () => {
+    const dir = await tempDir();
+    const home = await tempDir();
+    await mkdir(join(home, '.eskarune'));
+    await writeFile(join(dir, 'mcp.json'), JSON.stringify({ mcpServers: { shared: { command: node, args: ['data-folder'] } } }));
+    await writeFile(join(home, '.eskarune', 'mcp.json'), JSON.stringify({ mcpServers: { shared: { command: node, args: ['home'] }, mine: { command: node, args: [fixture('dies.mjs')] } } }));
+    const other = await startHub({ dataDir: dir, port: 0, admin: false, tools: { builtins: [], homeConfigFile: homeMcpConfig(home) } });
+    try {
+      expect(other.tools.mcp.names()).toEqual(['shared', 'mine']);
+      expect(other.tools.mcp.def('shared')?.args).toEqual(['data-folder']);
+    } finally {
+      await other.close();
+    }
+    const empty = await startHub({ dataDir: await tempDir(), port: 0, admin: false, tools: { builtins: [], homeConfigFile: homeMcpConfig(await tempDir()) } });
+    try {
+      expect(empty.tools.mcp.list()).toEqual([]);
+    } finally {
+      await empty.close();
+    }
+  });
 
   it('a closed hub leaves no child running, and starts the switched-on ones again', async () => {
     const dir = await tempDir();

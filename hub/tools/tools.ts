@@ -3,12 +3,19 @@
 // `settings` (the phone settings agents obey and the chosen Ivren's instructions).
 
 import { mkdir } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
 import type { DataDir } from '../data/store.ts';
 import { CATALOG_FILE, loadCatalog } from './catalog.ts';
 import { McpServers, type ServerDef } from './mcp.ts';
 import { createToolRoutes } from './routes.ts';
 import type { ApiRoute } from '../api/router.ts';
 import { PRESETS_FILE, ToolSettings, loadPresets } from './settings.ts';
+
+/** The person's own tool servers, `~/.eskarune/mcp.json`: the file the phone's Tools tab names. */
+export function homeMcpConfig(home = process.env.HOME || homedir()): string {
+  return join(home, '.eskarune', 'mcp.json');
+}
 
 export interface ToolsOptions {
   /** The folder the files server works in (default: `workspace` in the data directory). */
@@ -19,8 +26,10 @@ export interface ToolsOptions {
   /** How long a server may take to start and list its tools (default 30 s). */
   connectTimeoutMs?: number;
   callTimeoutMs?: number;
-  /** Replaces our own servers (tests). */
+  /** Replaces our own servers (tests, `--no-builtin-tools`). */
   builtins?: ServerDef[];
+  /** The person's `~/.eskarune/mcp.json`; only the commands read it, so tests never see a real home. */
+  homeConfigFile?: string;
 }
 
 export interface Tools {
@@ -40,7 +49,7 @@ export async function startTools(dir: DataDir, o: ToolsOptions = {}, log?: (line
   // Checked at start, so a damaged catalogue shows at once; read again for each request.
   await loadCatalog(catalogFile);
   const mcp = new McpServers({
-    settings, configFile: dir.path('mcp.json'), workspace, connectTimeoutMs: o.connectTimeoutMs, callTimeoutMs: o.callTimeoutMs, builtins: o.builtins, log,
+    settings, configFile: dir.path('mcp.json'), homeConfigFile: o.homeConfigFile, workspace, connectTimeoutMs: o.connectTimeoutMs, callTimeoutMs: o.callTimeoutMs, builtins: o.builtins, log,
   });
   await mcp.start();
   let lists = 0;

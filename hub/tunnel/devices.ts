@@ -15,10 +15,15 @@ export interface DeviceInfo {
   label: string;
   approved: boolean;
   created: number;
+  lastSeen?: number;
 }
+
+/** A device's last session is written down at most this often: sessions open many times an hour. */
+const SEEN_WRITE_MS = 10 * 60_000;
 
 export class DeviceBook {
   private readonly byId = new Map<string, DeviceRecord>();
+  private readonly seenWritten = new Map<string, number>();
   // Writes are chained so two changes never race each other to the file.
   private saving: Promise<void> = Promise.resolve();
 
@@ -51,7 +56,7 @@ export class DeviceBook {
   }
 
   list(): DeviceInfo[] {
-    return [...this.byId.values()].map(({ id, label, approved, created }) => ({ id, label, approved, created }));
+    return [...this.byId.values()].map(({ id, label, approved, created, lastSeen }) => ({ id, label, approved, created, ...(lastSeen !== undefined ? { lastSeen } : {}) }));
   }
 
   relayTokenHashes(): string[] {
@@ -74,6 +79,17 @@ export class DeviceBook {
     d.approved = true;
     await this.save();
     return true;
+  }
+
+  /** A session of the device opened at `at`; kept in memory, and on disk when the last write is old. */
+  seen(id: string, at: number): void {
+    const d = this.byId.get(id);
+    if (!d) return;
+    d.lastSeen = at;
+    const written = this.seenWritten.get(id);
+    if (written !== undefined && at - written < SEEN_WRITE_MS) return;
+    this.seenWritten.set(id, at);
+    void this.save().catch(() => {});
   }
 
   async remove(id: string): Promise<boolean> {

@@ -254,6 +254,7 @@ export class TunnelEnd {
     }
     // Checked again after the awaits: the device may have been revoked meanwhile.
     if (this.closed || this.o.devices.get(deviceId) !== device) return;
+    this.o.devices.seen(deviceId, this.o.now());
     this.makeRoomUnverified(deviceId);
     let finalSent = false;
     const outbox = new Outbox(loop.end, ch, {

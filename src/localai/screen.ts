@@ -3,6 +3,7 @@
 // answer and, with the phone agent, runs tool calls one approved call at a time. The engine, the
 // shared-folder service and the computer's tools are handed in; nothing loads until asked.
 import { el, icon } from '../ui/dom.ts';
+import { phoneMascot } from '../ui/mascot.ts';
 import { changeOf } from './diffMake.ts';
 import { diffView } from './diffView.ts';
 import { markdown } from './markdown.ts';
@@ -508,12 +509,8 @@ export function mount(root: HTMLElement, native: LocalEngine, files?: LocalFiles
     return state.error ? el('p', { class: 'la-alert', text: state.error, attrs: { role: 'alert' } }) : null;
   }
 
-  function picture(): HTMLImageElement {
-    // No picture ships yet: a missing file leaves no broken-image mark.
-    return el('img', {
-      class: 'la-pic', attrs: { src: assets + 'panda-phone.png', alt: '', width: 72, height: 72 },
-      on: { error: (ev) => { (ev.target as HTMLElement).hidden = true; } },
-    });
+  function picture(): HTMLElement {
+    return phoneMascot(assets, 'la-pic');
   }
 
   function btn(text: string, on: () => void, cls = 'btn', attrs: Record<string, string | boolean> = {}): HTMLButtonElement {

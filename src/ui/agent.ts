@@ -10,7 +10,7 @@ import { makeSheet } from './sheets.ts';
 import type { StreamHandle } from './streams.ts';
 import {
   TEAM_OFF, TEAM_ON, YOLO_OFF, YOLO_ON, approvalView, autoContinueNotice, autoModelLabel, mcpDetail, modelSetLine,
-  queueTitle, resolvedNotice, str, teamNotice, toolResult, type NoticeStyle,
+  queueTitle, resolvedNotice, str, teamNotice, toolProgress, toolResult, type NoticeStyle,
 } from './agentText.ts';
 
 export { mcpDetail };
@@ -402,6 +402,23 @@ export function createAgentScreen(deps: AgentDeps) {
     return entry;
   }
 
+  /** A long call's progress on its running entry (the first running one of that name); none, nothing. */
+  function progressTool(view: AgentView, ev: Record<string, unknown>): void {
+    const entry = view.tools.find((t) => t.name === str(ev.name) && !t.done);
+    if (!entry) return;
+    const follow = following();
+    const p = toolProgress(ev);
+    // Opened once, at the first report, so the progress shows; the person may close it again.
+    if (!entry.node.hasAttribute('data-progress')) {
+      entry.node.setAttribute('data-progress', '');
+      entry.node.open = true;
+    }
+    const line = el('div', { class: 'tool-text', text: p.text });
+    entry.body.replaceChildren(line);
+    if (p.pct !== undefined) entry.body.append(el('progress', { class: 'tool-progress', attrs: { max: '100', value: String(p.pct), 'aria-label': 'Progress' } }));
+    if (follow) toBottom();
+  }
+
   function finishTool(view: AgentView, ev: Record<string, unknown>): void {
     const name = str(ev.name);
     const entry = view.tools.find((t) => t.name === name && !t.done) ?? toolEntry(view, name, '');
@@ -787,6 +804,7 @@ export function createAgentScreen(deps: AgentDeps) {
       case 'delta': delta(view, ev.kind, ev.text); break;
       case 'tool': toolEntry(view, str(ev.name), str(ev.detail)); break;
       case 'tool_result': finishTool(view, ev); break;
+      case 'tool_progress': progressTool(view, ev); break;
       case 'approval':
         view.approvalEvents++;
         showApproval(ev);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   approvalView, autoContinueNotice, autoModelLabel, cut, looksGood, mcpDetail, modelSetLine, queueTitle, resolvedNotice,
-  secs, teamNotice, toolResult,
+  secs, teamNotice, toolProgress, toolResult,
 } from './agentText.ts';
 
 describe('mcpDetail', () => {
@@ -116,5 +116,18 @@ describe('queue, model and YOLO lines', () => {
     expect(autoModelLabel({})).toBe('Auto: by tier');
     expect(autoContinueNotice(3)).toBe('It asked a question; YOLO answered “go ahead” (3) and it keeps working');
     expect(autoContinueNotice(undefined)).toBe('It asked a question; YOLO answered “go ahead” (1) and it keeps working');
+  });
+});
+
+describe('toolProgress', () => {
+  it.each([
+    ['a share of a known total', { progress: 2, total: 5, message: 'Step 2 of 5' }, { text: 'Running... 40% · Step 2 of 5', pct: 40 }],
+    ['beyond the total is held at 100', { progress: 7, total: 5 }, { text: 'Running... 100%', pct: 100 }],
+    ['no total: the count alone', { progress: 3 }, { text: 'Running... (3)' }],
+    ['a total of 0 counts as none', { progress: 1, total: 0 }, { text: 'Running... (1)' }],
+    ['hostile and long text is one capped line', { progress: 1, total: 2, message: '<b>x</b>\n' + 'y'.repeat(300) }, { text: 'Running... 50% · <b>x</b> ' + 'y'.repeat(191), pct: 50 }],
+    ['no numbers at all', { progress: 'lots' }, { text: 'Running... (0)' }],
+  ])('%s', (_n, ev, want) => {
+    expect(toolProgress(ev)).toEqual(want);
   });
 });

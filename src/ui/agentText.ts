@@ -85,6 +85,19 @@ export function toolResult(ev: Record<string, unknown>): { error: boolean; text:
   return { error, text, more: lines > 1 ? '+' + (lines - 1) + ' more lines' : '' };
 }
 
+/**
+ * A running tool's progress as its server reports it: a percentage when the total is known (held
+ * between 0 and 100), else the count; the server's message after it, cut to 200 characters.
+ */
+export function toolProgress(ev: Record<string, unknown>): { text: string; pct?: number } {
+  const p = typeof ev.progress === 'number' && Number.isFinite(ev.progress) ? ev.progress : 0;
+  const t = typeof ev.total === 'number' && Number.isFinite(ev.total) && ev.total > 0 ? ev.total : undefined;
+  const pct = t === undefined ? undefined : Math.min(100, Math.max(0, Math.round((p / t) * 100)));
+  const message = str(ev.message).replace(/\s+/g, ' ').trim().slice(0, 200);
+  const head = pct === undefined ? 'Running... (' + Math.max(0, Math.round(p)) + ')' : 'Running... ' + pct + '%';
+  return { text: head + (message ? ' · ' + message : ''), ...(pct === undefined ? {} : { pct }) };
+}
+
 /** Whole seconds, rounded, at least 1, followed by " s". */
 export function secs(ms: unknown): string {
   const n = typeof ms === 'number' && Number.isFinite(ms) ? ms : 0;

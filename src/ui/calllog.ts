@@ -4,7 +4,7 @@
 import type { Api } from './api.ts';
 import { el } from './dom.ts';
 import { ago, asList, enc } from './format.ts';
-import { mascot } from './mascot.ts';
+import { phoneMascot } from './mascot.ts';
 import type { CallAudio, PushNotice } from './calls.ts';
 
 export const CALLS_SEEN = 'eskarune.callsSeen';
@@ -210,7 +210,7 @@ export function createCallLog(deps: CallLogDeps) {
     const reload = () => void loadCallLog();
     list.replaceChildren(...(calls.length
       ? calls.map((c) => callLogRow(c, reload))
-      : [el('div', { class: 'calls-empty' }, mascot('mascot calls-mascot'), el('p', { text: 'No calls yet.' }))]));
+      : [el('div', { class: 'calls-empty' }, phoneMascot('assets/', 'calls-mascot', 56), el('p', { text: 'No calls yet.' }))]));
     card.hidden = false;
   }
 

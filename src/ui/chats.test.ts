@@ -87,9 +87,10 @@ describe('texts', () => {
     [{ pct: 99.6, model: 'big', stage: 'weights', size: 19.8e9, ctx: 32768, estMs: 10000, elapsedMs: 2000 },
       { title: 'Loading big', pct: 99, sub: 'Loading weights into GPU memory · 19.8 GB · 32K context · about 8.0 s left' }],
     [{ pct: 40, stage: 'retry', reason: 'context', estMs: 3000, elapsedMs: 1500 }, { title: 'Loading the model', pct: 40, sub: 'Did not fit, trying a smaller context · almost there' }],
-    [{ pct: -3, stage: 'retry', reason: 'batch' }, { title: 'Loading the model', pct: 0, sub: 'Did not fit, trying a smaller batch · almost there' }],
+    [{ pct: -3, stage: 'retry', reason: 'batch' }, { title: 'Loading the model', pct: 0, sub: 'Did not fit, trying a smaller batch' }],
     [{ stage: 'starting', estMs: 60000 }, { title: 'Loading the model', pct: 0, sub: 'Starting the engine · about 60 s left' }],
-    [{ stage: 'other' }, { title: 'Loading the model', pct: 0, sub: 'Loading · almost there' }],
+    [{ stage: 'other' }, { title: 'Loading the model', pct: 0, sub: 'Loading' }],
+    [{ stage: 'weights', estMs: 900 }, { title: 'Loading the model', pct: 0, sub: 'Loading weights into GPU memory · almost there' }],
   ])('load card %#', (ev, want) => {
     expect(loadCardText(ev)).toEqual(want);
   });
@@ -284,6 +285,15 @@ describe('sending and regenerating', () => {
     expect(t.$('#chat-stop').textContent).toBe('Unload');
     expect(t.$('#chat-bar').classList.contains('working')).toBe(false);
     expect(t.$('#chat-note').textContent).toBe('No model was loaded.');
+  });
+
+  it("a hub whose model server cannot unload says what happened in the note, and Stop is no failure", async () => {
+    const t = setup({ answers: { [`POST /api/chats/${ID}/stop`]: () => ({ unloaded: false, model: null, note: 'Answer stopped. This model server keeps its model loaded.' }) } });
+    await t.chats.openChat(ID);
+    t.$('#chat-stop').click();
+    await settle();
+    expect(t.$('#chat-note').textContent).toBe('Answer stopped. This model server keeps its model loaded.');
+    expect(t.$('#chat-error').hidden).toBe(true);
   });
 
   it('a failed send puts the text back; after a switch to another chat it waits as that chat\'s draft', async () => {

@@ -76,7 +76,8 @@ export function loadCardText(ev: Record<string, unknown>): { title: string; pct:
     stageText(ev.stage, ev.reason),
     fmtGB(ev.size),
     num(ev.ctx) !== undefined && fmtCtx(ev.ctx) !== '' ? fmtCtx(ev.ctx) + ' context' : '',
-    left > 1500 ? 'about ' + fmtSecs(left) + ' left' : 'almost there',
+    // A server that gives no estimate (an outside one waiting for its model) is not said to be nearly done.
+    num(ev.estMs) === undefined ? '' : left > 1500 ? 'about ' + fmtSecs(left) + ' left' : 'almost there',
   ];
   return { title: 'Loading ' + model, pct, sub: parts.filter((p) => p !== '').join(' · ') };
 }
@@ -842,10 +843,12 @@ export function createChats(env: ChatsEnv) {
     refreshRegen();
     setText('chat-error', '');
     try {
-      const r = (await env.api('POST', '/api/chats/' + enc(id) + '/stop', { unload: true })) as { unloaded?: unknown; model?: unknown } | null;
+      const r = (await env.api('POST', '/api/chats/' + enc(id) + '/stop', { unload: true })) as { unloaded?: unknown; model?: unknown; note?: unknown } | null;
       if (chatView.id === id) {
         const model = str(r?.model);
-        setText('chat-note', r?.unloaded === true ? 'Model unloaded' + (model ? ': ' + model : '') + '. GPU memory freed.' : 'No model was loaded.');
+        // A hub whose model server cannot unload says what happened instead.
+        const note = str(r?.note).slice(0, 300);
+        setText('chat-note', note !== '' ? note : r?.unloaded === true ? 'Model unloaded' + (model ? ': ' + model : '') + '. GPU memory freed.' : 'No model was loaded.');
         setGpu(false, '', false);
       }
     } catch (err) {

@@ -36,3 +36,24 @@ export function mascot(cls: string, o: { builder?: boolean } = {}): SVGSVGElemen
   }
   return root;
 }
+
+/**
+ * The phone mascot, a panda holding a phone: a picture in the assets folder `base`, drawn apart
+ * for dark screens. A missing file leaves no broken-image mark.
+ */
+export function phoneMascot(base: string, cls: string, size = 72): HTMLElement {
+  const picture = document.createElement('picture');
+  picture.className = 'mascot-frame';
+  const dark = document.createElement('source');
+  dark.setAttribute('srcset', base + 'panda-phone-dark.png');
+  dark.setAttribute('media', '(prefers-color-scheme: dark)');
+  const img = document.createElement('img');
+  img.className = cls;
+  img.setAttribute('src', base + 'panda-phone.png');
+  img.setAttribute('alt', '');
+  img.setAttribute('width', String(size));
+  img.setAttribute('height', String(size));
+  img.addEventListener('error', () => { img.hidden = true; });
+  picture.append(dark, img);
+  return picture;
+}

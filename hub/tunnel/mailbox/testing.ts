@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createMailboxServer, mailboxStateForTests, type MailboxServer, type MailboxServerOptions } from './server.ts';
+import { createMailboxServer, heldPostsForTests, mailboxStateForTests, type MailboxServer, type MailboxServerOptions } from './server.ts';
 import type { MailboxStore, Room } from './store.ts';
 import { relayRoomOf, tokenHashOf } from '../../data/tokens.ts';
 
@@ -92,6 +92,11 @@ export async function until(cond: () => boolean, turns = 500): Promise<void> {
 export function isHeld(server: MailboxServer, room: string, ch: string): boolean {
   const store = mailboxStateForTests(server) as MailboxStore | undefined;
   return store?.get(room)?.channels.get(ch)?.waiter !== undefined;
+}
+
+/** Whether a numbered post to this room is being held for its turn right now. */
+export function isPostHeld(server: MailboxServer, room: string): boolean {
+  return heldPostsForTests(server, room) > 0;
 }
 
 /** The room as the mailbox keeps it, or undefined. */

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Mailbox } from '../../../src/tunnel/mailbox.ts';
 import type { HttpFetch } from '../../../src/tunnel/mailbox.ts';
 import type { HubEnd } from './hubEnd.ts';
-import { frameOf, isHeld, newChannel, newClaim, newRoom, newToken, serve, settle, tokenHashOf, until, type Served } from './testing.ts';
+import { frameOf, isHeld, isPostHeld, newChannel, newClaim, newRoom, newToken, serve, settle, tokenHashOf, until, type Served } from './testing.ts';
 
 let served: Served;
 let boxes: Mailbox[] = [];
@@ -123,7 +123,7 @@ describe('nothing held back outlasts a token change', () => {
       headers: { ...auth, 'Content-Type': 'application/json' },
       body: JSON.stringify({ ch, frames: [frameOf(1)], n: 2, b: 1 }),
     });
-    await new Promise((r) => setTimeout(r, 50));
+    await until(() => isHeld(served.server, room, ch) && isPostHeld(served.server, room), 5000);
     const t0 = Date.now();
     await hub.setTokens([]);
     expect((await poll).status).toBe(403);
@@ -181,7 +181,7 @@ describe("the hub's numbered posts at the relay", () => {
       fetch(hubUrl, { method: 'POST', headers: auth, body: JSON.stringify({ ch, frames: [c], o: 'hub1', n, b }) });
     // Number 2 arrives first and waits for number 1.
     const second = post(2, 1, frameOf(2));
-    await new Promise((r) => setTimeout(r, 30));
+    await until(() => isPostHeld(served.server, room), 5000);
     expect((await post(1, 1, frameOf(1))).status).toBe(200);
     expect((await second).status).toBe(200);
     // Number 1 again, as a retry after a lost answer: already stored.

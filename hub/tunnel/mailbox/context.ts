@@ -1,0 +1,148 @@
+// What every part of one mailbox server shares: its options, its store, the numbered posts held
+// for their turn, and the one way it answers, so each endpoint reports its traffic the same way.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { DEFAULT_LIMITS, MailboxStore, type MailboxLimits, type Room } from './store.ts';
+import { BodyTooLarge, isCanonicalB64u, isPlainObject, parseJson, readBodyCapped, sendJson } from './wire.ts';
+
+export interface TrafficEvent {
+  dir: 'in' | 'out';
+  endpoint: 'client' | 'hub';
+  room: string;
+  bytes: Uint8Array;
+}
+
+export interface MailboxServerOptions {
+  kind: 'relay' | 'home';
+  /** Answer phone polls at once with this `next` hint instead of holding them. */
+  short?: false | { nextMs: number };
+  limits?: Partial<MailboxLimits>;
+  now?: () => number;
+  /** CORS origin allowed on the client endpoint; '*' is safe because no request carries cookies. */
+  allowOrigin?: string;
+  /** Every request body received and reply body sent, for recording in tests. */
+  onTraffic?: (event: TrafficEvent) => void;
+  /**
+   * Offer phones the windowed mode, said in every poll reply: several numbered posts in flight
+   * and several polls held per channel, each answer saying where it starts. Off, the mailbox
+   * speaks only the plain mode; a short-answering mailbox never offers it.
+   */
+  windowed?: boolean;
+}
+
+export type Endpoint = 'client' | 'hub';
+
+export interface HeldPost {
+  frames: string[];
+  /** The phone token that posted it; absent for the hub. */
+  owner?: string | undefined;
+  answer(status: number): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/** One numbered sender's next number to store, and its posts that came ahead of their turn. */
+export interface Sequence {
+  next: number;
+  pending: Map<number, HeldPost>;
+}
+
+export interface MailboxContext {
+  readonly kind: 'relay' | 'home';
+  readonly limits: MailboxLimits;
+  readonly now: () => number;
+  readonly store: MailboxStore;
+  readonly short: { nextMs: number } | undefined;
+  /** Whether phones are offered the windowed mode. */
+  readonly windowed: boolean;
+  readonly cors: Record<string, string>;
+  /** Numbered senders of each room, by sender key. */
+  readonly sequences: WeakMap<Room, Map<string, Sequence>>;
+  /** Set once by close(): every endpoint answers 503 from then on. */
+  closed: boolean;
+  reply(
+    res: ServerResponse,
+    endpoint: Endpoint,
+    room: string,
+    status: number,
+    value: unknown,
+    extra?: Record<string, string>,
+    close?: boolean,
+  ): void;
+  /** Reads and parses a capped JSON body; answers 413 or 400 itself and gives undefined then. */
+  readJson(req: IncomingMessage, res: ServerResponse, endpoint: Endpoint, room: string, cap: number): Promise<unknown>;
+}
+
+export function createContext(options: MailboxServerOptions): MailboxContext {
+  const limits: MailboxLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const now = options.now ?? Date.now;
+  const short = options.short || undefined;
+  const origin = options.allowOrigin ?? '*';
+  const cors: Record<string, string> = { 'Access-Control-Allow-Origin': origin };
+  if (origin !== '*') cors.Vary = 'Origin';
+
+  function report(dir: 'in' | 'out', endpoint: Endpoint, room: string, bytes: Uint8Array): void {
+    try {
+      options.onTraffic?.({ dir, endpoint, room, bytes });
+    } catch {
+      // A recorder's failure must not change what the mailbox answers.
+    }
+  }
+
+  const ctx: MailboxContext = {
+    kind: options.kind,
+    limits,
+    now,
+    store: new MailboxStore(limits, now),
+    short,
+    windowed: options.windowed !== false && !short,
+    cors,
+    sequences: new WeakMap(),
+    closed: false,
+    reply(res, endpoint, room, status, value, extra = {}, close = false) {
+      const headers = endpoint === 'client' ? { ...cors, ...extra } : extra;
+      report('out', endpoint, room, sendJson(res, status, value, headers, close));
+    },
+    async readJson(req, res, endpoint, room, cap) {
+      let body: Buffer;
+      try {
+        body = await readBodyCapped(req, cap);
+      } catch (err) {
+        if (err instanceof BodyTooLarge) ctx.reply(res, endpoint, room, 413, { error: 'too large' }, {}, true);
+        else res.destroy();
+        return undefined;
+      }
+      report('in', endpoint, room, body);
+      const value = parseJson(body);
+      if (value === undefined) ctx.reply(res, endpoint, room, 400, { error: 'bad body' });
+      return value;
+    },
+  };
+  return ctx;
+}
+
+/** `{ ch, frames }` of a post from either side, or the status that refuses it. */
+export function framesBody(ctx: MailboxContext, value: unknown, most: number): { ch: string; frames: string[] } | 400 | 413 {
+  if (!isPlainObject(value)) return 400;
+  const { ch, frames } = value;
+  if (!isCanonicalB64u(ch, 16)) return 400;
+  if (!Array.isArray(frames) || frames.length < 1 || frames.length > most) return 400;
+  for (const c of frames) {
+    if (typeof c !== 'string') return 400;
+    if (c.length > ctx.limits.frameChars) return 413;
+    if (c.length === 0 || !isCanonicalB64u(c)) return 400;
+  }
+  return { ch, frames: frames as string[] };
+}
+
+const MAX_WAIT_S = 25;
+
+export function intParam(v: string | null): number | undefined {
+  if (v === null) return 0;
+  return /^\d{1,15}$/.test(v) ? Number(v) : undefined;
+}
+
+/** The hold in seconds, capped; fractions let a hub end ask for less than a second. */
+export function waitParam(v: string | null): number | undefined {
+  if (v === null) return 0;
+  return /^\d{1,6}(\.\d{1,3})?$/.test(v) ? Math.min(Number(v), MAX_WAIT_S) : undefined;
+}
