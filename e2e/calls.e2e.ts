@@ -13,7 +13,7 @@ import { tempDir } from '../hub/testSupport.ts';
 import type { DeskClock } from '../hub/calls/desk.ts';
 import { converse } from '../hub/calls/script.ts';
 import { checkWav, pcmWav } from '../hub/calls/wav.ts';
-import { HOSTILE_STRINGS } from '../src/pairing/hostile.fixture.ts';
+import { HOSTILE_STRINGS } from '../fixtures/hostile.ts';
 
 const SHOTS = process.env.ESKARUNE_SHOTS ?? resolve(ROOT, '.artifacts/screenshots/calls');
 const TONE_HZ = 660;
