@@ -114,7 +114,9 @@ describe('admin channel', () => {
     expect(revoked.code).toBe(0);
     expect(hub.devices()).toEqual([]);
     // Device ids are base64url and may begin with "-": never mistaken for a flag.
-    expect((await run(['phone', 'devices', 'revoke', '-' + device.deviceId.slice(1), '--data', dir])).code).toBe(1);
+    for (const lead of ['-', '--']) {
+      expect((await run(['phone', 'devices', 'revoke', lead + device.deviceId.slice(lead.length), '--data', dir])).code).toBe(1);
+    }
   });
 });
 

@@ -220,9 +220,14 @@ async function pairCommand(args: string[]): Promise<number> {
   }
 }
 
+/** The only flags the device commands take; any other word, dashes and all, is a device id. */
+function isOwnFlag(arg: string): boolean {
+  return /^--(data|help)(=|$)/.test(arg);
+}
+
 async function decideCommand(action: 'approve' | 'deny', args: string[]): Promise<number> {
-  // Taken before the flags are parsed: a device id may well begin with "-".
-  const named = args[0] !== undefined && !args[0].startsWith('--');
+  // Taken before the flags are parsed: a device id may well begin with "-" or "--".
+  const named = args[0] !== undefined && !isOwnFlag(args[0]);
   const key = named ? args[0] : undefined;
   const { values, positionals } = options(named ? args.slice(1) : args, {});
   const dir = await dataDir(values);
@@ -262,8 +267,8 @@ async function listDevices(dir: DataDir): Promise<boolean> {
 
 async function devicesCommand(args: string[]): Promise<number> {
   if (args[0] === 'revoke') {
-    // Taken before the flags are parsed: a device id may well begin with "-".
-    const named = args[1] !== undefined && !args[1].startsWith('--');
+    // Taken before the flags are parsed: a device id may well begin with "-" or "--".
+    const named = args[1] !== undefined && !isOwnFlag(args[1]);
     const id = named ? args[1] : undefined;
     const { values, positionals } = options(args.slice(named ? 2 : 1), {});
     if (positionals.length > 0) throw new UsageError('usage: eskarune phone devices revoke ID');
