@@ -360,10 +360,8 @@ describe('the transcript', () => {
       { seq: 15, type: 'team_mode', on: false },
     );
     expect(await page.$$eval('.notice', (l) => l.map((n) => [n.classList[1], n.textContent]))).toEqual([
+      // The loading and working lines went when their role was done.
       ['notice-team', 'Team mode on: answers will be slower. The next message starts the agent with its team.'],
-      ['notice-team', 'Loading the advisor (qwen3:32b), a few seconds…'],
-      ['notice-team', 'Advisor is planning the task… usually 10 to 30 seconds'],
-      ['notice-team', '2 helpers working: find the tests · read the config'],
       ['notice-team', 'Helpers done in 3 s · 1 answer named files or lines that are not there; the agent was told'],
       ['notice-no', 'The advisor could not answer; the agent carries on alone.'],
       ['notice-yolo', 'YOLO mode on: this agent no longer asks before it acts'],
@@ -545,6 +543,22 @@ describe('the composer and the queue', () => {
 });
 
 describe('the approval sheet', () => {
+  it('takes no tap in its first moments: a finger already on its way answers nothing', async () => {
+    const { page, emit, sent } = await openAgent();
+    await page.waitForFunction(() => document.getElementById('agent-status')?.textContent === 'Ready');
+    await emit({ seq: 1, type: 'approval', id: 'ap-1', kind: 'bash', detail: 'rm -rf build' });
+    await page.waitForSelector('#approval.open');
+    // The tap lands in the same turn the sheet came up in, as a finger already on its way does.
+    await page.evaluate(() => {
+      document.getElementById('approval-allow')!.click();
+      return new Promise((r) => setTimeout(r, 0));
+    });
+    expect(await sent('POST /api/agents/a1/approve')).toEqual([]);
+    // Once the guard is over, Allow answers.
+    await page.click('#approval-allow');
+    await expect.poll(async () => (await sent('POST /api/agents/a1/approve')).map((s) => s.body)).toEqual([{ approvalId: 'ap-1', allow: true }]);
+  });
+
   it('mcp: title, kind and re-laid arguments; survives Escape, scrim and Tab; answered once; closed by the hub', async () => {
     const { page, emit, sent } = await openAgent({ hold: ['POST /api/agents/a1/approve'] });
     await page.waitForFunction(() => document.getElementById('agent-status')?.textContent === 'Ready');

@@ -290,6 +290,9 @@ describe('questions', () => {
     await desk.waitForSelector('#sheet-question.open');
     expect(await app.textContent('#q-title')).toBe('Question from Builder');
     await shot(phonePage, 'question');
+    // Both sheets past their tap guard, so the two taps land together.
+    await app.waitForSelector('#q-options button:not([aria-disabled])');
+    await desk.waitForSelector('#q-options button:not([aria-disabled])');
     await Promise.all([
       app.click('#q-options button >> nth=0'),
       desk.click('#q-options button >> nth=1'),

@@ -128,8 +128,8 @@ describe('chats in the phone simulator, over the tunnel', () => {
     await app.waitForFunction(() => document.getElementById('chat-note')?.textContent === 'Model unloaded: qwen3:4b. GPU memory freed.');
     expect(await app.textContent('#chat-gpu')).toBe('Not loaded');
     expect(await app.textContent('#chat-stop')).toBe('Unload');
-    await app.click('#chat-stop');
-    await app.waitForFunction(() => document.getElementById('chat-note')?.textContent === 'No model was loaded.');
+    // Nothing is loaded now, so there is nothing to unload.
+    expect(await app.isDisabled('#chat-stop')).toBe(true);
 
     // A reload mid-answer: the page opens the chat again and shows the hub's text once.
     await app.fill('#chat-text', '/long again');
@@ -213,6 +213,15 @@ describe('chats in the phone simulator, over the tunnel', () => {
     await app.press('#chat-rename', 'Enter');
     await app.waitForFunction(() => document.querySelector('.chat-row-title')?.textContent === 'Eggs');
     await app.locator('.chat-row').last().getByRole('button', { name: 'Delete' }).click();
+    // With no model loaded there is nothing to stop; an answer loads one.
+    await app.waitForFunction(() => (document.getElementById('ai-stop') as HTMLButtonElement).disabled);
+    await app.locator('.chat-row .chat-link').first().click();
+    await app.waitForSelector('#view-chat:not([hidden])');
+    await app.fill('#chat-text', 'One more');
+    await app.click('#chat-send');
+    await app.waitForFunction(() => document.querySelectorAll('.msg.bot .stats').length > 0 && !document.querySelector('.msg.bot.live'), undefined, { timeout: 20000 });
+    await app.click('#agent-back');
+    await app.waitForSelector('#ai-stop:not([disabled])');
     await app.click('#ai-stop');
     expect(await app.textContent('#ai-stop')).toBe('Tap again: stops all chats, agents and the model');
     await shot('list-armed');
@@ -229,6 +238,7 @@ describe('chats in a desktop browser, on an outside model server', () => {
   let hub: Hub;
   let loadingUntil: number | undefined;
   const HOSTILE_ID = '<img src=x onerror="window.__pwned=1">';
+  const held: import('node:http').ServerResponse[] = [];
   const HOSTILE_TEXT = '# <script>window.__pwned=1</script>\n\n**<img src=x onerror="window.__pwned=1">** `<b>code</b>`\n\n- <svg onload="window.__pwned=1">';
 
   beforeAll(async () => {
@@ -259,6 +269,14 @@ describe('chats in a desktop browser, on an outside model server', () => {
           res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: 'This goes on and on' } }] })}\n\n`);
           return;
         }
+        if (body.messages.at(-1)!.content.includes('long')) {
+          // A long answer still being written: the stream stays open until the phone stops it.
+          res.writeHead(200, { 'content-type': 'text/event-stream' });
+          const line = (n: number) => `data: ${JSON.stringify({ choices: [{ delta: { content: 'Line ' + n + ' of a long answer.\n\n' } }] })}\n\n`;
+          res.write(Array.from({ length: 400 }, (_, n) => line(n)).join(''));
+          held.push(res);
+          return;
+        }
         // A server that is slow to its first word: nothing at all until the hub hangs up.
         if (body.messages.at(-1)!.content.includes('slow')) return;
         res.writeHead(200, { 'content-type': 'text/event-stream' });
@@ -277,6 +295,7 @@ describe('chats in a desktop browser, on an outside model server', () => {
   });
 
   afterAll(async () => {
+    for (const r of held) r.destroy();
     await hub?.close();
     standIn?.closeAllConnections();
     await new Promise<void>((ok) => (standIn ? standIn.close(() => ok()) : ok()));
@@ -392,6 +411,39 @@ describe('chats in a desktop browser, on an outside model server', () => {
     await page.waitForFunction(() => (document.getElementById('ai-status')?.textContent ?? '').startsWith('Unknown ('));
     expect(await page.textContent('#ai-status')).toContain('cannot be told to unload it: stop it on the computer to free GPU memory');
     expect(await violationsOf(page)).toEqual([]);
+    await context.close();
+  }, 60000);
+
+  it('Stop stays on screen while a long answer is written', async () => {
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2 });
+    const page = await context.newPage();
+    await page.goto(hub.homeUrl + '/');
+    await page.fill('#login-user', 'ada');
+    await page.fill('#login-pass', 'correct horse 1');
+    await page.click('#login-submit');
+    await page.waitForSelector('#bottomnav:not([hidden])');
+    await page.evaluate(() => { location.hash = '#/chats'; });
+    await page.click('#chat-new');
+    await page.waitForSelector('#chat-stop:not([hidden])');
+    await page.selectOption('#chat-model', 'local');
+    await page.fill('#chat-text', 'a long one');
+    await page.click('#chat-send');
+    await page.waitForFunction(() => (document.querySelector('.msg.bot .bubble')?.textContent ?? '').includes('Line 399'));
+    expect(await page.textContent('#chat-stop')).toBe('Stop');
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    const { top, bottom, scrolled } = await page.evaluate(() => {
+      const r = document.getElementById('chat-stop')!.getBoundingClientRect();
+      return { top: r.top, bottom: r.bottom, scrolled: window.scrollY };
+    });
+    expect(scrolled).toBeGreaterThan(3000);
+    expect(top).toBeGreaterThanOrEqual(0);
+    expect(bottom).toBeLessThanOrEqual(740);
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      await page.screenshot({ path: resolve(SHOTS, `long-answer-stop-${colorScheme}.png`) });
+    }
+    await page.click('#chat-stop');
+    await page.waitForFunction(() => document.getElementById('chat-stop')?.textContent === 'Unload');
     await context.close();
   }, 60000);
 });

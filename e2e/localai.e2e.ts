@@ -14,11 +14,12 @@ import { HOSTILE_STRINGS } from '../fixtures/hostile.ts';
 
 const SHOTS = process.env.ESKARUNE_SHOTS ?? resolve(ROOT, '.artifacts/screenshots/localai');
 
+// The style sheets in the order the built hub page loads them: the on-phone AI's first.
 const PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(false)}">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="color-scheme" content="light dark">
-<link rel="stylesheet" href="/ui.css"><link rel="stylesheet" href="/localai.css">
+<link rel="stylesheet" href="/localai.css"><link rel="stylesheet" href="/ui.css">
 <script type="module" src="/page.js"></script></head>
 <body><div id="app"><main class="views" id="views"><section class="view" id="view-local" data-assets="assets/"></section></main></div></body></html>`;
 
@@ -161,6 +162,23 @@ describe('notice, download and pages', () => {
     await page.close();
   });
 
+  it('asks for its missing picture once, however often the screen is drawn', async () => {
+    const page = await open({});
+    let asked = 0;
+    page.on('request', (r) => { if (r.url().endsWith('panda-phone.png')) asked++; });
+    await page.check('#la-accept');
+    await page.click('#la-download');
+    await page.waitForSelector('#la-progress-text');
+    for (let i = 1; i <= 20; i++) {
+      await ctl(page, (_c, la) => la.emit('progress', { id: 'qwen3-1.7b', done: 1, total: 100 }));
+    }
+    await page.waitForFunction(() => document.getElementById('la-progress-text')?.textContent?.endsWith('1%'));
+    await ctl(page, (c) => c.download!.resolve());
+    await page.waitForSelector('#la-input');
+    expect(asked).toBeLessThanOrEqual(1);
+    await page.close();
+  });
+
   it('models and storage: delete takes two taps, delete all forgets the acceptance', async () => {
     const page = await open({ downloaded: BOTH, accepted: true, loaded: 'qwen3-1.7b' });
     await page.click('text=Chat options');
@@ -170,6 +188,14 @@ describe('notice, download and pages', () => {
     expect(t).toContain('Qwen3 1.7B, 1.3 GB on this phone, in use');
     expect(t).toContain('Free space on the phone: 50.3 GB.');
     await shot(page, 'manage');
+    // The label reads in both themes: its colour never equals the button's fill.
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      const [fg, bg] = await page.$eval('text=Delete all Local AI data', (b) => [getComputedStyle(b).color, getComputedStyle(b).backgroundColor]);
+      expect(bg === 'rgba(0, 0, 0, 0)' || bg !== fg, `${colorScheme}: ${fg} on ${bg}`).toBe(true);
+      expect(bg).toBe('rgba(0, 0, 0, 0)');
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
     await page.click('[aria-label="Delete Qwen3 0.6B"]');
     expect(await page.textContent('[aria-label="Delete Qwen3 0.6B"]')).toBe('Tap again to delete');
     expect(await ctl(page, (c) => c.calls.filter((x) => x.method === 'remove').length)).toBe(0);
@@ -350,6 +376,25 @@ describe('tool steps', () => {
     const last = await ctl(page, (c) => c.chats[c.chats.length - 1]!);
     expect(last[last.length - 1]!.content).toBe('<tool_response>\nThe person did not allow this.\n</tool_response>');
     expect(await page.locator('.la-tool').last().textContent()).toBe('Not allowed: Write todo\\u202e.txt in Notes');
+    await page.close();
+  });
+
+  it('a double tap on Allow approves only the card it began on; the next card takes taps after its guard', async () => {
+    const two = call('write_file', { folder: 'Notes', path: 'one.txt', content: 'x' }) + call('write_file', { folder: 'Notes', path: 'two.txt', content: 'x' });
+    const page = await open({ downloaded: BOTH, files: FILES, folders: NOTES }, [{ text: two }, { text: 'Done.' }]);
+    await ask(page, 'Write two notes');
+    await page.waitForSelector('#la-allow:not([aria-disabled])');
+    const box = (await page.locator('#la-allow').boundingBox())!;
+    // A finger's double tap: the second press lands 120 ms later on the card drawn under it.
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.waitForTimeout(120);
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.waitForSelector('text=Write two.txt in Notes');
+    expect(await ctl(page, (c) => Object.keys(c.files).filter((k) => k.endsWith('.txt') && !k.endsWith('a.txt') && !k.endsWith('b.txt')))).toEqual(['f1:one.txt']);
+    expect(await page.locator('#la-allow').count()).toBe(1);
+    await page.click('#la-allow');
+    await idle(page);
+    expect(await ctl(page, (c) => c.files['f1:two.txt'])).toBe('x');
     await page.close();
   });
 

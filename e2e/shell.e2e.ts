@@ -243,6 +243,8 @@ describe('pairing', () => {
     expect(await text(phone, '#cf-lead')).toBe(`Pair with the computer showing fingerprint ${hub.fingerprint.slice(0, 4)}\u2026? Only continue if you just scanned this on your own computer.`);
     expect(await text(phone, '#cf-relay')).toBe(new URL(relay.url).host);
     expect(await text(phone, '#cf-lan')).toBe(hub.homeBase);
+    // The home address reads on one line at a phone's width, not broken at its hyphen.
+    expect(await phone.app.$eval('#cf-lan', (e) => { const r = document.createRange(); r.selectNodeContents(e); return r.getClientRects().length; })).toBe(1);
     expect(await shown(phone, '#cf-typed-row')).toBe(false);
     await shot(phone, 'confirm-first');
 

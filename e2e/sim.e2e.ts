@@ -183,3 +183,57 @@ describe('the app page in the phone frame', () => {
     expect(await page.isVisible('.shade')).toBe(false);
   });
 });
+
+describe('the simulator at a phone\'s width', () => {
+  it('shows the phone whole, keeps the panels in a drawer, opens it on a listen, and a tapped notice brings the app to the front', async () => {
+    const narrow = await browser.newPage({ viewport: { width: 360, height: 740 } });
+    await narrow.goto(sim.url + '/__sim/');
+    await narrow.waitForFunction(() => 'eskaruneSim' in window);
+    await narrow.evaluate(() => (window as unknown as PageWindow).eskaruneSim.ready());
+    expect(await narrow.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+    expect(await narrow.isVisible('#controls')).toBe(false);
+    const shots = resolve(ROOT, '.artifacts/screenshots/sim');
+    const shoot = async (name: string) => {
+      for (const colorScheme of ['light', 'dark'] as const) {
+        await narrow.emulateMedia({ colorScheme });
+        await narrow.screenshot({ path: join(shots, `${name}-${colorScheme}.png`) });
+      }
+      await narrow.emulateMedia({ colorScheme: 'light' });
+    };
+    await shoot('narrow-phone');
+
+    const f = narrow.frames().find((x) => new URL(x.url()).pathname === '/index.html')!;
+    await f.evaluate("import('/__test__/capacitor-core.js').then((m) => { window.__core = m; })");
+    // The app listens: the drawer comes up with "Say it" on screen.
+    await f.evaluate(() => {
+      const core = (window as unknown as PageWindow).__core;
+      const Call = core.registerPlugin<{ listen(o: { seconds: number }): Promise<{ text: string }> }>('Call');
+      (window as unknown as { __heard: Promise<{ text: string }> }).__heard = Call.listen({ seconds: 30 });
+    });
+    await narrow.waitForSelector('#controls.open');
+    const say = narrow.getByRole('button', { name: 'Say it', exact: true });
+    await say.waitFor();
+    const box = (await say.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(740);
+    await shoot('narrow-listening');
+    await narrow.fill('input[aria-label="Spoken answer"]', 'ship it');
+    await say.click();
+    expect(await f.evaluate(() => (window as unknown as { __heard: Promise<{ text: string }> }).__heard)).toEqual({ text: 'ship it' });
+
+    // A notice, posted while the app is in the background; tapping it in the shade brings the app to the front.
+    await narrow.evaluate(() => (window as unknown as { eskaruneSim: { setNotifyPermission(g: boolean): void } }).eskaruneSim.setNotifyPermission(true));
+    await narrow.evaluate(() => (window as unknown as PageWindow).eskaruneSim.background());
+    await f.evaluate(() => {
+      const core = (window as unknown as PageWindow).__core;
+      const Notifier = core.registerPlugin<{ notify(o: Record<string, unknown>): Promise<void> }>('Notifier');
+      return Notifier.notify({ id: 7, title: 'Builder needs your approval', body: 'bash: ls', kind: 'info', sound: true });
+    });
+    if (!(await narrow.isVisible('#controls'))) await narrow.click('#drawer-toggle');
+    await narrow.locator('.shade-open', { hasText: 'Builder needs your approval' }).scrollIntoViewIfNeeded();
+    await shoot('narrow-notice');
+    await narrow.click('.shade-open >> text=Builder needs your approval');
+    await f.waitForFunction(() => document.visibilityState === 'visible');
+    expect(await narrow.isVisible('#controls')).toBe(false);
+    await narrow.close();
+  });
+});

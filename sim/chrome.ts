@@ -112,6 +112,7 @@ const host = createHost({
       button('Cancel', () => pickDone?.(null)),
     );
     parts.picker.hidden = false;
+    openDrawer(parts.picker);
   }),
 });
 view = host.view();
@@ -198,7 +199,7 @@ window.addEventListener('message', (e: MessageEvent) => {
 function shadeRow(n: ShadeNotice): HTMLElement {
   const text = el('button', { type: 'button', class: 'shade-open', 'aria-label': `Open the notice: ${n.title}` },
     el('strong', {}, n.title), ...(n.body ? [el('span', {}, n.body)] : []));
-  text.addEventListener('click', () => host.tapNotice(n.id));
+  text.addEventListener('click', () => { closeDrawer(); host.tapNotice(n.id); });
   const reply = n.actions.some((a) => a.input)
     ? el('input', { type: 'text', placeholder: 'Reply', 'aria-label': `Reply to: ${n.title}`, 'data-notice': String(n.id) })
     : undefined;
@@ -246,6 +247,8 @@ function draw(): void {
       ...view.played.slice(-5).map((p) => el('li', { class: 'quiet' }, `Played the agent's audio: ${p.seconds.toFixed(1)} s at ${p.sampleRate} Hz`)),
       ...view.heard.slice(-20).map((h) => el('li', { class: 'quiet' }, 'Heard: ', h === '' ? '(nothing)' : h))),
   );
+  // The app waits on the person here: at a phone's width the drawer comes up on this panel.
+  if (view.listening !== null && parts.listen.hidden) openDrawer(parts.listen);
   parts.listen.hidden = view.listening === null;
   const e = server?.engine;
   if (server && phoneSelect.options.length !== server.phones.length) {
@@ -284,17 +287,35 @@ function checkbox(label: string, state: () => boolean | undefined, onChange: (on
   return el('label', {}, box, ' ', label);
 }
 
+function fill(node: HTMLElement, ...children: Child[]): HTMLElement {
+  for (const c of children) if (c !== null && c !== undefined && c !== false) node.append(c);
+  return node;
+}
+
 function panel(title: string, ...children: Child[]): HTMLElement {
   return el('section', { class: 'panel' }, el('h2', {}, title), ...children);
+}
+
+// At a phone's width the panels live in a drawer over the phone's lower part; wider, beside it.
+const controls = el('div', { class: 'controls', id: 'controls' });
+const drawerToggle = button('Controls', () => (controls.classList.contains('open') ? closeDrawer() : openDrawer()), { id: 'drawer-toggle', 'aria-controls': 'controls', 'aria-expanded': 'false' });
+function openDrawer(at?: HTMLElement): void {
+  controls.classList.add('open');
+  drawerToggle.setAttribute('aria-expanded', 'true');
+  if (at) queueMicrotask(() => at.scrollIntoView({ block: 'center' }));
+}
+function closeDrawer(): void {
+  controls.classList.remove('open');
+  drawerToggle.setAttribute('aria-expanded', 'false');
 }
 
 buildSelect.addEventListener('change', () => { void api.setBuild(buildSelect.value as Build); });
 
 document.body.append(
-  el('header', {}, el('h1', {}, 'Eskarune phone simulator'), buildSelect, button('Restart the app', () => void api.reload())),
+  el('header', {}, el('h1', {}, 'Eskarune phone simulator'), buildSelect, button('Restart the app', () => void api.reload()), drawerToggle),
   el('main', {},
     el('div', { class: 'phone' }, status, el('div', { class: 'screen' }, frame, shade, headsUp)),
-    el('div', { class: 'controls' },
+    fill(controls,
       panel('App',
         el('div', { class: 'row' }, launchInput, button('Restart with link', () => void api.setLaunchUrl(launchInput.value.trim() || null))),
         el('div', { class: 'row' }, linkInput, button('Open app link', () => api.fireAppUrl(linkInput.value.trim()))),

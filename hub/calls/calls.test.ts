@@ -135,6 +135,21 @@ describe('uploads', () => {
     expect((await owner.call('GET', `/api/calls/${call.id}/file/..%2Fhistory.json?part=0`)).status).toBe(404);
   });
 
+  it('after a reply lost on the way, no answer clip goes under a turn it may not belong to', async () => {
+    const { hub, owner } = await hubWith();
+    // The phone heard two answers; the first reply never reached the hub.
+    const call = await answeredCall(hub, owner);
+    const answer = Buffer.from(pcmWav(new Int16Array(100), 16000));
+    expect((await owner.call('POST', `/api/calls/${call.id}/end`, { files: ['answer-1.wav', 'answer-2.wav'], user: true })).status).toBe(200);
+    for (const name of ['answer-1.wav', 'answer-2.wav']) {
+      expect((await owner.call('POST', `/api/calls/${call.id}/audio`, { name, offset: 0, data: answer.toString('base64'), last: true })).status).toBe(200);
+    }
+    const rec = hub.calls.history()[0]!;
+    expect(rec.turns[1]).toEqual({ who: 'user', text: 'Yes, go.', via: 'voice' });
+    expect(rec.turns.some((t) => t.audio !== undefined)).toBe(false);
+    expect(rec.audio).toEqual(expect.arrayContaining(['extra-1.wav', 'extra-2.wav']));
+  });
+
   it('refuses bad pieces with a sentence and keeps nothing of a file that is not a WAV', async () => {
     const { hub, owner, dir } = await hubWith();
     const call = await answeredCall(hub, owner);

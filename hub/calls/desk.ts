@@ -445,10 +445,15 @@ export class CallDesk {
       throw new DeskError(400, sentence.badFiles);
     }
     const upload: Upload = live.upload ?? (live.upload = { files: [], kept: new Map<string, string>(), got: new Map() });
+    // The phone numbers the answers it heard; a reply lost on the way leaves the numbers ahead of
+    // the turns, and a clip under the wrong turn would play someone else's words. So the clips go
+    // under their turns only when there are exactly as many as there are spoken replies.
+    const clips = new Set([...upload.files, ...(files as string[])].filter((n) => PHONE_ANSWER.test(n))).size;
+    const sure = clips === live.rec.turns.filter((t) => t.who !== 'agent' && t.via === 'voice').length;
     for (const name of files as string[]) {
       if (upload.files.includes(name) || upload.files.length >= DESK_LIMITS.files) continue;
       upload.files.push(name);
-      upload.kept.set(name, this.keptName(live, upload, name));
+      upload.kept.set(name, this.keptName(live, upload, name, sure));
     }
     if (live.rec.status === 'talking') this.finish(live, 'ended', user === true ? WHY.userHungUp : WHY.ended);
     else if (live.awaitingEnd) this.publishEnd(live);
@@ -639,16 +644,21 @@ export class CallDesk {
   }
 
   /** Where a recording the phone announces is kept: answers under their turn, the whole call as "conversation.wav". */
-  private keptName(live: Live, upload: Upload, phoneName: string): string {
+  private keptName(live: Live, upload: Upload, phoneName: string, sure: boolean): string {
     const taken = new Set(upload.kept.values());
     const m = PHONE_ANSWER.exec(phoneName);
     if (m) {
+      if (!sure) return this.extraName(taken);
       const voiced = live.rec.turns.map((t, i) => ({ t, i })).filter(({ t }) => t.who !== 'agent' && t.via === 'voice');
       const hit = voiced[Number(m[1]) - 1];
       if (hit && !taken.has(`answer-${hit.i}.wav`)) return `answer-${hit.i}.wav`;
     } else if (!taken.has('conversation.wav')) {
       return 'conversation.wav';
     }
+    return this.extraName(taken);
+  }
+
+  private extraName(taken: ReadonlySet<string>): string {
     let k = 1;
     while (taken.has(`extra-${k}.wav`)) k++;
     return `extra-${k}.wav`;

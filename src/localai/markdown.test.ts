@@ -157,6 +157,18 @@ describe('markdown, for any text', () => {
     }), { numRuns: 500 });
   });
 
+  it('draws an answer of 150,000 blocks, and draws it again as it grows', () => {
+    const box = doc.createElement('div');
+    const text = Array.from({ length: 150_000 }, (_, n) => 'p' + n).join('\n\n');
+    markdown(box as unknown as HTMLElement, 'old');
+    markdown(box as unknown as HTMLElement, text);
+    expect(box.childNodes).toHaveLength(150_000);
+    expect(box.childNodes.at(-1)!.parentNode).toBe(box);
+    markdown(box as unknown as HTMLElement, text + '\n\nlast');
+    expect(box.childNodes).toHaveLength(150_001);
+    expect((box.childNodes.at(-1) as FakeElement).textContent).toBe('last');
+  });
+
   it('carries the hostile corpus and values that throw when read', () => {
     for (const v of [...HOSTILE_STRINGS, ...HOSTILE_VALUES]) {
       const box = render(v);

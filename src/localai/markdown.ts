@@ -19,7 +19,7 @@ const QUOTE = /^\s*>/;
 const QUOTE_MARK = /^\s*>\s?/;
 const RULE = /^\s*([-*_])(?:\s*\1){2,}\s*$/;
 
-type Doc = Pick<Document, 'createElement' | 'createTextNode'>;
+type Doc = Pick<Document, 'createElement' | 'createTextNode' | 'createDocumentFragment'>;
 
 const isBlank = (line: string): boolean => line.trim() === '';
 const isFenceClose = (line: string): boolean => line.trim() === '```';
@@ -316,7 +316,11 @@ export function markdown(container: HTMLElement, text: unknown): void {
   }
   try {
     container.classList.add(MD_CLASS);
-    container.replaceChildren(...blocks);
+    // Through a fragment: spread into one call, a long answer's blocks pass the engine's limit
+    // on arguments and nothing new would be drawn.
+    const all = doc.createDocumentFragment();
+    for (const b of blocks) all.appendChild(b);
+    container.replaceChildren(all);
   } catch {
     // a container that cannot take children stays as it was
   }

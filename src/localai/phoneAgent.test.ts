@@ -265,6 +265,33 @@ group('describe', () => {
     await run({ name: 'echo', arguments: {} }, [], undefined, 0, mcp, d);
     expect(seen).toEqual([['dev', 'echo', { text: 'a\u202eb' }]]);
   });
+
+  // Each hides a payload behind "ok" on the card unless it is written out; the card's JSON still
+  // parses to exactly what the tool receives.
+  it.each([
+    ['a tag character', 'ok\u{e0041}', 'ok\\udb40\\udc41'],
+    ['a variation selector', 'ok\ufe0f', 'ok\\ufe0f'],
+    ['a variation selector supplement', 'ok\u{e0100}', 'ok\\udb40\\udd00'],
+    ['a Hangul filler', 'ok\u3164', 'ok\\u3164'],
+    ['a combining grapheme joiner', 'o\u034fk', 'o\\u034fk'],
+    ['an invisible operator', 'ok\u2064', 'ok\\u2064'],
+    ['a Mongolian free variation selector', 'ok\u180b', 'ok\\u180b'],
+    ['a musical formatting mark', 'ok\u{1d173}', 'ok\\ud834\\udd73'],
+    ['an unpaired high surrogate', 'ok\ud800', 'ok\\ud800'],
+    ['an unpaired low surrogate', '\udc00ok', '\\udc00ok'],
+  ])('escapes %s on the card', (_what, text, shown) => {
+    const d = ok(describe({ name: 'echo', arguments: { text } }, [], [ECHO]));
+    expect(d.body).toBe('{\n "text": "' + shown + '"\n}');
+    expect(JSON.parse(d.body)).toEqual({ text });
+    const w = ok(describe({ name: 'write_file', arguments: { path: 'a' + text + '.txt', content: text } }, NOTES));
+    expect(w.title).toBe('Write a' + shown + '.txt in Notes');
+    expect(w.body).toBe(shown);
+  });
+
+  it('leaves visible text alone: emoji pairs, accents, tabs and line breaks', () => {
+    const text = 'café 😀\tline\nnext';
+    expect(ok(describe({ name: 'write_file', arguments: { path: 'a.txt', content: text } }, NOTES)).body).toBe(text);
+  });
 });
 
 group('run', () => {

@@ -85,11 +85,23 @@ export function oneLine(text: unknown, n: number): string {
   return s.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ').trim().slice(0, n);
 }
 
-const INVISIBLE = /[\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u2028\u2029\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/g;
+// Characters that draw with no width or reorder the text around them: C1 controls, bidi marks
+// and overrides, and every default-ignorable code point (variation selectors, tag characters,
+// fillers), plus surrogates that are not part of a pair. Any of them would let the card read
+// "ok" while the tool receives more.
+// eslint-disable-next-line no-misleading-character-class -- combining and joining marks are what this class exists to catch
+const INVISIBLE = /[\u007f-\u009f\u00ad\u034f\u061c\u115f\u1160\u17b4\u17b5\u180b-\u180f\u200b-\u200f\u2028-\u202e\u2060-\u206f\u3164\ufe00-\ufe0f\ufeff\uffa0\ufff0-\ufff8\u{1bca0}-\u{1bca3}\u{1d173}-\u{1d17a}\u{e0000}-\u{e0fff}\ud800-\udfff]/gu;
 
-/** Invisible and reordering characters written as their escapes, so what the person reads is what runs. */
+/**
+ * Invisible and reordering characters written as their escapes, so what the person reads is what
+ * runs. Each UTF-16 unit becomes its own escape, which JSON reads back as the very character.
+ */
 export function visible(text: string): string {
-  return text.replace(INVISIBLE, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
+  return text.replace(INVISIBLE, (c) => {
+    let out = '';
+    for (let i = 0; i < c.length; i++) out += '\\u' + c.charCodeAt(i).toString(16).padStart(4, '0');
+    return out;
+  });
 }
 
 // A result must never close its own wrapper or open a turn of its own: the tags and the chat
@@ -323,7 +335,7 @@ export function describe(call: ToolCall, folders: readonly Folder[], mcpTools?: 
     ok: true,
     title: 'Write ' + shownPath + ' in ' + where,
     detail: args.content.length + ' characters. If the file exists it is replaced, and the old text is gone.',
-    body: args.content,
+    body: visible(args.content),
     target,
   };
 }

@@ -2,7 +2,9 @@
 // models and storage page, the shared-folders page and the chat, whose question loop streams the
 // answer and, with the phone agent, runs tool calls one approved call at a time. The engine, the
 // shared-folder service and the computer's tools are handed in; nothing loads until asked.
-import { el, icon } from '../ui/dom.ts';
+import { createTwoTaps } from '../dom/twoTap.ts';
+import { guardTaps } from '../dom/tapGuard.ts';
+import { el, icon } from '../dom/el.ts';
 import { phoneMascot } from '../ui/mascot.ts';
 import { changeOf } from './diffMake.ts';
 import { diffView } from './diffView.ts';
@@ -97,8 +99,8 @@ interface State {
   skip: number;
   folders: { id: string; name: string }[];
   mcpTools: ComputerTool[];
-  /** `change`: a write's diff against the file as it is now, when the file exists. */
-  pending: { d: Extract<Description, { ok: true }>; answer: (allowed: boolean) => void; change?: string } | null;
+  /** `shown`: when the card was first drawn, for the tap guard; `change`: a write's diff against the file as it is now, when the file exists. */
+  pending: { d: Extract<Description, { ok: true }>; answer: (allowed: boolean) => void; shown: number; change?: string } | null;
   stopped: boolean;
   sheet: boolean;
   live: HTMLElement | null;
@@ -148,10 +150,12 @@ export function mount(root: HTMLElement, native: LocalEngine, files?: LocalFiles
   // Transient page state: the notice's tick survives a redraw, the folders tick never a visit.
   let noticeTicked: boolean | undefined;
   let folderTicked = false;
-  const armed = new Map<string, { at: number; timer: unknown }>();
+  const clock = { now, setTimeout: later, clearTimeout: cancel };
+  const twoTaps = createTwoTaps(clock);
   let refreshSeq = 0;
   let disposed = false;
   let sheetReturn: HTMLElement | null = null;
+  let cardGuard: ReturnType<typeof guardTaps> | null = null;
 
   root.classList.add('la');
 
@@ -280,28 +284,6 @@ export function mount(root: HTMLElement, native: LocalEngine, files?: LocalFiles
     await refresh();
   }
 
-  /** Two taps within 4000 ms; the armed label goes back after 4100 ms. */
-  function twoTaps(key: string, button: HTMLButtonElement, label: string, act: () => void): void {
-    const a = armed.get(key);
-    const t = now();
-    if (a && t - a.at <= 4000) {
-      cancel(a.timer);
-      armed.delete(key);
-      act();
-      return;
-    }
-    if (a) cancel(a.timer);
-    button.textContent = T.armed;
-    const timer = later(() => {
-      const cur = armed.get(key);
-      if (cur && now() - cur.at >= 4000) {
-        armed.delete(key);
-        button.textContent = label;
-      }
-    }, 4100);
-    armed.set(key, { at: t, timer });
-  }
-
   async function removeModel(id: string): Promise<void> {
     try {
       await native.remove(id);
@@ -378,7 +360,7 @@ export function mount(root: HTMLElement, native: LocalEngine, files?: LocalFiles
     }
     const change = await currentChange(d);
     const allowed = await new Promise<boolean>((resolve) => {
-      state.pending = { d, answer: resolve, change };
+      state.pending = { d, answer: resolve, shown: now(), change };
       draw();
     });
     if (!allowed) {
@@ -509,8 +491,12 @@ export function mount(root: HTMLElement, native: LocalEngine, files?: LocalFiles
     return state.error ? el('p', { class: 'la-alert', text: state.error, attrs: { role: 'alert' } }) : null;
   }
 
+  // One picture for the screen's life, moved from place to place: a new element at every redraw
+  // would ask for the file again each time, many times a second while an answer streams.
+  let pic: HTMLElement | undefined;
   function picture(): HTMLElement {
-    return phoneMascot(assets, 'la-pic');
+    pic ??= phoneMascot(assets, 'la-pic');
+    return pic;
   }
 
   function btn(text: string, on: () => void, cls = 'btn', attrs: Record<string, string | boolean> = {}): HTMLButtonElement {
@@ -590,8 +576,8 @@ export function mount(root: HTMLElement, native: LocalEngine, files?: LocalFiles
       const where = m.downloaded ? ' on this phone' : m.partial ? ', part of a stopped download' : ', not downloaded';
       const row = el('li', { class: 'la-model' }, el('span', { text: m.name + ', ' + gb(m.size) + where + (m.id === state.loadedId ? ', in use' : '') }));
       if (m.downloaded || m.partial) {
-        const b: HTMLButtonElement = btn('Delete', () => twoTaps('rm:' + m.id, b, 'Delete', () => void removeModel(m.id)), 'btn quiet', { 'aria-label': 'Delete ' + m.name });
-        row.append(b);
+        row.append(twoTaps.bind('rm:' + m.id, btn('Delete', () => {}, 'btn quiet', { 'aria-label': 'Delete ' + m.name }),
+          { idle: 'Delete', armed: T.armed, fire: () => void removeModel(m.id) }));
       } else if ((state.prof?.models ?? []).some((f) => f.id === m.id)) {
         row.append(btn('Download', () => { state.pick = m.id; go('notice'); }, 'btn quiet', { 'aria-label': 'Download ' + m.name }));
       }
@@ -603,7 +589,8 @@ export function mount(root: HTMLElement, native: LocalEngine, files?: LocalFiles
       rows,
     ];
     if (info.models.some((m) => m.downloaded || m.partial)) {
-      const all: HTMLButtonElement = btn('Delete all Local AI data', () => twoTaps('all', all, 'Delete all Local AI data', () => void removeAll()), 'btn danger');
+      const all = twoTaps.bind('all', btn('Delete all Local AI data', () => {}, 'btn danger'),
+        { idle: 'Delete all Local AI data', armed: T.armed, fire: () => void removeAll() });
       out.push(el('div', { class: 'la-actions' }, all));
     }
     out.push(el('p', { class: 'la-muted', text: "To remove everything, including the engine, uninstall Eskarune in Android's settings." }));
@@ -720,13 +707,14 @@ export function mount(root: HTMLElement, native: LocalEngine, files?: LocalFiles
 
     let bottom: HTMLElement;
     if (state.pending) {
-      const { d, answer, change } = state.pending;
+      const { d, answer, shown, change } = state.pending;
       const diff = change === undefined ? undefined : diffView(document, change);
       const decide = (allowed: boolean) => {
         state.pending = null;
         draw();
         answer(allowed);
       };
+      // The next card is drawn within milliseconds of an answer, right under the finger.
       bottom = el('div', { class: 'la-card', attrs: { role: 'group', 'aria-label': 'Ivren Pocket asks to use a tool' } },
         el('p', { class: 'la-muted', text: 'Ivren Pocket wants to:' }),
         el('p', { class: 'la-card-title', text: d.title }),
@@ -736,6 +724,9 @@ export function mount(root: HTMLElement, native: LocalEngine, files?: LocalFiles
         el('div', { class: 'la-actions row' },
           btn('Allow', () => decide(true), 'btn primary', { id: 'la-allow' }),
           btn('Do not allow', () => decide(false), 'btn quiet', { id: 'la-deny' })));
+      cardGuard?.dispose();
+      cardGuard = guardTaps(bottom, clock);
+      cardGuard.arm(shown);
     } else {
       const field = el('textarea', {
         attrs: { rows: 1, placeholder: 'Message', 'aria-label': 'Message', id: 'la-input', disabled: state.busy },
@@ -835,8 +826,8 @@ export function mount(root: HTMLElement, native: LocalEngine, files?: LocalFiles
     refresh,
     dispose() {
       disposed = true;
-      for (const a of armed.values()) cancel(a.timer);
-      armed.clear();
+      twoTaps.dispose();
+      cardGuard?.dispose();
       try { void Promise.resolve(offProgress()).catch(() => {}); } catch { /* already gone */ }
     },
   };

@@ -48,6 +48,11 @@ export class FakeElement extends FakeNode {
     return this.attributes.get(name) ?? null;
   }
   appendChild<T extends FakeNode>(n: T): T {
+    if (n instanceof FakeFragment) {
+      // As in a page: a fragment hands over its children and stays behind empty.
+      for (const c of n.childNodes.splice(0)) this.appendChild(c);
+      return n;
+    }
     n.parentNode = this;
     this.childNodes.push(n);
     return n;
@@ -68,9 +73,14 @@ export class FakeElement extends FakeNode {
   }
 }
 
+export class FakeFragment extends FakeElement {}
+
 export class FakeDocument {
   createElement(tag: string): FakeElement {
     return new FakeElement(tag, this);
+  }
+  createDocumentFragment(): FakeFragment {
+    return new FakeFragment('#fragment', this);
   }
   createTextNode(data: string): FakeText {
     return new FakeText(data);

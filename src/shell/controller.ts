@@ -384,7 +384,8 @@ export function createShell(o: ShellOptions) {
     if (assist) {
       if (!gestureWired) {
         gestureWired = true;
-        const off = safely(() => assist.on(() => openLocal('assist')));
+        // The gesture waits while an update step runs, as Back does.
+        const off = safely(() => assist.on(() => { if (!update.busy()) openLocal('assist'); }));
         if (off) unsubscribe.push(off);
       }
       if (!wentBack && !launchTaken && (await assist.consume())) {

@@ -88,8 +88,8 @@ export function buildScreens(doc: Document, root: HTMLElement) {
   const cfLead = el(doc, 'p', { id: 'cf-lead' });
   const cfOldFp = el(doc, 'span', { id: 'cf-old-fp', class: 'mono' });
   const cfFp = el(doc, 'span', { id: 'cf-fp', class: 'mono fp' });
-  const cfRelay = el(doc, 'span', { id: 'cf-relay' });
-  const cfLan = el(doc, 'span', { id: 'cf-lan', class: 'mono' });
+  const cfRelay = el(doc, 'span', { id: 'cf-relay', class: 'addr' });
+  const cfLan = el(doc, 'span', { id: 'cf-lan', class: 'mono addr' });
   const cfCurrentRow = fact(doc, T.current, cfOldFp, 'cf-current-row');
   const cfLanRow = fact(doc, T.home, cfLan, 'cf-lan-row');
   const cfTyped = plainInput(doc, 'cf-typed', T.typedPlaceholder, 8);
@@ -130,8 +130,8 @@ export function buildScreens(doc: Document, root: HTMLElement) {
   const stTitle = heading(doc, 'st-title', T.statusTitle);
   const stMsg = el(doc, 'p', { id: 'st-msg', attrs: { role: 'status', 'aria-live': 'polite' } });
   const stFp = el(doc, 'span', { id: 'st-fp', class: 'mono' });
-  const stRelay = el(doc, 'span', { id: 'st-relay' });
-  const stLan = el(doc, 'span', { id: 'st-lan', class: 'mono' });
+  const stRelay = el(doc, 'span', { id: 'st-relay', class: 'addr' });
+  const stLan = el(doc, 'span', { id: 'st-lan', class: 'mono addr' });
   const stLanRow = fact(doc, T.home, stLan, 'st-lan-row');
   const stFacts = el(doc, 'dl', { id: 'st-facts', class: 'facts', hidden: true },
     fact(doc, T.fingerprint, stFp), fact(doc, T.relay, stRelay), stLanRow);

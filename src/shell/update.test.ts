@@ -121,8 +121,11 @@ describe('the update screen', () => {
     expect(shown).toMatchObject({ screen: 'v-update', button: 'Downloading...' });
     await screen.updateStep();
     expect(calls.filter((c) => c === 'downloadOnline')).toHaveLength(1);
+    // What the assistant gesture asks before it takes the screen.
+    expect(screen.busy()).toBe(true);
     download.resolve();
     await running;
+    expect(screen.busy()).toBe(false);
     screen.goBack();
     // Reopening mid-step did not change where Back leads.
     expect(shown.screen).toBe('v-status');

@@ -19,6 +19,8 @@ export interface UpdateScreen {
   updateStep(): Promise<void>;
   /** Back: ignored while a step runs, else the remembered screen. */
   goBack(): void;
+  /** A step runs: the screen must not be left (a download would go on unseen). */
+  busy(): boolean;
 }
 
 function messageOf(err: unknown): string {
@@ -104,5 +106,7 @@ export function createUpdateScreen(options: {
     options.show(upd.back);
   }
 
-  return { openUpdate, updateStep, goBack };
+  const busy = (): boolean => upd.busy;
+
+  return { openUpdate, updateStep, goBack, busy };
 }

@@ -1,6 +1,8 @@
 // One agent's conversation: the live transcript from its numbered event stream (resumed by `seq`,
 // so a reconnect draws nothing twice), the status bar, the composer with its queue, and the
 // approval sheet, which only the hub's answer, a reload without it or leaving the screen closes.
+import { guardTaps } from '../dom/tapGuard.ts';
+import { wholeChoice } from '../dom/wholeChoice.ts';
 import { diffView } from '../localai/diffView.ts';
 import { ApiError, type Api } from './api.ts';
 import { el, icon, setText } from './dom.ts';
@@ -92,6 +94,7 @@ export interface AgentDeps {
   listNote?(message: string): void;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
+  now?: () => number;
   requestFrame?: (fn: () => void) => unknown;
   cancelFrame?: (handle: unknown) => void;
 }
@@ -153,6 +156,8 @@ export function createAgentScreen(deps: AgentDeps) {
     attrs: { id: 'agent-model', 'aria-label': 'Model for this agent', title: 'The model this agent uses' },
     on: { change: () => { void changeModel(); } },
   });
+  // The chosen model whole, under the select, when the bar cuts it.
+  const modelWhole = wholeChoice(modelSelect);
   const teamBtn = el('button', {
     class: 'switch', text: 'TEAM',
     attrs: { id: 'agent-team', type: 'button', 'aria-pressed': 'false', title: 'Team mode: helper models and an advisor work with this agent' },
@@ -175,6 +180,7 @@ export function createAgentScreen(deps: AgentDeps) {
   const bar = el('div', { class: 'agent-statusbar', attrs: { id: 'agent-statusbar' } },
     el('div', { class: 'bar-row' }, dot, statusText, oneTimeBadge, el('span', { class: 'bar-gap' }), startBtn, stopBtn),
     el('div', { class: 'bar-row' }, modelSelect, teamBtn, yoloBtn),
+    modelWhole.element,
     progress);
 
   // Transcript, error line, queue box and composer.
@@ -224,13 +230,17 @@ export function createAgentScreen(deps: AgentDeps) {
   const apDiff = el('div', { class: 'approval-diff', attrs: { id: 'approval-diff', hidden: true } });
   const denyBtn = el('button', { class: 'btn quiet', text: 'Deny', attrs: { id: 'approval-deny', type: 'button' }, on: { click: () => { void decide(false); } } });
   const allowBtn = el('button', { class: 'btn primary', text: 'Allow', attrs: { id: 'approval-allow', type: 'button' }, on: { click: () => { void decide(true); } } });
-  deps.sheetHost.append(makeSheet(APPROVAL, 'approval-title', false,
+  const apSheet = makeSheet(APPROVAL, 'approval-title', false,
     el('div', { class: 'approval-head' }, shield(), apTitle),
     el('p', { class: 'approval-tool' }, el('span', { class: 'muted', text: 'Tool' }), ' ', apKind, apChange),
     apDetail,
     apDiff,
     el('p', { class: 'approval-note', text: 'The agent is paused until you answer.' }),
-    el('div', { class: 'sheet-actions' }, denyBtn, allowBtn)));
+    el('div', { class: 'sheet-actions' }, denyBtn, allowBtn));
+  deps.sheetHost.append(apSheet);
+  // The sheet, or a new approval in it, can appear right under a finger that was tapping.
+  const apGuard = guardTaps(apSheet, { now: deps.now ?? (() => Date.now()), setTimeout: later, clearTimeout: cancel });
+  let guardedId: unknown;
 
   const setButtons = (off: boolean) => {
     denyBtn.disabled = off;
@@ -346,10 +356,34 @@ export function createAgentScreen(deps: AgentDeps) {
     scheduleRender(view);
   }
 
-  function notice(view: AgentView, text: string, style: NoticeStyle = 'neutral'): void {
+  function notice(view: AgentView, text: string, style: NoticeStyle = 'neutral'): HTMLElement {
     endMessage(view);
     // A line with line breaks (a tool call's arguments) reads better from the left.
-    add(view, el('div', { class: ['notice', 'notice-' + style, ...(text.includes('\n') ? ['notice-block'] : [])], text }));
+    const line = el('div', { class: ['notice', 'notice-' + style, ...(text.includes('\n') ? ['notice-block'] : [])], text });
+    add(view, line);
+    return line;
+  }
+
+  // "Loading the advisor…" and "Advisor is reviewing…" say what is under way; once that role has
+  // finished (or the turn has), they would say something untrue, so they go.
+  const teamProgress = new WeakMap<AgentView, Map<string, HTMLElement[]>>();
+  function teamLine(view: AgentView, ev: Record<string, unknown>): void {
+    const line = teamNotice(ev);
+    const role = str(ev.role);
+    const running = teamProgress.get(view) ?? new Map<string, HTMLElement[]>();
+    teamProgress.set(view, running);
+    if (ev.phase === 'done' || ev.phase === 'error') {
+      for (const n of running.get(role) ?? []) n.remove();
+      running.delete(role);
+    }
+    if (line?.type === 'notice') {
+      const n = notice(view, line.text, line.style);
+      if (ev.phase === 'loading' || ev.phase === 'start') running.set(role, [...(running.get(role) ?? []), n]);
+    } else if (line?.type === 'advice') advice(view, line.title, line.detail, line.text);
+  }
+  function endTeamProgress(view: AgentView): void {
+    for (const nodes of teamProgress.get(view)?.values() ?? []) for (const n of nodes) n.remove();
+    teamProgress.delete(view);
   }
 
   function errorBubble(view: AgentView, text: string): void {
@@ -528,7 +562,11 @@ export function createAgentScreen(deps: AgentDeps) {
     apDiff.scrollTop = 0;
     apChange.textContent = change?.summary ?? '';
     // Over a call the approval waits; the call screen brings it back when the call ends.
-    if (open !== APPROVAL && open !== CALL_SHEET) deps.openSheet(APPROVAL, false);
+    if (open !== APPROVAL && open !== CALL_SHEET) {
+      deps.openSheet(APPROVAL, false);
+      apGuard.arm();
+    } else if (open === APPROVAL && guardedId !== a.id) apGuard.arm();
+    guardedId = a.id;
     dot.className = 'dot dot-wait';
     statusText.textContent = 'Needs approval';
     bar.classList.remove('working', 'bad');
@@ -578,7 +616,10 @@ export function createAgentScreen(deps: AgentDeps) {
 
   /** Brings the approval sheet back after a call that covered it, when no sheet is open. */
   function reopenApproval(): void {
-    if (approvalWaiting() && deps.openSheetId() === undefined) deps.openSheet(APPROVAL, false);
+    if (approvalWaiting() && deps.openSheetId() === undefined) {
+      deps.openSheet(APPROVAL, false);
+      apGuard.arm();
+    }
   }
 
   // ---- Queue and composer ----
@@ -718,6 +759,7 @@ export function createAgentScreen(deps: AgentDeps) {
       if (!isOpen(view)) return;
       modelSelect.value = view.model;
       if (modelSelect.value !== view.model) modelSelect.value = '';
+      modelWhole.update();
       setText('agent-error', messageOf(err));
     } finally {
       modelBusy = false;
@@ -829,12 +871,9 @@ export function createAgentScreen(deps: AgentDeps) {
         showTeam(ev.on === true);
         notice(view, ev.on === true ? TEAM_ON : TEAM_OFF, 'team');
         break;
-      case 'team': {
-        const line = teamNotice(ev);
-        if (line?.type === 'notice') notice(view, line.text, line.style);
-        else if (line?.type === 'advice') advice(view, line.title, line.detail, line.text);
+      case 'team':
+        teamLine(view, ev);
         break;
-      }
       case 'auto_continue':
         endMessage(view);
         settleTools(view);
@@ -847,6 +886,7 @@ export function createAgentScreen(deps: AgentDeps) {
       case 'turn_end': {
         endMessage(view);
         settleTools(view);
+        endTeamProgress(view);
         const text = str(ev.text);
         if (ev.ok === false) errorBubble(view, text || 'The turn failed.');
         else if (text !== '' && !view.turnText) answerBubble(view, text);
@@ -897,6 +937,9 @@ export function createAgentScreen(deps: AgentDeps) {
     startBtn.hidden = true;
     stopBtn.hidden = true;
     bar.classList.remove('working', 'waiting', 'bad', 'yolo');
+    // The switches belong to the agent: until its reply they read off, never the last agent's.
+    showYolo(false);
+    showTeam(false);
     oneTimeBadge.hidden = true;
     setText('agent-error', '');
     showApproval(undefined);

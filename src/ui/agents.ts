@@ -1,6 +1,8 @@
 // The agents screen: the list of the hub's agents with their state, the agent menu (Wake, Stop,
 // the two-tap Delete), the new agent sheet, and the YOLO and Team switches with their warning
 // sheets, whose buttons stand in the conversation's status bar.
+import { createTwoTaps } from '../dom/twoTap.ts';
+import { wholeChoice } from '../dom/wholeChoice.ts';
 import type { Api } from './api.ts';
 import { el, icon, setText } from './dom.ts';
 import { asList, dotClass, enc, lastLine, statusLabel } from './format.ts';
@@ -9,8 +11,6 @@ import { panda } from './panda.ts';
 import { makeSheet } from './sheets.ts';
 
 const LIST_DEBOUNCE_MS = 250;
-const DELETE_WINDOW_MS = 4000;
-const DELETE_REARM_MS = 4100;
 const TIERS = ['light', 'standard', 'hard'] as const;
 const TTLS: readonly [string, number][] = [['5 minutes', 5], ['10 minutes', 10], ['30 minutes', 30], ['1 hour', 60]];
 
@@ -154,14 +154,16 @@ export function createAgents(deps: AgentsDeps) {
   }
 
   async function act(id: string, action: string, body: unknown, errorLine: string): Promise<boolean> {
+    // The conversation's error line belongs to whichever agent is open when the reply comes.
+    const mine = () => errorLine !== 'agent-error' || openView()?.id === id;
     try {
       await api('POST', '/api/agents/' + enc(id) + '/' + action, body ?? {});
       if (errorLine === 'dash-error') endSticky();
-      else setText(errorLine, '');
+      else if (mine()) setText(errorLine, '');
       return true;
     } catch (err) {
       if (errorLine === 'dash-error') holdError(errorText(err));
-      else setText(errorLine, errorText(err));
+      else if (mine()) setText(errorLine, errorText(err));
       return false;
     }
   }
@@ -221,20 +223,30 @@ export function createAgents(deps: AgentsDeps) {
   deps.sheetHost.append(makeSheet('sheet-menu', 'menu-title', true, menuTitle,
     el('div', { class: 'menu' }, menuWake, menuStop, menuDelete, deleteHint, menuCancel)));
 
-  let armedAt = 0;
-  let rearm: number | undefined;
-  const disarm = (): void => {
-    armedAt = 0;
-    if (rearm !== undefined) win.clearTimeout(rearm);
-    rearm = undefined;
-    menuDelete.textContent = 'Delete';
-    deleteHint.hidden = true;
-  };
+  const twoTaps = createTwoTaps({ now, setTimeout: (fn, ms) => win.setTimeout(fn, ms), clearTimeout: (h) => win.clearTimeout(h as number) });
+  const disarm = (): void => twoTaps.disarm();
+  twoTaps.bind('delete', menuDelete, {
+    idle: 'Delete',
+    armed: 'Tap again to delete',
+    canArm: () => menuId() !== undefined,
+    onArm: () => { deleteHint.hidden = false; },
+    onDisarm: () => { deleteHint.hidden = true; },
+    fire: () => {
+      const id = menuId();
+      if (id === undefined) return;
+      deps.closeSheet('sheet-menu', false);
+      void api('DELETE', '/api/agents/' + enc(id))
+        .then(() => endSticky(), (err: unknown) => holdError(errorText(err)))
+        .then(() => loadAgents());
+    },
+  });
 
   function openMenu(a: Agent): void {
     state.menuAgent = a;
     menuTitle.textContent = text(a.name);
     menuStop.hidden = a.status === 'stopped';
+    // A Ready agent is awake already: opening it is the card's own Open.
+    menuWake.hidden = a.status === 'idle';
     menuDelete.hidden = state.user?.role !== 'owner';
     disarm();
     deps.openSheet('sheet-menu', true);
@@ -253,26 +265,6 @@ export function createAgents(deps: AgentsDeps) {
     if (id === undefined) return;
     deps.closeSheet('sheet-menu', false);
     void act(id, 'stop', undefined, 'dash-error').then(() => loadAgents());
-  });
-  menuDelete.addEventListener('click', () => {
-    const id = menuId();
-    if (id === undefined) return;
-    const t = now();
-    if (armedAt === 0 || t - armedAt > DELETE_WINDOW_MS) {
-      disarm();
-      armedAt = t;
-      menuDelete.textContent = 'Tap again to delete';
-      deleteHint.hidden = false;
-      rearm = win.setTimeout(() => {
-        if (armedAt !== 0 && now() - armedAt >= DELETE_WINDOW_MS) disarm();
-      }, DELETE_REARM_MS);
-      return;
-    }
-    disarm();
-    deps.closeSheet('sheet-menu', false);
-    void api('DELETE', '/api/agents/' + enc(id))
-      .then(() => endSticky(), (err: unknown) => holdError(errorText(err)))
-      .then(() => loadAgents());
   });
   menuCancel.addEventListener('click', () => deps.closeSheet('sheet-menu'));
 
@@ -304,7 +296,7 @@ export function createAgents(deps: AgentsDeps) {
   const newForm = el('form', { class: 'new-form fields', attrs: { id: 'new-form', novalidate: true } },
     field('Name', 'new-name'), newName,
     field('Project', 'new-cwd', true), newCwd, cwdHint, folders,
-    field('Model', 'new-model'), newModel,
+    field('Model', 'new-model'), newModel, wholeChoice(newModel).element,
     el('p', { class: 'hint', text: 'Pick one to always use it for this agent. You can change it later.' }),
     tierGroup, tierHint,
     field('First task', 'new-task', true), newTask,
@@ -500,7 +492,8 @@ export function createAgents(deps: AgentsDeps) {
       if (openView() === v) showYolo(on);
       return true;
     } catch (err) {
-      setText(on ? 'yolo-error' : 'agent-error', errorText(err));
+      // A late failure speaks only to the agent it was for.
+      if (openView() === v) setText(on ? 'yolo-error' : 'agent-error', errorText(err));
       return false;
     }
   }
@@ -524,7 +517,7 @@ export function createAgents(deps: AgentsDeps) {
     yolo.on.disabled = true;
     void setYolo(true).then((ok) => {
       if (ok) deps.closeSheet('sheet-yolo');
-      else yolo.on.disabled = false;
+      else yolo.on.disabled = !yolo.box.checked;
     });
   });
 
@@ -547,7 +540,7 @@ export function createAgents(deps: AgentsDeps) {
       }
       return true;
     } catch (err) {
-      setText(on ? 'team-error' : 'agent-error', errorText(err));
+      if (openView() === v) setText(on ? 'team-error' : 'agent-error', errorText(err));
       return false;
     }
   }
@@ -570,7 +563,7 @@ export function createAgents(deps: AgentsDeps) {
     team.on.disabled = true;
     void setTeam(true).then((ok) => {
       if (ok) deps.closeSheet('sheet-team');
-      else team.on.disabled = false;
+      else team.on.disabled = !team.box.checked;
     });
   });
 

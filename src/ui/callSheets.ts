@@ -1,5 +1,6 @@
 // The question sheet and the call sheet: their elements, and the view the call logic draws on.
 // All text from the hub goes in as text; the phase shows and hides controls by attributes only.
+import { guardTaps } from '../dom/tapGuard.ts';
 import { el, setText } from './dom.ts';
 import { makeSheet } from './sheets.ts';
 import { ONE_TAP, type CallView, type Calls, type Phase } from './calls.ts';
@@ -64,6 +65,9 @@ export function buildCallSheets(host: HTMLElement, ops: SheetOps) {
     status, lineText, heard, approval, error, ring, active, quick);
 
   host.append(qSheet, callSheet);
+  // A question, or a ringing call, can come up under a finger still tapping what was there before.
+  const qGuard = guardTaps(qSheet);
+  const callGuard = guardTaps(callSheet);
 
   const view: CallView = {
     callTitle: (t) => { title.textContent = t; },
@@ -84,7 +88,7 @@ export function buildCallSheets(host: HTMLElement, ops: SheetOps) {
     resetMessage: () => { message.value = ''; sendMessage.disabled = true; },
     typedText: () => typed.value,
     resetTyped: () => { typed.value = ''; },
-    openCall: () => ops.openSheet(CALL_SHEET, false, 'call-answer'),
+    openCall: () => { ops.openSheet(CALL_SHEET, false, 'call-answer'); callGuard.arm(); },
     closeCall: () => ops.closeSheet(CALL_SHEET),
     showQuestion: (t, text, options) => {
       qTitle.textContent = t;
@@ -95,7 +99,7 @@ export function buildCallSheets(host: HTMLElement, ops: SheetOps) {
     questionError: (t) => setText('q-error', t),
     questionOpen: () => ops.openId() === QUESTION_SHEET,
     sheetOpen: () => ops.openId() !== undefined,
-    openQuestion: () => ops.openSheet(QUESTION_SHEET, true, 'q-answer'),
+    openQuestion: () => { ops.openSheet(QUESTION_SHEET, true, 'q-answer'); qGuard.arm(); },
     closeQuestion: () => ops.closeSheet(QUESTION_SHEET),
   };
 

@@ -116,7 +116,10 @@ export function createCallLog(deps: CallLogDeps) {
   async function playKept(id: string, name: string, button: HTMLButtonElement): Promise<void> {
     const audio = deps.audio();
     if (!audio || deps.callOnScreen()) return;
+    // The phone plays it out loud: the button says so until it has been played.
+    const label = button.textContent ?? 'Play';
     button.disabled = true;
+    button.textContent = 'Playing…';
     try {
       for (let k = 0, parts = 1; k < parts; k++) {
         const reply = await api('GET', '/api/calls/' + enc(id) + '/file/' + enc(name) + '?part=' + k);
@@ -133,6 +136,7 @@ export function createCallLog(deps: CallLogDeps) {
       deps.showError(messageOf(err));
     } finally {
       button.disabled = false;
+      button.textContent = label;
     }
   }
 

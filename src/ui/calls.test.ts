@@ -302,6 +302,37 @@ describe('listening', () => {
     expect(t.s.listenOn).toBe(true);
   });
 
+  it('Listen again is off and refused while the agent line is still said; a call ended meanwhile keeps saving', async () => {
+    const fa = fakeAudio();
+    let said: (() => void) | undefined;
+    fa.audio.playLine = () => new Promise<void>((r) => { said = r; });
+    const t = setup({ audio: fa.audio, handler: (_m, p) => (p.includes('/line/') ? { data: 'QUJD', parts: 1 } : {}) });
+    t.calls.onCallEvent(ring());
+    t.calls.actions.answer();
+    await t.timers.advanceSettling(0);
+    expect([t.s.status, t.s.listenOn]).toEqual([CALL_TEXT.speaking, false]);
+    t.calls.actions.listen();
+    await settle();
+    expect(fa.listens()).toBe(0);
+    said!();
+    await settle();
+    expect([t.s.status, fa.listens()]).toEqual([CALL_TEXT.listening, 1]);
+    fa.hear('');
+    await settle();
+    expect(t.s.listenOn).toBe(true);
+
+    // The next line, and the agent hangs up while it is played.
+    t.calls.onCallEvent({ type: 'call_say', id: 'c1', say: 'Bye?', hangUp: false, line: 2 });
+    await settle();
+    expect(t.s.listenOn).toBe(false);
+    t.calls.onCallEvent({ type: 'call_end', id: 'c1' });
+    await settle();
+    said!();
+    await settle();
+    expect(t.s.status).not.toBe(CALL_TEXT.typeAnswer);
+    expect(fa.listens()).toBe(1);
+  });
+
   it('nothing heard asks to listen again; a listen past 40 s stops with its sentence', async () => {
     const { fa, t } = await activeCall();
     fa.hear('   ');

@@ -167,6 +167,8 @@ export function createCalls(deps: CallsDeps) {
   // Bumped whenever the call on screen changes, so a late completion knows it served another.
   let screen = 0;
   let listening: { id: string; op: Promise<{ text: string }> } | null = null;
+  // The call whose agent line is being said: until it is, the microphone would hear the phone.
+  let speaking: string | null = null;
   let ringWhileBusy = false;
   let declining = false;
   let doneTimer: unknown;
@@ -455,15 +457,24 @@ export function createCalls(deps: CallsDeps) {
     const audio = deps.audio();
     if (audio && !call.textOnly) {
       view.callStatus(CALL_TEXT.speaking);
-      const spoken = await playLine(id, line);
-      if (!spoken && still(token)) {
-        try {
-          await audio.speak(say);
-        } catch (err) {
-          if (still(token)) view.callError(messageOf(err));
+      speaking = id;
+      view.listenEnabled(false);
+      try {
+        const spoken = await playLine(id, line);
+        if (!spoken && still(token)) {
+          try {
+            await audio.speak(say);
+          } catch (err) {
+            if (still(token)) view.callError(messageOf(err));
+          }
         }
+      } finally {
+        if (speaking === id) speaking = null;
       }
       if (!still(token)) return;
+      // Ended while the line was said: the saving status stays.
+      if (call.phase !== 'active' || call.id !== id) return;
+      view.listenEnabled(true);
     }
     if (hangUp) await finishCall();
     else await listenForAnswer();
@@ -727,7 +738,7 @@ export function createCalls(deps: CallsDeps) {
         if (call.phase === 'ringing') void answerCall(text);
         else if (call.phase === 'active') void sendCallReply(text, 'text');
       },
-      listen: () => void listenForAnswer(),
+      listen: () => { if (speaking === null) void listenForAnswer(); },
       send: () => void sendCallReply(view.typedText(), 'text'),
       hangUp: () => void finishCall(true),
       answerQuestion: (text: string) => void answerQuestion(text),

@@ -67,10 +67,24 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
 }
 
+describe('nothing to stop', () => {
+  it('"Unload" and "Stop AI server" are off while the computer has no model loaded', async () => {
+    const t = setup({ answers: { [`GET /api/chats/${ID}`]: () => ({ title: 'T', status: 'idle', seq: 1, model: 'm1', messages: [] }) } });
+    await t.chats.openChat(ID);
+    await settle();
+    expect(t.$('#chat-gpu').textContent).toBe('Not loaded');
+    expect([t.$('#chat-stop').textContent, t.$<HTMLButtonElement>('#chat-stop').disabled]).toEqual(['Unload', true]);
+    await t.chats.openChats();
+    await settle();
+    expect(t.$<HTMLButtonElement>('#ai-stop').disabled).toBe(true);
+  });
+});
+
 describe('texts', () => {
   it.each([
     ['statsMeta, every part', statsMeta('m', { tps: 41.5, tokens: 120, ttftMs: 0, loadMs: 12345 }, true), 'm · 41.5 tok/s · 120 tokens · first word 0.0 s · loaded in 12 s · stopped'],
     ['statsMeta, none', statsMeta('', {}, false), ''],
+    ['statsMeta, one token', statsMeta('', { tokens: 1 }, false), '1 token'],
     ['statsMeta, bad values', statsMeta(undefined, { tps: 'x', ttftMs: -1 }, false), ''],
     ['fmtSecs 9999', fmtSecs(9999), '10.0 s'],
     ['fmtSecs 10000', fmtSecs(10000), '10 s'],
@@ -118,6 +132,21 @@ describe('the live answer', () => {
     t.stream().on(t.ev(10, 'done', { stats: { tokens: 4 } }));
     expect(t.$('.msg.bot .stats').textContent).toBe('m1 · 4 tokens');
     expect(t.$<HTMLButtonElement>('#chat-send').disabled).toBe(true);
+  });
+
+  it('a chat that fails to open keeps nothing of the answer the last chat was writing', async () => {
+    const OTHER = 'fedcba9876543210';
+    const t = setup({ answers: { [`GET /api/chats/${ID}`]: () => generating, [`GET /api/chats/${OTHER}`]: () => { throw new ApiError(0, 'Cannot reach the hub. Check the connection.'); } } });
+    await t.chats.openChat(ID);
+    expect(t.$('#chat-stop').textContent).toBe('Stop');
+    await t.chats.openChat(OTHER);
+    expect(t.$('#chat-error').textContent).toBe('Cannot reach the hub. Check the connection.');
+    expect(t.chats.chatView.generating).toBe(false);
+    expect(t.$('#chat-stop').textContent).toBe('Unload');
+    expect(t.$<HTMLSelectElement>('#chat-model').disabled).toBe(false);
+    t.$<HTMLTextAreaElement>('#chat-text').value = 'hello';
+    t.$('#chat-text').dispatchEvent(new Event('input'));
+    expect(t.$<HTMLButtonElement>('#chat-send').disabled).toBe(false);
   });
 
   it('a pending draw is flushed when the answer ends, with no frame (a hidden page gets none); an answer with nothing leaves no block', async () => {
@@ -173,10 +202,10 @@ describe('the live answer', () => {
     const speed = () => t.$('.msg.live .speed').textContent;
     let seq = 6;
     t.stream().on(t.ev(seq++, 'reasoning', { text: 'a' }));
-    expect(speed()).toBe('1 tokens');
+    expect(speed()).toBe('1 token');
     vi.advanceTimersByTime(299);
     t.stream().on(t.ev(seq++, 'delta', { text: 'b' }));
-    expect(speed()).toBe('1 tokens');
+    expect(speed()).toBe('1 token');
     vi.advanceTimersByTime(1);
     t.stream().on(t.ev(seq++, 'delta', { text: 'c' }));
     expect(speed()).toBe('3 tokens');
@@ -236,7 +265,10 @@ describe('sending and regenerating', () => {
   it('Regenerate only on the last block, and not while an unload is on its way', async () => {
     let unloaded!: (r: unknown) => void;
     const two = { ...idle, messages: [...idle.messages, { role: 'user', content: 'q2' }, { role: 'assistant', content: 'new', model: 'm1' }] };
-    const t = setup({ answers: { [`GET /api/chats/${ID}`]: () => two, [`POST /api/chats/${ID}/stop`]: () => new Promise((r) => { unloaded = r; }) } });
+    const t = setup({ answers: {
+      [`GET /api/chats/${ID}`]: () => two, [`POST /api/chats/${ID}/stop`]: () => new Promise((r) => { unloaded = r; }),
+      'GET /api/ai/status': () => ({ running: true, modelRef: 'm1' }),
+    } });
     await t.chats.openChat(ID);
     const shown = () => [...document.querySelectorAll<HTMLElement>('.regen')].map((b) => !b.hidden);
     expect(shown()).toEqual([false, true]);
@@ -333,8 +365,9 @@ describe('sending and regenerating', () => {
 
 describe('the list', () => {
   it('"Stop AI server": a second tap at 3.9 s stops; at 4.1 s it only arms again', async () => {
-    const t = setup({ answers: { 'POST /api/ai/stop': () => ({ model: 'm1', chats: 2 }) } });
+    const t = setup({ answers: { 'POST /api/ai/stop': () => ({ model: 'm1', chats: 2 }), 'GET /api/ai/status': () => ({ running: true, modelRef: 'm1' }) } });
     await t.chats.openChats();
+    await settle();
     const btn = t.$<HTMLButtonElement>('#ai-stop');
     btn.click();
     expect(btn.textContent).toBe('Tap again: stops all chats, agents and the model');
@@ -346,6 +379,10 @@ describe('the list', () => {
     await settle();
     expect(t.sent.filter((s) => s.path === '/api/ai/stop')).toHaveLength(1);
     expect(t.$('#ai-status').textContent).toBe('Stopped m1. Chats stopped: 2, agents: 0.');
+    // Stopped: nothing to stop until the server runs again.
+    expect(btn.disabled).toBe(true);
+    await t.chats.openChats();
+    await settle();
     btn.click();
     vi.advanceTimersByTime(4100);
     btn.click();

@@ -1,6 +1,8 @@
 // The Chat tab and one chat: the list with the AI server card, rename, two-tap delete and search;
 // a chat's transcript, instructions, model, stop and unload, and its live answer with reasoning,
 // load progress and speed. The answer is drawn at most once per display frame, from its whole text.
+import { createTwoTaps } from '../dom/twoTap.ts';
+import { wholeChoice } from '../dom/wholeChoice.ts';
 import type { NoticeAbout } from './noticeActions.ts';
 import type { Api } from './api.ts';
 import { copyText } from './clipboard.ts';
@@ -15,8 +17,6 @@ export const LOAD_STAGE: Readonly<Record<string, string>> = Object.freeze({
   weights: 'Loading weights into GPU memory',
 });
 
-const ARM_MS = 4000;
-const DISARM_MS = 4100;
 const COPY_RESET_MS = 1500;
 const SPEED_EVERY_MS = 300;
 const SPEED_AFTER_MS = 500;
@@ -50,12 +50,14 @@ export interface ChatStats {
 }
 
 /** The statistics line; empty when it has no part. */
+const tokenCount = (n: number): string => n + (n === 1 ? ' token' : ' tokens');
+
 export function statsMeta(model: unknown, stats: ChatStats | undefined | null, stopped: boolean): string {
   const s = stats ?? {};
   const parts: string[] = [];
   if (typeof model === 'string' && model !== '') parts.push(model);
   if (num(s.tps) !== undefined) parts.push(num(s.tps) + ' tok/s');
-  if (num(s.tokens) !== undefined) parts.push(num(s.tokens) + ' tokens');
+  if (num(s.tokens) !== undefined) parts.push(tokenCount(num(s.tokens)!));
   if (fmtSecs(s.ttftMs) !== '') parts.push('first word ' + fmtSecs(s.ttftMs));
   if (fmtSecs(s.loadMs) !== '') parts.push('loaded in ' + fmtSecs(s.loadMs));
   if (stopped) parts.push('stopped');
@@ -154,7 +156,6 @@ export function createChats(env: ChatsEnv) {
     live: undefined as Live | undefined,
     generating: false,
     models: [] as Model[],
-    aiArmed: 0,
     liveModel: '',
   };
   let stream: StreamHandle | undefined;
@@ -163,16 +164,10 @@ export function createChats(env: ChatsEnv) {
   let loadedOnce = false;
   // A stop or unload is on its way: the bar shows work, so Regenerate is not offered.
   let stopping = false;
+  // The GPU pill last said no model is loaded (unknown counts as loaded).
+  let gpuEmpty = false;
   // Texts of failed sends whose chat was left meanwhile, given back when it opens again.
   const drafts = new Map<string, string>();
-  // Timers that belong to the list screen's rows, cancelled when its rows are replaced.
-  const rowTimers = new Set<unknown>();
-  const timer = (fn: () => void, ms: number, set?: Set<unknown>) => {
-    const h = later(() => { set?.delete(h); fn(); }, ms);
-    set?.add(h);
-    return h;
-  };
-
   const remembered = (): string | null => {
     try { return storage?.getItem(MODEL_KEY) ?? null; } catch { return null; }
   };
@@ -183,8 +178,9 @@ export function createChats(env: ChatsEnv) {
   // ---------- the list ----------
   const aiStatus = el('p', { class: 'ai-status', text: 'Checking…', attrs: { id: 'ai-status' } });
   const aiStop = el('button', { class: 'btn quiet danger', text: 'Stop AI server', attrs: { id: 'ai-stop', type: 'button' } });
-  let aiTimer: unknown;
-  aiStop.addEventListener('click', () => void stopAiServer());
+  // Every two-tap control of the list screen; arming lasts as long as the screen it was done on.
+  const twoTaps = createTwoTaps({ now, setTimeout: later, clearTimeout: cancel });
+  twoTaps.bind('ai', aiStop, { idle: 'Stop AI server', armed: 'Tap again: stops all chats, agents and the model', fire: () => void stopAiServer() });
   const newBtn = el('button', { class: 'btn primary', text: 'New chat', attrs: { id: 'chat-new', type: 'button' }, on: { click: () => void newChat(false) } });
   const onceBtn = el('button', {
     class: 'btn quiet', text: 'One-time chat',
@@ -214,39 +210,27 @@ export function createChats(env: ChatsEnv) {
       const s = (await env.api('GET', '/api/ai/status')) as { running?: unknown; modelRef?: unknown } | null;
       const ref = str(s?.modelRef);
       aiStatus.textContent = s?.running === true && ref !== '' ? 'Loaded: ' + ref : NOT_RUNNING;
+      // Nothing to stop while the server is not running; unknown keeps the button usable.
+      if (!aiStop.textContent?.startsWith('Stopping')) aiStop.disabled = s?.running !== true;
     } catch (err) {
       aiStatus.textContent = 'Unknown (' + message(err) + ')';
+      if (!aiStop.textContent?.startsWith('Stopping')) aiStop.disabled = false;
     }
   }
 
   async function stopAiServer(): Promise<void> {
-    const t = now();
-    if (chatView.aiArmed === 0 || t - chatView.aiArmed > ARM_MS) {
-      chatView.aiArmed = t;
-      aiStop.textContent = 'Tap again: stops all chats, agents and the model';
-      if (aiTimer !== undefined) cancel(aiTimer);
-      aiTimer = timer(() => {
-        aiTimer = undefined;
-        if (chatView.aiArmed === t) {
-          chatView.aiArmed = 0;
-          aiStop.textContent = 'Stop AI server';
-        }
-      }, DISARM_MS);
-      return;
-    }
-    chatView.aiArmed = 0;
-    if (aiTimer !== undefined) cancel(aiTimer);
-    aiTimer = undefined;
     aiStop.disabled = true;
     aiStop.textContent = 'Stopping…';
+    let stopped = false;
     try {
       const r = (await env.api('POST', '/api/ai/stop', {})) as { model?: unknown; chats?: unknown; agents?: unknown } | null;
       const model = str(r?.model);
       aiStatus.textContent = 'Stopped' + (model ? ' ' + model : '') + '. Chats stopped: ' + (num(r?.chats) ?? 0) + ', agents: ' + (num(r?.agents) ?? 0) + '.';
+      stopped = true;
     } catch (err) {
       setText('chats-error', message(err));
     } finally {
-      aiStop.disabled = false;
+      aiStop.disabled = stopped;
       aiStop.textContent = 'Stop AI server';
     }
   }
@@ -255,25 +239,15 @@ export function createChats(env: ChatsEnv) {
   let rowList: Row[] = [];
   let listReq = 0;
 
-  function disarmAi(): void {
-    if (aiTimer !== undefined) cancel(aiTimer);
-    aiTimer = undefined;
-    chatView.aiArmed = 0;
-    if (!aiStop.disabled) aiStop.textContent = 'Stop AI server';
-  }
-
   async function openChats(): Promise<void> {
     env.show('chats');
-    // Arming lasts as long as the screen it was done on.
-    disarmAi();
+    twoTaps.disarm();
     setText('chats-error', '');
     void refreshAiStatus();
     const mine = ++listReq;
     try {
       const list = asList(await env.api('GET', '/api/chats'), 'chats');
       if (mine !== listReq) return;
-      for (const h of rowTimers) cancel(h);
-      rowTimers.clear();
       rowList = list.filter((c): c is Record<string, unknown> => typeof c === 'object' && c !== null).map(chatRow);
       rows.replaceChildren(...rowList.map((r) => r.node));
       filterChats();
@@ -310,25 +284,19 @@ export function createChats(env: ChatsEnv) {
     foot.append(rename, del);
     row.node.append(link, foot);
 
-    let armed = 0;
-    del.addEventListener('click', () => {
-      const t = now();
-      if (armed === 0 || t - armed > ARM_MS) {
-        armed = t;
-        del.textContent = 'Tap again to delete';
-        timer(() => { if (armed === t) { armed = 0; del.textContent = 'Delete'; } }, DISARM_MS, rowTimers);
-        return;
-      }
-      armed = 0;
-      del.disabled = true;
-      env.api('DELETE', '/api/chats/' + enc(id)).then(
-        () => void openChats(),
-        (err: unknown) => setText('chats-error', message(err)),
-      ).finally(() => {
-        del.disabled = false;
-        del.textContent = 'Delete';
-        armed = 0;
-      });
+    twoTaps.bind('chat:' + id, del, {
+      idle: 'Delete',
+      armed: 'Tap again to delete',
+      fire: () => {
+        del.disabled = true;
+        env.api('DELETE', '/api/chats/' + enc(id)).then(
+          () => void openChats(),
+          (err: unknown) => setText('chats-error', message(err)),
+        ).finally(() => {
+          del.disabled = false;
+          del.textContent = 'Delete';
+        });
+      },
     });
 
     rename.addEventListener('click', () => {
@@ -389,7 +357,7 @@ export function createChats(env: ChatsEnv) {
   const modelSel = el('select', { attrs: { id: 'chat-model', 'aria-label': 'Model' } });
   const stopLabel = el('span', { text: 'Unload' });
   const stopBtn = el('button', { class: 'btn quiet small', attrs: { id: 'chat-stop', type: 'button', hidden: true, title: 'Unload the model from the GPU' } }, icon('stop'), stopLabel);
-  const bar = el('div', { class: 'chat-bar', attrs: { id: 'chat-bar' } }, gpu, modelSel, stopBtn, el('div', { class: 'progress-strip', attrs: { 'aria-hidden': 'true' } }));
+  const bar = el('div', { class: 'chat-bar', attrs: { id: 'chat-bar' } }, gpu, modelSel, wholeChoice(modelSel).element, stopBtn, el('div', { class: 'progress-strip', attrs: { 'aria-hidden': 'true' } }));
   const sysText = el('textarea', {
     attrs: {
       id: 'chat-sys-text', rows: '3', maxlength: '8000', 'aria-label': 'Instructions for this chat',
@@ -427,6 +395,8 @@ export function createChats(env: ChatsEnv) {
   };
 
   function setGpu(on: boolean, model: string, loading: boolean): void {
+    gpuEmpty = !on && !loading;
+    refreshStop();
     gpu.textContent = loading ? 'Loading' : on ? 'On GPU' : 'Not loaded';
     gpu.title = on && model ? model + ' is in GPU memory' : loading ? 'Loading a model into GPU memory' : 'No model in GPU memory. It loads when you send a message.';
     gpu.classList.toggle('on', on && !loading);
@@ -460,6 +430,8 @@ export function createChats(env: ChatsEnv) {
     stopBtn.hidden = !loadedOnce;
     // While a stop is on its way its button keeps saying so, and the bar keeps working.
     if (stopping) return;
+    // Nothing to unload while the pill knows the GPU holds no model.
+    stopBtn.disabled = !on && gpuEmpty;
     stopLabel.textContent = on ? 'Stop' : 'Unload';
     stopBtn.title = on ? 'Stop the answer and unload the model from the GPU' : 'Unload the model from the GPU';
     bar.classList.toggle('working', on);
@@ -543,7 +515,7 @@ export function createChats(env: ChatsEnv) {
     if (v.shown !== undefined && t - v.shown < SPEED_EVERY_MS) return;
     v.shown = t;
     const secs = (t - v.first) / 1000;
-    v.speed.textContent = (secs * 1000 > SPEED_AFTER_MS ? ((v.count - 1) / secs).toFixed(1) + ' tok/s · ' : '') + v.count + ' tokens';
+    v.speed.textContent = (secs * 1000 > SPEED_AFTER_MS ? ((v.count - 1) / secs).toFixed(1) + ' tok/s · ' : '') + tokenCount(v.count);
   }
 
   /** Draws the bubble from the whole answer so far; `draws` counts for tests and the benchmark. */
@@ -741,6 +713,8 @@ export function createChats(env: ChatsEnv) {
     setText('chat-note', '');
     log.replaceChildren();
     refreshEmpty();
+    // Nothing of the last chat's answer carries over, also when this one fails to load.
+    setGenerating(false);
     onceNote.hidden = true;
     setTitle('Chat');
     const draft = drafts.get(id);
@@ -896,12 +870,10 @@ export function createChats(env: ChatsEnv) {
     openChats,
     openChat,
     stopChat,
-    /** At sign-out: the open chat and the list's timers go. */
+    /** At sign-out: the open chat and the list's arming go. */
     onSignedOut(): void {
       stopChat();
-      for (const h of rowTimers) cancel(h);
-      rowTimers.clear();
-      disarmAi();
+      twoTaps.disarm();
       drafts.clear();
     },
     onChatEvent,

@@ -7,7 +7,8 @@ import type { Api } from './api.ts';
 import { el, icon, setText } from './dom.ts';
 import { ago, asList, enc } from './format.ts';
 import { makeSheet } from './sheets.ts';
-import { createArm, type Timers } from './tools.ts';
+import { createTwoTaps } from '../dom/twoTap.ts';
+import type { Timers } from './tools.ts';
 
 const LICENCES = 'assets/LICENSES.txt';
 const MAX_LICENCE_BYTES = 4 * 1024 * 1024;
@@ -184,6 +185,7 @@ export function createDevices(env: DevicesEnv) {
   const api = frame.api;
   const now = env.now ?? (() => Date.now());
   const timers: Timers = env.timers ?? { setTimeout: (fn, ms) => window.setTimeout(fn, ms), clearTimeout: (h) => window.clearTimeout(h as number) };
+  const twoTaps = createTwoTaps({ now, setTimeout: (fn, ms) => timers.setTimeout(fn, ms), clearTimeout: (h) => timers.clearTimeout(h) });
   const view = frame.view('devices');
 
   // Sign-ins.
@@ -208,16 +210,33 @@ export function createDevices(env: DevicesEnv) {
     },
   });
   updButton.addEventListener('click', () => void appUpdate.installAppUpdate());
+  // "Allow installs" leads to Android's settings; back from there, the card is worked out again,
+  // so a permission just granted turns the button into "Install update".
+  const onFront = (): void => {
+    if (document.visibilityState === 'hidden' || !appUpdate.state.allowMode || view.hidden || updCard.hidden) return;
+    void appUpdate.checkAppUpdate();
+  };
+  document.addEventListener('visibilitychange', onFront);
+  window.addEventListener('focus', onFront);
 
   // Account card.
   const acctName = el('h2', { text: 'Account', attrs: { id: 'acct-name' } });
   const acctRole = el('span', { class: 'badge', attrs: { id: 'acct-role', hidden: true } });
   const acctCreated = el('p', { class: 'muted', attrs: { id: 'acct-created' } });
-  const acctError = el('p', { class: 'line error', attrs: { id: 'acct-error', role: 'alert', hidden: true } });
+  const acctError = el('p', { class: 'line error', attrs: { id: 'acct-error', role: 'alert', hidden: true, tabindex: -1 } });
   const acctNote = el('p', { class: 'line ok', attrs: { id: 'acct-note', role: 'status', hidden: true } });
-  function acctMsg(error: string, note: string): void {
+  /**
+   * The card's error and note lines. An answer to a form shows right above that form's button,
+   * where the person is looking, and an error there takes the focus so it is read and in view;
+   * anything else shows under the account's name.
+   */
+  function acctMsg(error: string, note: string, near?: HTMLElement): void {
     acctError.textContent = error; acctError.hidden = error === '';
     acctNote.textContent = note; acctNote.hidden = note === '';
+    if (error === '' && note === '') return;
+    if (near) near.before(acctError, acctNote);
+    else acctCreated.after(acctError, acctNote);
+    if (near && error !== '') acctError.focus();
   }
 
   const input = (id: string, type: string, label: string, autocomplete: string) => [
@@ -339,34 +358,34 @@ export function createDevices(env: DevicesEnv) {
     const name = typeof u.username === 'string' ? u.username : '';
     const role = typeof u.role === 'string' && u.role !== '' ? u.role : 'user';
     const remove = el('button', { class: 'btn quiet small danger', text: 'Remove', attrs: { type: 'button' } });
-    // Two taps within 4000 ms, as everywhere; the password comes first and an empty one does not arm.
-    const arm = createArm({
-      now, timers,
-      onArm: () => { remove.textContent = 'Tap again to remove'; },
-      onReset: () => { if (!remove.disabled) remove.textContent = 'Remove'; },
-      onScreen: () => remove.isConnected,
-    });
-    remove.addEventListener('click', () => {
+    // The password comes first: an empty one does not arm.
+    const passwordGiven = (): boolean => {
       acctMsg('', '');
-      if (othersPass.value === '') {
-        othersPass.focus();
-        acctMsg('Enter your password first.', '');
-        return;
-      }
-      if (!arm.tap()) return;
-      remove.disabled = true;
-      api('POST', '/api/accounts/' + enc(name) + '/delete', { password: othersPass.value }).then(
-        () => {
-          othersPass.value = '';
-          acctMsg('', name + ' was removed and signed out everywhere.');
-          void loadAccount();
-        },
-        (err: unknown) => {
-          acctMsg(messageOf(err), '');
-          remove.disabled = false;
-          remove.textContent = 'Remove';
-        },
-      );
+      if (othersPass.value !== '') return true;
+      acctMsg('Enter your password first.', '', othersPass);
+      othersPass.focus();
+      return false;
+    };
+    twoTaps.bind('acct:' + name, remove, {
+      idle: 'Remove',
+      armed: 'Tap again to remove',
+      canArm: passwordGiven,
+      fire: () => {
+        if (!passwordGiven()) return;
+        remove.disabled = true;
+        api('POST', '/api/accounts/' + enc(name) + '/delete', { password: othersPass.value }).then(
+          () => {
+            othersPass.value = '';
+            acctMsg('', name + ' was removed and signed out everywhere.', othersPass);
+            void loadAccount();
+          },
+          (err: unknown) => {
+            acctMsg(messageOf(err), '', othersPass);
+            remove.disabled = false;
+            remove.textContent = 'Remove';
+          },
+        );
+      },
     });
     return el('div', { class: 'acct-row' },
       el('span', { class: 'acct-user', text: name }),
@@ -403,15 +422,17 @@ export function createDevices(env: DevicesEnv) {
     const current = field('pw-current');
     const next = field('pw-next');
     const again = field('pw-again');
-    if (next.value !== again.value) { acctMsg('The new passwords do not match.', ''); return; }
-    if ([...next.value].length < 8) { acctMsg('Use at least 8 characters.', ''); return; }
+    // An empty current password would only count against this account as a failed sign-in.
+    if (current.value === '') { acctMsg('Enter your current password.', '', pwButton); return; }
+    if (next.value !== again.value) { acctMsg('The new passwords do not match.', '', pwButton); return; }
+    if ([...next.value].length < 8) { acctMsg('Use at least 8 characters.', '', pwButton); return; }
     pwButton.disabled = true;
     try {
       await api('POST', '/api/account/password', { password: current.value, next: next.value });
       pwForm.reset();
       frame.signedOut('Password changed. Sign in with the new one.');
     } catch (err) {
-      acctMsg(messageOf(err), '');
+      acctMsg(messageOf(err), '', pwButton);
     } finally {
       pwButton.disabled = false;
     }
@@ -419,14 +440,15 @@ export function createDevices(env: DevicesEnv) {
 
   async function deleteAccount(): Promise<void> {
     acctMsg('', '');
-    if (!delTick.checked) { acctMsg('Tick the box to confirm.', ''); return; }
+    if (!delTick.checked) { acctMsg('Tick the box to confirm.', '', delButton); return; }
+    if (field('del-pass').value === '') { acctMsg('Enter your password first.', '', delButton); return; }
     delButton.disabled = true;
     try {
       await api('POST', '/api/account/delete', { password: field('del-pass').value });
       delForm.reset();
       frame.signedOut('Your account was deleted.');
     } catch (err) {
-      acctMsg(messageOf(err), '');
+      acctMsg(messageOf(err), '', delButton);
     } finally {
       delButton.disabled = false;
     }
@@ -461,6 +483,14 @@ export function createDevices(env: DevicesEnv) {
       delForm.reset();
       othersPass.value = '';
       acctMsg('', '');
+      // Nothing of this account stays for the next one, whose own load may fail.
+      twoTaps.disarm();
+      acctName.textContent = 'Account';
+      acctRole.textContent = '';
+      acctRole.hidden = true;
+      acctCreated.textContent = '';
+      othersList.replaceChildren();
+      othersFold.hidden = true;
     },
   };
 }

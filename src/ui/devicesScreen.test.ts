@@ -3,8 +3,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../fixtures/clock.ts';
 import { ApiError } from './api.ts';
 import { createDevices, type DevicesFrame } from './devices.ts';
+import type { AppUpdater } from '../native/index.ts';
 
-function setup(answers: Record<string, (body: unknown) => unknown>) {
+function setup(answers: Record<string, (body: unknown) => unknown>, updater?: AppUpdater) {
   document.body.replaceChildren();
   const view = document.createElement('section');
   const host = document.createElement('div');
@@ -30,7 +31,7 @@ function setup(answers: Record<string, (body: unknown) => unknown>) {
     view: () => view,
     sheetHost: host,
   };
-  const devices = createDevices({ frame, updater: () => undefined, now: clock.now, timers: clock });
+  const devices = createDevices({ frame, updater: () => updater, now: clock.now, timers: clock });
   const flush = () => new Promise((ok) => setTimeout(ok, 0));
   const $ = <T extends HTMLElement>(sel: string) => document.querySelector(sel) as T;
   return { devices, sent, advance, flush, $, signedOut };
@@ -72,6 +73,31 @@ describe('the account card', () => {
     expect($<HTMLInputElement>('#acct-others-pass').value).toBe('');
   });
 
+  it('a refused change shows its sentence above the form\'s button and takes the focus; empty passwords are never sent', async () => {
+    const { sent, $ } = setup({});
+    $<HTMLFormElement>('#pw-form').requestSubmit();
+    expect($('#acct-error').textContent).toBe('Enter your current password.');
+    expect($('#acct-error').nextElementSibling?.nextElementSibling).toBe($('#pw-btn'));
+    expect(document.activeElement).toBe($('#acct-error'));
+    $<HTMLInputElement>('#del-tick').checked = true;
+    $<HTMLFormElement>('#del-form').requestSubmit();
+    expect($('#acct-error').textContent).toBe('Enter your password first.');
+    expect($('#del-form').contains($('#acct-error'))).toBe(true);
+    expect(sent).toEqual([]);
+  });
+
+  it('sign-out clears the account card, so a next account whose load fails sees nothing of this one', async () => {
+    const t = setup({ 'GET /api/account': () => ACCOUNT });
+    await t.devices.loadAccount();
+    expect(t.$('#acct-name').textContent).toBe('ada');
+    t.devices.onSignedOut();
+    expect(t.$('#acct-name').textContent).toBe('Account');
+    expect(t.$('#acct-role').hidden).toBe(true);
+    expect(t.$('#acct-created').textContent).toBe('');
+    expect(t.$('#acct-others').hidden).toBe(true);
+    expect(t.$('#acct-others-list').textContent).toBe('');
+  });
+
   it('refuses new passwords that differ or are short before any request', async () => {
     const { sent, $, flush, signedOut } = setup({ 'POST /api/account/password': () => ({ ok: true }) });
     const fill = (a: string, b: string) => {
@@ -89,5 +115,28 @@ describe('the account card', () => {
     await flush();
     expect(sent).toEqual(['POST /api/account/password']);
     expect(signedOut).toEqual(['Password changed. Sign in with the new one.']);
+  });
+});
+
+describe('the app update card', () => {
+  it('after Allow installs, coming back to the front works the card out again', async () => {
+    let canInstall = false;
+    const opened: string[] = [];
+    const updater = {
+      info: async () => ({ versionCode: 1, versionName: '0.1.0', canInstall, agent: false }),
+      openInstallSettings: async () => { opened.push('settings'); },
+    } as unknown as AppUpdater;
+    const { devices, flush, $ } = setup({ 'GET /api/app/version': () => ({ available: true, versionCode: 2, versionName: '0.2.0', size: 1048576 }) }, updater);
+    devices.openDevices();
+    await flush();
+    expect($('#upd-btn').textContent).toBe('Allow installs');
+    $('#upd-btn').click();
+    await flush();
+    expect(opened).toEqual(['settings']);
+    canInstall = true;
+    document.dispatchEvent(new Event('visibilitychange'));
+    await flush();
+    expect($('#upd-btn').textContent).toBe('Install update');
+    expect($('#upd-text').textContent).toBe('Version 0.2.0 is ready (1.0 MB). You have 0.1.0.');
   });
 });

@@ -183,7 +183,11 @@ export function createFrame(env: FrameEnv = {}) {
   function show(name: ScreenName): void {
     main.removeAttribute('aria-busy');
     spinner.hidden = true;
+    // The page scrolls as one: a screen that takes the place of another opens at its top, not at
+    // the scroll position the last one was left at.
+    const switching = views.get(name)?.hidden === true;
     for (const [n, view] of views) view.hidden = n !== name;
+    if (switching) window.scrollTo(0, 0);
     const layout = layoutFor(name, { localAI: localAI(), aiHome: aiHome() });
     topbar.hidden = !layout.chrome;
     nav.hidden = !layout.chrome;

@@ -53,6 +53,7 @@ export const notify = createNotify({
   notifier: () => EskaruneNative.notifier(),
   inFront: () => document.visibilityState !== 'hidden',
   store: () => window.localStorage,
+  loadAgent: (id) => frame.api('GET', '/api/agents/' + enc(id)),
 });
 export const pushNotice = notify.pushNotice;
 frame.use({ onHubEvent: notify.onHubEvent, askNotifications: notify.askNotifications });

@@ -27,13 +27,14 @@ function memoryStore(): SmallStore & { data: Map<string, string> } {
   return { data, getItem: (k) => data.get(k) ?? null, setItem: (k, v) => { data.set(k, v); } };
 }
 
-function setup(o: { front?: boolean; notifier?: Notifier | undefined; store?: SmallStore | undefined } = {}) {
+function setup(o: { front?: boolean; notifier?: Notifier | undefined; store?: SmallStore | undefined; loadAgent?: NotifyEnv['loadAgent'] } = {}) {
   const fake = fakeNotifier();
   const state = { front: o.front ?? false };
   const env: NotifyEnv = {
     notifier: () => ('notifier' in o ? o.notifier : fake.n),
     inFront: () => state.front,
     store: () => ('store' in o ? o.store : memoryStore()),
+    loadAgent: o.loadAgent,
   };
   return { notify: createNotify(env), posted: fake.posted, state };
 }
@@ -86,6 +87,28 @@ describe('pushNotice', () => {
 
 describe('onHubEvent and notifyAgentEvent', () => {
   const DONE = ' — ready for your next message';
+
+  it('an agent the list has not shown yet is asked for first: named, and one-time agents still say nothing', async () => {
+    const agents: Record<string, unknown> = { n1: { id: 'n1', name: 'Fresh' }, t1: { id: 't1', name: 'Temp', oneTime: true } };
+    const asked: string[] = [];
+    const { notify, posted } = setup({ loadAgent: async (id) => { asked.push(id); if (!agents[id]) throw new Error('404'); return agents[id]; } });
+    notify.onHubEvent({ type: 'approval', agentId: 'n1', kind: 'bash', detail: 'ls' });
+    notify.onHubEvent({ type: 'approval', agentId: 't1', kind: 'bash', detail: 'secret' });
+    notify.onHubEvent({ type: 'approval', agentId: 'gone', kind: 'bash', detail: 'ls' });
+    notify.onHubEvent({ type: 'status', agentId: 'x9', status: 'busy' });
+    // What came after them waits for the names: the notices keep the events' order.
+    notify.onHubEvent({ type: 'notice', title: 'Marker' });
+    await flush();
+    expect(posted.map((p) => [p.title, p.body])).toEqual([
+      ['Fresh needs your approval', 'bash: ls'],
+      ['Temp needs your approval', 'Tap to review.'],
+      ['Agent needs your approval', 'bash: ls'],
+      ['Marker', ''],
+    ]);
+    notify.onHubEvent({ type: 'turn_end', agentId: 'n1', ok: true, text: 'done' });
+    await flush();
+    expect(asked).toEqual(['n1', 't1', 'gone']);
+  });
 
   it('gives the Part\'s notices for agent events, hidden, by name or "Agent", one-time agents saying nothing of what they did', async () => {
     const { notify, posted } = setup();

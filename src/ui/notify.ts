@@ -25,6 +25,8 @@ export interface NotifyEnv {
   inFront(): boolean;
   /** The small string store; nothing, or a failure, when the page has none. */
   store(): SmallStore | undefined;
+  /** Asks the hub for one agent, for a notice about an agent the list has not shown yet. */
+  loadAgent?(id: string): Promise<unknown>;
 }
 
 export interface NoticeOptions {
@@ -220,6 +222,43 @@ export function createNotify(env: NotifyEnv) {
     if (typeof ev !== 'object' || ev === null) return;
     const id = asText(ev.agentId);
     if (id === '') return;
+    const type = asText(ev.type);
+    if (!['approval', 'approval_resolved', 'turn_end', 'error'].includes(type)) return;
+    if (type === 'approval_resolved') {
+      settled.add(asText(ev.id));
+      if (settled.size > 100) settled.delete(settled.values().next().value!);
+    }
+    if (type !== 'approval_resolved' && !agentNames.has(id) && env.loadAgent) {
+      // Named, and known as one-time or not, before anything is said about it.
+      const load = env.loadAgent;
+      after(async () => {
+        if (!agentNames.has(id)) {
+          try { noteAgents([await load(id)]); } catch { /* the notice names no agent then */ }
+        }
+        // Settled while the name was on its way: there is nothing left to ask about.
+        if (type === 'approval' && settled.has(asText(ev.id))) return;
+        postAgentEvent(id, ev);
+      });
+      return;
+    }
+    inOrder(() => postAgentEvent(id, ev));
+  }
+  const settled = new Set<string>();
+
+  // Notices go out in the order their events came: while a name is being looked up, the ones
+  // behind it wait for it.
+  let queue: Promise<void> | undefined;
+  function after(fn: () => Promise<void> | void): void {
+    const run = (queue ?? Promise.resolve()).then(fn).catch(() => {});
+    queue = run;
+    void run.then(() => { if (queue === run) queue = undefined; });
+  }
+  function inOrder(fn: () => void): void {
+    if (queue === undefined) fn();
+    else after(fn);
+  }
+
+  function postAgentEvent(id: string, ev: HubEvent): void {
     const name = agentNames.get(id) || 'Agent';
     // A one-time agent's notices say that something happened, never what it said or ran.
     const once = agentOnce.has(id);
@@ -283,7 +322,7 @@ export function createNotify(env: NotifyEnv) {
         const options: NoticeOptions = { always: true };
         if (kind !== '') options.kind = kind;
         if (ev.sound === false) options.sound = false;
-        pushNotice(title !== '' ? title : 'Eskarune', asText(ev.body), options);
+        inOrder(() => pushNotice(title !== '' ? title : 'Eskarune', asText(ev.body), options));
         return;
       }
       default:

@@ -8,6 +8,8 @@ import { mascot } from './mascot.ts';
 const COMMAND = 'eskarune phone user add';
 const COPY_RESET_MS = 1800;
 const DEVICE_CHARS = 120;
+// A person holding the phone beside the computer never leaves the page, so the note asks again on its own too.
+const NOTE_POLL_MS = 3000;
 
 /** What a failed sign-in says: the 429 sentence with its wait, otherwise the error's own message. */
 export function loginFailureText(err: unknown): string {
@@ -133,9 +135,18 @@ export function buildSignIn(env: SignInEnv) {
     if (doc.visibilityState === 'hidden') return;
     void setupCheck();
   };
+  let round = 0;
+  const poll = (mine: number): void => {
+    later(() => {
+      if (!watching || mine !== round) return;
+      void setupCheck().then(() => { if (watching && mine === round) poll(mine); });
+    }, NOTE_POLL_MS);
+  };
   const watch = (on: boolean): void => {
     if (on === watching) return;
     watching = on;
+    round++;
+    if (on) poll(round);
     const method = on ? 'addEventListener' : 'removeEventListener';
     win[method]('focus', onBack);
     doc[method]('visibilitychange', onBack);

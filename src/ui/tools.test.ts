@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../fixtures/clock.ts';
 import { ApiError } from './api.ts';
-import { createArm, createMcpLoader, ivrenGroups, mcpStatusLine, voiceOptions } from './tools.ts';
+import { createMcpLoader, ivrenGroups, mcpStatusLine, voiceOptions } from './tools.ts';
 
 const ESPEAK = { id: 'espeak-ng', label: 'eSpeak NG', voices: ['en', 'de'], defaultVoice: 'en' };
 const TONE = { id: 'tone', label: 'Tone', voices: [], defaultVoice: null };
@@ -65,36 +65,6 @@ describe('a server status line', () => {
 
 // Two microtasks after each timer: what a timer starts gets as far as a resolved request takes it.
 const twoTicks = async () => { await Promise.resolve(); await Promise.resolve(); };
-
-describe('Remove takes two taps within 4 s', () => {
-  function setup() {
-    const f = new FakeClock(0);
-    const labels: string[] = [];
-    const arm = createArm({ now: f.now, timers: f, onArm: () => labels.push('Tap again to remove'), onReset: () => labels.push('Remove'), onScreen: () => true });
-    return { f, labels, arm };
-  }
-
-  it('a second tap at 3.9 s removes', async () => {
-    const { f, labels, arm } = setup();
-    expect(arm.tap()).toBe(false);
-    await f.advanceSettling(3900, twoTicks);
-    expect(arm.tap()).toBe(true);
-    await f.advanceSettling(1000, twoTicks);
-    expect(labels).toEqual(['Tap again to remove']);
-  });
-
-  it('a second tap at 4.5 s only arms again; the label came back at 4.1 s', async () => {
-    const { f, labels, arm } = setup();
-    arm.tap();
-    await f.advanceSettling(4100, twoTicks);
-    expect(labels).toEqual(['Tap again to remove', 'Remove']);
-    await f.advanceSettling(400, twoTicks);
-    expect(arm.tap()).toBe(false);
-    expect(labels).toEqual(['Tap again to remove', 'Remove', 'Tap again to remove']);
-    await f.advanceSettling(3000, twoTicks);
-    expect(arm.tap()).toBe(true);
-  });
-});
 
 describe('the MCP list poll', () => {
   function setup(replies: (n: number) => unknown) {

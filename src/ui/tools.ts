@@ -3,6 +3,8 @@
 // screen and placed here), the Ivren preset, and the computer's MCP servers with their tools and
 // the catalogue sheet. Each card loads and fails on its own; only an owner may change what the
 // computer stores, and the controls say so. Timers live here and stop with the screen.
+import { createTwoTaps } from '../dom/twoTap.ts';
+import { wholeChoice } from '../dom/wholeChoice.ts';
 import type { Api } from './api.ts';
 import { ApiError } from './api.ts';
 import { el, icon, setText } from './dom.ts';
@@ -11,8 +13,6 @@ import { mascot } from './mascot.ts';
 import { makeSheet } from './sheets.ts';
 
 export const POLL_MS = 1500;
-const ARM_MS = 4000;
-const ARM_RESET_MS = 4100;
 const MAX_ARGUMENT = 200;
 
 export const TOOLS_TEXT = Object.freeze({
@@ -105,33 +105,6 @@ export interface Timers {
 }
 
 /**
- * Two taps within 4000 ms: the first (or one after the window) arms, the second fires. 4100 ms
- * after arming the label goes back, if the control is still armed and on screen.
- */
-export function createArm(o: { now: () => number; timers: Timers; onArm(): void; onReset(): void; onScreen(): boolean }) {
-  let armedAt: number | undefined;
-  let reset: unknown;
-  return {
-    /** True when this tap is the second within the window. */
-    tap(): boolean {
-      const t = o.now();
-      if (armedAt !== undefined && t - armedAt <= ARM_MS) {
-        armedAt = undefined;
-        if (reset !== undefined) o.timers.clearTimeout(reset);
-        return true;
-      }
-      armedAt = t;
-      o.onArm();
-      if (reset !== undefined) o.timers.clearTimeout(reset);
-      reset = o.timers.setTimeout(() => {
-        if (armedAt !== undefined && o.now() - armedAt >= ARM_MS && o.onScreen()) o.onReset();
-      }, ARM_RESET_MS);
-      return false;
-    },
-  };
-}
-
-/**
  * The MCP list's loads: a pending poll is cancelled first; while a server is "connecting" and
  * the screen shows, the list is asked again 1500 ms later. Older replies are dropped.
  */
@@ -209,6 +182,7 @@ export function createTools(env: ToolsEnv) {
   const api = frame.api;
   const timers: Timers = env.timers ?? { setTimeout: (fn, ms) => window.setTimeout(fn, ms), clearTimeout: (h) => window.clearTimeout(h as number) };
   const now = env.now ?? (() => Date.now());
+  const twoTaps = createTwoTaps({ now, setTimeout: (fn, ms) => timers.setTimeout(fn, ms), clearTimeout: (h) => timers.clearTimeout(h) });
   const view = frame.view('tools');
   const native = () => env.native;
   const callService = () => { try { return native()?.call(); } catch { return undefined; } };
@@ -235,7 +209,7 @@ export function createTools(env: ToolsEnv) {
     el('p', { class: 'card-note', text: 'Agents may ring and make sounds only between these times.' }),
     el('div', { class: 'times' }, from, el('span', { class: 'times-to', text: 'to', attrs: { 'aria-hidden': 'true' } }), until),
     el('label', { class: 'field-label', text: "The agent's voice on calls", attrs: { for: 'phone-voice' } }),
-    voice, ringRow, phoneNote);
+    voice, wholeChoice(voice).element, ringRow, phoneNote);
 
   // Screenshots card.
   const shots = el('input', { class: 'switch', attrs: { id: 'shots-allow', type: 'checkbox', role: 'switch', 'aria-labelledby': 'shots-title' } });
@@ -248,11 +222,12 @@ export function createTools(env: ToolsEnv) {
 
   // Ivren card.
   const ivren = el('select', { attrs: { id: 'ivren-select', 'aria-labelledby': 'ivren-title' } });
+  const ivrenWhole = wholeChoice(ivren);
   const ivrenNote = el('p', { class: 'line note-line', attrs: { id: 'ivren-note', role: 'status', hidden: true } });
   const ivrenCard = el('section', { class: 'card tools-card', attrs: { id: 'ivren-card', hidden: true, 'aria-labelledby': 'ivren-title' } },
     el('h2', { class: 'card-title', text: 'Ivren', attrs: { id: 'ivren-title' } }),
     el('p', { class: 'card-note', text: "Eskarune's own instructions for the model, in new chats and agents. Remembered on the computer." }),
-    ivren, ivrenNote);
+    ivren, ivrenWhole.element, ivrenNote);
   let ivrenSaved = '';
 
   // MCP section.
@@ -426,6 +401,7 @@ export function createTools(env: ToolsEnv) {
     } catch (err) {
       // What the computer still has.
       ivren.value = ivrenSaved;
+      ivrenWhole.update();
       showError(messageOf(err));
     }
     ivren.disabled = false;
@@ -490,9 +466,11 @@ export function createTools(env: ToolsEnv) {
 
   function toolsFold(name: string): HTMLElement {
     const list = el('ul', { class: 'mcp-tools' });
-    const fold = el('details', { class: 'mcp-fold' }, el('summary', { text: 'Show tools' }), list);
+    const summary = el('summary', { text: 'Show tools' });
+    const fold = el('details', { class: 'mcp-fold' }, summary, list);
     let loaded = false;
     fold.addEventListener('toggle', () => {
+      summary.textContent = fold.open ? 'Hide tools' : 'Show tools';
       if (fold.open) {
         mcpView.open.add(name);
         if (!loaded) void loadMcpTools(name, list, () => { loaded = true; });
@@ -523,9 +501,12 @@ export function createTools(env: ToolsEnv) {
     try {
       await api('POST', '/api/mcp/' + enc(name), { enabled: toggle.checked });
     } catch (err) {
+      // The computer kept the old state; should the reload fail too, the switch still shows it.
+      toggle.checked = !toggle.checked;
       showError(messageOf(err));
     }
     await loadMcp();
+    if (toggle.isConnected) toggle.disabled = false;
   }
 
   async function restartMcp(name: string, button: HTMLButtonElement): Promise<void> {
@@ -542,16 +523,8 @@ export function createTools(env: ToolsEnv) {
 
   function removeButton(name: string): HTMLButtonElement {
     const b: HTMLButtonElement = el('button', { class: 'btn quiet small danger', text: 'Remove', attrs: { type: 'button', 'aria-label': 'Remove ' + name } });
-    const arm = createArm({
-      now, timers,
-      onArm: () => { b.textContent = TOOLS_TEXT.armed; },
-      onReset: () => { b.textContent = 'Remove'; },
-      onScreen: () => b.isConnected,
-    });
-    b.addEventListener('click', () => {
-      if (arm.tap()) void removeMcp(name, b);
-    });
-    return b;
+    // Keyed by the server's name, so the list's poll, which draws every row anew, keeps the arm.
+    return twoTaps.bind('rm:' + name, b, { idle: 'Remove', armed: TOOLS_TEXT.armed, fire: () => void removeMcp(name, b) });
   }
 
   async function removeMcp(name: string, button: HTMLButtonElement): Promise<void> {
