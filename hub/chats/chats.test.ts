@@ -7,9 +7,8 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../fixtures/clock.ts';
 import { startHub } from '../hub.ts';
 import type { Hub, HubOptions } from '../hub.ts';
-import { removeTempDirs, tempDir } from '../testSupport.ts';
+import { chatEvents, removeTempDirs, signedIn, tempDir } from '../testSupport.ts';
 import { LONG_DELTAS } from './scenarios.ts';
-import { chatEvents, signedIn } from './testing.ts';
 
 const hubs: Hub[] = [];
 const clock = new FakeClock(Date.now());
