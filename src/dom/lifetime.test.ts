@@ -82,8 +82,8 @@ describe('a screen lifetime', () => {
     },
   );
 
-  it('ends a child or a cancelled item alone, and keeps ending the rest when one of them throws', () => {
-    const { host, advance } = fakeHost();
+  it('ends a child or a cancelled item alone, even on a host that forgets to clear, and keeps ending the rest when one throws', () => {
+    const { host, advance } = fakeHost(true);
     const life = createLifetime(host);
     const target = new EventTarget();
     const ran: string[] = [];

@@ -18,6 +18,8 @@ export interface Closable {
   close(): void;
 }
 
+export type Listenable = Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
+
 export interface Lifetime {
   /** False once disposed. */
   readonly alive: boolean;
@@ -29,7 +31,7 @@ export interface Lifetime {
   /** One animation frame, cancelled on dispose. */
   frame(fn: (t: number) => void): () => void;
   /** A listener removed on dispose. The returned function removes it sooner. */
-  listen<T extends Event = Event>(target: EventTarget, type: string, fn: (ev: T) => void, options?: AddEventListenerOptions): () => void;
+  listen<T extends Event = Event>(target: Listenable, type: string, fn: (ev: T) => void, options?: AddEventListenerOptions): () => void;
   /** Closes `thing` on dispose (a stream, a socket) and hands it back. */
   own<C extends Closable>(thing: C): C;
   /** Runs `fn` on dispose. The returned function runs it sooner, once. */
@@ -78,33 +80,37 @@ export function createLifetime(host: Partial<LifetimeHost> = {}): Lifetime {
     return once;
   }
 
+  /**
+   * A callback of the host's clock. It runs only while both the lifetime and the callback itself
+   * are live, so a host that runs a callback it had already queued when it was cleared runs nothing.
+   */
+  function later<T>(start: (run: (t: T) => void) => unknown, stop: (handle: unknown) => void, fn: (t: T) => void, once: boolean): () => void {
+    if (!alive) return () => {};
+    let live = true;
+    let release = (): void => {};
+    const handle = start((t) => {
+      if (!live || !alive) return;
+      if (once) release();
+      fn(t);
+    });
+    release = hold(() => {
+      live = false;
+      stop(handle);
+    });
+    return release;
+  }
+
   const life: Lifetime = {
     get alive() { return alive; },
     signal: abort.signal,
     setTimeout(fn, ms) {
-      if (!alive) return () => {};
-      let release = (): void => {};
-      const handle = h.setTimeout(() => {
-        release();
-        if (alive) fn();
-      }, ms);
-      release = hold(() => h.clearTimeout(handle));
-      return release;
+      return later((run) => h.setTimeout(() => run(undefined), ms), (handle) => h.clearTimeout(handle), fn, true);
     },
     setInterval(fn, ms) {
-      if (!alive) return () => {};
-      const handle = h.setInterval(() => { if (alive) fn(); }, ms);
-      return hold(() => h.clearInterval(handle));
+      return later((run) => h.setInterval(() => run(undefined), ms), (handle) => h.clearInterval(handle), fn, false);
     },
     frame(fn) {
-      if (!alive) return () => {};
-      let release = (): void => {};
-      const handle = h.requestAnimationFrame((t) => {
-        release();
-        if (alive) fn(t);
-      });
-      release = hold(() => h.cancelAnimationFrame(handle));
-      return release;
+      return later((run) => h.requestAnimationFrame(run), (handle) => h.cancelAnimationFrame(handle), fn, true);
     },
     listen(target, type, fn, options) {
       if (!alive) return () => {};
