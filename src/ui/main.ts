@@ -11,7 +11,7 @@ import type { TransportSession } from '../connection/transport.ts';
 import { EskaruneRelayBoot, type BootWindow } from '../connection/relayBoot.ts';
 import { createFrame } from './frame.ts';
 import { createDevices } from './devices.ts';
-import { mountCalls } from './callsScreen.ts';
+import { mountCalls } from './calls/screen.ts';
 import { createNotify } from './notify.ts';
 import type { NoticeAbout } from './noticeActions.ts';
 import { asList, enc } from './format.ts';

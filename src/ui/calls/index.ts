@@ -2,10 +2,10 @@
 // native call audio (ring, speak, play the computer's voice, listen, record), the upload of the
 // recordings when the call ends, and the resynchronisation with the hub after a dropped stream.
 // Every step after a wait first checks that the call it served is still the call on screen.
-import type { NoticeAbout } from './noticeActions.ts';
-import { ApiError, type Api } from './api.ts';
-import { asList, enc } from './format.ts';
-import type { QuestionHooks } from './sheets.ts';
+import type { NoticeAbout } from '../noticeActions.ts';
+import { ApiError, type Api } from '../api.ts';
+import { asList, enc } from '../format.ts';
+import type { QuestionHooks } from '../sheets.ts';
 
 /** Raw bytes of recording per upload request: about 48 KB in base64, under the hub's 64 KB. */
 export const CALL_CHUNK = 36000;
