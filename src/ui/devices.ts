@@ -8,7 +8,7 @@ import { el, icon, setText } from './dom.ts';
 import { ago, asList, enc } from './format.ts';
 import { makeSheet } from './sheets.ts';
 import { createTwoTaps } from '../dom/twoTap.ts';
-import type { Timers } from './tools.ts';
+import type { Timers } from './tools/index.ts';
 
 const LICENCES = 'assets/LICENSES.txt';
 const MAX_LICENCE_BYTES = 4 * 1024 * 1024;

@@ -19,7 +19,7 @@ import { createAgents } from './agents.ts';
 import { createAgentScreen } from './agent.ts';
 import { createModels } from './models.ts';
 import { renderMarkdown } from './markdown.ts';
-import { createTools } from './tools.ts';
+import { createTools } from './tools/index.ts';
 import { createChats } from './chats.ts';
 import { installLocal } from './local.ts';
 

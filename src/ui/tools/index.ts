@@ -3,14 +3,14 @@
 // screen and placed here), the Ivren preset, and the computer's MCP servers with their tools and
 // the catalogue sheet. Each card loads and fails on its own; only an owner may change what the
 // computer stores, and the controls say so. Timers live here and stop with the screen.
-import { createTwoTaps } from '../dom/twoTap.ts';
-import { wholeChoice } from '../dom/wholeChoice.ts';
-import type { Api } from './api.ts';
-import { ApiError } from './api.ts';
-import { el, icon, setText } from './dom.ts';
-import { asList, enc } from './format.ts';
-import { mascot } from './mascot.ts';
-import { makeSheet } from './sheets.ts';
+import { createTwoTaps } from '../../dom/twoTap.ts';
+import { wholeChoice } from '../../dom/wholeChoice.ts';
+import type { Api } from '../api.ts';
+import { ApiError } from '../api.ts';
+import { el, icon, setText } from '../dom.ts';
+import { asList, enc } from '../format.ts';
+import { mascot } from '../mascot.ts';
+import { makeSheet } from '../sheets.ts';
 
 export const POLL_MS = 1500;
 const MAX_ARGUMENT = 200;
