@@ -10,7 +10,7 @@ import type { ConnectorDeps, HttpFunction } from '../connection/connector.ts';
 import type { TransportSession } from '../connection/transport.ts';
 import { EskaruneRelayBoot, type BootWindow } from '../connection/relayBoot.ts';
 import { createFrame } from './frame.ts';
-import { createDevices } from './devices.ts';
+import { createDevices } from './devices/index.ts';
 import { mountCalls } from './calls/screen.ts';
 import { createNotify } from './notify.ts';
 import type { NoticeAbout } from './noticeActions.ts';

@@ -6,7 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ApiError } from './api.ts';
 import { createAgents } from './agents.ts';
 import { createChats, type ChatsEnv } from './chats.ts';
-import { createDevices, type DevicesFrame } from './devices.ts';
+import { createDevices, type DevicesFrame } from './devices/index.ts';
 import { createTools } from './tools/index.ts';
 import { mount, type LocalEngine } from '../localai/screen.ts';
 import type { StreamHandle } from './streams.ts';

@@ -1,14 +1,14 @@
 // The devices screen: who is signed in to the hub (revoke one, sign out the others), the
 // person's own account (password, other accounts for an owner, delete), the app update that
 // the hub holds (phone app only) and the licence texts. Each card loads and fails on its own.
-import type { AppUpdater } from '../native/index.ts';
-import { offerText } from '../shell/texts.ts';
-import type { Api } from './api.ts';
-import { el, icon, setText } from './dom.ts';
-import { ago, asList, enc } from './format.ts';
-import { makeSheet } from './sheets.ts';
-import { createTwoTaps } from '../dom/twoTap.ts';
-import type { Timers } from './tools/index.ts';
+import type { AppUpdater } from '../../native/index.ts';
+import { offerText } from '../../shell/texts.ts';
+import type { Api } from '../api.ts';
+import { el, icon, setText } from '../dom.ts';
+import { ago, asList, enc } from '../format.ts';
+import { makeSheet } from '../sheets.ts';
+import { createTwoTaps } from '../../dom/twoTap.ts';
+import type { Timers } from '../tools/index.ts';
 
 const LICENCES = 'assets/LICENSES.txt';
 const MAX_LICENCE_BYTES = 4 * 1024 * 1024;

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { ApiError } from './api.ts';
-import { createDevices, type DevicesFrame } from './devices.ts';
-import type { AppUpdater } from '../native/index.ts';
+import { ApiError } from '../api.ts';
+import { createDevices, type DevicesFrame } from './index.ts';
+import type { AppUpdater } from '../../native/index.ts';
 
 function setup(answers: Record<string, (body: unknown) => unknown>, updater?: AppUpdater) {
   document.body.replaceChildren();
