@@ -363,7 +363,7 @@ describe('in a desktop browser, from the hub\'s own origin', () => {
 // bar buttons the conversation screen provides, and its open view record.
 const SWITCHES_SOURCE = `
 import { createFrame } from ${src('ui/frame.ts')};
-import { createAgents } from ${src('ui/agents.ts')};
+import { createAgents } from ${src('ui/agents/index.ts')};
 import { createModels } from ${src('ui/models.ts')};
 import { el } from ${src('ui/dom.ts')};
 window.__sent = [];

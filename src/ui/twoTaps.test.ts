@@ -4,7 +4,7 @@
 // screen while armed keeps both the arm and the armed label.
 import { describe, expect, it, vi } from 'vitest';
 import { ApiError } from './api.ts';
-import { createAgents } from './agents.ts';
+import { createAgents } from './agents/index.ts';
 import { createChats, type ChatsEnv } from './chats.ts';
 import { createDevices, type DevicesFrame } from './devices.ts';
 import { createTools } from './tools.ts';

@@ -1,14 +1,14 @@
 // The agents screen: the list of the hub's agents with their state, the agent menu (Wake, Stop,
 // the two-tap Delete), the new agent sheet, and the YOLO and Team switches with their warning
 // sheets, whose buttons stand in the conversation's status bar.
-import { createTwoTaps } from '../dom/twoTap.ts';
-import { wholeChoice } from '../dom/wholeChoice.ts';
-import type { Api } from './api.ts';
-import { el, icon, setText } from './dom.ts';
-import { asList, dotClass, enc, lastLine, statusLabel } from './format.ts';
-import { fillModelSelect, type Model } from './models.ts';
-import { panda } from './panda.ts';
-import { makeSheet } from './sheets.ts';
+import { createTwoTaps } from '../../dom/twoTap.ts';
+import { wholeChoice } from '../../dom/wholeChoice.ts';
+import type { Api } from '../api.ts';
+import { el, icon, setText } from '../dom.ts';
+import { asList, dotClass, enc, lastLine, statusLabel } from '../format.ts';
+import { fillModelSelect, type Model } from '../models.ts';
+import { panda } from '../panda.ts';
+import { makeSheet } from '../sheets.ts';
 
 const LIST_DEBOUNCE_MS = 250;
 const TIERS = ['light', 'standard', 'hard'] as const;

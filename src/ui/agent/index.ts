@@ -1,19 +1,19 @@
 // One agent's conversation: the live transcript from its numbered event stream (resumed by `seq`,
 // so a reconnect draws nothing twice), the status bar, the composer with its queue, and the
 // approval sheet, which only the hub's answer, a reload without it or leaving the screen closes.
-import { guardTaps } from '../dom/tapGuard.ts';
-import { wholeChoice } from '../dom/wholeChoice.ts';
-import { diffView } from '../localai/diffView.ts';
-import { ApiError, type Api } from './api.ts';
-import { el, icon, setText } from './dom.ts';
-import { asList, dotClass, enc, statusLabel, toolIcon } from './format.ts';
-import { fillModelSelect, type Model } from './models.ts';
-import { makeSheet } from './sheets.ts';
-import type { StreamHandle } from './streams.ts';
+import { guardTaps } from '../../dom/tapGuard.ts';
+import { wholeChoice } from '../../dom/wholeChoice.ts';
+import { diffView } from '../../localai/diffView.ts';
+import { ApiError, type Api } from '../api.ts';
+import { el, icon, setText } from '../dom.ts';
+import { asList, dotClass, enc, statusLabel, toolIcon } from '../format.ts';
+import { fillModelSelect, type Model } from '../models.ts';
+import { makeSheet } from '../sheets.ts';
+import type { StreamHandle } from '../streams.ts';
 import {
   TEAM_OFF, TEAM_ON, YOLO_OFF, YOLO_ON, approvalView, autoContinueNotice, autoModelLabel, mcpDetail, modelSetLine,
   queueTitle, resolvedNotice, str, teamNotice, toolProgress, toolResult, type NoticeStyle,
-} from './agentText.ts';
+} from './text.ts';
 
 export { mcpDetail };
 
