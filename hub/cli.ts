@@ -383,6 +383,8 @@ function readStdin(cap: number): Promise<string> {
 /** One line from the terminal in raw mode, so what is typed never shows. */
 function hiddenLine(prompt: string): Promise<string> {
   const input = process.stdin;
+  // Echo goes off before the prompt shows, so a password typed the moment it appears never shows.
+  input.setRawMode(true);
   process.stdout.write(prompt);
   return new Promise((resolve, reject) => {
     let line = '';
@@ -402,7 +404,6 @@ function hiddenLine(prompt: string): Promise<string> {
         else if (ch >= ' ') line += ch;
       }
     };
-    input.setRawMode(true);
     input.resume();
     input.on('data', onData);
   });
