@@ -382,13 +382,13 @@ const transport = {
 };
 Object.defineProperty(window, 'EskaruneTransport', { value: Object.freeze(transport) });
 const frame = createFrame({});
+window.__statuses = [];
 const agents = createAgents({
   state: frame.state, api: frame.api, show: frame.show, view: frame.view('dashboard'), sheetHost: frame.sheetHost,
   openSheet: frame.openSheet, closeSheet: frame.closeSheet, models: createModels(frame.api),
   notify: { agentNames: new Map(), agentOnce: new Set() },
+  setStatus: (status, pending) => window.__statuses.push([status, pending ?? null]),
 });
-window.__statuses = [];
-agents.conversation.setStatus = (status, pending) => window.__statuses.push([status, pending ?? null]);
 frame.use({ openDashboard: agents.openDashboard, scheduleList: agents.scheduleList, openNewAgent: () => void agents.openNewAgent() });
 frame.view('agent').append(
   el('div', { attrs: { id: 'agent-statusbar' } },
