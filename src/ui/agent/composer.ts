@@ -3,9 +3,9 @@
 // into the composer of the agent it was for, and what is typed and not sent stays with its agent.
 import type { Api } from '../api.ts';
 import { el, icon, setText } from '../dom.ts';
-import { asList, enc } from '../format.ts';
-import { queueTitle, str } from './text.ts';
-import { messageOf, record, type AgentView, type Opened } from './view.ts';
+import { enc } from '../format.ts';
+import { createQueue } from './queue.ts';
+import { messageOf, type AgentView, type Opened } from './view.ts';
 
 export interface ComposerDeps extends Opened {
   api: Api;
@@ -15,26 +15,16 @@ export interface ComposerDeps extends Opened {
   refreshEmpty(): void;
 }
 
-function queueTexts(v: unknown): string[] {
-  return asList(v, 'items').map((item) => (typeof item === 'string' ? item : str(record(item).text)));
-}
-
 const joined = (text: string, now: string) => (now.trim() === '' ? text : text.trim() === '' ? now : text + '\n' + now);
 
 export function createComposer(deps: ComposerDeps) {
   const { api, current, isOpen, userBubble, toBottom, refreshEmpty } = deps;
+  const queue = createQueue({ api, current, isOpen, updateSend });
+  const { showQueue, queueText } = queue;
   // Unsent texts of agents not open now, by agent id, in memory only; and whose text the composer holds.
   const drafts = new Map<string, string>();
   let draftFor: string | undefined;
 
-  const qTitle = el('span', { class: 'queue-title', attrs: { id: 'queue-title' }, text: 'Queued' });
-  const qList = el('ol', { class: 'queue-list' });
-  const queueBox = el('div', { class: 'queue', attrs: { id: 'queue', hidden: true } },
-    el('div', { class: 'queue-head' }, qTitle, el('button', {
-      class: 'btn small quiet', text: 'Clear', attrs: { type: 'button', id: 'queue-clear' },
-      on: { click: () => { void unqueue(); } },
-    })),
-    qList);
   const composeText = el('textarea', {
     class: 'compose-text',
     attrs: { id: 'compose-text', rows: 1, placeholder: 'Message the agent', 'aria-label': 'Message the agent', enterkeyhint: 'enter' },
@@ -67,41 +57,6 @@ export function createComposer(deps: ComposerDeps) {
     queueBtn.hidden = !queueing;
     sendBtn.disabled = blank;
     queueBtn.disabled = blank;
-  }
-
-  function showQueue(items: unknown, paused: boolean): void {
-    const view = current();
-    const list = queueTexts(items);
-    if (view) view.queue = list.slice();
-    queueBox.hidden = list.length === 0;
-    qTitle.textContent = queueTitle(list.length, paused);
-    queueBox.classList.toggle('paused', paused && list.length > 0);
-    qList.replaceChildren(...list.map((text, i) => el('li', {},
-      el('span', { class: 'queue-num', text: (i + 1) + '.' }),
-      el('span', { class: 'queue-text', text }),
-      el('button', {
-        class: 'icon-btn queue-remove', text: '×',
-        attrs: { type: 'button', 'aria-label': 'Remove from the queue', title: 'Remove' },
-        on: { click: () => { void unqueue(i); } },
-      }))));
-    updateSend();
-  }
-
-  async function unqueue(index?: number): Promise<void> {
-    const view = current();
-    if (!view) return;
-    setText('agent-error', '');
-    try {
-      const reply = await api('POST', '/api/agents/' + enc(view.id) + '/unqueue', index === undefined ? {} : { index });
-      if (isOpen(view)) showQueue(record(reply).queue, false);
-    } catch (err) {
-      if (isOpen(view)) setText('agent-error', messageOf(err));
-    }
-  }
-
-  async function queueText(view: AgentView, text: string): Promise<void> {
-    const reply = await api('POST', '/api/agents/' + enc(view.id) + '/queue', { text });
-    if (isOpen(view)) showQueue(record(reply).queue, false);
   }
 
 
@@ -190,9 +145,9 @@ export function createComposer(deps: ComposerDeps) {
   }
 
   return {
-    queueBox, composer,
+    queueBox: queue.element, composer,
     focus: (): void => composeText.focus(),
-    updateSend, showQueue, send, unqueue, putBack, keepDraft, openFor, forgetAll,
+    updateSend, showQueue, send, unqueue: queue.unqueue, putBack, keepDraft, openFor, forgetAll,
   };
 }
 

@@ -24,59 +24,20 @@ export interface NewAgentDeps {
   win: Window & typeof globalThis;
 }
 
-export function createNewAgent(deps: NewAgentDeps) {
-  const { api, win, loadAgents } = deps;
-
-  const field = (label: string, forId: string, optional = false): HTMLElement =>
-    el('label', { class: 'field', attrs: { for: forId } }, el('span', { text: label }), optional ? el('span', { class: 'muted optional', text: ' (optional)' }) : null);
-  const newName = el('input', { attrs: { id: 'new-name', type: 'text', maxlength: 64, autocomplete: 'off' } });
+/**
+ * The project field with the workspace's folders as chips under it: the newest projects, then the
+ * other folders the hub allows. Only the newest workspace reply is drawn.
+ */
+function createFolderPicker(api: Api) {
   const newCwd = el('input', { attrs: { id: 'new-cwd', type: 'text', placeholder: 'my-project', autocapitalize: 'off', autocorrect: 'off', autocomplete: 'off', spellcheck: 'false' } });
   const cwdHint = el('p', { class: 'hint', text: CWD_HINT, attrs: { id: 'cwd-hint' } });
   const folders = el('div', { class: 'chips', attrs: { id: 'new-folders', hidden: true } });
-  const newModel = el('select', { attrs: { id: 'new-model' } });
-  const tierInputs = TIERS.map((t) => el('input', { attrs: { type: 'radio', name: 'new-tier', value: t, id: 'new-tier-' + t, checked: t === 'standard' } }));
-  const tierGroup = el('fieldset', { class: 'tiers', attrs: { id: 'new-tier' } },
-    el('legend', { class: 'field', text: 'Tier' }),
-    el('div', { class: 'segmented' }, TIERS.map((t, i) => el('label', { class: 'seg' }, tierInputs[i]!, el('span', { text: t[0]!.toUpperCase() + t.slice(1) })))));
-  const tierHint = el('p', { class: 'hint', text: TIER_HINT, attrs: { id: 'tier-hint' } });
-  const newTask = el('textarea', { attrs: { id: 'new-task', rows: 3 } });
-  const newOnce = el('input', { attrs: { id: 'new-onetime', type: 'checkbox' } });
-  const newTtl = el('select', { attrs: { id: 'new-ttl', 'aria-label': 'Delete after idle' } },
-    TTLS.map(([label, minutes]) => el('option', { text: label, attrs: { value: minutes, selected: minutes === 10 } })));
-  const ttlBox = el('div', { class: 'ttl-box', attrs: { id: 'new-ttl-box', hidden: true } },
-    el('p', { class: 'hint', text: 'It deletes itself, with its conversation, the moment you stop it, and after it sits idle for:' }),
-    newTtl,
-    el('p', { class: 'hint', text: 'Files it writes in the project folder stay there. Only the agent\'s own record is deleted.' }));
-  const newError = el('p', { class: 'line error', attrs: { id: 'new-error', role: 'alert', hidden: true } });
-  const newSubmit = el('button', { class: 'btn primary wide', text: 'Create agent', attrs: { id: 'new-submit', type: 'submit' } });
-  // A form for Enter-to-submit; it is never submitted to anywhere.
-  const newForm = el('form', { class: 'new-form fields', attrs: { id: 'new-form', novalidate: true } },
-    field('Name', 'new-name'), newName,
-    field('Project', 'new-cwd', true), newCwd, cwdHint, folders,
-    field('Model', 'new-model'), newModel, wholeChoice(newModel).element,
-    el('p', { class: 'hint', text: 'Pick one to always use it for this agent. You can change it later.' }),
-    tierGroup, tierHint,
-    field('First task', 'new-task', true), newTask,
-    el('label', { class: 'check' }, newOnce, el('span', { text: 'One-time agent: nothing is saved' })),
-    ttlBox, newError, newSubmit);
-  deps.sheetHost.append(makeSheet('sheet-new', 'new-title', true, el('h2', { class: 'sheet-title', text: 'New agent', attrs: { id: 'new-title' } }), newForm));
-
   const markChips = (): void => {
     for (const chip of folders.querySelectorAll<HTMLButtonElement>('button')) {
       chip.setAttribute('aria-pressed', String(chip.value === newCwd.value));
     }
   };
   newCwd.addEventListener('input', markChips);
-  newOnce.addEventListener('change', () => { ttlBox.hidden = !newOnce.checked; });
-  newModel.addEventListener('change', () => syncNewTier());
-
-  function syncNewTier(): void {
-    const picked = newModel.value !== '';
-    tierGroup.disabled = picked;
-    tierGroup.classList.toggle('muted', picked);
-    tierHint.textContent = picked ? TIER_HINT_MODEL : TIER_HINT;
-  }
-
   let workspaceReq = 0;
   async function loadWorkspace(): Promise<void> {
     const n = ++workspaceReq;
@@ -120,6 +81,54 @@ export function createNewAgent(deps: NewAgentDeps) {
     folders.replaceChildren(...chips);
     folders.hidden = chips.length === 0;
     markChips();
+  }
+
+  return { newCwd, cwdHint, folders, markChips, loadWorkspace };
+}
+
+export function createNewAgent(deps: NewAgentDeps) {
+  const { api, win, loadAgents } = deps;
+  const { newCwd, cwdHint, folders, markChips, loadWorkspace } = createFolderPicker(api);
+
+  const field = (label: string, forId: string, optional = false): HTMLElement =>
+    el('label', { class: 'field', attrs: { for: forId } }, el('span', { text: label }), optional ? el('span', { class: 'muted optional', text: ' (optional)' }) : null);
+  const newName = el('input', { attrs: { id: 'new-name', type: 'text', maxlength: 64, autocomplete: 'off' } });
+  const newModel = el('select', { attrs: { id: 'new-model' } });
+  const tierInputs = TIERS.map((t) => el('input', { attrs: { type: 'radio', name: 'new-tier', value: t, id: 'new-tier-' + t, checked: t === 'standard' } }));
+  const tierGroup = el('fieldset', { class: 'tiers', attrs: { id: 'new-tier' } },
+    el('legend', { class: 'field', text: 'Tier' }),
+    el('div', { class: 'segmented' }, TIERS.map((t, i) => el('label', { class: 'seg' }, tierInputs[i]!, el('span', { text: t[0]!.toUpperCase() + t.slice(1) })))));
+  const tierHint = el('p', { class: 'hint', text: TIER_HINT, attrs: { id: 'tier-hint' } });
+  const newTask = el('textarea', { attrs: { id: 'new-task', rows: 3 } });
+  const newOnce = el('input', { attrs: { id: 'new-onetime', type: 'checkbox' } });
+  const newTtl = el('select', { attrs: { id: 'new-ttl', 'aria-label': 'Delete after idle' } },
+    TTLS.map(([label, minutes]) => el('option', { text: label, attrs: { value: minutes, selected: minutes === 10 } })));
+  const ttlBox = el('div', { class: 'ttl-box', attrs: { id: 'new-ttl-box', hidden: true } },
+    el('p', { class: 'hint', text: 'It deletes itself, with its conversation, the moment you stop it, and after it sits idle for:' }),
+    newTtl,
+    el('p', { class: 'hint', text: 'Files it writes in the project folder stay there. Only the agent\'s own record is deleted.' }));
+  const newError = el('p', { class: 'line error', attrs: { id: 'new-error', role: 'alert', hidden: true } });
+  const newSubmit = el('button', { class: 'btn primary wide', text: 'Create agent', attrs: { id: 'new-submit', type: 'submit' } });
+  // A form for Enter-to-submit; it is never submitted to anywhere.
+  const newForm = el('form', { class: 'new-form fields', attrs: { id: 'new-form', novalidate: true } },
+    field('Name', 'new-name'), newName,
+    field('Project', 'new-cwd', true), newCwd, cwdHint, folders,
+    field('Model', 'new-model'), newModel, wholeChoice(newModel).element,
+    el('p', { class: 'hint', text: 'Pick one to always use it for this agent. You can change it later.' }),
+    tierGroup, tierHint,
+    field('First task', 'new-task', true), newTask,
+    el('label', { class: 'check' }, newOnce, el('span', { text: 'One-time agent: nothing is saved' })),
+    ttlBox, newError, newSubmit);
+  deps.sheetHost.append(makeSheet('sheet-new', 'new-title', true, el('h2', { class: 'sheet-title', text: 'New agent', attrs: { id: 'new-title' } }), newForm));
+
+  newOnce.addEventListener('change', () => { ttlBox.hidden = !newOnce.checked; });
+  newModel.addEventListener('change', () => syncNewTier());
+
+  function syncNewTier(): void {
+    const picked = newModel.value !== '';
+    tierGroup.disabled = picked;
+    tierGroup.classList.toggle('muted', picked);
+    tierHint.textContent = picked ? TIER_HINT_MODEL : TIER_HINT;
   }
 
   async function openNewAgent(): Promise<void> {
