@@ -42,7 +42,8 @@ export function paintTeam(button: Element | null, on: boolean): void {
 export function createSwitches(deps: SwitchesDeps) {
   const { api, openView, doc } = deps;
 
-  const warningSheet = (kind: 'yolo' | 'team', title: string, body: HTMLElement[], sure: string) => {
+  /** A warning sheet whose "Turn on" works only while its box is ticked, and closes it on success. */
+  const warningSheet = (kind: 'yolo' | 'team', title: string, body: HTMLElement[], sure: string, set: (on: boolean) => Promise<boolean>) => {
     const box = el('input', { attrs: { id: kind + '-sure', type: 'checkbox' } });
     const on = el('button', { class: 'btn primary', text: 'Turn on', attrs: { id: kind + '-on', type: 'button', disabled: true } });
     const cancel = el('button', { class: 'btn quiet', text: 'Cancel', attrs: { id: kind + '-cancel', type: 'button' } });
@@ -57,8 +58,38 @@ export function createSwitches(deps: SwitchesDeps) {
     deps.sheetHost.append(sheet);
     box.addEventListener('change', () => { on.disabled = !box.checked; });
     cancel.addEventListener('click', () => deps.closeSheet('sheet-' + kind));
-    return { box, on };
+    on.addEventListener('click', () => {
+      if (!box.checked) return;
+      on.disabled = true;
+      void set(true).then((ok) => {
+        if (ok) deps.closeSheet('sheet-' + kind);
+        else on.disabled = !box.checked;
+      });
+    });
+    /** Opens the sheet unticked, with nothing said yet. */
+    const open = (): void => {
+      box.checked = false;
+      on.disabled = true;
+      setText(kind + '-error', '');
+      deps.openSheet('sheet-' + kind, true);
+    };
+    return { open };
   };
+
+  /** Sends a switch to the hub; the reply changes the screen only while the same agent is open. */
+  async function send(kind: 'yolo' | 'team', on: boolean, apply: (reply: unknown) => void): Promise<boolean> {
+    const v = openView();
+    if (!v) return false;
+    try {
+      const reply = await api('POST', '/api/agents/' + enc(v.id) + '/' + kind, { on });
+      if (openView() === v) apply(reply);
+      return true;
+    } catch (err) {
+      // A late failure speaks only to the agent it was for.
+      if (openView() === v) setText(on ? kind + '-error' : 'agent-error', errorText(err));
+      return false;
+    }
+  }
 
   const yoloFolder = el('code', { class: 'folder' });
   const yolo = warningSheet('yolo', 'Turn on YOLO mode?', [
@@ -69,7 +100,7 @@ export function createSwitches(deps: SwitchesDeps) {
       el('li', { text: 'You will see what it did in the conversation, but only after it has run.' })),
     el('p', {}, 'Use it in a project you can afford to lose or have backed up, like ', yoloFolder, '.'),
     el('p', { text: 'It stays on for this agent until you turn it off.' }),
-  ], 'I understand the agent runs without asking');
+  ], 'I understand the agent runs without asking', (on) => setYolo(on));
 
   const team = warningSheet('team', 'Turn on Team mode?', [
     el('p', { text: 'This agent gets a team, all on your computer: small helper models that search and read the project in parallel, and an advisor, a stronger model that checks the work but never writes code.' }),
@@ -80,7 +111,7 @@ export function createSwitches(deps: SwitchesDeps) {
       el('li', { text: 'Helpers and advisor take turns in a second model server. Loading one takes 5 to 15 seconds each time they swap.' }),
       el('li', { text: 'It needs GPU memory for the helpers, so the main model gets a shorter memory of the conversation (context), and helper models that do not fit are skipped.' })),
     el('p', { text: 'In return it should catch more mistakes, like an edit that failed but was reported as done. The agent restarts with its conversation kept.' }),
-  ], 'I understand answers will be slower');
+  ], 'I understand answers will be slower', (on) => setTeam(on));
 
   function showYolo(on: boolean): void {
     const v = openView();
@@ -88,19 +119,7 @@ export function createSwitches(deps: SwitchesDeps) {
     paintYolo(doc.getElementById('agent-yolo'), doc.getElementById('agent-statusbar'), on);
   }
 
-  async function setYolo(on: boolean): Promise<boolean> {
-    const v = openView();
-    if (!v) return false;
-    try {
-      await api('POST', '/api/agents/' + enc(v.id) + '/yolo', { on });
-      if (openView() === v) showYolo(on);
-      return true;
-    } catch (err) {
-      // A late failure speaks only to the agent it was for.
-      if (openView() === v) setText(on ? 'yolo-error' : 'agent-error', errorText(err));
-      return false;
-    }
-  }
+  const setYolo = (on: boolean): Promise<boolean> => send('yolo', on, () => showYolo(on));
 
   function tapYolo(): void {
     const v = openView();
@@ -109,21 +128,9 @@ export function createSwitches(deps: SwitchesDeps) {
       void setYolo(false);
       return;
     }
-    yolo.box.checked = false;
-    yolo.on.disabled = true;
-    setText('yolo-error', '');
     yoloFolder.textContent = text(v.cwd) || "this agent's folder";
-    deps.openSheet('sheet-yolo', true);
+    yolo.open();
   }
-
-  yolo.on.addEventListener('click', () => {
-    if (!yolo.box.checked) return;
-    yolo.on.disabled = true;
-    void setYolo(true).then((ok) => {
-      if (ok) deps.closeSheet('sheet-yolo');
-      else yolo.on.disabled = !yolo.box.checked;
-    });
-  });
 
   function showTeam(on: boolean): void {
     const v = openView();
@@ -131,21 +138,12 @@ export function createSwitches(deps: SwitchesDeps) {
     paintTeam(doc.getElementById('agent-team'), on);
   }
 
-  async function setTeam(on: boolean): Promise<boolean> {
-    const v = openView();
-    if (!v) return false;
-    try {
-      const reply = (await api('POST', '/api/agents/' + enc(v.id) + '/team', { on })) as { team?: unknown; status?: unknown; pendingApproval?: unknown } | undefined;
-      if (openView() === v) {
-        showTeam(reply?.team === true);
-        deps.setStatus?.(reply?.status, reply?.pendingApproval);
-      }
-      return true;
-    } catch (err) {
-      if (openView() === v) setText(on ? 'team-error' : 'agent-error', errorText(err));
-      return false;
-    }
-  }
+  // The hub restarts the agent for Team: the reply says how it stands now.
+  const setTeam = (on: boolean): Promise<boolean> => send('team', on, (reply) => {
+    const r = reply as { team?: unknown; status?: unknown; pendingApproval?: unknown } | undefined;
+    showTeam(r?.team === true);
+    deps.setStatus?.(r?.status, r?.pendingApproval);
+  });
 
   function tapTeam(): void {
     const v = openView();
@@ -154,20 +152,8 @@ export function createSwitches(deps: SwitchesDeps) {
       void setTeam(false);
       return;
     }
-    team.box.checked = false;
-    team.on.disabled = true;
-    setText('team-error', '');
-    deps.openSheet('sheet-team', true);
+    team.open();
   }
-
-  team.on.addEventListener('click', () => {
-    if (!team.box.checked) return;
-    team.on.disabled = true;
-    void setTeam(true).then((ok) => {
-      if (ok) deps.closeSheet('sheet-team');
-      else team.on.disabled = !team.box.checked;
-    });
-  });
 
   return { showYolo, setYolo, tapYolo, showTeam, setTeam, tapTeam };
 }
