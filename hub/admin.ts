@@ -9,7 +9,7 @@ import { resolve } from 'node:path';
 import { b64u, randomBytes } from '../src/tunnel/primitives.ts';
 import { CodedError, codeOf } from '../src/tunnel/errors.ts';
 import type { AwaitingApproval, PairingLink, PhoneArrival } from './tunnel/pairing.ts';
-import type { DataDir } from './store.ts';
+import type { DataDir } from './data/store.ts';
 import type { AccountInfo } from './api/accounts.ts';
 import type { DeviceInfo } from './tunnel/devices.ts';
 import { BodyTooLarge, readBodyCapped, readReplyCapped } from './tunnel/mailbox/wire.ts';

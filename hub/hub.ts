@@ -28,12 +28,12 @@ import type { BodyPolicy } from './api/httpApi.ts';
 import { checkHomeBase, checkRelayUrl, fingerprint, pairingLink } from './tunnel/links.ts';
 import type { HubEnd } from './tunnel/mailbox/hubEnd.ts';
 import { connectRelayHub } from './tunnel/mailbox/relayHub.ts';
-import { relayRoomOf } from './tunnel/mailbox/wire.ts';
+import { relayRoomOf } from './data/tokens.ts';
 import { createMailboxServer } from './tunnel/mailbox/server.ts';
 import { PairingDesk } from './tunnel/pairing.ts';
 import type { AwaitingApproval, PairingLink } from './tunnel/pairing.ts';
 import type { SessionInfo } from './tunnel/session.ts';
-import { DataDir } from './store.ts';
+import { DataDir } from './data/store.ts';
 import { TunnelEnd } from './tunnel/tunnelEnd.ts';
 import type { HeldSession } from './tunnel/tunnelEnd.ts';
 import { createUiStatic } from './api/uiStatic.ts';
@@ -189,7 +189,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     dir,
     accounts,
     now,
-    deviceLabel: (id) => devices.get(id)?.label,
+    devices,
     onEnd: (id) => {
       events.endSignIn(id);
       signInStreams.end(id);

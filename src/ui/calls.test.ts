@@ -1,40 +1,11 @@
 // The call logic with a fake clock, a scripted hub and a fake call service: uploads, retries,
 // resynchronisation, listening and the question queue.
 import { describe, expect, it } from 'vitest';
+import { FakeClock, settle } from '../../fixtures/clock.ts';
 import { ApiError } from './api.ts';
 import { CALL_CHUNK, CALL_TEXT, createCalls, type CallAudio, type CallView, type Phase } from './calls.ts';
 
 type Handler = (method: string, path: string, body: unknown) => unknown;
-
-function fakeTimers() {
-  let t = 0;
-  let next = 1;
-  const timers = new Map<number, { at: number; fn: () => void }>();
-  return {
-    now: () => t,
-    setTimeout: (fn: () => void, ms: number) => { const id = next++; timers.set(id, { at: t + ms, fn }); return id; },
-    clearTimeout: (h: unknown) => { timers.delete(h as number); },
-    pending: () => timers.size,
-    /** Moves the clock, running what falls due, with the promise work between timers. */
-    async advance(ms: number) {
-      const end = t + ms;
-      await settle();
-      for (;;) {
-        const due = [...timers].filter(([, x]) => x.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
-        if (!due) break;
-        timers.delete(due[0]);
-        t = due[1].at;
-        due[1].fn();
-        await settle();
-      }
-      t = end;
-    },
-  };
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise<void>((r) => setImmediate(r));
-}
 
 function fakeView() {
   const s = {
@@ -88,7 +59,7 @@ function fakeAudio(files: { name: string; size: number }[] = []) {
 }
 
 function setup(o: { handler?: Handler; audio?: CallAudio; approval?: { waiting(): boolean; reopen(): void } } = {}) {
-  const timers = fakeTimers();
+  const timers = new FakeClock(0);
   const { s, view } = fakeView();
   const requests: { method: string; path: string; body: unknown }[] = [];
   const notices: unknown[][] = [];
@@ -123,9 +94,9 @@ describe('uploads', () => {
     const t = setup({ audio: fa.audio });
     t.calls.onCallEvent(ring());
     t.calls.actions.answer();
-    await t.timers.advance(0);
+    await t.timers.advanceSettling(0);
     t.calls.actions.hangUp();
-    await t.timers.advance(0);
+    await t.timers.advanceSettling(0);
     expect(t.posts('end').map((r) => r.body)).toEqual([{ files: ['call.wav'], user: true }]);
     expect(t.posts('audio').map((r) => { const b = r.body as { offset: number; last: boolean; data: string }; return [b.offset, b.last]; })).toEqual(pieces);
     expect(fa.log.filter((l) => l.startsWith('read')).every((l) => l.endsWith(' ' + CALL_CHUNK))).toBe(true);
@@ -154,9 +125,9 @@ describe('uploads', () => {
     });
     t.calls.onCallEvent(ring());
     t.calls.actions.answer();
-    await t.timers.advance(0);
+    await t.timers.advanceSettling(0);
     t.calls.actions.hangUp();
-    await t.timers.advance(2000 + 4000 + 8000 + 16000 + 5 * 15000);
+    await t.timers.advanceSettling(2000 + 4000 + 8000 + 16000 + 5 * 15000);
     expect(t.posts('end').length).toBe(attempts);
     if (outcome === 'closed') {
       expect(t.posts('audio').length).toBe(1);
@@ -174,11 +145,11 @@ describe('uploads', () => {
     const t = setup({ audio: fa.audio, handler: (_m, p) => { if (p.endsWith('/end')) throw new ApiError(502, 'Bad gateway'); return {}; } });
     t.calls.onCallEvent(ring());
     t.calls.actions.answer();
-    await t.timers.advance(0);
+    await t.timers.advanceSettling(0);
     t.calls.actions.hangUp();
     const seen: number[] = [];
     for (const step of [0, 1999, 1, 3999, 1, 7999, 1, 15999, 1]) {
-      await t.timers.advance(step);
+      await t.timers.advanceSettling(step);
       seen.push(t.posts('end').length);
     }
     expect(seen).toEqual([1, 1, 2, 2, 3, 3, 4, 4, 5]);
@@ -190,14 +161,14 @@ describe('uploads', () => {
     const t = setup({ audio: fa.audio });
     t.calls.onCallEvent(ring());
     t.calls.actions.answer();
-    await t.timers.advance(0);
+    await t.timers.advanceSettling(0);
     t.calls.actions.hangUp();
-    await t.timers.advance(10000);
+    await t.timers.advanceSettling(10000);
     expect(t.posts('end').map((r) => r.body)).toEqual([{ files: [], user: true }]);
     expect(t.s.error).toBe(CALL_TEXT.lost + CALL_TEXT.notStopped);
     expect(t.s.phase).toBe('done');
     expect(fa.log).not.toContain('clear');
-    await t.timers.advance(4000);
+    await t.timers.advanceSettling(4000);
     expect(t.s.open).toBeUndefined();
   });
 
@@ -207,9 +178,9 @@ describe('uploads', () => {
     const t = setup({ audio: fa.audio });
     t.calls.onCallEvent(ring());
     t.calls.actions.answer();
-    await t.timers.advance(0);
+    await t.timers.advanceSettling(0);
     t.calls.actions.hangUp();
-    await t.timers.advance(0);
+    await t.timers.advanceSettling(0);
     expect(t.posts('end').map((r) => r.body)).toEqual([{ files: ['call.wav'], user: true }]);
     expect(t.posts('audio').length).toBe(1);
     expect(t.s.open).toBeUndefined();
@@ -225,13 +196,13 @@ describe('answering', () => {
     t.s.message = '  On my way  ';
     t.calls.actions.sendMessage();
     t.calls.actions.answer();
-    await t.timers.advance(0);
+    await t.timers.advanceSettling(0);
     expect(t.posts('answer').length).toBe(1);
     expect(t.posts('reply').map((r) => r.body)).toEqual([{ text: 'On my way', via: 'text' }]);
     expect(fa.log).not.toContain('start');
     expect(t.s.heard).toBe('You: On my way');
     t.calls.onCallEvent({ type: 'call_end', id: 'c1', why: 'Done' });
-    await t.timers.advance(0);
+    await t.timers.advanceSettling(0);
     expect(t.posts('end').map((r) => r.body)).toEqual([{ files: [], user: false }]);
     expect(fa.log.filter((l) => l === 'stop' || l === 'clear')).toEqual([]);
   });
@@ -242,7 +213,7 @@ describe('answering', () => {
     t.calls.onCallEvent(ring('c1', { hangUp: true }));
     expect(t.s.status).toBe(CALL_TEXT.oneWay);
     t.calls.actions.answer();
-    await t.timers.advance(0);
+    await t.timers.advanceSettling(0);
     expect(fa.log).toEqual(['ring Builder is calling 45', 'stopRing', 'start', 'write QUJD false', 'play', 'stopRing', 'stop', 'read call.wav 0 36000', 'clear', 'stopRing']);
     expect(fa.listens()).toBe(0);
   });
@@ -255,8 +226,8 @@ describe('answering', () => {
     } });
     t.calls.onCallEvent(ring());
     t.calls.actions.answer();
-    await t.timers.advance(0);
-    await t.timers.advance(5001);
+    await t.timers.advanceSettling(0);
+    await t.timers.advanceSettling(5001);
     await settle();
     expect(fa.log).toContain('speak Deploy now?');
   });
@@ -298,7 +269,7 @@ describe('answering', () => {
     // The second call took the sheet over; the missed message does not close it.
     expect(t.calls.test.call.id).toBe('c2');
     expect(t.s.line).toBe('Me');
-    await t.timers.advance(4000);
+    await t.timers.advanceSettling(4000);
     expect(t.s.open).toBe('sheet-call');
     expect(reopened).toBe(0);
     t.calls.actions.decline();
@@ -313,7 +284,7 @@ describe('listening', () => {
     const t = setup({ audio: fa.audio, handler: (_m, p) => { if (p.includes('/line/')) throw new ApiError(404, 'no voice'); return {}; } });
     t.calls.onCallEvent(ring());
     t.calls.actions.answer();
-    await t.timers.advance(0);
+    await t.timers.advanceSettling(0);
     return { fa, t };
   }
 
@@ -338,7 +309,7 @@ describe('listening', () => {
     const t = setup({ audio: fa.audio, handler: (_m, p) => (p.includes('/line/') ? { data: 'QUJD', parts: 1 } : {}) });
     t.calls.onCallEvent(ring());
     t.calls.actions.answer();
-    await t.timers.advance(0);
+    await t.timers.advanceSettling(0);
     expect([t.s.status, t.s.listenOn]).toEqual([CALL_TEXT.speaking, false]);
     t.calls.actions.listen();
     await settle();
@@ -368,9 +339,9 @@ describe('listening', () => {
     await settle();
     expect(t.s.status).toBe(CALL_TEXT.nothingHeard);
     t.calls.actions.listen();
-    await t.timers.advance(39999);
+    await t.timers.advanceSettling(39999);
     expect(t.s.status).toBe(CALL_TEXT.listening);
-    await t.timers.advance(1);
+    await t.timers.advanceSettling(1);
     expect([t.s.status, t.s.error, t.s.listenOn]).toEqual([CALL_TEXT.typeAnswer, CALL_TEXT.listenStopped, true]);
     // The native listen still runs: a new tap waits on it rather than starting another.
     t.calls.actions.listen();
@@ -380,10 +351,10 @@ describe('listening', () => {
   it('a listen left running by a hung-up call is waited out before the next call listens', async () => {
     const { fa, t } = await activeCall();
     t.calls.actions.hangUp();
-    await t.timers.advance(0);
+    await t.timers.advanceSettling(0);
     t.calls.onCallEvent(ring('c2'));
     t.calls.actions.answer();
-    await t.timers.advance(0);
+    await t.timers.advanceSettling(0);
     expect([t.s.status, fa.listens()]).toEqual([CALL_TEXT.listening, 1]);
     // What the old listen heard belongs to the old call.
     fa.hear('old words');
@@ -416,7 +387,7 @@ describe('loadCall', () => {
     const t = setup({ audio: fa.audio, handler: (m, p) => (m === 'GET' && p === '/api/calls' ? { call: hub } : p.includes('/line/') ? { data: 'QQ==', parts: 1 } : {}) });
     if (phase !== null) {
       t.calls.onCallEvent(ring());
-      if (phase === 'active') { t.calls.actions.answer(); await t.timers.advance(0); }
+      if (phase === 'active') { t.calls.actions.answer(); await t.timers.advanceSettling(0); }
       hub = hubCall;
     }
     await t.calls.loadCall();
@@ -434,7 +405,7 @@ describe('loadCall', () => {
     const t = setup({ audio: fa.audio, handler: hubSays({ id: 'c1', status: 'talking', turns }) });
     t.calls.onCallEvent(ring());
     t.calls.actions.answer();
-    await t.timers.advance(0);
+    await t.timers.advanceSettling(0);
     fa.hear('yes');
     await settle();
     turns.push({ who: 'user', text: 'yes' }, { who: 'agent', text: 'Done. Anything else?' });
@@ -459,7 +430,7 @@ describe('loadCall', () => {
     });
     t.calls.onCallEvent(ring());
     t.calls.actions.answer();
-    await t.timers.advance(0);
+    await t.timers.advanceSettling(0);
     fa.hear('yes');
     await settle();
     // The agent said its last line and hung up; the hub no longer reports the call as current.
@@ -594,7 +565,7 @@ describe('questions', () => {
     t.calls.onQuestion(q('q2'));
     t.calls.onCallEvent(ring());
     t.calls.actions.answer();
-    await t.timers.advance(0);
+    await t.timers.advanceSettling(0);
     t.calls.onSignedOut();
     expect(fa.log).toContain('stop');
     expect(t.calls.callOnScreen()).toBe(false);

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../../fixtures/clock.ts';
 import { ApiError } from './api.ts';
 import { createDevices, type DevicesFrame } from './devices.ts';
 import type { AppUpdater } from '../native/index.ts';
@@ -16,23 +17,8 @@ function setup(answers: Record<string, (body: unknown) => unknown>, updater?: Ap
     if (!h) throw new ApiError(404, 'not found');
     return h(body);
   });
-  let t = 0;
-  const pending = new Map<number, { at: number; fn: () => void }>();
-  let next = 1;
-  const timers = {
-    setTimeout: (fn: () => void, ms: number) => { const id = next++; pending.set(id, { at: t + ms, fn }); return id; },
-    clearTimeout: (h: unknown) => { pending.delete(h as number); },
-  };
-  const advance = (ms: number) => {
-    const end = t + ms;
-    for (const [id, p] of [...pending].sort((a, b) => a[1].at - b[1].at)) {
-      if (p.at > end) break;
-      pending.delete(id);
-      t = p.at;
-      p.fn();
-    }
-    t = end;
-  };
+  const clock = new FakeClock(0);
+  const advance = (ms: number) => clock.advance(ms);
   const signedOut: string[] = [];
   const frame: DevicesFrame = {
     api: api as DevicesFrame['api'],
@@ -45,7 +31,7 @@ function setup(answers: Record<string, (body: unknown) => unknown>, updater?: Ap
     view: () => view,
     sheetHost: host,
   };
-  const devices = createDevices({ frame, updater: () => updater, now: () => t, timers });
+  const devices = createDevices({ frame, updater: () => updater, now: clock.now, timers: clock });
   const flush = () => new Promise((ok) => setTimeout(ok, 0));
   const $ = <T extends HTMLElement>(sel: string) => document.querySelector(sel) as T;
   return { devices, sent, advance, flush, $, signedOut };

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../../fixtures/clock.ts';
 import { ApiError } from './api.ts';
 import { createMcpLoader, ivrenGroups, mcpStatusLine, voiceOptions } from './tools.ts';
 
@@ -62,36 +63,12 @@ describe('a server status line', () => {
   ])('%j → %s', (s, line) => expect(mcpStatusLine(s)).toBe(line));
 });
 
-function fakeTimers() {
-  let t = 0;
-  const pending = new Map<number, { at: number; fn: () => void }>();
-  let next = 1;
-  return {
-    now: () => t,
-    timers: {
-      setTimeout: (fn: () => void, ms: number) => { const id = next++; pending.set(id, { at: t + ms, fn }); return id; },
-      clearTimeout: (h: unknown) => { pending.delete(h as number); },
-    },
-    count: () => pending.size,
-    async advance(ms: number) {
-      const end = t + ms;
-      for (;;) {
-        const due = [...pending].filter(([, p]) => p.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
-        if (!due) break;
-        pending.delete(due[0]);
-        t = due[1].at;
-        due[1].fn();
-        await Promise.resolve();
-        await Promise.resolve();
-      }
-      t = end;
-    },
-  };
-}
+// Two microtasks after each timer: what a timer starts gets as far as a resolved request takes it.
+const twoTicks = async () => { await Promise.resolve(); await Promise.resolve(); };
 
 describe('the MCP list poll', () => {
   function setup(replies: (n: number) => unknown) {
-    const f = fakeTimers();
+    const f = new FakeClock(0);
     let shown = true;
     let asked = 0;
     const drawn: unknown[] = [];
@@ -101,7 +78,7 @@ describe('the MCP list poll', () => {
       if (r instanceof Error) throw r;
       return r;
     });
-    const loader = createMcpLoader({ api, timers: f.timers, shown: () => shown, onList: (r) => drawn.push(r), onFail: (e) => failed.push(e) });
+    const loader = createMcpLoader({ api, timers: f, shown: () => shown, onList: (r) => drawn.push(r), onFail: (e) => failed.push(e) });
     return { f, loader, asked: () => asked, drawn, failed, hide: () => { shown = false; }, show: () => { shown = true; } };
   }
   const connecting = { servers: [{ name: 'a', status: 'connecting' }, { name: 'b', status: 'on' }] };
@@ -111,13 +88,13 @@ describe('the MCP list poll', () => {
     const s = setup((n) => (n < 3 ? connecting : settled));
     await s.loader.loadMcp();
     expect(s.asked()).toBe(1);
-    await s.f.advance(1499);
+    await s.f.advanceSettling(1499, twoTicks);
     expect(s.asked()).toBe(1);
-    await s.f.advance(1);
+    await s.f.advanceSettling(1, twoTicks);
     expect(s.asked()).toBe(2);
-    await s.f.advance(3000);
+    await s.f.advanceSettling(3000, twoTicks);
     expect(s.asked()).toBe(4);
-    await s.f.advance(15000);
+    await s.f.advanceSettling(15000, twoTicks);
     expect(s.asked()).toBe(4);
     expect(s.loader.pending()).toBe(false);
   });
@@ -125,14 +102,14 @@ describe('the MCP list poll', () => {
   it('asks not at all after the screen is left, and again once a load runs on screen', async () => {
     const s = setup(() => connecting);
     await s.loader.loadMcp();
-    await s.f.advance(1500);
+    await s.f.advanceSettling(1500, twoTicks);
     expect(s.asked()).toBe(2);
     s.hide();
-    await s.f.advance(10000);
+    await s.f.advanceSettling(10000, twoTicks);
     expect(s.asked()).toBe(2);
     s.show();
     await s.loader.loadMcp();
-    await s.f.advance(1500);
+    await s.f.advanceSettling(1500, twoTicks);
     expect(s.asked()).toBe(4);
   });
 
@@ -141,8 +118,8 @@ describe('the MCP list poll', () => {
     await s.loader.loadMcp();
     await s.loader.loadMcp();
     await s.loader.loadMcp();
-    expect(s.f.count()).toBe(1);
-    await s.f.advance(1500);
+    expect(s.f.pending).toBe(1);
+    await s.f.advanceSettling(1500, twoTicks);
     expect(s.asked()).toBe(4);
   });
 
@@ -150,6 +127,6 @@ describe('the MCP list poll', () => {
     const s = setup(() => new ApiError(404, 'That was not found on the computer.', {}));
     await s.loader.loadMcp();
     expect(s.failed).toHaveLength(1);
-    expect(s.f.count()).toBe(0);
+    expect(s.f.pending).toBe(0);
   });
 });

@@ -4,9 +4,9 @@
 import { randomUUID } from 'node:crypto';
 import { chmod, mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { b64u, dh, randomBytes, unb64u } from '../src/tunnel/primitives.ts';
-import type { KeyPair } from '../src/tunnel/primitives.ts';
-import { relayRoomOf } from './tunnel/mailbox/wire.ts';
+import { b64u, dh, randomBytes, unb64u } from '../../src/tunnel/primitives.ts';
+import type { KeyPair } from '../../src/tunnel/primitives.ts';
+import { relayRoomOf } from './tokens.ts';
 
 /** One paired phone. Tokens are never kept: only their hashes, which is all the mailboxes need. */
 export interface DeviceRecord {

@@ -1,7 +1,8 @@
-// The simulator's stand-in for an Android package: a short header naming the package and its
-// version, then filler up to the size asked for. The simulated installer reads the header as
-// Android reads a package's manifest and signature: another package is refused, as Android
-// refuses a file signed with another key.
+// The development build format, the simulator's stand-in for an Android package: a short header
+// naming the package and its version, then filler up to the size asked for. The feed reads the
+// header as a real hub reads a package's manifest; the simulated installer reads it as Android
+// reads a package's manifest and signature: another package is refused, as Android refuses a
+// file signed with another key.
 
 export const SIM_APP_MAGIC = 'ESKARUNE-SIM-APP 1\n';
 const VERSION_NAME = /^[0-9A-Za-z][0-9A-Za-z._+-]{0,39}$/;
