@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 // The Tools tab's MCP rows on a scripted hub.
 import { describe, expect, it } from 'vitest';
-import { ApiError } from './api.ts';
-import { createTools } from './tools.ts';
+import { ApiError } from '../api.ts';
+import { createTools } from './index.ts';
 
 function setup(answers: Record<string, () => unknown>) {
   document.body.replaceChildren();

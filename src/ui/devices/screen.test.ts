@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { FakeClock } from '../../fixtures/clock.ts';
-import { ApiError } from './api.ts';
-import { createDevices, type DevicesFrame } from './devices.ts';
-import type { AppUpdater } from '../native/index.ts';
+import { FakeClock } from '../../../fixtures/clock.ts';
+import { ApiError } from '../api.ts';
+import { createDevices, type DevicesFrame } from './index.ts';
+import type { AppUpdater } from '../../native/index.ts';
 
 function setup(answers: Record<string, (body: unknown) => unknown>, updater?: AppUpdater) {
   document.body.replaceChildren();

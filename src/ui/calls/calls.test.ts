@@ -1,9 +1,9 @@
 // The call logic with a fake clock, a scripted hub and a fake call service: uploads, retries,
 // resynchronisation, listening and the question queue.
 import { describe, expect, it } from 'vitest';
-import { FakeClock, settle } from '../../fixtures/clock.ts';
-import { ApiError } from './api.ts';
-import { CALL_CHUNK, CALL_TEXT, createCalls, type CallAudio, type CallView, type Phase } from './calls.ts';
+import { FakeClock, settle } from '../../../fixtures/clock.ts';
+import { ApiError } from '../api.ts';
+import { CALL_CHUNK, CALL_TEXT, createCalls, type CallAudio, type CallView, type Phase } from './index.ts';
 
 type Handler = (method: string, path: string, body: unknown) => unknown;
 

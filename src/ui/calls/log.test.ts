@@ -1,6 +1,6 @@
 // Missed-call notices against a scripted history, and the reason line's wording.
 import { describe, expect, it } from 'vitest';
-import { CALLS_SEEN, callLabel, createCallLog, reasonForYou, ringsAt } from './calllog.ts';
+import { CALLS_SEEN, callLabel, createCallLog, reasonForYou, ringsAt } from './log.ts';
 
 const NOW = Date.parse('2026-12-24T12:00:00.000Z');
 const at = (msAgo: number) => new Date(NOW - msAgo).toISOString();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { AppUpdater } from '../native/index.ts';
-import { DEVICE_TEXT, createAppUpdate, friendlyDevice, type AppOffer } from './devices.ts';
+import type { AppUpdater } from '../../native/index.ts';
+import { DEVICE_TEXT, createAppUpdate, friendlyDevice, type AppOffer } from './index.ts';
 
 describe('friendlyDevice', () => {
   const PIXEL = 'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Mobile Safari/537.36';

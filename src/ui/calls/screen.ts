@@ -1,10 +1,10 @@
 // Questions and calls on the frame: the sheets, the call logic, the past-calls card, and their
 // hooks. `pushNotice` comes from the notifications, the approval hook from the conversation.
-import type { Frame } from './frame.ts';
-import { setText, el } from './dom.ts';
-import { buildCallSheets } from './callSheets.ts';
-import { createCallLog } from './calllog.ts';
-import { createCalls, type ApprovalHook, type CallAudio, type PushNotice } from './calls.ts';
+import type { Frame } from '../frame.ts';
+import { setText, el } from '../dom.ts';
+import { buildCallSheets } from './sheets.ts';
+import { createCallLog } from './log.ts';
+import { createCalls, type ApprovalHook, type CallAudio, type PushNotice } from './index.ts';
 
 export interface CallsNative {
   call(): CallAudio | undefined;

@@ -1,9 +1,9 @@
 // The question sheet and the call sheet: their elements, and the view the call logic draws on.
 // All text from the hub goes in as text; the phase shows and hides controls by attributes only.
-import { guardTaps } from '../dom/tapGuard.ts';
-import { el, setText } from './dom.ts';
-import { makeSheet } from './sheets.ts';
-import { ONE_TAP, type CallView, type Calls, type Phase } from './calls.ts';
+import { guardTaps } from '../../dom/tapGuard.ts';
+import { el, setText } from '../dom.ts';
+import { makeSheet } from '../sheets.ts';
+import { ONE_TAP, type CallView, type Calls, type Phase } from './index.ts';
 
 export const CALL_SHEET = 'sheet-call';
 export const QUESTION_SHEET = 'sheet-question';

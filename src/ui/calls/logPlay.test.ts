@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { createCallLog } from './calllog.ts';
-import type { CallAudio } from './calls.ts';
+import { createCallLog } from './log.ts';
+import type { CallAudio } from './index.ts';
 
 describe('playing a kept recording', () => {
   it('the button reads Playing… until the clip has been played, then Play again', async () => {

@@ -1,11 +1,11 @@
 // Past calls and missed-call notices: the card "Calls from agents" with one fold-out row per
 // call the hub kept (its words, its kept audio, Cancel for a scheduled one), and one silent
 // notice for every call that rang and was not answered.
-import type { Api } from './api.ts';
-import { el } from './dom.ts';
-import { ago, asList, enc } from './format.ts';
-import { phoneMascot } from './mascot.ts';
-import type { CallAudio, PushNotice } from './calls.ts';
+import type { Api } from '../api.ts';
+import { el } from '../dom.ts';
+import { ago, asList, enc } from '../format.ts';
+import { phoneMascot } from '../mascot.ts';
+import type { CallAudio, PushNotice } from './index.ts';
 
 export const CALLS_SEEN = 'eskarune.callsSeen';
 const DAY_MS = 86400000;

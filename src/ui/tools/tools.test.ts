@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeClock } from '../../fixtures/clock.ts';
-import { ApiError } from './api.ts';
-import { createMcpLoader, ivrenGroups, mcpStatusLine, voiceOptions } from './tools.ts';
+import { FakeClock } from '../../../fixtures/clock.ts';
+import { ApiError } from '../api.ts';
+import { createMcpLoader, ivrenGroups, mcpStatusLine, voiceOptions } from './index.ts';
 
 const ESPEAK = { id: 'espeak-ng', label: 'eSpeak NG', voices: ['en', 'de'], defaultVoice: 'en' };
 const TONE = { id: 'tone', label: 'Tone', voices: [], defaultVoice: null };
