@@ -19,7 +19,7 @@ const fixture = (p: string) => JSON.stringify(fileURLToPath(new URL('../fixtures
 // window.__hold waits until the test calls __release(key).
 const FIXTURE_SOURCE = `
 import { createFrame } from ${src('ui/frame.ts')};
-import { createAgentScreen } from ${src('ui/agent.ts')};
+import { createAgentScreen } from ${src('ui/agent/index.ts')};
 import { createModels } from ${src('ui/models.ts')};
 import { renderMarkdown } from ${src('ui/markdown.ts')};
 import { makeSheet } from ${src('ui/sheets.ts')};

@@ -363,7 +363,7 @@ describe('in a desktop browser, from the hub\'s own origin', () => {
 // bar buttons the conversation screen provides, and its open view record.
 const SWITCHES_SOURCE = `
 import { createFrame } from ${src('ui/frame.ts')};
-import { createAgents } from ${src('ui/agents.ts')};
+import { createAgents } from ${src('ui/agents/index.ts')};
 import { createModels } from ${src('ui/models.ts')};
 import { el } from ${src('ui/dom.ts')};
 window.__sent = [];
@@ -382,13 +382,13 @@ const transport = {
 };
 Object.defineProperty(window, 'EskaruneTransport', { value: Object.freeze(transport) });
 const frame = createFrame({});
+window.__statuses = [];
 const agents = createAgents({
   state: frame.state, api: frame.api, show: frame.show, view: frame.view('dashboard'), sheetHost: frame.sheetHost,
   openSheet: frame.openSheet, closeSheet: frame.closeSheet, models: createModels(frame.api),
   notify: { agentNames: new Map(), agentOnce: new Set() },
+  setStatus: (status, pending) => window.__statuses.push([status, pending ?? null]),
 });
-window.__statuses = [];
-agents.conversation.setStatus = (status, pending) => window.__statuses.push([status, pending ?? null]);
 frame.use({ openDashboard: agents.openDashboard, scheduleList: agents.scheduleList, openNewAgent: () => void agents.openNewAgent() });
 frame.view('agent').append(
   el('div', { attrs: { id: 'agent-statusbar' } },
