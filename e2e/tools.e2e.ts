@@ -17,7 +17,7 @@ import { BrowserClient, tempDir } from '../hub/testSupport.ts';
 import { startHub, type Hub } from '../hub/hub.ts';
 import { commandText } from '../hub/tools/catalog.ts';
 import { makeSimAppBuild } from '../hub/update/appBuild.ts';
-import { friendlyDevice } from '../src/ui/devices.ts';
+import { friendlyDevice } from '../src/ui/devices/index.ts';
 
 const SHOTS = resolve(ROOT, '.artifacts/screenshots/tools');
 const fixture = (name: string) => fileURLToPath(new URL('../hub/tools/fixtures/' + name, import.meta.url));

@@ -4,7 +4,7 @@
 import type { createTwoTaps } from '../../dom/twoTap.ts';
 import type { guardTaps } from '../../dom/tapGuard.ts';
 import { el } from '../../dom/el.ts';
-import { phoneMascot } from '../../ui/mascot.ts';
+import { phoneMascot } from '../../dom/mascot.ts';
 import type { Actions } from './actions.ts';
 import type { Screen } from './state.ts';
 
