@@ -137,7 +137,7 @@ function call(fn: unknown, receiver: unknown, ev: unknown): void {
  * fail; it is started on a later turn than the call that needs it, and concurrent first calls
  * share it. A failed connect is not kept; after one, the next connect waits its back-off.
  */
-export function create(options: AdapterOptions): EskaruneTransport {
+function create(options: AdapterOptions): EskaruneTransport {
   const connect = options.connect;
   const clock = options.clock ?? systemClock;
   let held: Promise<TransportSession> | undefined;

@@ -7,7 +7,7 @@ import { decodeB64u32 } from './link.ts';
  * "xxxx xxxx xxxx xxxx xxxx": the first 10 bytes of SHA-256 of the raw key, in lower-case hex.
  * Rejects with Error "not a hub key" when `hubKey` is not a 43-character canonical key text.
  */
-export async function fingerprint(hubKey: unknown): Promise<string> {
+async function fingerprint(hubKey: unknown): Promise<string> {
   const key = decodeB64u32(hubKey);
   if (!key) throw new Error('not a hub key');
   const digest = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', key));

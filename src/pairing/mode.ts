@@ -85,7 +85,7 @@ function shapeOf(record: unknown): Shape | undefined {
 }
 
 /** Whether `record` has the shape of a usable pairing. Reads no key material; never throws. */
-export function isPairedRecord(record: unknown): record is PairingRecord {
+function isPairedRecord(record: unknown): record is PairingRecord {
   return shapeOf(record) !== undefined;
 }
 
@@ -97,7 +97,7 @@ function repairNeeded(s: Shape): boolean {
  * A paired record with a LAN base but no home-mailbox token of its own: the relay token
  * must never go to the LAN, so home stays closed until the phone pairs again.
  */
-export function needsHomeRepair(record: unknown): boolean {
+function needsHomeRepair(record: unknown): boolean {
   const s = shapeOf(record);
   return s !== undefined && repairNeeded(s);
 }
@@ -110,7 +110,7 @@ function targetsOf(s: Shape): TunnelTarget[] {
 }
 
 /** The record's targets, home before relay; empty for an unusable record. */
-export function targets(record: unknown): TunnelTarget[] {
+function targets(record: unknown): TunnelTarget[] {
   const s = shapeOf(record);
   return s === undefined ? [] : targetsOf(s);
 }
@@ -124,7 +124,7 @@ function succeeded(result: unknown): boolean {
 }
 
 /** The launch mode that follows from the check results; a result for a missing target counts for nothing. */
-export function decideMode(input: ModeInput): LaunchMode {
+function decideMode(input: ModeInput): LaunchMode {
   let record: unknown;
   let home: unknown;
   let relay: unknown;

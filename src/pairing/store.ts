@@ -3,10 +3,10 @@
 
 import { CodedError } from '../tunnel/errors.ts';
 import { isB64u32 } from './link.ts';
-import { isPairedRecord } from './mode.ts';
+import { EskaruneMode } from './mode.ts';
 import type { PairingRecord } from './mode.ts';
 
-export const DB_NAME = 'eskarune-pairing';
+const DB_NAME = 'eskarune-pairing';
 const DB_VERSION = 1;
 const STORE = 'kv';
 const RECORD_KEY = 'pairing';
@@ -120,7 +120,7 @@ function toRecord(value: unknown): PairingRecord | undefined {
   if (!isB64u32(publicKey)) return undefined;
   if (typeof pairedAt !== 'number' || !Number.isSafeInteger(pairedAt) || pairedAt < 0) return undefined;
   // The link-derived rules (bases, room, hub key, token forms) are the launch mode's.
-  if (!isPairedRecord(picked as unknown as PairingRecord)) return undefined;
+  if (!EskaruneMode.isPairedRecord(picked as unknown as PairingRecord)) return undefined;
   return picked as unknown as PairingRecord;
 }
 
@@ -206,7 +206,7 @@ const defaultTimer = (fn: () => void, ms: number) => {
 };
 
 /** A store over the given platform services (the page's own by default). */
-export function createStore(env: StoreEnv = {}): PairingStore {
+function createStore(env: StoreEnv = {}): PairingStore {
   const now = env.now ?? Date.now;
   const timer = env.timer ?? defaultTimer;
 

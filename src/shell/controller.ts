@@ -2,8 +2,8 @@
 // generations, the status and forget screens, link intake through the freshness gate, and the
 // way into the update screen and the on-phone AI. Collaborators are injected.
 import { EskaruneLinkGate } from '../pairing/linkGate.ts';
-import { fingerprint } from '../pairing/fingerprint.ts';
-import { decideMode, isPairedRecord, needsHomeRepair, targets, type CheckResult, type PairingRecord } from '../pairing/mode.ts';
+import { EskaruneFingerprint } from '../pairing/fingerprint.ts';
+import { EskaruneMode, type CheckResult, type PairingRecord } from '../pairing/mode.ts';
 import type { PairingStore, WipeResult } from '../pairing/store.ts';
 import type { ConnectorDeps } from '../connection/connector.ts';
 import { EskaruneConnector } from '../connection/connector.ts';
@@ -213,7 +213,7 @@ export function createShell(o: ShellOptions) {
       return;
     }
     if (stale()) return;
-    if (!isPairedRecord(rec)) {
+    if (!EskaruneMode.isPairedRecord(rec)) {
       // Only which of the two: the record's content is never logged.
       safely(() => log(absent === 'unreadable'
         ? 'launch check: the stored pairing record is unreadable; showing the pairing screen'
@@ -225,7 +225,7 @@ export function createShell(o: ShellOptions) {
       showStatus(rec, { title: T.thisComputer, msg: T.pairedOpen, retryLabel: T.open });
       return;
     }
-    const kinds = targets(rec).map((t) => t.kind);
+    const kinds = EskaruneMode.targets(rec).map((t) => t.kind);
     let home: CheckResult | undefined;
     let relay: CheckResult | undefined;
     if (kinds.includes('home')) {
@@ -239,11 +239,11 @@ export function createShell(o: ShellOptions) {
       relay = await check(rec, 'relay');
       if (stale()) return;
     }
-    const mode = decideMode({ record: rec, home, relay });
+    const mode = EskaruneMode.decideMode({ record: rec, home, relay });
     if (mode === 'home') {
       go(rec, 'ui/index.html?via=home');
     } else if (mode === 'relay') {
-      if (needsHomeRepair(rec) && !repairAck) {
+      if (EskaruneMode.needsHomeRepair(rec) && !repairAck) {
         showStatus(rec, { title: T.repairTitle, msg: REPAIR, retryLabel: T.viaRelay, ack: true });
         return;
       }
@@ -268,7 +268,7 @@ export function createShell(o: ShellOptions) {
     st.forget.hidden = !withRecord;
     st.fp.textContent = '';
     if (rec) {
-      void fingerprint(rec.hubKey).then((fp) => {
+      void EskaruneFingerprint.fingerprint(rec.hubKey).then((fp) => {
         if (record === rec) st.fp.textContent = fp;
       }, () => {});
       st.relay.textContent = statusRelayText(rec);

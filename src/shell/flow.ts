@@ -2,8 +2,8 @@
 // only in memory until the computer has approved it; the stored pairing is never touched before.
 import { deviceLabel } from './label.ts';
 import { validateLink, type PairingLinkValue } from '../pairing/link.ts';
-import { fingerprint } from '../pairing/fingerprint.ts';
-import { isPairedRecord, type PairingRecord } from '../pairing/mode.ts';
+import { EskaruneFingerprint } from '../pairing/fingerprint.ts';
+import { EskaruneMode, type PairingRecord } from '../pairing/mode.ts';
 import type { DeviceFields, PairingStore } from '../pairing/store.ts';
 import type { ConnectorDeps } from '../connection/connector.ts';
 import { CodedError, codeOf } from '../tunnel/errors.ts';
@@ -13,7 +13,7 @@ import { IGNORED, T, TOO_OLD, firstGroup, pairErrorText, typedRuleHolds } from '
 import type { ShellClock, ShellConnector } from './types.ts';
 
 /** How long the Pair button stays dead after the confirmation is drawn. */
-export const ENABLE_DELAY_MS = 1500;
+const ENABLE_DELAY_MS = 1500;
 
 export type Stage = 'starting' | 'confirm' | 'pairing' | 'code' | 'failed';
 
@@ -95,7 +95,7 @@ export function createPairingFlow(ctx: FlowContext) {
     }
     let fp: string;
     try {
-      fp = await fingerprint(result.value.hubKey);
+      fp = await EskaruneFingerprint.fingerprint(result.value.hubKey);
     } catch {
       if (flow === mine) ctx.showPairScreen(T.damagedKey);
       return;
@@ -104,9 +104,9 @@ export function createPairingFlow(ctx: FlowContext) {
     let oldFp = '';
     try {
       const stored = await ctx.store.load();
-      if (isPairedRecord(stored)) {
+      if (EskaruneMode.isPairedRecord(stored)) {
         hadPairing = true;
-        oldFp = await fingerprint(stored.hubKey).catch(() => '');
+        oldFp = await EskaruneFingerprint.fingerprint(stored.hubKey).catch(() => '');
       }
     } catch {
       // unreadable storage counts as no pairing; the save after approval will say if it is gone
