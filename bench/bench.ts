@@ -203,6 +203,7 @@ async function loopbackSection(): Promise<Record<string, number>> {
 
 async function main(): Promise<void> {
   const loopback = process.env.ESKARUNE_BENCH_LATENCY_ONLY === '1' ? {} : await loopbackSection();
+  if (process.env.ESKARUNE_BENCH_LATENCY_ONLY !== '1') Object.assign(loopback, await (await import('./cost.ts')).benchCost());
   if (process.env.ESKARUNE_BENCH_LOOPBACK_ONLY === '1') {
     console.log(JSON.stringify(loopback));
     return;

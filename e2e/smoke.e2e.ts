@@ -101,22 +101,45 @@ describe('base64url in Chromium', () => {
     const byteStrings = [...fc.sample(fc.uint8Array({ maxLength: 100 }), { numRuns: 100, seed: 7 }), new Uint8Array(70_001).map((_, i) => i * 7)];
     const hex = (b: Uint8Array | undefined): string | null => (b === undefined ? null : Buffer.from(b).toString('hex'));
     const reference = base64With(tableCodec);
+    // In place, from the bytes a message carries: inside a larger buffer, into the middle of another.
+    const inPlace = (b64: typeof reference, t: string): string | null => {
+      const bytes = new TextEncoder().encode(t);
+      const src = new Uint8Array(bytes.length + 4).fill(65);
+      src.set(bytes, 2);
+      const target = new Uint8Array(bytes.length + 8);
+      const wrote = b64.unb64uInto(src, 2, 2 + bytes.length, target, 3);
+      return wrote === undefined ? null : hex(target.subarray(3, 3 + wrote));
+    };
     const expected = {
       decoded: texts.map((t) => hex(reference.unb64u(t))),
       encoded: byteStrings.map((b) => reference.b64u(b)),
+      checked: texts.map((t) => reference.isB64u(t)),
+      inPlace: texts.map((t) => inPlace(reference, t)),
     };
     await page.evaluate("import('/__test__/base64.js').then((m) => { window.__base64 = m; })");
     const inBrowser = await page.evaluate(({ texts, bytes }) => {
       const mod = (window as unknown as { __base64: typeof import('../src/tunnel/base64.ts') }).__base64;
       const hex = (b: Uint8Array | undefined): string | null => (b === undefined ? null : [...b].map((x) => x.toString(16).padStart(2, '0')).join(''));
-      const run = (b64: { b64u(bytes: Uint8Array): string; unb64u(text: unknown): Uint8Array | undefined }) => ({
+      type B64 = Pick<ReturnType<typeof mod.base64With>, 'b64u' | 'unb64u' | 'unb64uInto' | 'isB64u'>;
+      const inPlace = (b64: B64, t: string): string | null => {
+        const bytes = new TextEncoder().encode(t);
+        const src = new Uint8Array(bytes.length + 4).fill(65);
+        src.set(bytes, 2);
+        const target = new Uint8Array(bytes.length + 8);
+        const wrote = b64.unb64uInto(src, 2, 2 + bytes.length, target, 3);
+        return wrote === undefined ? null : hex(target.subarray(3, 3 + wrote));
+      };
+      const run = (b64: B64) => ({
         decoded: texts.map((t) => hex(b64.unb64u(t))),
         encoded: bytes.map((b) => b64.b64u(Uint8Array.from(b))),
+        checked: texts.map((t) => b64.isB64u(t)),
+        inPlace: texts.map((t) => inPlace(b64, t)),
       });
       const codecs = [mod.tableCodec, mod.webCodec()].filter((c) => c !== undefined);
       return { names: codecs.map((c) => c.name), chosen: run(mod), each: codecs.map((c) => run(mod.base64With(c))) };
     }, { texts, bytes: byteStrings.map((b) => [...b]) });
-    expect(inBrowser.names[0]).toBe('table');
+    // The platform's codec is there (it is what a phone uses), and the table codec beside it.
+    expect(inBrowser.names).toEqual(['table', 'web']);
     expect(inBrowser.chosen).toEqual(expected);
     for (const result of inBrowser.each) expect(result).toEqual(expected);
     expect(await violations(page)).toEqual([]);

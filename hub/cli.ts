@@ -6,10 +6,10 @@ import qrcode from 'qrcode-terminal';
 import { codeOf } from '../src/tunnel/errors.ts';
 import { USERNAME_RULE, addAccount, cleanUsername, passwordProblem } from './api/accounts.ts';
 import { adminCall, hubRunning } from './admin.ts';
-import { terminalSafe } from './tunnel/devices.ts';
+import { terminalSafe } from './data/plainText.ts';
 import { startHub } from './hub.ts';
 import { runRelay } from './relay.ts';
-import { DataDir } from './store.ts';
+import { DataDir } from './data/store.ts';
 import { askLine, askOrWait, decideElsewhere, portTaken } from './terminal.ts';
 import { homeMcpConfig } from './tools/tools.ts';
 import { AppFeed } from './update/feed.ts';
@@ -383,6 +383,8 @@ function readStdin(cap: number): Promise<string> {
 /** One line from the terminal in raw mode, so what is typed never shows. */
 function hiddenLine(prompt: string): Promise<string> {
   const input = process.stdin;
+  // Echo goes off before the prompt shows, so a password typed the moment it appears never shows.
+  input.setRawMode(true);
   process.stdout.write(prompt);
   return new Promise((resolve, reject) => {
     let line = '';
@@ -402,7 +404,6 @@ function hiddenLine(prompt: string): Promise<string> {
         else if (ch >= ' ') line += ch;
       }
     };
-    input.setRawMode(true);
     input.resume();
     input.on('data', onData);
   });

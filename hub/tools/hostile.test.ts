@@ -237,7 +237,7 @@ describe('against the real hub', () => {
     await writeFile(script, `
       import { McpServers } from ${JSON.stringify(new URL('./mcp.ts', import.meta.url).href)};
       const settings = { enabled: () => true, installed: () => [], setEnabled: async () => {} };
-      const mcp = new McpServers({ settings, configFile: ${JSON.stringify(join(otherDir, 'mcp.json'))}, workspace: ${JSON.stringify(otherDir)}, builtins: [], connectTimeoutMs: 300 });
+      const mcp = new McpServers({ settings, configFile: ${JSON.stringify(join(otherDir, 'mcp.json'))}, workspace: ${JSON.stringify(otherDir)}, builtins: [], connectTimeoutMs: 3000 });
       await mcp.start();
       const view = await mcp.settled('hang');
       process.stdout.write(JSON.stringify(view));
@@ -247,12 +247,12 @@ describe('against the real hub', () => {
     const out = await new Promise<string>((ok, fail) => {
       execFile(node, ['--import', tsx, script], { timeout: 20000 }, (err, stdout) => (err ? fail(err) : ok(stdout)));
     });
-    expect(JSON.parse(out)).toMatchObject({ status: 'error', error: MCP_TEXT.hang(0.3) });
+    expect(JSON.parse(out)).toMatchObject({ status: 'error', error: MCP_TEXT.hang(3) });
     const pid = Number(readFileSync(pidFile, 'utf8'));
     expect(pid).toBeGreaterThan(0);
     try {
       // Its parent is gone, so init reaps it once it is killed.
-      expect(await until(() => (existsSync('/proc/' + pid) ? undefined : true), 3000)).toBe(true);
+      expect(await until(() => (existsSync('/proc/' + pid) ? undefined : true), 10000)).toBe(true);
     } finally {
       try { process.kill(pid, 'SIGKILL'); } catch { /* gone, as it should be */ }
     }

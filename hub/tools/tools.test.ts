@@ -205,7 +205,8 @@ describe('MCP servers as child processes', () => {
     expect((await ada.call('POST', `/api/agents/${id}/yolo`, { on: true })).status).toBe(200);
     expect(await switchOn('dev')).toMatchObject({ status: 'on' });
     await expect.poll(() => hub.agents.get(id).status, { timeout: 10000 }).toBe('idle');
-    expect((await ada.call('POST', `/api/agents/${id}/wake`, { text: 'progress dev__long {"steps":3,"seconds":1.3}' })).status).toBe(200);
+    // Steps two seconds apart: well clear of the one-a-second bound on a busy machine too.
+    expect((await ada.call('POST', `/api/agents/${id}/wake`, { text: 'progress dev__long {"steps":3,"seconds":2}' })).status).toBe(200);
     const got = (await readEvents(hub.agents.events(id, 0), (e) => e.type === 'tool_result')).map((e) => e.data);
     const progress = got.filter((e) => e.type === 'tool_progress');
     expect(progress).toEqual([1, 2, 3].map((n) => expect.objectContaining({ name: 'mcp', progress: n, total: 3, message: `Step ${n} of 3` })));

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { open as phoneOpen, rekeyKey as phoneRekey, seal as phoneSeal, randomBytes } from '../../src/tunnel/primitives.ts';
-import { open, rekeyKey, seal } from './aead.ts';
+import { open, rekeyKey, seal, sealAfter } from './aead.ts';
 
 const same = (a: Uint8Array, b: Uint8Array): boolean => Buffer.from(a).equals(Buffer.from(b));
 
 describe("the hub's AEAD beside the phone's", () => {
   it.each([0, 1, 2 ** 40, 'max' as const])('seals, opens and rekeys exactly as the phone does (counter %s)', async (n) => {
-    for (const len of [0, 1, 15, 16, 17, 2047, 2048, 4000]) {
+    for (const len of [0, 1, 15, 16, 17, 2047, 2048, 4000, 24576]) {
       const k = randomBytes(32);
       const ad = randomBytes(26);
       const p = randomBytes(len);
@@ -14,6 +14,8 @@ describe("the hub's AEAD beside the phone's", () => {
       expect(same(ours, await phoneSeal(k, n, ad, p))).toBe(true);
       expect(same(await phoneOpen(k, n, ad, ours), p)).toBe(true);
       expect(same(await open(k, n, ad, ours), p)).toBe(true);
+      const head = randomBytes(26);
+      expect(same(sealAfter(head, k, n, ad, p), Buffer.concat([head, ours]))).toBe(true);
     }
     const k = randomBytes(32);
     expect(same(await rekeyKey(k), await phoneRekey(k))).toBe(true);

@@ -1,28 +1,34 @@
-// The session's AES-256-GCM. The web crypto interface runs every frame on the thread pool, a
-// trip there and back that on a small frame costs this thread far more than the cipher: small
-// frames are done with Node's own cipher in the calling turn. Large ones stay on the pool, where
-// they run side by side while this thread frames and posts (over the relay, a 16 MiB answer is
-// a fifth slower with every frame in turn). Same bytes and failures either way.
+// The session's AES-256-GCM, with Node's own cipher in the calling turn. The web crypto interface
+// runs every frame on the thread pool: the trip there and back, and the copies of the frame it
+// makes, cost this thread more than the cipher itself, whatever the frame's size, and the hub
+// pays them on every frame of a bulk answer. Same bytes and failures as the phone's.
 
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { CodedError } from '../../src/tunnel/errors.ts';
-import { nonceFor, open as poolOpen, seal as poolSeal } from '../../src/tunnel/primitives.ts';
+import { nonceFor } from '../../src/tunnel/primitives.ts';
 import type { Counter } from '../../src/tunnel/primitives.ts';
 
 const TAG = 16;
-/** Below this many bytes a frame is sealed or opened in the calling turn. */
-const IN_TURN_BYTES = 2048;
 
 /** Ciphertext followed by the 16-byte tag. */
 export function sealNow(key: Uint8Array, counter: Counter, ad: Uint8Array, plaintext: Uint8Array): Uint8Array {
+  return sealAfter(new Uint8Array(0), key, counter, ad, plaintext);
+}
+
+/**
+ * `head` followed by `sealNow` of the plaintext, written into one buffer: a DATA frame is its
+ * header (which is also its associated data) and its ciphertext.
+ */
+export function sealAfter(head: Uint8Array, key: Uint8Array, counter: Counter, ad: Uint8Array, plaintext: Uint8Array): Uint8Array {
   const c = createCipheriv('aes-256-gcm', key, nonceFor(counter), { authTagLength: TAG });
   c.setAAD(ad);
-  const out = new Uint8Array(plaintext.length + TAG);
+  const out = new Uint8Array(head.length + plaintext.length + TAG);
+  out.set(head, 0);
   const body = c.update(plaintext);
-  out.set(body, 0);
+  out.set(body, head.length);
   const last = c.final();
-  out.set(last, body.length);
-  out.set(c.getAuthTag(), body.length + last.length);
+  out.set(last, head.length + body.length);
+  out.set(c.getAuthTag(), head.length + body.length + last.length);
   return out;
 }
 
@@ -46,10 +52,10 @@ export function openNow(key: Uint8Array, counter: Counter, ad: Uint8Array, ciphe
 }
 
 export const seal = async (key: Uint8Array, counter: Counter, ad: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array> =>
-  plaintext.length < IN_TURN_BYTES ? sealNow(key, counter, ad, plaintext) : poolSeal(key, counter, ad, plaintext);
+  sealNow(key, counter, ad, plaintext);
 
 export const open = async (key: Uint8Array, counter: Counter, ad: Uint8Array, ciphertext: Uint8Array): Promise<Uint8Array> =>
-  ciphertext.length < IN_TURN_BYTES + TAG ? openNow(key, counter, ad, ciphertext) : poolOpen(key, counter, ad, ciphertext);
+  openNow(key, counter, ad, ciphertext);
 
 /** The Noise REKEY: the first 32 bytes of sealing 32 zero bytes under the "max" nonce. */
 export const rekeyKey = async (key: Uint8Array): Promise<Uint8Array> =>

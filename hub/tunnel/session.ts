@@ -1,8 +1,11 @@
 // The hub's end of one tunnel session: strict counters and rekeys in both directions, the
 // 24-hour limit, and the requests the phone makes inside it, mapped onto the API router.
 
-import { DATA_HEADER, LIMITS, T, VERSION, b64u, concat, decodeMessage, encodeMessage, encodeSliceMessage, readU64, u64be, unb64u } from '../../src/tunnel/primitives.ts';
-import { open, rekeyKey, seal } from './aead.ts';
+import {
+  DATA_HEADER, LIMITS, T, VERSION, b64u, concat, decodeMessage, encodeMessage, encodeSliceMessage, readSliceMessage, readU64, u64be, unb64u, unb64uInto,
+} from '../../src/tunnel/primitives.ts';
+import { decodedSize } from '../../src/tunnel/base64.ts';
+import { open, rekeyKey, sealAfter } from './aead.ts';
 import { CodedError } from '../../src/tunnel/errors.ts';
 import type { Message } from '../../src/tunnel/primitives.ts';
 import type { ApiRouter } from '../api/router.ts';
@@ -189,6 +192,16 @@ export class HubSession {
       return;
     }
     this.recv.n++;
+    // Body slices, nearly all of an upload's frames, are read without a text or a parse.
+    const slice = readBodySlice(plain);
+    if (slice) {
+      try {
+        this.onBody(slice.id, slice.d);
+      } catch {
+        this.reset();
+      }
+      return;
+    }
     let msg: Message;
     try {
       msg = decodeMessage(plain);
@@ -219,7 +232,7 @@ export class HubSession {
         this.onReq(msg);
         return;
       case 'body':
-        this.onBody(msg);
+        this.onBody(msg.id, unb64u(msg.d));
         return;
       case 'end':
         this.onEnd(msg);
@@ -252,11 +265,11 @@ export class HubSession {
     if (msg.end === true) this.run(req);
   }
 
-  private onBody(msg: Message): void {
-    const req = this.known(msg.id);
+  /** A "body" message: its id and its slice, decoded (undefined when `d` is not base64url). */
+  private onBody(id: unknown, d: Uint8Array | undefined): void {
+    const req = this.known(id);
     if (!req) return;
     if (req.phase !== 'body') throw new CodedError('PROTOCOL', 'body after end');
-    const d = unb64u(msg.d);
     if (!d || d.length > LIMITS.chunk) throw new CodedError('PROTOCOL', 'bad body');
     if (req.cap <= 0) return;
     if (req.size + d.length > req.cap) {
@@ -423,7 +436,7 @@ export class HubSession {
   private queueFrame(padded: Uint8Array, settle: Outgoing['settle']): void {
     const n = this.send.n;
     const header = concat(Uint8Array.of(VERSION, T.DATA), this.o.sid, u64be(n));
-    const sealed = this.send.k.then(async (k) => concat(header, await seal(k, n, header, padded)));
+    const sealed = this.send.k.then((k) => sealAfter(header, k, n, header, padded));
     quiet(sealed);
     this.outgoing.push({ sealed, settle });
     this.send.n++;
@@ -483,6 +496,20 @@ export class HubSession {
     this.roomWaiters = [];
     for (const w of waiters) w();
   }
+}
+
+/**
+ * A "body" message in the form the phone writes it, read straight from its padded bytes and its
+ * slice decoded: what `decodeMessage` and a strict decode of `d` would give, or undefined for
+ * anything else, which then goes the ordinary way.
+ */
+function readBodySlice(plain: Uint8Array): { id: number; d: Uint8Array } | undefined {
+  const text = readSliceMessage(plain, 'body');
+  if (!text) return undefined;
+  const size = decodedSize(text.to - text.from);
+  if (size < 0) return undefined;
+  const d = new Uint8Array(size);
+  return unb64uInto(plain, text.from, text.to, d, 0) === undefined ? undefined : { id: text.id, d };
 }
 
 /** Marks a promise as handled; its failure is seen elsewhere (the session has ended). */

@@ -4,7 +4,7 @@
 // shared-folder service and the computer's tools are handed in; nothing loads until asked.
 import { createTwoTaps } from '../dom/twoTap.ts';
 import { guardTaps } from '../dom/tapGuard.ts';
-import { el, icon } from '../ui/dom.ts';
+import { el, icon } from '../dom/el.ts';
 import { phoneMascot } from '../ui/mascot.ts';
 import { changeOf } from './diffMake.ts';
 import { diffView } from './diffView.ts';

@@ -9,6 +9,14 @@ export interface RawCodec {
   encode(bytes: Uint8Array): string;
   /** `text` has a possible length and decodes to `size` bytes if it is canonical. */
   decode(text: string, size: number): Uint8Array | undefined;
+  /**
+   * The same for a text given as its ASCII bytes, `src[from, to)`, decoded into `target` at
+   * `offset` (which has room for `size` bytes): false when the text is not canonical, and the
+   * bytes of that range of `target` are then unspecified.
+   */
+  decodeInto(src: Uint8Array, from: number, to: number, size: number, target: Uint8Array, offset: number): boolean;
+  /** Whether `decode` would give bytes, without keeping them; absent, `decode` is asked. */
+  check?(text: string, size: number): boolean;
 }
 
 export interface Base64 {
@@ -19,6 +27,22 @@ export interface Base64 {
    * length, non-zero unused bits, or a length other than `exactLength`.
    */
   unb64u(text: unknown, exactLength?: number): Uint8Array | undefined;
+  /**
+   * `unb64u` of the text whose ASCII bytes are `src[from, to)`, written straight into `target` at
+   * `offset` instead of into bytes of its own: the number of bytes written, or undefined when
+   * `unb64u` would give nothing or the bytes do not fit (that range of `target` is then
+   * unspecified). Any byte outside ASCII refuses the text, as the character it spells would.
+   */
+  unb64uInto(src: Uint8Array, from: number, to: number, target: Uint8Array, offset: number): number | undefined;
+  /** Whether `unb64u` would give bytes. */
+  isB64u(text: unknown, exactLength?: number): boolean;
+}
+
+/** The length in bytes of a base64url text of `chars` characters, or -1 for an impossible length. */
+export function decodedSize(chars: number): number {
+  const rest = chars % 4;
+  if (rest === 1) return -1;
+  return ((chars - rest) / 4) * 3 + (rest === 0 ? 0 : rest - 1);
 }
 
 export function base64With(codec: RawCodec): Base64 {
@@ -26,12 +50,21 @@ export function base64With(codec: RawCodec): Base64 {
     b64u: (bytes) => codec.encode(bytes),
     unb64u(text, exactLength) {
       if (typeof text !== 'string') return undefined;
-      const len = text.length;
-      const rest = len % 4;
-      if (rest === 1) return undefined;
-      const size = ((len - rest) / 4) * 3 + (rest === 0 ? 0 : rest - 1);
+      const size = decodedSize(text.length);
+      if (size < 0) return undefined;
       if (exactLength !== undefined && size !== exactLength) return undefined;
       return codec.decode(text, size);
+    },
+    isB64u(text, exactLength) {
+      if (typeof text !== 'string') return false;
+      const size = decodedSize(text.length);
+      if (size < 0 || (exactLength !== undefined && size !== exactLength)) return false;
+      return codec.check ? codec.check(text, size) : codec.decode(text, size) !== undefined;
+    },
+    unb64uInto(src, from, to, target, offset) {
+      const size = decodedSize(to - from);
+      if (size < 0 || from < 0 || to > src.length || offset < 0 || offset + size > target.length) return undefined;
+      return codec.decodeInto(src, from, to, size, target, offset) ? size : undefined;
     },
   };
 }
@@ -91,38 +124,45 @@ export const tableCodec: RawCodec = {
 
   decode(text, size) {
     const len = text.length;
-    const rest = len % 4;
     const s = len <= SCRATCH_MAX ? scratch : new Uint8Array(len);
     // Any character outside ASCII takes more than one byte, so it shows as a count mismatch.
     const { read, written } = textBytes.encodeInto(text, s);
     if (read !== len || written !== len) return undefined;
     const out = new Uint8Array(size);
-    let o = 0;
-    let i = 0;
-    let bad = 0;
-    for (; i + 3 < len; i += 4) {
-      const a = DEC[s[i]!]!, b = DEC[s[i + 1]!]!, c = DEC[s[i + 2]!]!, d = DEC[s[i + 3]!]!;
-      bad |= a | b | c | d;
-      const v = (a << 18) | (b << 12) | (c << 6) | d;
-      out[o++] = v >>> 16;
-      out[o++] = (v >>> 8) & 255;
-      out[o++] = v & 255;
-    }
-    if (bad < 0) return undefined;
-    if (rest === 2) {
-      const a = DEC[s[i]!]!, b = DEC[s[i + 1]!]!;
-      // The low four bits of the last character are unused and must be zero.
-      if ((a | b) < 0 || (b & 15) !== 0) return undefined;
-      out[o] = (a << 2) | (b >>> 4);
-    } else if (rest === 3) {
-      const a = DEC[s[i]!]!, b = DEC[s[i + 1]!]!, c = DEC[s[i + 2]!]!;
-      if ((a | b | c) < 0 || (c & 3) !== 0) return undefined;
-      out[o++] = (a << 2) | (b >>> 4);
-      out[o] = ((b & 15) << 4) | (c >>> 2);
-    }
-    return out;
+    return tableDecode(s, 0, len, out, 0) ? out : undefined;
   },
+
+  decodeInto: (src, from, to, _size, target, offset) => tableDecode(src, from, to, target, offset),
 };
+
+/** Decodes the ASCII text `s[from, to)` into `out` at `o`; false unless it is canonical. */
+function tableDecode(s: Uint8Array, from: number, to: number, out: Uint8Array, o: number): boolean {
+  const rest = (to - from) % 4;
+  let i = from;
+  let bad = 0;
+  for (; i + 3 < to; i += 4) {
+    // DEC is -1 for every byte outside the alphabet, non-ASCII bytes included.
+    const a = DEC[s[i]!]!, b = DEC[s[i + 1]!]!, c = DEC[s[i + 2]!]!, d = DEC[s[i + 3]!]!;
+    bad |= a | b | c | d;
+    const v = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o++] = v >>> 16;
+    out[o++] = (v >>> 8) & 255;
+    out[o++] = v & 255;
+  }
+  if (bad < 0) return false;
+  if (rest === 2) {
+    const a = DEC[s[i]!]!, b = DEC[s[i + 1]!]!;
+    // The low four bits of the last character are unused and must be zero.
+    if ((a | b) < 0 || (b & 15) !== 0) return false;
+    out[o] = (a << 2) | (b >>> 4);
+  } else if (rest === 3) {
+    const a = DEC[s[i]!]!, b = DEC[s[i + 1]!]!, c = DEC[s[i + 2]!]!;
+    if ((a | b | c) < 0 || (c & 3) !== 0) return false;
+    out[o++] = (a << 2) | (b >>> 4);
+    out[o] = ((b & 15) << 4) | (c >>> 2);
+  }
+  return true;
+}
 
 // The two platform codecs are lenient decoders (they skip white space, and Node's also skips
 // foreign characters and reads the other alphabet), so a decoded text is accepted only when it
@@ -134,13 +174,15 @@ interface WebUint8Array {
   prototype: { toBase64?: (options: Base64Options) => string };
 }
 type WebBytes = Uint8Array & { toBase64(options: Base64Options): string };
+type WebTarget = WebBytes & { setFromBase64(text: string, options: Base64Options): { read: number; written: number } };
 const WEB_OPTIONS: Base64Options = { alphabet: 'base64url', omitPadding: true };
 
 /** `Uint8Array.fromBase64` and `toBase64`, where the engine has them. */
 export function webCodec(): RawCodec | undefined {
   const U8 = Uint8Array as unknown as WebUint8Array;
   const fromBase64 = U8.fromBase64;
-  if (typeof fromBase64 !== 'function' || typeof U8.prototype.toBase64 !== 'function') return undefined;
+  const proto = U8.prototype as { toBase64?: unknown; setFromBase64?: unknown };
+  if (typeof fromBase64 !== 'function' || typeof proto.toBase64 !== 'function' || typeof proto.setFromBase64 !== 'function') return undefined;
   return {
     name: 'web',
     encode: (bytes) => (bytes as WebBytes).toBase64(WEB_OPTIONS),
@@ -153,21 +195,44 @@ export function webCodec(): RawCodec | undefined {
       }
       return out.length === size && (out as WebBytes).toBase64(WEB_OPTIONS) === text ? out : undefined;
     },
+    decodeInto(src, from, to, size, target, offset) {
+      // windows-1252 turns every byte outside ASCII into a character outside the alphabet.
+      const text = ascii.decode(src.subarray(from, to));
+      const view = target.subarray(offset, offset + size) as WebTarget;
+      try {
+        const { read, written } = view.setFromBase64(text, { alphabet: 'base64url' });
+        return read === text.length && written === size && view.toBase64(WEB_OPTIONS) === text;
+      } catch {
+        return false;
+      }
+    },
   };
 }
 
 interface NodeBuffer {
   write(text: string, encoding: 'base64url'): number;
-  toString(encoding: 'base64url'): string;
+  toString(encoding: 'base64url' | 'latin1'): string;
 }
 interface NodeBufferClass {
   from(buffer: ArrayBufferLike, byteOffset: number, length: number): NodeBuffer;
+  byteLength(text: string, encoding: 'utf8'): number;
 }
 
-/** Node's Buffer, where there is one. */
+/**
+ * Node's Buffer, where there is one. Its decoder skips every ASCII character it cannot read
+ * (padding, white space, anything outside both alphabets), so a text that decodes to the full size
+ * has none; what is left to refuse is the other alphabet's two characters, which it reads as ours,
+ * characters beyond ASCII, and unused low bits that are not zero. Checking those is cheaper than
+ * encoding the bytes again.
+ */
 export function nodeCodec(): RawCodec | undefined {
   const B = (globalThis as { Buffer?: NodeBufferClass }).Buffer;
   if (typeof B?.from !== 'function') return undefined;
+  // A character beyond ASCII is read as its low byte, so the text must also be ASCII throughout.
+  // What a check decodes into: every posted frame of a mailbox is checked, and its bytes dropped.
+  const checkScratch = new Uint8Array(SCRATCH_MAX);
+  const canonical = (text: string): boolean =>
+    text.indexOf('+') < 0 && text.indexOf('/') < 0 && lastBitsZero(text) && B.byteLength(text, 'utf8') === text.length;
   return {
     name: 'node',
     encode: (bytes) => B.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('base64url'),
@@ -175,10 +240,27 @@ export function nodeCodec(): RawCodec | undefined {
       // Decoded into a buffer of its own: Node's small buffers share one pool.
       const out = new Uint8Array(size);
       const view = B.from(out.buffer, 0, size);
-      if (view.write(text, 'base64url') !== size) return undefined;
-      return view.toString('base64url') === text ? out : undefined;
+      return view.write(text, 'base64url') === size && canonical(text) ? out : undefined;
+    },
+    check(text, size) {
+      if (size > checkScratch.length) return this.decode(text, size) !== undefined;
+      return B.from(checkScratch.buffer, 0, size).write(text, 'base64url') === size && canonical(text);
+    },
+    decodeInto(src, from, to, size, target, offset) {
+      // latin1 maps bytes to characters one to one: a byte outside ASCII stays outside the alphabet.
+      const text = B.from(src.buffer, src.byteOffset + from, to - from).toString('latin1');
+      const view = B.from(target.buffer, target.byteOffset + offset, size);
+      return view.write(text, 'base64url') === size && canonical(text);
     },
   };
 }
 
-export const { b64u, unb64u } = base64With(webCodec() ?? nodeCodec() ?? tableCodec);
+/** Whether the last character of a text of a possible length leaves its unused low bits zero. */
+function lastBitsZero(text: string): boolean {
+  const rest = text.length % 4;
+  if (rest === 0) return true;
+  const v = DEC[text.charCodeAt(text.length - 1)] ?? -1;
+  return v >= 0 && (v & (rest === 2 ? 15 : 3)) === 0;
+}
+
+export const { b64u, unb64u, unb64uInto, isB64u } = base64With(webCodec() ?? nodeCodec() ?? tableCodec);

@@ -256,6 +256,25 @@ describe('Mailbox', () => {
     expect(http.polls.map((r) => r.url.searchParams.get('after'))).toEqual(['0', '5', '5', '1']);
   });
 
+  it('reads a reply with text beyond ASCII, or a byte order mark, as UTF-8 would', async () => {
+    // A frame whose text is not ASCII is dropped (and passed), whatever its length in characters
+    // or in bytes; the other members read the same.
+    const long = 'A'.repeat(43998) + '\u00e9\u00e9';
+    const http = new ScriptedHttp(sequence(
+      reply(200, undefined, { raw: `{"note":"caf\\u00e9 \u00e9\u{1f600}","online":false,"frames":[{"seq":1,"c":"Bw\u00e9"},{"seq":2,"c":"${long}"},{"seq":3,"c":"CA"}],"x\u00e9":1}` }),
+      reply(200, undefined, { raw: '\ufeff{"frames":[{"seq":4,"c":"CQ"}]}' }),
+      reply(200, undefined, { raw: '{"frames":[{"seq":5,"c":"Cg"}]}\ufeff' }),
+      reply(200, { frames: [{ seq: 6, c: 'Cw' }] }),
+    ));
+    const seen: string[] = [];
+    const statuses: MailboxStatus[] = [];
+    box(http, (f) => { seen.push(b64u(f)); }, (s) => statuses.push(s)).start();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(seen).toEqual(['CA', 'CQ', 'Cw']);
+    expect(statuses.slice(0, 2)).toEqual(['offline', 'online']);
+    expect(http.polls.map((r) => r.url.searchParams.get('after')).slice(0, 4)).toEqual(['0', '3', '4', '4']);
+  });
+
   it('reports status per poll; a refused poll reports "refused" once and polling ends', async () => {
     const statuses: string[] = [];
     const http = new ScriptedHttp(sequence(reply(200, { online: false }), reply(200, { online: 0 }), reply(401), reply(200, {})));

@@ -186,6 +186,32 @@ const tooBig = () => new CodedError('TOO_BIG', 'relay reply too large');
 
 /** Reads a mailbox reply as JSON, never holding more than `relayReplyBytes` of it. */
 export async function readJsonCapped(reply: HttpReply): Promise<unknown> {
+  return readCapped(reply, utf8Text);
+}
+
+const lenientUtf8 = new TextDecoder('utf-8');
+const utf8Text = (bytes: Uint8Array): string => lenientUtf8.decode(bytes);
+
+interface NodeLatin1 {
+  from(buffer: ArrayBufferLike, byteOffset: number, length: number): { toString(encoding: 'latin1'): string };
+}
+const NodeBuffer = (globalThis as { Buffer?: NodeLatin1 }).Buffer;
+
+/**
+ * The text of a poll reply, for what the mailbox reads of it. Where Node's Buffer is there, bytes
+ * become characters one to one (latin1), three times faster than decoding UTF-8 here: every byte
+ * below 0x80 is the same character either way, and a byte above it becomes a character beyond
+ * ASCII either way, so JSON reads the same structure, numbers, booleans and ASCII texts from both.
+ * The one text the mailbox takes from a reply, a frame's `c`, must be base64url, which nothing
+ * beyond ASCII is, and a frame refused for its length is dropped as one refused for its
+ * characters is. A leading byte order mark, which UTF-8 decoding drops, keeps the general way.
+ */
+const pollText = (bytes: Uint8Array): string =>
+  NodeBuffer && !(bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf)
+    ? NodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('latin1')
+    : utf8Text(bytes);
+
+async function readCapped(reply: HttpReply, decode: (bytes: Uint8Array) => string): Promise<unknown> {
   const cap = LIMITS.relayReplyBytes;
   const declared = reply.headers?.get?.('content-length');
   if (declared != null && declared !== '' && Number(declared) > cap) throw tooBig();
@@ -211,7 +237,7 @@ export async function readJsonCapped(reply: HttpReply): Promise<unknown> {
     const all = new Uint8Array(total);
     let at = 0;
     for (const p of parts) { all.set(p, at); at += p.length; }
-    return JSON.parse(new TextDecoder('utf-8').decode(all));
+    return JSON.parse(decode(all));
   }
   if (typeof reply.text === 'function') {
     const text = await reply.text();
@@ -226,6 +252,21 @@ function statusError(status: number): CodedError {
   if (status === 409) return new CodedError('OFFLINE', 'the computer is offline');
   if (status === 401 || status === 403) return new CodedError('REFUSED', 'the relay refused this device');
   return new CodedError('RELAY', 'relay answered ' + status);
+}
+
+/**
+ * `JSON.stringify({ ch, frames, n, b })`, character for character. The channel id and the frames
+ * are base64url texts this mailbox wrote itself, which JSON writes as they are: joining them
+ * spares a walk through every character of a post that may carry half a megabyte. All of it is
+ * joined in one step: a text that large is made in the engine's large-object space, at a cost
+ * per text, and gluing a joined middle to its ends would make it twice.
+ */
+export function postBody(ch: string, frames: readonly string[], order?: { n: number; b: number }): string {
+  const parts = ['{"ch":"' + ch + '","frames":['];
+  frames.forEach((f, i) => parts.push(i > 0 ? '","' : '"', f));
+  parts.push(frames.length > 0 ? '"]' : ']');
+  parts.push(order ? ',"n":' + JSON.stringify(order.n) + ',"b":' + JSON.stringify(order.b) + '}' : '}');
+  return parts.join('');
 }
 
 const pageFetch: HttpFetch = (url, init) => (globalThis.fetch as unknown as HttpFetch)(url, init);
@@ -377,7 +418,7 @@ export class Mailbox {
       {
         method: 'POST',
         headers: { Authorization: 'Bearer ' + this.token, 'Content-Type': 'application/json' },
-        body: JSON.stringify(order ? { ch: this.ch, frames, n: order.n, b: order.b } : { ch: this.ch, frames }),
+        body: postBody(this.ch, frames, order),
       },
       this.endpoint,
       async (reply) => {
@@ -518,7 +559,7 @@ export class Mailbox {
           throw new CodedError('REFUSED', 'relay refused');
         }
         if (!(reply.status >= 200 && reply.status <= 299)) throw new CodedError('RELAY', 'relay answered ' + reply.status);
-        return readJsonCapped(reply);
+        return readCapped(reply, pollText);
       },
       cancel,
     );

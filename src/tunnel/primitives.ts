@@ -5,7 +5,7 @@
 import { b64u } from './base64.ts';
 import { CodedError } from './errors.ts';
 
-export { b64u, unb64u } from './base64.ts';
+export { b64u, unb64u, unb64uInto } from './base64.ts';
 
 export const VERSION = 1;
 export const NAME_KK = 'Noise_KK_25519_AESGCM_SHA256';
@@ -90,10 +90,12 @@ export function randomBytes(n: number): Uint8Array {
 /** 8 bytes, big-endian, of an unsigned integer below 2^53. */
 export function u64be(n: number): Uint8Array {
   if (!Number.isSafeInteger(n) || n < 0) throw new RangeError('u64be needs an unsigned integer below 2^53');
+  // Written byte by byte: a view made for eight bytes costs more than the writing, once per frame.
   const out = new Uint8Array(8);
-  const view = new DataView(out.buffer);
-  view.setUint32(0, Math.floor(n / 2 ** 32));
-  view.setUint32(4, n >>> 0);
+  const hi = Math.floor(n / 2 ** 32);
+  const lo = n >>> 0;
+  out[0] = hi >>> 24; out[1] = (hi >>> 16) & 255; out[2] = (hi >>> 8) & 255; out[3] = hi & 255;
+  out[4] = lo >>> 24; out[5] = (lo >>> 16) & 255; out[6] = (lo >>> 8) & 255; out[7] = lo & 255;
   return out;
 }
 
@@ -342,6 +344,55 @@ export function encodeMessage(message: Message): Uint8Array {
 export function encodeSliceMessage(t: 'body' | 'data', id: number, bytes: Uint8Array): Uint8Array {
   if (!Number.isSafeInteger(id)) return encodeMessage({ t, id, d: b64u(bytes) });
   return padJson('{"t":"' + t + '","id":' + String(id) + ',"d":"' + b64u(bytes) + '"}');
+}
+
+const SLICE_HEADS = { body: utf8.encode('{"t":"body","id":'), data: utf8.encode('{"t":"data","id":') } as const;
+const D_MEMBER = utf8.encode(',"d":"');
+const QUOTE = 0x22;
+const SPACE = 0x20;
+
+/** Where `d` lies in a slice message read by `readSliceMessage`. */
+export interface SliceText {
+  id: number;
+  /** The base64url text of `d`, as bytes `from` to `to` of the message. */
+  from: number;
+  to: number;
+}
+
+/**
+ * Reads a padded "body" or "data" message in the one form `encodeSliceMessage` writes it, straight
+ * from its bytes: without decoding them as text or parsing them, and without making a text of `d`.
+ * Anything else (another member order, white space, escapes, another `t`) gives undefined and is
+ * left to `decodeMessage`. A text it finds holds only what JSON takes literally when its bytes are
+ * all base64url characters, which the caller's strict decode of `d` checks; so where that decode
+ * succeeds, `decodeMessage` would have given the same `t`, `id` and `d`.
+ */
+export function readSliceMessage(bytes: Uint8Array, t: 'body' | 'data'): SliceText | undefined {
+  const head = SLICE_HEADS[t];
+  const len = bytes.length;
+  if (len > LIMITS.plaintext || len < head.length + 1 + D_MEMBER.length + 2) return undefined;
+  for (let i = 0; i < head.length; i++) if (bytes[i] !== head[i]) return undefined;
+  // The id as JSON writes a whole number: no sign, no leading zero, few enough digits to be exact.
+  let at = head.length;
+  let id = 0;
+  const first = at;
+  while (at < len && at - first < 15) {
+    const c = bytes[at]! - 0x30;
+    if (c < 0 || c > 9) break;
+    id = id * 10 + c;
+    at++;
+  }
+  const digits = at - first;
+  if (digits === 0 || (digits > 1 && bytes[first] === 0x30)) return undefined;
+  for (let i = 0; i < D_MEMBER.length; i++) if (bytes[at + i] !== D_MEMBER[i]) return undefined;
+  const from = at + D_MEMBER.length;
+  // From the end: the padding, the closing brace and the closing quote. A quote or anything else
+  // inside the text is left for the strict decode to refuse.
+  let end = len - 1;
+  while (end >= from && bytes[end] === SPACE) end--;
+  const to = end - 1;
+  if (to < from || bytes[end] !== 0x7d || bytes[to] !== QUOTE) return undefined;
+  return { id, from, to };
 }
 
 function padJson(json: string): Uint8Array {

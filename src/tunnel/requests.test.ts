@@ -125,6 +125,30 @@ describe('request', () => {
     expect(t.state).toBe('open');
   });
 
+  it('reads the answer whole whatever its content length says, and ignores slices of an ended request', async () => {
+    const bytes = Uint8Array.from({ length: 40_000 }, (_, i) => (i * 13) & 255);
+    const slices = [bytes.subarray(0, 16384), bytes.subarray(16384, 32768), bytes.subarray(32768)];
+    // The declared length, true, too long, too short, not a number, over the in-memory limit.
+    const declared: Record<string, unknown> = {
+      '/true': '40000', '/long': '50000', '/short': '20000', '/odd': ' 40000', '/number': 40000, '/over': String(32 * 1024 * 1024 + 1),
+    };
+    const { t } = await opened((req, _b, hub) => {
+      const h = { 'content-length': declared[req.p as string] };
+      return hub.send(res(req.id, 200, h), ...slices.map((d) => data(req.id, d)), end(req.id), data(req.id, 'late'), end(req.id));
+    });
+    for (const path of Object.keys(declared)) expect((await t.request('GET', path)).body, path).toEqual(bytes);
+    expect(t.state).toBe('open');
+  });
+
+  it.each([
+    ['a slice before its head', (id: number) => [data(id, 'x')]],
+    ['a slice that is not canonical', (id: number) => [res(id, 200), { t: 'data', id, d: 'QR' }]],
+    ['the same with its members in another order', (id: number) => [res(id, 200), { id, t: 'data', d: 'QR' }]],
+  ])('ends the session with PROTOCOL on %s', async (_what, answer) => {
+    const { t } = await opened((req, _b, hub) => hub.send(...(answer(req.id as number) as Message[])));
+    expect(await failure(t.request('GET', '/x'))).toBe('PROTOCOL protocol error');
+  });
+
   it('fetch gives a response shape, with empty bodies for 204, 304 and HEAD', async () => {
     const { t } = await opened((req, _b, hub) => {
       const status = Number(String(req.p).slice(1)) || 200;

@@ -1,7 +1,8 @@
 // HTTP requests carried as messages inside an open session: "req"/"body"/"end" out,
 // "res"/"data"/"end"/"err" back, routed by request id. Responses held in memory are bounded.
 
-import { LIMITS, encodeMessage, encodeSliceMessage, unb64u } from './primitives.ts';
+import { LIMITS, encodeMessage, encodeSliceMessage, readSliceMessage, unb64u, unb64uInto } from './primitives.ts';
+import { decodedSize } from './base64.ts';
 import { CodedError } from './errors.ts';
 import type { Message } from './primitives.ts';
 import { deferred, guarded, isPlainObject } from './util.ts';
@@ -19,6 +20,11 @@ export interface RequestHooks {
 export interface PendingRequest {
   readonly id: number;
   chunks: Uint8Array[];
+  /**
+   * The whole body, sized by the answer's content length at its first slice, that slices are
+   * decoded straight into; while it is there, `chunks` stays empty.
+   */
+  body: Uint8Array | undefined;
   size: number;
   status: number | undefined;
   headers: ResponseHeaders;
@@ -108,7 +114,7 @@ export function startRequest(host: RequestHost, method: string, path: string, he
   const head = encodeMessage({ t: 'req', id, m: String(method).toUpperCase(), p: String(path), h, end: bytes.length === 0 });
   const done = deferred<void>();
   const entry: PendingRequest = {
-    id, chunks: [], size: 0, status: undefined, headers: {},
+    id, chunks: [], body: undefined, size: 0, status: undefined, headers: {},
     onHead: hooks.onHead, onData: hooks.onData, stream: hooks.stream === true,
     done: done.promise,
     finish: () => done.resolve(),
@@ -140,6 +146,61 @@ export function cancelRequest(host: RequestHost, entry: PendingRequest): void {
 
 const protocolError = (what: string) => new CodedError('PROTOCOL', what);
 
+/** A "data" message read by `readDataMessage`: an instance that no JSON text can produce. */
+class DataSlice {
+  readonly t = 'data';
+  constructor(
+    readonly id: number,
+    /** The decoded slice, or undefined when it already sits in the request's body at `size`. */
+    readonly slice: Uint8Array | undefined,
+    readonly length: number,
+  ) {}
+}
+
+// What a slice for a request that has ended is decoded into: it is checked, then dropped.
+let spare = new Uint8Array(0);
+
+/**
+ * A "data" message read straight from its padded bytes (see `readSliceMessage`), its slice
+ * decoded into the request's body where that has room: undefined when the bytes are not in that
+ * one form or the slice is not canonical, and `decodeMessage` then reads them the ordinary way.
+ */
+export function readDataMessage(host: RequestHost, bytes: Uint8Array): Message | undefined {
+  const text = readSliceMessage(bytes, 'data');
+  if (!text) return undefined;
+  const length = decodedSize(text.to - text.from);
+  if (length < 0) return undefined;
+  const entry = host.reqs.get(text.id);
+  let target: Uint8Array;
+  let offset = 0;
+  let placed = false;
+  if (entry && entry.status !== undefined && !entry.onData) {
+    if (entry.size === 0 && entry.chunks.length === 0) entry.body = sizedBody(entry.headers, length);
+    if (entry.body && entry.size + length <= entry.body.length) {
+      target = entry.body;
+      offset = entry.size;
+      placed = true;
+    } else {
+      target = new Uint8Array(length);
+    }
+  } else if (entry) {
+    target = new Uint8Array(length);
+  } else {
+    if (spare.length < length) spare = new Uint8Array(Math.max(length, LIMITS.plaintext));
+    target = spare;
+  }
+  if (unb64uInto(bytes, text.from, text.to, target, offset) === undefined) return undefined;
+  return new DataSlice(text.id, placed ? undefined : target.subarray(0, length), length) as unknown as Message;
+}
+
+/** A buffer for the whole answer when its content length is given and within the in-memory limit. */
+function sizedBody(headers: ResponseHeaders, first: number): Uint8Array | undefined {
+  const declared = headers['content-length'];
+  if (typeof declared !== 'string' || !/^[0-9]{1,9}$/.test(declared)) return undefined;
+  const n = Number(declared);
+  return n >= first && n <= LIMITS.responseBytes ? new Uint8Array(n) : undefined;
+}
+
 /** Routes one of the hub's answer messages; a malformed one throws, and the session then ends. */
 export function handleResponseMessage(host: RequestHost, msg: Message): void {
   const entry = typeof msg.id === 'number' ? host.reqs.get(msg.id) : undefined;
@@ -153,16 +214,28 @@ export function handleResponseMessage(host: RequestHost, msg: Message): void {
       return;
     }
     case 'data': {
-      const slice = unb64u(msg.d);
-      if (!slice || entry.status === undefined) throw protocolError('bad data');
+      const read = (msg as unknown) instanceof DataSlice ? (msg as unknown as DataSlice) : undefined;
+      const slice = read ? read.slice : unb64u(msg.d);
+      if ((!read && !slice) || entry.status === undefined) throw protocolError('bad data');
+      if (!slice) {
+        // Already decoded in place, within the body's room.
+        entry.size += read!.length;
+        return;
+      }
       entry.size += slice.length;
       if (entry.onData) {
         guarded(entry.onData, slice);
       } else if (entry.size > LIMITS.responseBytes) {
         cancelRequest(host, entry);
         entry.chunks = [];
+        entry.body = undefined;
         entry.fail(new CodedError('TOO_BIG', 'response too large'));
       } else {
+        if (entry.body) {
+          // More than the content length said: what came so far becomes the first slice.
+          entry.chunks.push(entry.body.subarray(0, entry.size - slice.length));
+          entry.body = undefined;
+        }
         entry.chunks.push(slice);
       }
       return;
@@ -195,8 +268,11 @@ const decodeText = (bytes: Uint8Array) => new TextDecoder('utf-8').decode(bytes)
 export async function request(host: RequestHost, method: string, path: string, init: TunnelRequestInit = {}): Promise<TunnelResult> {
   const entry = startRequest(host, method, path, init.headers, init.body);
   await entry.done;
-  const body = join(entry.chunks, entry.size);
+  const whole = entry.body;
+  // A body shorter than its content length said is cut to what came.
+  const body = whole ? (entry.size === whole.length ? whole : whole.slice(0, entry.size)) : join(entry.chunks, entry.size);
   entry.chunks = [];
+  entry.body = undefined;
   return {
     status: entry.status ?? 0,
     headers: entry.headers,

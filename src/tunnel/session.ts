@@ -8,7 +8,7 @@ import type { KeyPair, Message } from './primitives.ts';
 import { type HttpFetch, Mailbox, type MailboxStatus, carrierToken } from './mailbox.ts';
 import {
   type TunnelFetchInit, type PendingRequest, type RequestHooks, type RequestHost, type TunnelRequestInit, type TunnelResponse,
-  type TunnelResult, fetchResponse, handleResponseMessage, isResponseMessage, request, startRequest,
+  type TunnelResult, fetchResponse, handleResponseMessage, isResponseMessage, readDataMessage, request, startRequest,
 } from './requests.ts';
 import { type EventStreamOptions, TunnelEventStream } from './eventStream.ts';
 import { type Clock, type Deferred, bytesEqual, deferred, guarded, systemClock } from './util.ts';
@@ -248,7 +248,8 @@ export class Tunnel implements RequestHost {
     try {
       const bytes = await plain;
       if (!bytes) throw new Error('did not open');
-      msg = decodeMessage(bytes);
+      // Answer slices, nearly all of a large answer's frames, are read without a text or a parse.
+      msg = readDataMessage(this, bytes) ?? decodeMessage(bytes);
     } catch {
       return this._die(new CodedError('AEAD', 'a message failed to verify'));
     }

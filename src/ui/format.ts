@@ -1,5 +1,6 @@
 // Formatting rules shared by every hub UI screen: times, sizes, tool and status labels, lists
 // that come bare or under a key, and path segments. Pure: no page, no clock of its own.
+import type { IconName } from '../dom/el.ts';
 
 export const STATUS_TEXT: Readonly<Record<string, string>> = Object.freeze({
   stopped: 'Stopped',
@@ -42,9 +43,7 @@ export function fmtGB(b: unknown): string {
   return (n / 1e9).toFixed(1) + ' GB';
 }
 
-export type IconName =
-  | 'terminal' | 'trash' | 'chat' | 'file' | 'search' | 'wrench' | 'spark' | 'chevron' | 'check' | 'alert'
-  | 'more' | 'phone' | 'monitor' | 'copy' | 'stop';
+export type { IconName };
 
 // Tested in this order, so "list_files" is a search before it is a file.
 const TOOL_GROUPS: readonly [IconName, readonly string[]][] = [

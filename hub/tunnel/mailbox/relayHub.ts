@@ -2,13 +2,14 @@
 // is somebody else's machine: its replies are capped and checked, and the hub secret travels only
 // in the Authorization header, never in a URL, and never to a redirect.
 
+import { isAscii } from 'node:buffer';
 import { setMaxListeners } from 'node:events';
 import { Agent as HttpAgent, request as httpRequest } from 'node:http';
 import type { IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { CodedError } from '../../../src/tunnel/errors.ts';
 import type { HubEnd, InboundFrame, ReceiveResult } from './hubEnd.ts';
-import { HUB_FRAMES_PER_POST, isCanonicalB64u, isPlainObject, isTokenHash, readReplyCapped } from './wire.ts';
+import { HUB_FRAMES_PER_POST, asciiJoin, isCanonicalB64u, isPlainObject, isTokenHash, readReplyCapped } from './wire.ts';
 
 export interface RelayHubOptions {
   /** The relay's base URL: https, or plain http to this machine only. */
@@ -60,7 +61,7 @@ export function connectRelayHub(options: RelayHubOptions): HubEnd {
   async function call(
     method: 'GET' | 'PUT' | 'POST',
     query: string,
-    body: string | undefined,
+    body: string | Uint8Array | undefined,
     waitS: number,
     signal?: AbortSignal,
   ): Promise<{ status: number; value: unknown }> {
@@ -191,9 +192,10 @@ export function connectRelayHub(options: RelayHubOptions): HubEnd {
         }
       }
       for (let i = 0; i < frames.length; i += HUB_FRAMES_PER_POST) {
-        // Checked canonical above, so the texts need no escaping: the body is joined, not stringified.
+        // Checked canonical above, so the texts need no escaping: the body is written straight into
+        // its bytes, not stringified, and no text of megabytes is made only to be encoded again.
         const numbered = order && frames.length <= HUB_FRAMES_PER_POST ? `,"o":"${order.o}","n":${order.n},"b":${order.b}` : '';
-        const batch = '{"ch":"' + ch + '","frames":["' + frames.slice(i, i + HUB_FRAMES_PER_POST).join('","') + '"]' + numbered + '}';
+        const batch = asciiJoin(['{"ch":"' + ch + '","frames":["'], frames.slice(i, i + HUB_FRAMES_PER_POST), '","', '"]' + numbered + '}');
         let { status } = await call('POST', '', batch, 0);
         if (status === 404) {
           await reRegister();
@@ -237,15 +239,19 @@ type Exchange = (
   method: string,
   url: string,
   headers: Record<string, string>,
-  body: string | undefined,
+  body: string | Uint8Array | undefined,
   signal: AbortSignal,
 ) => Promise<{ status: number; value: unknown }>;
 
 const tooBig = (): CodedError => new CodedError('TOO_BIG', 'relay reply too large');
 
+const lenientUtf8 = new TextDecoder();
+
 function parseReply(bytes: Uint8Array): unknown {
   try {
-    return JSON.parse(new TextDecoder().decode(bytes));
+    // A reply of frames is megabytes of ASCII, whose UTF-8 decoding is one byte to a character.
+    const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+    return JSON.parse(isAscii(view) ? view.toString('latin1') : lenientUtf8.decode(bytes));
   } catch {
     return undefined;
   }
@@ -257,7 +263,7 @@ function fetchExchange(doFetch: typeof fetch): Exchange {
     const res = await doFetch(url, {
       method,
       headers,
-      body,
+      body: body as BodyInit | undefined,
       signal,
       cache: 'no-store',
       credentials: 'omit',
@@ -279,7 +285,7 @@ function nodeExchange(base: string, life: AbortSignal): Exchange {
   const send = https ? httpsRequest : httpRequest;
   return (method, url, headers, body, signal) =>
     new Promise((resolve, reject) => {
-      const all = body === undefined ? headers : { ...headers, 'Content-Length': String(Buffer.byteLength(body)) };
+      const all = body === undefined ? headers : { ...headers, 'Content-Length': String(typeof body === 'string' ? Buffer.byteLength(body) : body.length) };
       const req = send(url, { method, headers: all, agent, signal }, (res: IncomingMessage) => {
         // Settled before the connection is torn down, whose own events would tell another story.
         const refuse = (err: CodedError): void => {

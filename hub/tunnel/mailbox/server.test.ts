@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HubEnd } from './hubEnd.ts';
 import { mailboxStateForTests } from './server.ts';
-import { framesJson } from './wire.ts';
+import { asciiJoin, framesJson, parseJson } from './wire.ts';
 import {
   frameOf,
   isHeld,
@@ -476,5 +476,38 @@ describe('reply writing', () => {
         },
       ),
     );
+  });
+});
+
+describe('reading and writing mailbox bodies', () => {
+  it('parses JSON exactly as a strict UTF-8 decoding would, ASCII or not', () => {
+    const strict = (bytes: Uint8Array): unknown => {
+      try {
+        return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+      } catch {
+        return undefined;
+      }
+    };
+    const bytes = (...parts: Array<string | number[]>): Uint8Array =>
+      Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'utf8') : Buffer.from(p))));
+    const cases = [
+      bytes(''), bytes('{}'), bytes('{"ch":"AA","frames":["QQ"]}'), bytes('{"a":"caf\u00e9 \u{1f600}"}'),
+      bytes([0xef, 0xbb, 0xbf], '{"a":1}'), bytes([0xef, 0xbb, 0xbf], '{"a":"\u00e9"}'), bytes('{"a":1}', [0xef, 0xbb, 0xbf]),
+      bytes('{"a":"', [0xff], '"}'), bytes('{"a":"', [0xc3], '"}'), bytes('{"a":"', [0xed, 0xa0, 0x80], '"}'), bytes('{"a":', [0x80], '}'),
+      bytes('[1,2'), bytes(' 7 '),
+    ];
+    for (const b of cases) expect(parseJson(b), Buffer.from(b).toString('hex')).toEqual(strict(b));
+    fc.assert(fc.property(fc.uint8Array({ maxLength: 12 }), (tail) => {
+      const b = bytes('{"a":"', [...tail], '"}');
+      expect(parseJson(b)).toEqual(strict(b));
+    }), { numRuns: 2000 });
+  });
+
+  it('joins ASCII texts into the bytes of the string they spell', () => {
+    const frames = ['QQ', 'A'.repeat(44000), ''];
+    for (const items of [[], ['QQ'], frames]) {
+      const head = ['{"ch":"AAAA', '","frames":["'];
+      expect(asciiJoin(head, items, '","', '"]}').toString('latin1')).toBe(head.join('') + items.join('","') + '"]}');
+    }
   });
 });

@@ -1,8 +1,9 @@
 // Small wire helpers shared by the mailbox server and its hub client: canonical base64url,
-// token hashes, bearer headers, capped body reading and JSON replies.
+// token hash checks, bearer headers, capped body reading and JSON replies.
 
-import { createHash } from 'node:crypto';
+import { isAscii } from 'node:buffer';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isB64u } from '../../../src/tunnel/base64.ts';
 
 /**
  * True when `text` is the one canonical base64url text of some byte string (no padding, no stray
@@ -12,24 +13,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 export function isCanonicalB64u(text: unknown, bytes?: number): text is string {
   if (typeof text !== 'string') return false;
   if (bytes !== undefined && text.length !== Math.ceil((bytes * 4) / 3)) return false;
-  // Node's decoder skips what it cannot read (padding, white space, the other alphabet, stray
-  // characters), so only a canonical text survives the trip back unchanged.
-  const decoded = Buffer.from(text, 'base64url');
-  return decoded.toString('base64url') === text && (bytes === undefined || decoded.length === bytes);
-}
-
-/** base64url (no padding) of SHA-256 over the token's UTF-8 bytes: all a mailbox keeps of a token. */
-export function tokenHashOf(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('base64url');
-}
-
-/**
- * The relay room a hub secret owns: base64url of SHA-256 over a fixed label and the secret. The
- * relay accepts a claim only for this room, so a room id, which every phone and every link holds,
- * never lets anyone but its hub claim it, not even after a relay restart has forgotten every room.
- */
-export function relayRoomOf(secret: string): string {
-  return createHash('sha256').update('eskarune relay room\n', 'utf8').update(secret, 'utf8').digest('base64url');
+  // Every posted frame passes here, checked by the tunnel's own strict decoder without keeping
+  // its bytes: everything but the one canonical text is refused.
+  return isB64u(text, bytes);
 }
 
 /** A 43-character hash as `tokenHashOf` produces it. */
@@ -126,10 +112,17 @@ export async function readReplyCapped(res: Response, cap: number, tooBig: () => 
   return Buffer.concat(parts, total);
 }
 
-/** Parses JSON text, giving undefined instead of throwing. */
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Parses JSON text in strict UTF-8, giving undefined instead of throwing. Frame replies and posts
+ * are ASCII, megabytes of it: that is checked natively and read one byte to a character, which is
+ * exactly its UTF-8 decoding and three times as fast; anything else is decoded as UTF-8.
+ */
 export function parseJson(bytes: Uint8Array): unknown {
   try {
-    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+    return JSON.parse(isAscii(view) ? view.toString('latin1') : strictUtf8.decode(bytes));
   } catch {
     return undefined;
   }
@@ -164,6 +157,25 @@ export function framesJson(before: Record<string, unknown>, frames: readonly Sto
   const out = Buffer.allocUnsafe(total);
   let at = 0;
   for (const p of parts) at += out.write(p, at, 'latin1');
+  return out;
+}
+
+/**
+ * The bytes of `head`, then `items` separated by `between`, then `tail`, for texts known to be
+ * ASCII (canonical base64url and the JSON around it), which latin1 writes byte for byte.
+ */
+export function asciiJoin(head: readonly string[], items: readonly string[], between: string, tail: string): Buffer {
+  let total = tail.length + between.length * Math.max(0, items.length - 1);
+  for (const h of head) total += h.length;
+  for (const it of items) total += it.length;
+  const out = Buffer.allocUnsafe(total);
+  let at = 0;
+  for (const h of head) at += out.write(h, at, 'latin1');
+  items.forEach((it, i) => {
+    if (i > 0) at += out.write(between, at, 'latin1');
+    at += out.write(it, at, 'latin1');
+  });
+  out.write(tail, at, 'latin1');
   return out;
 }
 
