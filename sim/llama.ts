@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path';
 import type { Llama, LlamaContext, LlamaContextSequence, LlamaModel, Token } from 'node-llama-cpp';
 import { chatTemplate, controlTexts, type ChatMessage, type RenderOptions } from './chatTemplate.ts';
 import { CodedError } from '../src/tunnel/errors.ts';
-import { CATALOGUE, ENGINE_LIMITS, PHONE, PHONES, type EngineSettings, type Emit, type ModelSpec, type Phone, type SimLocalAI } from './localai.ts';
+import { CATALOGUE, ENGINE_LIMITS, needEngine, PHONE, PHONES, spec, type EngineSettings, type Emit, type ModelSpec, type Phone, type SimLocalAI } from './localai.ts';
 
 /** A chat template longer than this is refused before it is rendered: the file is not ours. */
 const TEMPLATE_CHARS = 64 * 1024;
@@ -112,16 +112,6 @@ interface Engine {
   lastPrompt: string;
 }
 
-function spec(id: unknown): ModelSpec {
-  const s = CATALOGUE.find((m) => m.id === id);
-  if (!s) throw new CodedError('NOT_FOUND', 'That model is not in the catalogue.');
-  return s;
-}
-
-
-function needEngine(e: Engine): void {
-  if (!e.settings.available) throw new CodedError('UNAVAILABLE', 'This phone cannot run the model engine.');
-}
 
 
 /** The folder's model files, by model id, with their sizes. */
@@ -181,7 +171,7 @@ async function info(e: Engine): Promise<unknown> {
 
 
 async function fetchModel(e: Engine, id: unknown, emit: Emit): Promise<unknown> {
-  needEngine(e);
+  needEngine(e.settings);
   const m = spec(id);
   const f = (await files(e)).get(m.id);
   if (!f) throw new CodedError('NOT_FOUND', putHere(e, m));
@@ -209,7 +199,7 @@ async function free(e: Engine): Promise<void> {
 
 
 async function load(e: Engine, o: Record<string, unknown>): Promise<unknown> {
-  needEngine(e);
+  needEngine(e.settings);
   const m = spec(o.id);
   const { ctx, threads } = o;
   if (typeof ctx !== 'number' || !Number.isSafeInteger(ctx) || ctx < 256 || ctx > 32768) throw new CodedError('BAD_REQUEST', 'bad context size');

@@ -147,14 +147,16 @@ async function partDone(e: Engine, id: string, total: number): Promise<number> {
   }
 }
 
-function spec(id: unknown): ModelSpec {
+/** The catalogue's entry for a model id, or NOT_FOUND; both engines take their models from it. */
+export function spec(id: unknown): ModelSpec {
   const s = CATALOGUE.find((m) => m.id === id);
   if (!s) throw new CodedError('NOT_FOUND', 'That model is not in the catalogue.');
   return s;
 }
 
-function needEngine(e: Engine): void {
-  if (!e.settings.available) throw new CodedError('UNAVAILABLE', 'This phone cannot run the model engine.');
+/** Refuses while the simulated phone says it cannot run the engine. */
+export function needEngine(settings: Pick<EngineSettings, 'available'>): void {
+  if (!settings.available) throw new CodedError('UNAVAILABLE', 'This phone cannot run the model engine.');
 }
 
 async function info(e: Engine): Promise<unknown> {
@@ -183,7 +185,7 @@ async function info(e: Engine): Promise<unknown> {
 }
 
 async function fetchModel(e: Engine, id: unknown, emit: Emit): Promise<unknown> {
-  needEngine(e);
+  needEngine(e.settings);
   const m = spec(id);
   if (await exists(e.modelFile(m.id))) return {};
   if (e.download) throw new CodedError('BUSY', 'A download is already under way.');
@@ -240,7 +242,7 @@ async function fetchModel(e: Engine, id: unknown, emit: Emit): Promise<unknown> 
 }
 
 async function load(e: Engine, o: Record<string, unknown>): Promise<unknown> {
-  needEngine(e);
+  needEngine(e.settings);
   const m = spec(o.id);
   if (!(await exists(e.modelFile(m.id)))) throw new CodedError('NOT_FOUND', 'That model is not downloaded.');
   if (m.minRamMb > e.settings.ramMb) throw new CodedError('NO_MEMORY', 'This phone has too little memory for that model.');
