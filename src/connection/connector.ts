@@ -2,7 +2,7 @@
 // carrier given only its own token, pairing tried the same way, and a watcher that notices
 // when home answers again while a session runs over the relay. It stores and logs nothing.
 import { CodedError, codeOf } from '../tunnel/errors.ts';
-import { canonicalFor, type PairingLinkValue } from '../pairing/link.ts';
+import { EskaruneLink, type PairingLinkValue } from '../pairing/link.ts';
 import { EskaruneMode, type PairingRecord, type TunnelTarget } from '../pairing/mode.ts';
 
 const HOME_MS = 3000;
@@ -198,7 +198,7 @@ async function pairBest(
     const followed = i < bases.length - 1;
     try {
       const options: { link: string; label: string; timeoutMs: number; fetch?: HttpFunction } = {
-        link: canonicalFor(value, base.base),
+        link: EskaruneLink.canonicalFor(value, base.base),
         label,
         timeoutMs: base.kind === 'home' && followed ? PAIR_HOME_MS : PAIR_MS,
       };

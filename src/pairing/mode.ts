@@ -1,7 +1,7 @@
 // Launch decision: whether a stored pairing record is usable, which tunnel targets it offers
 // (home first), and which launch mode follows from trying them. Pure: no I/O of any kind.
 
-import { isB64u32, validateLanUrl } from './link.ts';
+import { EskaruneLink } from './link.ts';
 
 /** The stored pairing with one hub. */
 export interface PairingRecord {
@@ -64,12 +64,12 @@ function shapeOf(record: unknown): Shape | undefined {
     const lan = r.lan ?? undefined;
     const lanToken = r.lanToken ?? undefined;
     if (typeof relay !== 'string') return undefined;
-    if (lan !== undefined && !validateLanUrl(lan)) return undefined;
+    if (lan !== undefined && !EskaruneLink.validateLanUrl(lan)) return undefined;
     const lanText = lan as string | undefined;
     if (!(relay.startsWith('https://') || LOOPBACK_HTTP.test(relay) || (lanText !== undefined && relay === lanText))) {
       return undefined;
     }
-    if (!isB64u32(r.room) || !isB64u32(r.hubKey)) return undefined;
+    if (!EskaruneLink.isB64u32(r.room) || !EskaruneLink.isB64u32(r.hubKey)) return undefined;
     const deviceId = r.deviceId;
     if (typeof deviceId !== 'string' || deviceId === '') return undefined;
     const roomToken = r.roomToken;

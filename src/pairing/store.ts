@@ -2,7 +2,7 @@
 // non-extractable key as the CryptoKey itself; and the wipe that names every step that failed.
 
 import { CodedError } from '../tunnel/errors.ts';
-import { isB64u32 } from './link.ts';
+import { EskaruneLink } from './link.ts';
 import { EskaruneMode } from './mode.ts';
 import type { PairingRecord } from './mode.ts';
 
@@ -117,7 +117,7 @@ function toRecord(value: unknown): PairingRecord | undefined {
   if (typeof deviceId !== 'string' || deviceId.length > MAX_DEVICE_ID || !B64U.test(deviceId)) return undefined;
   if (typeof label !== 'string' || label.length > MAX_LABEL) return undefined;
   if (!isX25519PrivateKey(privateKey)) return undefined;
-  if (!isB64u32(publicKey)) return undefined;
+  if (!EskaruneLink.isB64u32(publicKey)) return undefined;
   if (typeof pairedAt !== 'number' || !Number.isSafeInteger(pairedAt) || pairedAt < 0) return undefined;
   // The link-derived rules (bases, room, hub key, token forms) are the launch mode's.
   if (!EskaruneMode.isPairedRecord(picked as unknown as PairingRecord)) return undefined;

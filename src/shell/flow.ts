@@ -1,7 +1,7 @@
 // The pairing flow: from a pairing link to an approved, stored pairing. The new device lives
 // only in memory until the computer has approved it; the stored pairing is never touched before.
 import { deviceLabel } from './label.ts';
-import { validateLink, type PairingLinkValue } from '../pairing/link.ts';
+import { EskaruneLink, type PairingLinkValue } from '../pairing/link.ts';
 import { EskaruneFingerprint } from '../pairing/fingerprint.ts';
 import { EskaruneMode, type PairingRecord } from '../pairing/mode.ts';
 import type { DeviceFields, PairingStore } from '../pairing/store.ts';
@@ -88,7 +88,7 @@ async function startPairing(ctx: FlowContext, st: FlowState, h: FlowHelpers): Pr
     setLine(cf.notice, T.typedNeeded);
     return;
   }
-  const again = validateLink(f.raw, { dev: ctx.dev });
+  const again = EskaruneLink.validateLink(f.raw, { dev: ctx.dev });
   if (!again.ok || again.canonical !== f.canonical || cf.fp.textContent !== f.fp || !f.value) {
     ctx.showPairScreen(T.changed);
     return;
@@ -207,7 +207,7 @@ export function createPairingFlow(ctx: FlowContext) {
       hadPairing: false, enableAt: 0, device: undefined,
     };
     st.flow = mine;
-    const result = validateLink(text, { dev: ctx.dev });
+    const result = EskaruneLink.validateLink(text, { dev: ctx.dev });
     if (!result.ok) {
       ctx.showPairScreen(result.error);
       return;
