@@ -1,28 +1,11 @@
 // Small mono 16-bit PCM WAV files: what the simulated call records in place of a microphone.
+import { pcmWav } from '../hub/calls/wav.ts';
 
 export const SAMPLE_RATE = 8000;
 
-/** The samples as a RIFF/WAVE file: a 44-byte header and the data chunk. */
+/** The samples as a RIFF/WAVE file: the hub's own writer, at the simulated phone's rate. */
 export function wavFile(samples: Int16Array, sampleRate = SAMPLE_RATE): Uint8Array {
-  const dataBytes = samples.length * 2;
-  const out = new Uint8Array(44 + dataBytes);
-  const v = new DataView(out.buffer);
-  const ascii = (at: number, s: string) => { for (let i = 0; i < s.length; i++) out[at + i] = s.charCodeAt(i); };
-  ascii(0, 'RIFF');
-  v.setUint32(4, 36 + dataBytes, true);
-  ascii(8, 'WAVE');
-  ascii(12, 'fmt ');
-  v.setUint32(16, 16, true);
-  v.setUint16(20, 1, true); // PCM
-  v.setUint16(22, 1, true); // mono
-  v.setUint32(24, sampleRate, true);
-  v.setUint32(28, sampleRate * 2, true);
-  v.setUint16(32, 2, true);
-  v.setUint16(34, 16, true);
-  ascii(36, 'data');
-  v.setUint32(40, dataBytes, true);
-  for (let i = 0; i < samples.length; i++) v.setInt16(44 + i * 2, samples[i]!, true);
-  return out;
+  return pcmWav(samples, sampleRate);
 }
 
 /** A quiet sine tone, faded in and out so that joined clips do not click. */
