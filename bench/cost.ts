@@ -78,7 +78,7 @@ async function hubRole(relayUrl: string): Promise<void> {
 async function floorRole(relayUrl: string): Promise<void> {
   const { createMailboxServer } = await import('../hub/tunnel/mailbox/server.ts');
   const { connectRelayHub } = await import('../hub/tunnel/mailbox/relayHub.ts');
-  const { relayRoomOf, tokenHashOf } = await import('../hub/tunnel/mailbox/wire.ts');
+  const { relayRoomOf, tokenHashOf } = await import('../hub/data/tokens.ts');
   const mailbox = createMailboxServer({ kind: 'home', windowed: true });
   const http = createServer((req, res) => {
     if (!mailbox.handle(req, res)) res.writeHead(404).end();

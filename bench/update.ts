@@ -6,7 +6,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startStack } from '../e2e/stack.ts';
 import { BrowserClient, connectVia, pairPhone, tempDir, tunnelCall, type ApiReply } from '../hub/testSupport.ts';
-import { makeSimAppBuild } from '../sim/appBuild.ts';
+import { makeSimAppBuild } from '../hub/update/appBuild.ts';
 
 const BYTES = 20 * 1024 * 1024;
 const ROUNDS = Number(process.env.ESKARUNE_BENCH_UPDATE_ROUNDS ?? 3);

@@ -13,6 +13,7 @@ import { contentSecurityPolicy } from '../vite.config.ts';
 
 const SHOTS = process.env.ESKARUNE_SHOTS ?? resolve(ROOT, '.artifacts/screenshots/agent');
 const src = (p: string) => JSON.stringify(fileURLToPath(new URL('../src/' + p, import.meta.url)));
+const fixture = (p: string) => JSON.stringify(fileURLToPath(new URL('../fixtures/' + p, import.meta.url)));
 
 // Replies come from window.__answers ("METHOD path" → [status, body]); a key listed in
 // window.__hold waits until the test calls __release(key).
@@ -23,7 +24,7 @@ import { createModels } from ${src('ui/models.ts')};
 import { renderMarkdown } from ${src('ui/markdown.ts')};
 import { makeSheet } from ${src('ui/sheets.ts')};
 import { el } from ${src('ui/dom.ts')};
-import { HOSTILE_STRINGS } from ${src('pairing/hostile.fixture.ts')};
+import { HOSTILE_STRINGS } from ${fixture('hostile.ts')};
 window.__hostile = HOSTILE_STRINGS;
 const defaults = {
   'GET /api/me': [200, { user: { username: 'ada', role: 'owner' }, csrf: 'tok-1' }],

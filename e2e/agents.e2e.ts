@@ -17,7 +17,7 @@ import { openSim, pairSim, routePairProbe } from './phone.ts';
 import { startHub, type Hub } from '../hub/hub.ts';
 import { tempDir } from '../hub/testSupport.ts';
 import { scenarioOf } from '../hub/agents/scripted.ts';
-import { HOSTILE_STRINGS } from '../src/pairing/hostile.fixture.ts';
+import { HOSTILE_STRINGS } from '../fixtures/hostile.ts';
 
 const SHOTS = process.env.ESKARUNE_SHOTS ?? resolve(ROOT, '.artifacts/screenshots/agents');
 const src = (p: string) => JSON.stringify(fileURLToPath(new URL('../src/' + p, import.meta.url)));

@@ -10,48 +10,21 @@ import { launchBrowser, ROOT, VIOLATIONS_SCRIPT, violationsOf } from './harness.
 import { startStack, type Stack } from './stack.ts';
 import { openSim, pairSim, routePairProbe, signInSim } from './phone.ts';
 import { tempDir } from '../hub/testSupport.ts';
-import type { DeskClock } from '../hub/calls/desk.ts';
 import { converse } from '../hub/calls/script.ts';
 import { checkWav, pcmWav } from '../hub/calls/wav.ts';
-import { HOSTILE_STRINGS } from '../src/pairing/hostile.fixture.ts';
+import { FakeClock } from '../fixtures/clock.ts';
+import { HOSTILE_STRINGS } from '../fixtures/hostile.ts';
 
 const SHOTS = process.env.ESKARUNE_SHOTS ?? resolve(ROOT, '.artifacts/screenshots/calls');
 const TONE_HZ = 660;
 const USER = 'ada';
 const PASSWORD = 'correct horse 1';
 
-/** The hub's clock: real time plus what a test has moved it by, timers fired only by `advance`. */
-function hubClock() {
-  let offset = 0;
-  let next = 1;
-  const timers = new Map<number, { at: number; fn: () => void }>();
-  const clock: DeskClock & { advance(ms: number): void } = {
-    now: () => Date.now() + offset,
-    setTimeout: (fn, ms) => {
-      const id = next++;
-      // Short waits (a held line request) run on real time; rings and schedules wait for `advance`.
-      if (ms <= 10_000) {
-        const t = setTimeout(() => { timers.delete(id); fn(); }, ms);
-        timers.set(id, { at: -1, fn: () => clearTimeout(t) });
-      } else {
-        timers.set(id, { at: Date.now() + offset + ms, fn });
-      }
-      return id;
-    },
-    clearTimeout: (h) => {
-      const t = timers.get(h as number);
-      if (t && t.at === -1) t.fn();
-      timers.delete(h as number);
-    },
-    advance(ms) {
-      offset += ms;
-      for (const [id, t] of [...timers]) {
-        if (t.at !== -1 && t.at <= Date.now() + offset) { timers.delete(id); t.fn(); }
-      }
-    },
-  };
-  return clock;
-}
+/**
+ * The hub's clock: real time plus what a test has moved it by. Short waits (a held line request)
+ * run on real time; rings and schedules wait for `advance`.
+ */
+const hubClock = () => new FakeClock({ realTime: true, realTimersUpTo: 10_000 });
 
 
 interface Played { seconds: number; sampleRate: number; level: number }

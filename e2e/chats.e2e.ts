@@ -241,6 +241,22 @@ describe('chats in a desktop browser, on an outside model server', () => {
   const held: import('node:http').ServerResponse[] = [];
   const HOSTILE_TEXT = '# <script>window.__pwned=1</script>\n\n**<img src=x onerror="window.__pwned=1">** `<b>code</b>`\n\n- <svg onload="window.__pwned=1">';
 
+  /** A phone-sized page signed in as ada, on a new chat. */
+  async function newChat() {
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2 });
+    const page = await context.newPage();
+    await page.addInitScript(VIOLATIONS_SCRIPT);
+    await page.goto(hub.homeUrl + '/');
+    await page.fill('#login-user', 'ada');
+    await page.fill('#login-pass', 'correct horse 1');
+    await page.click('#login-submit');
+    await page.waitForSelector('#bottomnav:not([hidden])');
+    await page.evaluate(() => { location.hash = '#/chats'; });
+    await page.click('#chat-new');
+    await page.waitForSelector('#chat-stop:not([hidden])');
+    return { context, page };
+  }
+
   beforeAll(async () => {
     standIn = createServer((req, res) => {
       const parts: Buffer[] = [];
@@ -302,17 +318,7 @@ describe('chats in a desktop browser, on an outside model server', () => {
   });
 
   it('a refused send shows the sentence and gives the text back; hostile text stays text, no script runs', async () => {
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2 });
-    const page = await context.newPage();
-    await page.addInitScript(VIOLATIONS_SCRIPT);
-    await page.goto(hub.homeUrl + '/');
-    await page.fill('#login-user', 'ada');
-    await page.fill('#login-pass', 'correct horse 1');
-    await page.click('#login-submit');
-    await page.waitForSelector('#bottomnav:not([hidden])');
-    await page.evaluate(() => { location.hash = '#/chats'; });
-    await page.click('#chat-new');
-    await page.waitForSelector('#chat-stop:not([hidden])');
+    const { context, page } = await newChat();
     expect(await page.$$eval('#chat-model option', (o) => o.map((x) => x.textContent))).toEqual([HOSTILE_ID, 'local']);
 
     await page.fill('#chat-text', 'please refuse');
@@ -343,16 +349,7 @@ describe('chats in a desktop browser, on an outside model server', () => {
   }, 60000);
 
   it('a server that has not answered yet: a note on the live answer, and Stop ends it', async () => {
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2 });
-    const page = await context.newPage();
-    await page.goto(hub.homeUrl + '/');
-    await page.fill('#login-user', 'ada');
-    await page.fill('#login-pass', 'correct horse 1');
-    await page.click('#login-submit');
-    await page.waitForSelector('#bottomnav:not([hidden])');
-    await page.evaluate(() => { location.hash = '#/chats'; });
-    await page.click('#chat-new');
-    await page.waitForSelector('#chat-stop:not([hidden])');
+    const { context, page } = await newChat();
     await page.fill('#chat-text', 'a slow one');
     await page.click('#chat-send');
     await page.waitForSelector('.msg.live .wait-note');
@@ -367,17 +364,7 @@ describe('chats in a desktop browser, on an outside model server', () => {
   }, 60000);
 
   it('a server still loading its model shows the load card without a made-up time; Stop is done, and the AI server line says it cannot unload', async () => {
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2 });
-    const page = await context.newPage();
-    await page.addInitScript(VIOLATIONS_SCRIPT);
-    await page.goto(hub.homeUrl + '/');
-    await page.fill('#login-user', 'ada');
-    await page.fill('#login-pass', 'correct horse 1');
-    await page.click('#login-submit');
-    await page.waitForSelector('#bottomnav:not([hidden])');
-    await page.evaluate(() => { location.hash = '#/chats'; });
-    await page.click('#chat-new');
-    await page.waitForSelector('#chat-stop:not([hidden])');
+    const { context, page } = await newChat();
     await page.selectOption('#chat-model', 'local');
     await page.fill('#chat-text', 'load first, then answer');
     await page.click('#chat-send');
@@ -415,16 +402,7 @@ describe('chats in a desktop browser, on an outside model server', () => {
   }, 60000);
 
   it('Stop stays on screen while a long answer is written', async () => {
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2 });
-    const page = await context.newPage();
-    await page.goto(hub.homeUrl + '/');
-    await page.fill('#login-user', 'ada');
-    await page.fill('#login-pass', 'correct horse 1');
-    await page.click('#login-submit');
-    await page.waitForSelector('#bottomnav:not([hidden])');
-    await page.evaluate(() => { location.hash = '#/chats'; });
-    await page.click('#chat-new');
-    await page.waitForSelector('#chat-stop:not([hidden])');
+    const { context, page } = await newChat();
     await page.selectOption('#chat-model', 'local');
     await page.fill('#chat-text', 'a long one');
     await page.click('#chat-send');

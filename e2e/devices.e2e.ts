@@ -11,7 +11,7 @@ import { launchBrowser, ROOT, VIOLATIONS_SCRIPT, violationsOf } from './harness.
 import { startStack, type Stack } from './stack.ts';
 import { appFrame as frameOf, openSim, pairSim, routePairProbe, signInSim } from './phone.ts';
 import { BrowserClient, tempDir } from '../hub/testSupport.ts';
-import { makeSimAppBuild } from '../sim/appBuild.ts';
+import { makeSimAppBuild } from '../hub/update/appBuild.ts';
 
 const SHOTS = resolve(ROOT, '.artifacts/screenshots/devices');
 const PASSWORD = 'correct horse 1';

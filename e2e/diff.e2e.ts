@@ -14,11 +14,12 @@ import { contentSecurityPolicy } from '../vite.config.ts';
 
 const SHOTS = process.env.ESKARUNE_SHOTS ?? resolve(ROOT, '.artifacts/screenshots/diff');
 const src = (p: string) => JSON.stringify(fileURLToPath(new URL('../src/' + p, import.meta.url)));
+const fixture = (p: string) => JSON.stringify(fileURLToPath(new URL('../fixtures/' + p, import.meta.url)));
 
 const PROBE_SOURCE = `
 import { markdown } from ${src('localai/markdown.ts')};
 import { diffView } from ${src('localai/diffView.ts')};
-import { HOSTILE_STRINGS } from ${src('pairing/hostile.fixture.ts')};
+import { HOSTILE_STRINGS } from ${fixture('hostile.ts')};
 window.__diff = { markdown, diffView, HOSTILE_STRINGS };
 document.getElementById('app').dataset.ready = 'diff';
 `;

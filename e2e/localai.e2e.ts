@@ -10,7 +10,7 @@ import { build as esbuild } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, ROOT, VIOLATIONS_SCRIPT, violationsOf } from './harness.ts';
 import { contentSecurityPolicy } from '../vite.config.ts';
-import { HOSTILE_STRINGS } from '../src/pairing/hostile.fixture.ts';
+import { HOSTILE_STRINGS } from '../fixtures/hostile.ts';
 
 const SHOTS = process.env.ESKARUNE_SHOTS ?? resolve(ROOT, '.artifacts/screenshots/localai');
 

@@ -14,11 +14,12 @@ import { contentSecurityPolicy } from '../vite.config.ts';
 
 const SHOTS = resolve(ROOT, '.artifacts/screenshots/markdown');
 const src = (p: string) => JSON.stringify(fileURLToPath(new URL('../src/' + p, import.meta.url)));
+const fixture = (p: string) => JSON.stringify(fileURLToPath(new URL('../fixtures/' + p, import.meta.url)));
 
 const PROBE_SOURCE = `
 import { markdown, inlineNodes } from ${src('localai/markdown.ts')};
 import { renderMarkdown } from ${src('ui/markdown.ts')};
-import { HOSTILE_STRINGS } from ${src('pairing/hostile.fixture.ts')};
+import { HOSTILE_STRINGS } from ${fixture('hostile.ts')};
 window.__md = { markdown, inlineNodes, renderMarkdown, HOSTILE_STRINGS };
 document.getElementById('app').dataset.ready = 'md';
 `;

@@ -13,7 +13,7 @@ import type { Sim } from '../sim/server.ts';
 import type { Hub } from '../hub/hub.ts';
 import type { RunningRelay } from '../hub/relay.ts';
 import { pairPhone as pairPhoneInNode } from '../hub/testSupport.ts';
-import { HOSTILE_STRINGS } from '../src/pairing/hostile.fixture.ts';
+import { HOSTILE_STRINGS } from '../fixtures/hostile.ts';
 import { validateLink } from '../src/pairing/link.ts';
 
 // The screens' own words, as the system states them.

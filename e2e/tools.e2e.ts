@@ -16,8 +16,8 @@ import { openSim, pairSim, routePairProbe, signInSim } from './phone.ts';
 import { BrowserClient, tempDir } from '../hub/testSupport.ts';
 import { startHub, type Hub } from '../hub/hub.ts';
 import { commandText } from '../hub/tools/catalog.ts';
-import { makeSimAppBuild } from '../sim/appBuild.ts';
-import { friendlyDevice } from '../src/ui/devices.ts';
+import { makeSimAppBuild } from '../hub/update/appBuild.ts';
+import { friendlyDevice } from '../src/ui/devices/index.ts';
 
 const SHOTS = resolve(ROOT, '.artifacts/screenshots/tools');
 const fixture = (name: string) => fileURLToPath(new URL('../hub/tools/fixtures/' + name, import.meta.url));
@@ -193,7 +193,7 @@ describe('the Tools tab', () => {
   }, 180000);
 
   it('in a desktop browser: a non-owner sees every control disabled, no phone-only cards, hostile texts as text; a refused Ivren goes back, a changed catalogue entry is refused', async () => {
-    const hostile = [...new Set((JSON.parse(readFileSync(resolve(ROOT, 'src/pairing/fixtures/blns.json'), 'utf8')) as string[])
+    const hostile = [...new Set((JSON.parse(readFileSync(resolve(ROOT, 'fixtures/blns.json'), 'utf8')) as string[])
       // eslint-disable-next-line no-control-regex
       .filter((s) => /[<>"'&]/.test(s) && s.length <= 100 && !/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(s))
       // Markup first, so the names on screen are the ones a careless page would run.

@@ -10,7 +10,7 @@ import { EskaruneTunnel } from '../src/tunnel/index.ts';
 import { adminCall } from './admin.ts';
 import { startHub } from './hub.ts';
 import type { Hub } from './hub.ts';
-import { DataDir } from './store.ts';
+import { DataDir } from './data/store.ts';
 import { connectVia, failureCode, lanFetch, removeTempDirs, tempDir } from './testSupport.ts';
 
 const launcher = fileURLToPath(new URL('../bin/eskarune', import.meta.url));

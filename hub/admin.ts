@@ -9,7 +9,7 @@ import { resolve } from 'node:path';
 import { b64u, randomBytes } from '../src/tunnel/primitives.ts';
 import { CodedError, codeOf } from '../src/tunnel/errors.ts';
 import type { AwaitingApproval, PairingLink, PhoneArrival } from './tunnel/pairing.ts';
-import type { DataDir } from './store.ts';
+import type { DataDir } from './data/store.ts';
 import type { AccountInfo } from './api/accounts.ts';
 import type { DeviceInfo } from './tunnel/devices.ts';
 import { BodyTooLarge, readBodyCapped, readReplyCapped } from './tunnel/mailbox/wire.ts';
@@ -47,41 +47,12 @@ export interface AdminActions {
 export async function startAdmin(hub: AdminActions, dir: DataDir, calls?: CallAdmin): Promise<AdminChannel> {
   const secret = b64u(randomBytes(32));
   const secretHash = digest(secret);
-  const pairings = new Map<string, Tracked>();
+  const pairings = new Pairings();
 
   const authorized = (req: IncomingMessage): boolean => {
     const m = /^Bearer ([A-Za-z0-9_-]{1,128})$/.exec(req.headers.authorization ?? '');
     return !!m && timingSafeEqual(digest(m[1]!), secretHash);
   };
-
-  const track = (link: PairingLink): string => {
-    const id = b64u(randomBytes(16));
-    const entry: Tracked = { link, state: 'waiting', settled: Promise.resolve() };
-    entry.settled = link.pairing.waitForPhone().then(
-      (arrival) => {
-        if (entry.state === 'waiting') Object.assign(entry, { state: 'arrived', arrival });
-      },
-      (err: unknown) => {
-        entry.state = 'ended';
-        entry.code = codeOf(err);
-      },
-    );
-    // Decided elsewhere too (another shell, the prompt of `npm start`): the waiting command hears of it.
-    void link.pairing.decided().then((outcome) => {
-      entry.state = 'ended';
-      entry.code ??= outcome.toUpperCase();
-    });
-    pairings.set(id, entry);
-    while (pairings.size > MAX_TRACKED) {
-      const others = [...pairings].filter(([k]) => k !== id);
-      const victim = others.find(([, e]) => e.state === 'ended') ?? others[0]!;
-      pairings.delete(victim[0]);
-    }
-    return id;
-  };
-
-  const view = (e: Tracked): Record<string, unknown> =>
-    e.state === 'arrived' && e.arrival ? { state: 'arrived', ...e.arrival } : { state: e.state, ...(e.code ? { code: e.code } : {}) };
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // Browsers are never clients here: a page on any site must not reach the hub's controls.
@@ -92,19 +63,7 @@ export async function startAdmin(hub: AdminActions, dir: DataDir, calls?: CallAd
     const method = req.method ?? 'GET';
 
     // The one call with a body: a password must not travel in a URL.
-    if (parts[0] === 'users' && parts.length === 1 && method === 'POST') {
-      const body = await readBody(req, MAX_USER_BODY);
-      if (body === undefined) return send(res, 413, { error: 'request body too large' });
-      const { username, password } = (body ?? {}) as { username?: unknown; password?: unknown };
-      try {
-        const made = await hub.addUser(String(username ?? ''), typeof password === 'string' ? password : '');
-        return send(res, 200, made);
-      } catch (err) {
-        const code = codeOf(err);
-        if (!(err instanceof CodedError) || code === 'FAILED') throw err;
-        return send(res, code === 'EXISTS' ? 409 : 400, { error: err.message, code });
-      }
-    }
+    if (parts[0] === 'users' && parts.length === 1 && method === 'POST') return addUser(hub, req, res);
     if ((parts[0] === 'questions' || parts[0] === 'calls' || parts[0] === 'notices') && calls) {
       const body = method === 'POST' ? await readBody(req, MAX_CALL_BODY) : {};
       if (body === undefined) return send(res, 413, { error: 'request body too large' });
@@ -114,67 +73,9 @@ export async function startAdmin(hub: AdminActions, dir: DataDir, calls?: CallAd
     if (Number(req.headers['content-length'] ?? 0) > 0 || req.headers['transfer-encoding'] !== undefined) {
       return send(res, 413, { error: 'no request body is expected' });
     }
-
-    if (parts[0] === 'pairings') {
-      if (parts.length === 1 && method === 'POST') {
-        const link = await hub.createPairingLink();
-        const id = track(link);
-        return send(res, 200, { id, link: link.link, fingerprint: link.fingerprint, expires: link.expires });
-      }
-      const id = parts[1] ?? '';
-      const entry = ID.test(id) ? pairings.get(id) : undefined;
-      if (!entry) return send(res, 404, { error: 'no such pairing' });
-      if (parts.length === 2 && method === 'GET') {
-        const wait = Math.min(MAX_WAIT_S, Math.max(0, Number(url.searchParams.get('wait') ?? 0) || 0));
-        if (entry.state === 'waiting' && wait > 0) {
-          let timer: NodeJS.Timeout | undefined;
-          await Promise.race([entry.settled, new Promise<void>((r) => (timer = setTimeout(r, wait * 1000)))]);
-          clearTimeout(timer);
-        }
-        return send(res, 200, view(entry));
-      }
-      if (parts.length === 3 && method === 'POST' && (parts[2] === 'approve' || parts[2] === 'reject')) {
-        try {
-          if (parts[2] === 'approve') await entry.link.pairing.approve();
-          else await entry.link.pairing.reject();
-        } catch (err) {
-          return send(res, 409, { error: err instanceof CodedError ? err.message : 'failed', code: codeOf(err) });
-        }
-        entry.state = 'ended';
-        entry.code = parts[2] === 'approve' ? 'APPROVED' : 'REJECTED';
-        return send(res, 200, { ok: true });
-      }
-      return send(res, 405, { error: 'method not allowed' });
-    }
-
-    if (parts[0] === 'awaiting') {
-      const list = hub.awaitingApproval();
-      if (parts.length === 1 && method === 'GET') return send(res, 200, { awaiting: list.map((a) => a.arrival) });
-      if (parts.length === 3 && method === 'POST' && (parts[2] === 'approve' || parts[2] === 'deny')) {
-        // Named by the six-digit code both screens show, or by the device id.
-        const key = parts[1]!;
-        const found = /^[0-9]{6}$/.test(key) || ID.test(key) ? list.filter((a) => a.arrival.sas === key || a.arrival.deviceId === key) : [];
-        if (found.length === 0) return send(res, 404, { error: 'no phone with that code or device id is waiting for approval' });
-        if (found.length > 1) return send(res, 409, { error: 'two phones show that code; name the device id instead' });
-        try {
-          if (parts[2] === 'approve') await found[0]!.approve();
-          else await found[0]!.reject();
-        } catch (err) {
-          return send(res, 409, { error: err instanceof CodedError ? err.message : 'failed', code: codeOf(err) });
-        }
-        return send(res, 200, { ok: true, ...found[0]!.arrival });
-      }
-      return send(res, 405, { error: 'method not allowed' });
-    }
-
-    if (parts[0] === 'devices') {
-      if (parts.length === 1 && method === 'GET') return send(res, 200, { devices: hub.devices() });
-      if (parts.length === 3 && parts[2] === 'revoke' && method === 'POST') {
-        const revoked = ID.test(parts[1]!) && (await hub.revoke(parts[1]!));
-        return send(res, revoked ? 200 : 404, revoked ? { ok: true } : { error: 'no such device' });
-      }
-      return send(res, 405, { error: 'method not allowed' });
-    }
+    if (parts[0] === 'pairings') return pairingRoute(hub, pairings, res, parts, url, method);
+    if (parts[0] === 'awaiting') return awaitingRoute(hub, res, parts, method);
+    if (parts[0] === 'devices') return devicesRoute(hub, res, parts, method);
     return send(res, 404, { error: 'not found' });
   }
 
@@ -205,6 +106,121 @@ export async function startAdmin(hub: AdminActions, dir: DataDir, calls?: CallAd
       });
     },
   };
+}
+
+/** The pairing links made here, followed until their phone arrives or they end. */
+class Pairings {
+  private readonly tracked = new Map<string, Tracked>();
+
+  track(link: PairingLink): string {
+    const id = b64u(randomBytes(16));
+    const entry: Tracked = { link, state: 'waiting', settled: Promise.resolve() };
+    entry.settled = link.pairing.waitForPhone().then(
+      (arrival) => {
+        if (entry.state === 'waiting') Object.assign(entry, { state: 'arrived', arrival });
+      },
+      (err: unknown) => {
+        entry.state = 'ended';
+        entry.code = codeOf(err);
+      },
+    );
+    // Decided elsewhere too (another shell, the prompt of `npm start`): the waiting command hears of it.
+    void link.pairing.decided().then((outcome) => {
+      entry.state = 'ended';
+      entry.code ??= outcome.toUpperCase();
+    });
+    this.tracked.set(id, entry);
+    while (this.tracked.size > MAX_TRACKED) {
+      const others = [...this.tracked].filter(([k]) => k !== id);
+      const victim = others.find(([, e]) => e.state === 'ended') ?? others[0]!;
+      this.tracked.delete(victim[0]);
+    }
+    return id;
+  }
+
+  get(id: string): Tracked | undefined {
+    return ID.test(id) ? this.tracked.get(id) : undefined;
+  }
+}
+
+function pairingView(e: Tracked): Record<string, unknown> {
+  return e.state === 'arrived' && e.arrival ? { state: 'arrived', ...e.arrival } : { state: e.state, ...(e.code ? { code: e.code } : {}) };
+}
+
+async function addUser(hub: AdminActions, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const body = await readBody(req, MAX_USER_BODY);
+  if (body === undefined) return send(res, 413, { error: 'request body too large' });
+  const { username, password } = (body ?? {}) as { username?: unknown; password?: unknown };
+  try {
+    const made = await hub.addUser(String(username ?? ''), typeof password === 'string' ? password : '');
+    return send(res, 200, made);
+  } catch (err) {
+    const code = codeOf(err);
+    if (!(err instanceof CodedError) || code === 'FAILED') throw err;
+    return send(res, code === 'EXISTS' ? 409 : 400, { error: err.message, code });
+  }
+}
+
+/** "/pairings": a new link, the state of one (waiting up to `wait` seconds for its phone), its decision. */
+async function pairingRoute(hub: AdminActions, pairings: Pairings, res: ServerResponse, parts: string[], url: URL, method: string): Promise<void> {
+  if (parts.length === 1 && method === 'POST') {
+    const link = await hub.createPairingLink();
+    const id = pairings.track(link);
+    return send(res, 200, { id, link: link.link, fingerprint: link.fingerprint, expires: link.expires });
+  }
+  const entry = pairings.get(parts[1] ?? '');
+  if (!entry) return send(res, 404, { error: 'no such pairing' });
+  if (parts.length === 2 && method === 'GET') {
+    const wait = Math.min(MAX_WAIT_S, Math.max(0, Number(url.searchParams.get('wait') ?? 0) || 0));
+    if (entry.state === 'waiting' && wait > 0) {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([entry.settled, new Promise<void>((r) => (timer = setTimeout(r, wait * 1000)))]);
+      clearTimeout(timer);
+    }
+    return send(res, 200, pairingView(entry));
+  }
+  if (parts.length === 3 && method === 'POST' && (parts[2] === 'approve' || parts[2] === 'reject')) {
+    try {
+      if (parts[2] === 'approve') await entry.link.pairing.approve();
+      else await entry.link.pairing.reject();
+    } catch (err) {
+      return send(res, 409, { error: err instanceof CodedError ? err.message : 'failed', code: codeOf(err) });
+    }
+    entry.state = 'ended';
+    entry.code = parts[2] === 'approve' ? 'APPROVED' : 'REJECTED';
+    return send(res, 200, { ok: true });
+  }
+  return send(res, 405, { error: 'method not allowed' });
+}
+
+/** "/awaiting": phones that arrived by any link, approved or denied by their code or device id. */
+async function awaitingRoute(hub: AdminActions, res: ServerResponse, parts: string[], method: string): Promise<void> {
+  const list = hub.awaitingApproval();
+  if (parts.length === 1 && method === 'GET') return send(res, 200, { awaiting: list.map((a) => a.arrival) });
+  if (parts.length === 3 && method === 'POST' && (parts[2] === 'approve' || parts[2] === 'deny')) {
+    // Named by the six-digit code both screens show, or by the device id.
+    const key = parts[1]!;
+    const found = /^[0-9]{6}$/.test(key) || ID.test(key) ? list.filter((a) => a.arrival.sas === key || a.arrival.deviceId === key) : [];
+    if (found.length === 0) return send(res, 404, { error: 'no phone with that code or device id is waiting for approval' });
+    if (found.length > 1) return send(res, 409, { error: 'two phones show that code; name the device id instead' });
+    try {
+      if (parts[2] === 'approve') await found[0]!.approve();
+      else await found[0]!.reject();
+    } catch (err) {
+      return send(res, 409, { error: err instanceof CodedError ? err.message : 'failed', code: codeOf(err) });
+    }
+    return send(res, 200, { ok: true, ...found[0]!.arrival });
+  }
+  return send(res, 405, { error: 'method not allowed' });
+}
+
+async function devicesRoute(hub: AdminActions, res: ServerResponse, parts: string[], method: string): Promise<void> {
+  if (parts.length === 1 && method === 'GET') return send(res, 200, { devices: hub.devices() });
+  if (parts.length === 3 && parts[2] === 'revoke' && method === 'POST') {
+    const revoked = ID.test(parts[1]!) && (await hub.revoke(parts[1]!));
+    return send(res, revoked ? 200 : 404, revoked ? { ok: true } : { error: 'no such device' });
+  }
+  return send(res, 405, { error: 'method not allowed' });
 }
 
 /** Whether a hub answers on the admin channel recorded in `dir`. */

@@ -6,11 +6,11 @@ import qrcode from 'qrcode-terminal';
 import { codeOf } from '../src/tunnel/errors.ts';
 import { USERNAME_RULE, addAccount, cleanUsername, passwordProblem } from './api/accounts.ts';
 import { adminCall, hubRunning } from './admin.ts';
-import { terminalSafe } from './tunnel/devices.ts';
+import { terminalSafe } from './data/plainText.ts';
 import { startHub } from './hub.ts';
 import { runRelay } from './relay.ts';
-import { DataDir } from './store.ts';
-import { askLine, askOrWait, decideElsewhere, portTaken } from './terminal.ts';
+import { DataDir } from './data/store.ts';
+import { askLine, askOrWait, decideElsewhere, hiddenLine, portTaken, readStdin } from './terminal.ts';
 import { homeMcpConfig } from './tools/tools.ts';
 import { AppFeed } from './update/feed.ts';
 
@@ -365,48 +365,6 @@ async function readPassword(username: string): Promise<string> {
   const second = await hiddenLine('Type it again: ');
   if (first !== second) throw new Error('the two passwords differ; nothing was added');
   return first;
-}
-
-function readStdin(cap: number): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const parts: Buffer[] = [];
-    let total = 0;
-    process.stdin.on('data', (chunk: Buffer) => {
-      total += chunk.length;
-      if (total <= cap) parts.push(chunk);
-    });
-    process.stdin.on('end', () => (total > cap ? reject(new Error('standard input is too long for a password')) : resolve(Buffer.concat(parts).toString('utf8'))));
-    process.stdin.on('error', reject);
-  });
-}
-
-/** One line from the terminal in raw mode, so what is typed never shows. */
-function hiddenLine(prompt: string): Promise<string> {
-  const input = process.stdin;
-  // Echo goes off before the prompt shows, so a password typed the moment it appears never shows.
-  input.setRawMode(true);
-  process.stdout.write(prompt);
-  return new Promise((resolve, reject) => {
-    let line = '';
-    const done = (fn: () => void): void => {
-      input.off('data', onData);
-      input.setRawMode(false);
-      input.pause();
-      process.stdout.write('\n');
-      fn();
-    };
-    const onData = (chunk: Buffer): void => {
-      for (const ch of chunk.toString('utf8')) {
-        if (ch === '\r' || ch === '\n') return done(() => resolve(line));
-        if (ch === '\u0003') return done(() => reject(new Error('interrupted; nothing was added')));
-        if (ch === '\u0004' && line === '') return done(() => resolve(''));
-        if (ch === '\u007f' || ch === '\b') line = [...line].slice(0, -1).join('');
-        else if (ch >= ' ') line += ch;
-      }
-    };
-    input.resume();
-    input.on('data', onData);
-  });
 }
 
 async function notifyCommand(args: string[]): Promise<number> {

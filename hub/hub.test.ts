@@ -4,6 +4,7 @@
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { FakeClock } from '../fixtures/clock.ts';
 import { EskaruneTunnel } from '../src/tunnel/index.ts';
 import { startHub } from './hub.ts';
 import type { Hub, HubOptions } from './hub.ts';
@@ -14,10 +15,10 @@ import { connectVia, failureCode, fetchFor, linkVia, pairPhone, removeTempDirs, 
 
 let relay: RunningRelay;
 const hubs: Hub[] = [];
-const clock = { t: Date.now() };
+const clock = new FakeClock(Date.now());
 
 async function hubOn(dataDir: string, over: Partial<HubOptions> = {}): Promise<Hub> {
-  const hub = await startHub({ dataDir, host: '127.0.0.1', port: 0, relayUrl: relay.url, now: () => clock.t, admin: false, ...over });
+  const hub = await startHub({ dataDir, host: '127.0.0.1', port: 0, relayUrl: relay.url, now: clock.now, admin: false, ...over });
   hubs.push(hub);
   return hub;
 }
@@ -97,14 +98,14 @@ describe('pairing links', () => {
     const hub = await hubOn(await tempDir());
     const early = await hub.createPairingLink();
     const late = await hub.createPairingLink();
-    expect(late.expires - clock.t).toBe(LINK_LIFETIME_MS);
-    clock.t += LINK_LIFETIME_MS - 1;
+    expect(late.expires - clock.now()).toBe(LINK_LIFETIME_MS);
+    clock.advance(LINK_LIFETIME_MS - 1);
     const [used] = await Promise.all([
       EskaruneTunnel.pair({ link: early.link, timeoutMs: 5000 }),
       early.pairing.waitForPhone(),
     ]);
     expect(used.sas).toMatch(/^[0-9]{6}$/);
-    clock.t += 1;
+    clock.advance(1);
     // The hub's sweep notices on its own; "expired" is told only once the token is dead.
     expect(await failureCode(late.pairing.waitForPhone())).toBe('EXPIRED');
     expect(await failureCode(EskaruneTunnel.pair({ link: late.link, timeoutMs: 5000 }))).toBe('REFUSED');

@@ -28,12 +28,12 @@ import type { BodyPolicy } from './api/httpApi.ts';
 import { checkHomeBase, checkRelayUrl, fingerprint, pairingLink } from './tunnel/links.ts';
 import type { HubEnd } from './tunnel/mailbox/hubEnd.ts';
 import { connectRelayHub } from './tunnel/mailbox/relayHub.ts';
-import { relayRoomOf } from './tunnel/mailbox/wire.ts';
+import { relayRoomOf } from './data/tokens.ts';
 import { createMailboxServer } from './tunnel/mailbox/server.ts';
 import { PairingDesk } from './tunnel/pairing.ts';
 import type { AwaitingApproval, PairingLink } from './tunnel/pairing.ts';
 import type { SessionInfo } from './tunnel/session.ts';
-import { DataDir } from './store.ts';
+import { DataDir } from './data/store.ts';
 import { TunnelEnd } from './tunnel/tunnelEnd.ts';
 import type { HeldSession } from './tunnel/tunnelEnd.ts';
 import { createUiStatic } from './api/uiStatic.ts';
@@ -172,9 +172,24 @@ const RELAY_RETRY_MS = 5000;
 export async function startHub(options: HubOptions): Promise<Hub> {
   const now = options.now ?? Date.now;
   const log = options.log ?? (() => {});
-  const rekeyFrames = Math.max(1, Math.min(LIMITS.rekeyFrames, Math.floor(options.rekeyFrames ?? LIMITS.rekeyFrames)));
   const relayUrl = options.relayUrl === undefined ? undefined : checkRelayUrl(options.relayUrl);
+  const base = await openBase(options, now);
+  const features = await openFeatures(options, base, now, log);
+  const api = buildApi(options, base, features, relayUrl);
+  const served = await serveHome(options, base.explicitBase, api, features.tools);
+  try {
+    return await runHub({ options, now, log, relayUrl, base, features, api, served });
+  } catch (err) {
+    await features.tools.close();
+    served.mailbox.close();
+    await features.chats.close();
+    await closeWeb(served.web);
+    throw err;
+  }
+}
 
+/** The data directory and what lives in it: the hub's identity, devices, accounts and sign-ins. */
+async function openBase(options: HubOptions, now: () => number) {
   const dir = await DataDir.open(options.dataDir);
   // Two hubs on one directory would share a key and a relay room and steal each other's frames.
   if (await hubRunning(dir)) throw new Error(`another hub is running on the data directory ${options.dataDir}`);
@@ -185,22 +200,26 @@ export async function startHub(options: HubOptions): Promise<Hub> {
   const hubFingerprint = await fingerprint(identity.publicKey);
   const events = new EventHub();
   const signInStreams = new SignInStreams();
+  // The call desk opens after the sign-ins it asks about: it hears of ended ones from here on.
+  const signInEnded: { calls?: (id: string) => void } = {};
   const auth = await Auth.load({
     dir,
     accounts,
     now,
-    deviceLabel: (id) => devices.get(id)?.label,
+    devices,
     onEnd: (id) => {
       events.endSignIn(id);
       signInStreams.end(id);
-      calls.signInEnded(id);
+      signInEnded.calls?.(id);
     },
   });
+  return { dir, explicitBase, identity, devices, accounts, hubFingerprint, events, signInStreams, auth, signInEnded };
+}
+type Base = Awaited<ReturnType<typeof openBase>>;
 
-  const where: ApiRoute = (request, url) => {
-    if (url.pathname !== '/api/where') return undefined;
-    return request.method === 'GET' ? json({ relayUrl: relayUrl ?? null }) : json({ error: 'The computer does not take that kind of request here.' }, 405, { allow: 'GET' });
-  };
+/** Calls, the Tools tab, agents, the app feed and chats, each on its folder of the data directory. */
+async function openFeatures(options: HubOptions, base: Base, now: () => number, log: (line: string) => void) {
+  const { dir, events, auth, accounts } = base;
   // Set once the Tools settings are loaded: a muted phone, or one outside its hours, gets questions silently.
   let quiet = (): boolean => false;
   const calls = await CallDesk.open({
@@ -215,6 +234,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     signInLive: (id) => auth.list().some((s) => s.id === id),
     log,
   });
+  base.signInEnded.calls = (id) => calls.signInEnded(id);
   const tools = await startTools(dir, options.tools, log);
   quiet = () => quietNow(tools.settings.phone(), new Date(now()));
   const workspace = await Workspace.open(options.workspace ?? dir.path('workspace'), options.roots);
@@ -234,13 +254,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     ivren: () => tools.settings.ivrenPrompt(),
     isOwner: (username) => accounts.get(username)?.role === 'owner',
   });
-  const routes: ApiRoute[] = [
-    createUiStatic(options.uiDir ?? DEFAULT_UI_DIR), auth.route, where, events.route, createAgentRoutes(agents, workspace),
-    createCallRoutes(calls),
-  ];
   const appFeed = new AppFeed(dir.path('app'));
-  routes.push(createAccountRoutes({ auth, accounts }), createFeedRoutes(appFeed));
-  routes.push(tools.route);
   const backend = options.modelsUrl
     ? createOutsideBackend({ base: options.modelsUrl, key: options.modelsKey, silenceLimitMs: options.modelsWait?.limitMs, noteAfterMs: options.modelsWait?.noteMs })
     : createBuiltinEngine({ speed: options.aiSpeed });
@@ -254,17 +268,39 @@ export async function startHub(options: HubOptions): Promise<Hub> {
       return running.length;
     },
   });
-  routes.push(createChatRoutes(chats));
+  return { calls, tools, workspace, agents, appFeed, chats, quiet: () => quiet() };
+}
+type Features = Awaited<ReturnType<typeof openFeatures>>;
+
+/** The API router over every feature's routes, and what a request may send before it is signed in. */
+function buildApi(options: HubOptions, base: Base, f: Features, relayUrl: string | undefined) {
+  const { auth, events, signInStreams, accounts } = base;
+  const where: ApiRoute = (request, url) => {
+    if (url.pathname !== '/api/where') return undefined;
+    return request.method === 'GET' ? json({ relayUrl: relayUrl ?? null }) : json({ error: 'The computer does not take that kind of request here.' }, 405, { allow: 'GET' });
+  };
+  const routes: ApiRoute[] = [
+    createUiStatic(options.uiDir ?? DEFAULT_UI_DIR), auth.route, where, events.route, createAgentRoutes(f.agents, f.workspace),
+    createCallRoutes(f.calls),
+  ];
+  routes.push(createAccountRoutes({ auth, accounts }), createFeedRoutes(f.appFeed));
+  routes.push(f.tools.route);
+  routes.push(createChatRoutes(f.chats));
   const dev = options.devRoutes ? createDevRoutes() : undefined;
   if (dev) routes.push(dev.route);
-  routes.push(createMcpToolRoutes({ ...options.mcp, manager: options.mcp?.manager ?? tools.mcp }));
+  routes.push(createMcpToolRoutes({ ...options.mcp, manager: options.mcp?.manager ?? f.tools.mcp }));
   // The hub event stream ends its own; every other stream a route opens ends with its sign-in here.
   const router = createApiRouter(routes.map((r) => (r === events.route ? r : signInStreams.bind(r))), auth.gate);
   // Before the sign-in is judged, a request may send only what its route needs (the dev routes are for tests).
   const allowance = (path: string, who: { cookie?: string; deviceId?: string }): number =>
     dev && path.startsWith('/api/dev/') ? Infinity : auth.bodyAllowance(path, who);
-  const bodies: BodyPolicy = { allowance: (path, cookie) => allowance(path, { cookie }) };
+  return { router, allowance, dev };
+}
+type Api = ReturnType<typeof buildApi>;
 
+/** The hub's web server, bound: the home mailbox and the API on the hub's own names. */
+async function serveHome(options: HubOptions, explicitBase: string | undefined, api: Api, tools: Tools) {
+  const bodies: BodyPolicy = { allowance: (path, cookie) => api.allowance(path, { cookie }) };
   const mailbox = createMailboxServer({ kind: 'home', windowed: options.windowedMailbox });
   const host = options.host ?? '127.0.0.1';
   const ownHost = createHostCheck({ names: [explicitBase ? new URL(explicitBase).host : 'eskarune-hub.local', host] });
@@ -274,7 +310,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
       return;
     }
     if (mailbox.handle(req, res)) return;
-    serveApi(router, req, res, bodies).catch(() => {
+    serveApi(api.router, req, res, bodies).catch(() => {
       if (!res.headersSent) res.writeHead(500).end();
       else res.destroy();
     });
@@ -292,165 +328,189 @@ export async function startHub(options: HubOptions): Promise<Hub> {
   const local = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const homeUrl = `http://${local}:${port}`;
   const homeBase = explicitBase ?? `http://eskarune-hub.local:${port}`;
-  try {
-    return await runHub();
-  } catch (err) {
-    await tools.close();
-    mailbox.close();
-    await chats.close();
-    await new Promise<void>((resolve) => {
-      web.close(() => resolve());
-      web.closeAllConnections();
-    });
-    throw err;
-  }
+  return { mailbox, web, homeUrl, homeBase };
+}
+type Served = Awaited<ReturnType<typeof serveHome>>;
 
-  // Everything from here on runs with the web server bound, which a failure must release.
-  async function runHub(): Promise<Hub> {
-    const homeEnd = mailbox.hubEnd(identity.roomId);
-    if (relayUrl && relayRoomOf(identity.relaySecret) !== identity.roomId) {
-      log(`relay: this hub's room was made before relay rooms were bound to the hub's secret, so the relay refuses it; move ${options.dataDir} aside and pair again to use the relay`);
+interface Wiring {
+  options: HubOptions;
+  now: () => number;
+  log: (line: string) => void;
+  relayUrl: string | undefined;
+  base: Base;
+  features: Features;
+  api: Api;
+  served: Served;
+}
+
+/** Everything from here on runs with the web server bound, which a failure must release. */
+async function runHub(w: Wiring): Promise<Hub> {
+  const { options, base, features, served } = w;
+  const { dir, devices, auth, events } = base;
+  const { calls, chats, tools, agents } = features;
+  const { desk, tunnel, homeEnd, relayEnd, syncTokens, retryRelay } = await connectTunnel(w);
+
+  const sweeper = setInterval(() => {
+    desk.sweep();
+    tunnel.sweep();
+    chats.sweep();
+    retryRelay();
+  }, SWEEP_MS);
+  sweeper.unref();
+
+  let closed = false;
+  const hub: Hub = {
+    homeUrl: served.homeUrl,
+    homeBase: served.homeBase,
+    relayUrl: w.relayUrl,
+    room: base.identity.roomId,
+    hubKey: base.identity.publicKey,
+    fingerprint: base.hubFingerprint,
+    adminUrl: undefined,
+    dev: w.api.dev?.events,
+    createPairingLink: () => desk.create(),
+    awaitingApproval: () => desk.awaiting(),
+    devices: () => devices.list(),
+    async revoke(id) {
+      if (!(await devices.remove(id))) return false;
+      auth.endDevice(id);
+      tunnel.reset(id);
+      await syncTokens();
+      return true;
+    },
+    resetSessions: (deviceId) => tunnel.reset(deviceId),
+    sessions: () => tunnel.list(),
+    addUser: (username, password) => base.accounts.add(username, password, w.now()),
+    accounts: () => base.accounts.list(),
+    publish: (event) => events.publish(event),
+    agents,
+    signIns: () => auth.list(),
+    appFeed: features.appFeed,
+    tools,
+    dropSessions: () => auth.endAll(),
+    calls,
+    chats,
+    async close() {
+      if (closed) return;
+      closed = true;
+      clearInterval(sweeper);
+      await admin?.close();
+      await agents.close();
+      events.close();
+      // Answers still running are kept as stopped before the files are let go.
+      await chats.close();
+      desk.close();
+      await tools.close();
+      await tunnel.close();
+      homeEnd.close();
+      relayEnd?.close();
+      served.mailbox.close();
+      await closeWeb(served.web);
+      await devices.flush();
+      await auth.flush();
+      await calls.close();
+    },
+  };
+
+  let admin: AdminChannel | undefined;
+  if (options.admin !== false) {
+    try {
+      admin = await startAdmin(hub, dir, createCallAdmin(calls, {
+        notice: (n) => void events.publish(n, 'owner'),
+        quiet: () => features.quiet(),
+      }));
+      hub.adminUrl = admin.url;
+    } catch (err) {
+      await hub.close();
+      throw err;
     }
-    const relayEnd: HubEnd | undefined = relayUrl
-      ? connectRelayHub({ relay: relayUrl, room: identity.roomId, hubSecret: identity.relaySecret, fetch: options.relayFetch })
-      : undefined;
-
-    let tokenChain: Promise<void> = Promise.resolve();
-    let relayDirty = false;
-    let relayTriedAt = -Infinity;
-    // Token lists always include the live pairing tokens of `desk`, made below.
-    const pairingHashes = (): string[] => desk.tokenHashes();
-
-    const pushRelay = async (): Promise<void> => {
-      if (!relayEnd) return;
-      relayTriedAt = Date.now();
-      relayDirty = true;
-      const attempt = relayEnd.setTokens([...devices.relayTokenHashes(), ...pairingHashes()]).then(() => {
-        relayDirty = false;
-      });
-      attempt.catch((err: unknown) => log(`relay: token list not accepted yet (${codeOf(err)}); will retry`));
-      // A slow relay must not hold up the home network; the list is pushed again until it lands.
-      await Promise.race([attempt.catch(() => {}), new Promise<void>((r) => setTimeout(r, RELAY_TOKENS_WAIT_MS).unref())]);
-    };
-
-    const syncTokens = (): Promise<void> => {
-      const run = tokenChain.then(async () => {
-        await homeEnd.setTokens([...devices.lanTokenHashes(), ...pairingHashes()]);
-        await pushRelay();
-      });
-      tokenChain = run.catch(() => {});
-      return run;
-    };
-
-    const announcedRelay = relayUrl ?? homeBase;
-    const desk: PairingDesk = new PairingDesk({
-      identity,
-      devices,
-      now,
-      fingerprint: hubFingerprint,
-      linkFor: (secret) =>
-        pairingLink({ relay: announcedRelay, room: identity.roomId, hubKey: identity.publicKey, secret, lan: homeBase }),
-      syncTokens,
-    });
-
-    const tunnel = new TunnelEnd({
-      identity, devices, pairing: desk, router, now, rekeyFrames, log,
-      bodyAllowance: (deviceId, path) => allowance(path, { deviceId }),
-      held: {
-        // Read back as untrusted as any state file: the tunnel end checks every entry again.
-        load: async () => {
-          const raw = (await dir.loadState('tunnels.json', 1024 * 1024)) as { v?: unknown; sessions?: unknown } | undefined;
-          return raw?.v === 1 && Array.isArray(raw.sessions) ? (raw.sessions as HeldSession[]).filter(isHeld).slice(0, 1024) : [];
-        },
-        save: (list) => dir.saveState('tunnels.json', { v: 1, sessions: list }),
-      },
-    });
-    await syncTokens();
-    tunnel.attach('home', homeEnd);
-    if (relayEnd) tunnel.attach('relay', relayEnd);
-    // Phones still holding a session with the run before this one (it was killed) hear at once that it is gone.
-    void tunnel.endLeftSessions();
-
-    const sweeper = setInterval(() => {
-      desk.sweep();
-      tunnel.sweep();
-      chats.sweep();
-      if (relayDirty && Date.now() - relayTriedAt >= RELAY_RETRY_MS) void syncTokens().catch(() => {});
-    }, SWEEP_MS);
-    sweeper.unref();
-
-    let closed = false;
-    const hub: Hub = {
-      homeUrl,
-      homeBase,
-      relayUrl,
-      room: identity.roomId,
-      hubKey: identity.publicKey,
-      fingerprint: hubFingerprint,
-      adminUrl: undefined,
-      dev: dev?.events,
-      createPairingLink: () => desk.create(),
-      awaitingApproval: () => desk.awaiting(),
-      devices: () => devices.list(),
-      async revoke(id) {
-        if (!(await devices.remove(id))) return false;
-        auth.endDevice(id);
-        tunnel.reset(id);
-        await syncTokens();
-        return true;
-      },
-      resetSessions: (deviceId) => tunnel.reset(deviceId),
-      sessions: () => tunnel.list(),
-      addUser: (username, password) => accounts.add(username, password, now()),
-      accounts: () => accounts.list(),
-      publish: (event) => events.publish(event),
-      agents,
-      signIns: () => auth.list(),
-      appFeed,
-      tools,
-      dropSessions: () => auth.endAll(),
-      calls,
-      chats,
-      async close() {
-        if (closed) return;
-        closed = true;
-        clearInterval(sweeper);
-        await admin?.close();
-        await agents.close();
-        events.close();
-        // Answers still running are kept as stopped before the files are let go.
-        await chats.close();
-        desk.close();
-        await tools.close();
-        await tunnel.close();
-        homeEnd.close();
-        relayEnd?.close();
-        mailbox.close();
-        await new Promise<void>((resolve) => {
-          web.close(() => resolve());
-          web.closeAllConnections();
-        });
-        await devices.flush();
-        await auth.flush();
-        await calls.close();
-      },
-    };
-
-    let admin: AdminChannel | undefined;
-    if (options.admin !== false) {
-      try {
-        admin = await startAdmin(hub, dir, createCallAdmin(calls, {
-          notice: (n) => void events.publish(n, 'owner'),
-          quiet: () => quiet(),
-        }));
-        hub.adminUrl = admin.url;
-      } catch (err) {
-        await hub.close();
-        throw err;
-      }
-    }
-    return hub;
   }
+  return hub;
+}
+
+/**
+ * The tunnel end on the home mailbox and the relay, the pairing desk, and the token lists both
+ * mailboxes accept, kept in step with the devices and the live pairing links.
+ */
+async function connectTunnel(w: Wiring) {
+  const { options, log, relayUrl, now } = w;
+  const { identity, devices, dir } = w.base;
+  const rekeyFrames = Math.max(1, Math.min(LIMITS.rekeyFrames, Math.floor(options.rekeyFrames ?? LIMITS.rekeyFrames)));
+  const homeEnd = w.served.mailbox.hubEnd(identity.roomId);
+  if (relayUrl && relayRoomOf(identity.relaySecret) !== identity.roomId) {
+    log(`relay: this hub's room was made before relay rooms were bound to the hub's secret, so the relay refuses it; move ${options.dataDir} aside and pair again to use the relay`);
+  }
+  const relayEnd: HubEnd | undefined = relayUrl
+    ? connectRelayHub({ relay: relayUrl, room: identity.roomId, hubSecret: identity.relaySecret, fetch: options.relayFetch })
+    : undefined;
+
+  let tokenChain: Promise<void> = Promise.resolve();
+  let relayDirty = false;
+  let relayTriedAt = -Infinity;
+  // Token lists always include the live pairing tokens of `desk`, made below.
+  const pairingHashes = (): string[] => desk.tokenHashes();
+
+  const pushRelay = async (): Promise<void> => {
+    if (!relayEnd) return;
+    relayTriedAt = Date.now();
+    relayDirty = true;
+    const attempt = relayEnd.setTokens([...devices.relayTokenHashes(), ...pairingHashes()]).then(() => {
+      relayDirty = false;
+    });
+    attempt.catch((err: unknown) => log(`relay: token list not accepted yet (${codeOf(err)}); will retry`));
+    // A slow relay must not hold up the home network; the list is pushed again until it lands.
+    await Promise.race([attempt.catch(() => {}), new Promise<void>((r) => setTimeout(r, RELAY_TOKENS_WAIT_MS).unref())]);
+  };
+
+  const syncTokens = (): Promise<void> => {
+    const run = tokenChain.then(async () => {
+      await homeEnd.setTokens([...devices.lanTokenHashes(), ...pairingHashes()]);
+      await pushRelay();
+    });
+    tokenChain = run.catch(() => {});
+    return run;
+  };
+  /** Pushes the lists again while the relay has not taken the last change. */
+  const retryRelay = (): void => {
+    if (relayDirty && Date.now() - relayTriedAt >= RELAY_RETRY_MS) void syncTokens().catch(() => {});
+  };
+
+  const announcedRelay = relayUrl ?? w.served.homeBase;
+  const desk: PairingDesk = new PairingDesk({
+    identity,
+    devices,
+    now,
+    fingerprint: w.base.hubFingerprint,
+    linkFor: (secret) =>
+      pairingLink({ relay: announcedRelay, room: identity.roomId, hubKey: identity.publicKey, secret, lan: w.served.homeBase }),
+    syncTokens,
+  });
+
+  const tunnel = new TunnelEnd({
+    identity, devices, pairing: desk, router: w.api.router, now, rekeyFrames, log,
+    bodyAllowance: (deviceId, path) => w.api.allowance(path, { deviceId }),
+    held: {
+      // Read back as untrusted as any state file: the tunnel end checks every entry again.
+      load: async () => {
+        const raw = (await dir.loadState('tunnels.json', 1024 * 1024)) as { v?: unknown; sessions?: unknown } | undefined;
+        return raw?.v === 1 && Array.isArray(raw.sessions) ? (raw.sessions as HeldSession[]).filter(isHeld).slice(0, 1024) : [];
+      },
+      save: (list) => dir.saveState('tunnels.json', { v: 1, sessions: list }),
+    },
+  });
+  await syncTokens();
+  tunnel.attach('home', homeEnd);
+  if (relayEnd) tunnel.attach('relay', relayEnd);
+  // Phones still holding a session with the run before this one (it was killed) hear at once that it is gone.
+  void tunnel.endLeftSessions();
+  return { desk, tunnel, homeEnd, relayEnd, syncTokens, retryRelay };
+}
+
+function closeWeb(web: Server): Promise<void> {
+  return new Promise<void>((resolve) => {
+    web.close(() => resolve());
+    web.closeAllConnections();
+  });
 }
 
 function listen(server: Server, port: number, host: string): Promise<void> {

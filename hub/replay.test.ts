@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MODE, T, unb64u } from '../src/tunnel/primitives.ts';
+import { FakeClock } from '../fixtures/clock.ts';
 import { startRig } from './faults/harness.ts';
 import type { PhoneTunnel, Rig } from './faults/harness.ts';
 import { SESSIONS_PER_DEVICE, UNVERIFIED_MS } from './tunnel/tunnelEnd.ts';
@@ -11,7 +12,7 @@ import { SESSIONS_PER_DEVICE, UNVERIFIED_MS } from './tunnel/tunnelEnd.ts';
 describe('a replayed first session frame', () => {
   let rig: Rig;
   const hellos: string[] = [];
-  const clock = { offset: 0 };
+  const clock = new FakeClock({ realTime: true });
 
   beforeAll(async () => {
     rig = await startRig({
@@ -27,7 +28,7 @@ describe('a replayed first session frame', () => {
           // Not a post.
         }
       },
-      hub: { now: () => Date.now() + clock.offset },
+      hub: { now: clock.now },
     });
   }, 30_000);
   afterAll(() => rig?.close());
@@ -70,7 +71,7 @@ describe('a replayed first session frame', () => {
     expect(proven.every((t) => t.state === 'open')).toBe(true);
     const mine = () => rig.hub.sessions().filter((s) => s.deviceId === device.deviceId);
     expect(mine()).toHaveLength(SESSIONS_PER_DEVICE + 3);
-    clock.offset += UNVERIFIED_MS;
+    clock.advance(UNVERIFIED_MS);
     await expect.poll(() => mine().length, { timeout: 5000 }).toBe(SESSIONS_PER_DEVICE);
     for (const t of proven) expect((await t.request('GET', '/api/dev/echo?q=still')).status).toBe(200);
     for (const t of [...proven, ...quiet]) t.close();

@@ -78,3 +78,45 @@ export function portTaken(err: unknown, port: number, setting: string): unknown 
   return new CodedError('PORT_TAKEN', `port ${port} is taken (is another hub or relay already running?); choose another with ${setting}`);
 }
 
+/** Standard input whole, refused past `cap` bytes (a password piped in). */
+export function readStdin(cap: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let total = 0;
+    process.stdin.on('data', (chunk: Buffer) => {
+      total += chunk.length;
+      if (total <= cap) parts.push(chunk);
+    });
+    process.stdin.on('end', () => (total > cap ? reject(new Error('standard input is too long for a password')) : resolve(Buffer.concat(parts).toString('utf8'))));
+    process.stdin.on('error', reject);
+  });
+}
+
+/** One line from the terminal in raw mode, so what is typed never shows. */
+export function hiddenLine(prompt: string): Promise<string> {
+  const input = process.stdin;
+  // Echo goes off before the prompt shows, so a password typed the moment it appears never shows.
+  input.setRawMode(true);
+  process.stdout.write(prompt);
+  return new Promise((resolve, reject) => {
+    let line = '';
+    const done = (fn: () => void): void => {
+      input.off('data', onData);
+      input.setRawMode(false);
+      input.pause();
+      process.stdout.write('\n');
+      fn();
+    };
+    const onData = (chunk: Buffer): void => {
+      for (const ch of chunk.toString('utf8')) {
+        if (ch === '\r' || ch === '\n') return done(() => resolve(line));
+        if (ch === '\u0003') return done(() => reject(new Error('interrupted; nothing was added')));
+        if (ch === '\u0004' && line === '') return done(() => resolve(''));
+        if (ch === '\u007f' || ch === '\b') line = [...line].slice(0, -1).join('');
+        else if (ch >= ' ') line += ch;
+      }
+    };
+    input.resume();
+    input.on('data', onData);
+  });
+}

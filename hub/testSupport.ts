@@ -1,6 +1,7 @@
 // Test fixtures for the reference hub: temporary data directories, the phone's HTTP function
 // that finds the announced .local name on loopback, pairing a phone over either carrier, and
-// API calls as a browser (with its cookie) and as a phone (through its tunnel) make them.
+// API calls as a browser (with its cookie) and as a phone (through its tunnel) make them, and a
+// chat's event stream read until an event that ends the answer.
 
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -208,4 +209,32 @@ export async function spawnHub(dataDir: string, args: string[] = []): Promise<Hu
       await exited;
     },
   };
+}
+
+export type ChatEv = { seq: number; kind: string; chatId: string; [k: string]: unknown };
+
+/** A browser signed in as `name`, the account made first when it is not there yet. */
+export async function signedIn(hub: Hub, name = 'ada'): Promise<BrowserClient> {
+  await hub.addUser(name, 'correct horse 1').catch(() => {});
+  const c = new BrowserClient(hub.homeUrl);
+  const r = await c.login(name, 'correct horse 1');
+  if (r.status !== 200) throw new Error(`login failed: ${r.status}`);
+  return c;
+}
+
+/** Reads "/api/chats/<id>/events?after=N" until `until` says stop (default: the answer ended). */
+export async function chatEvents(
+  c: BrowserClient,
+  id: string,
+  after: number,
+  until: (ev: ChatEv, all: ChatEv[]) => boolean = (ev) => ['done', 'stopped', 'error', 'removed'].includes(ev.kind),
+): Promise<ChatEv[]> {
+  const res = await fetch(`${c.base}/api/chats/${id}/events?after=${after}`, { headers: { cookie: c.cookie, accept: 'text/event-stream' } });
+  if (res.status !== 200) throw new Error(`events: ${res.status}`);
+  const evs: ChatEv[] = [];
+  await readEvents(res, (data) => {
+    evs.push(data as ChatEv);
+    return until(data as ChatEv, evs);
+  });
+  return evs;
 }

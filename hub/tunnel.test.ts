@@ -4,7 +4,8 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIMITS } from '../src/tunnel/primitives.ts';
-import type { Clock, PairedDevice, StreamMessageEvent } from '../src/tunnel/index.ts';
+import type { PairedDevice, StreamMessageEvent } from '../src/tunnel/index.ts';
+import { FakeClock } from '../fixtures/clock.ts';
 import { devByte } from './api/devRoutes.ts';
 import type { DevEvents } from './api/devRoutes.ts';
 import { startHub } from './hub.ts';
@@ -23,22 +24,13 @@ function patterned(n: number): Uint8Array {
   return out;
 }
 
-/** The system clock moved on by `offset`, for a phone that must believe time has passed. */
-function shiftedClock(offset: { ms: number }): Clock {
-  return {
-    now: () => Date.now() + offset.ms,
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-  };
-}
-
 describe.each<Via>(['relay', 'home'])('over the %s mailbox', (via) => {
   let relay: RunningRelay;
   let hub: Hub;
   let dev: DevEvents;
   let phone: PairedDevice;
   let tunnel: PhoneTunnel;
-  const hubClock = { offset: 0 };
+  const hubClock = new FakeClock({ realTime: true });
 
   beforeAll(async () => {
     relay = await runRelay({ host: '127.0.0.1', port: 0 });
@@ -48,7 +40,7 @@ describe.each<Via>(['relay', 'home'])('over the %s mailbox', (via) => {
       relayUrl: relay.url,
       devRoutes: true,
       admin: false,
-      now: () => Date.now() + hubClock.offset,
+      now: hubClock.now,
     });
     dev = hub.dev!;
   });
@@ -139,13 +131,14 @@ describe.each<Via>(['relay', 'home'])('over the %s mailbox', (via) => {
   });
 
   it('rekeys after ten minutes on the hub\'s clock and on the phone\'s', async () => {
-    const phoneClock = { ms: 0 };
-    const fresh = await connectVia(phone, via, shiftedClock(phoneClock));
+    // The phone's own clock moved on, with its timers on real time.
+    const phoneClock = new FakeClock({ realTime: true, realTimersUpTo: Infinity });
+    const fresh = await connectVia(phone, via, phoneClock);
     await fresh.request('GET', '/api/dev/echo');
-    hubClock.offset += LIMITS.rekeyMs;
+    hubClock.advance(LIMITS.rekeyMs);
     await fresh.request('GET', '/api/dev/echo');
     expect(hubSession()).toMatchObject({ sendRekeys: 1, recvRekeys: 0 });
-    phoneClock.ms += LIMITS.rekeyMs;
+    phoneClock.advance(LIMITS.rekeyMs);
     const res = await fresh.request('GET', '/api/dev/echo');
     expect(res.status).toBe(200);
     // The phone's rekey follows its request, so the answer can come back before the hub has read

@@ -2,7 +2,7 @@
 //   npx tsx scripts/sim-app-build.ts OUT [--version-code 2] [--version-name 0.2.0] [--size BYTES] [--build chat|agent]
 import { writeFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
-import { makeSimAppBuild } from '../sim/appBuild.ts';
+import { makeSimAppBuild } from '../hub/update/appBuild.ts';
 
 const { values, positionals } = parseArgs({
   options: {

@@ -7,7 +7,7 @@ import { runRelay } from '../hub/relay.ts';
 import { startHub } from '../hub/hub.ts';
 import { builtinServers, devServer } from '../hub/tools/mcp.ts';
 import { homeMcpConfig } from '../hub/tools/tools.ts';
-import { terminalSafe } from '../hub/tunnel/devices.ts';
+import { terminalSafe } from '../hub/data/plainText.ts';
 import { askOrWait, askYesNo, decideElsewhere, portTaken } from '../hub/terminal.ts';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';

@@ -4,7 +4,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { Socket } from 'node:net';
 import { codeOf } from '../src/tunnel/errors.ts';
-import { createNativeHttp, resolveLoopback, type Timers } from './nativeHttp.ts';
+import { FakeClock } from '../fixtures/clock.ts';
+import { createNativeHttp, resolveLoopback } from './nativeHttp.ts';
 
 interface Seen {
   method: string;
@@ -42,21 +43,6 @@ afterAll(async () => {
 });
 
 beforeEach(() => { seen = []; arrived = undefined; });
-
-/** Timers that only run when the test says so, remembering the delays asked for. */
-function manualTimers() {
-  const live = new Map<number, { fn: () => void; ms: number }>();
-  let n = 0;
-  const timers: Timers & { delays(): number[]; fire(ms: number): void } = {
-    setTimeout(fn, ms) { live.set(++n, { fn, ms }); return n; },
-    clearTimeout(h) { live.delete(h as number); },
-    delays: () => [...live.values()].map((t) => t.ms),
-    fire(ms) {
-      for (const [k, t] of live) if (t.ms === ms) { live.delete(k); t.fn(); }
-    },
-  };
-  return timers;
-}
 
 async function failureOf(p: Promise<unknown>): Promise<{ code: string; message: string }> {
   try {
@@ -162,24 +148,24 @@ describe('a request as the LAN guard makes it', () => {
 
 describe('time-outs', () => {
   it('gives up on an answer that does not come within the read time-out', async () => {
-    const timers = manualTimers();
+    const timers = new FakeClock();
     const got = new Promise<void>((ok) => { arrived = ok; });
     const pending = failureOf(createNativeHttp({ timers }).request({ url: `http://127.0.0.1:${port}/hang`, connectTimeout: 3000, readTimeout: 15000 }, 'get'));
     await got;
     // Connected: the connect timer is gone and the read timer runs.
     expect(timers.delays()).toEqual([15000]);
-    timers.fire(15000);
+    timers.advance(15000);
     expect(await pending).toEqual({ code: 'TIMEOUT', message: 'read timed out' });
   });
 
   it('gives up on a connection that does not complete within the connect time-out', async () => {
-    const timers = manualTimers();
+    const timers = new FakeClock();
     // A socket that stays "connecting" for ever, as one to a host that drops the handshake.
     const connect = () => Object.assign(new Socket(), { connecting: true });
     const pending = failureOf(createNativeHttp({ timers, connect }).request({ url: `http://127.0.0.1:${port}/x`, connectTimeout: 3000, readTimeout: 40000 }, 'get'));
     await new Promise((ok) => setImmediate(ok));
     expect(timers.delays()).toEqual([3000]);
-    timers.fire(3000);
+    timers.advance(3000);
     expect(await pending).toEqual({ code: 'TIMEOUT', message: 'connect timed out' });
     expect(seen).toEqual([]);
   });

@@ -8,7 +8,7 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startSim, withBridge, type Sim } from './server.ts';
-import { makeSimAppBuild } from './appBuild.ts';
+import { makeSimAppBuild } from '../hub/update/appBuild.ts';
 
 const CSP = `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'self'">`;
 const PAGE = `<!doctype html><html><head>${CSP}\n<script type="module" crossorigin src="./assets/app.js"></script></head><body></body></html>`;

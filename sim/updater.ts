@@ -5,7 +5,7 @@ import { appendFile, mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CodedError } from '../src/tunnel/errors.ts';
 import type { Build } from './protocol.ts';
-import { readSimAppHeader } from './appBuild.ts';
+import { readSimAppHeader } from '../hub/update/appBuild.ts';
 import { readFile } from 'node:fs/promises';
 
 export const UPDATE_LIMITS = Object.freeze({

@@ -4,103 +4,20 @@
 
 import { randomBytes } from 'node:crypto';
 import { CodedError } from '../../src/tunnel/errors.ts';
-import type { AgentDesk } from '../calls/script.ts';
-import type { AgentEngine, ApprovalAnswer, TurnEvent, TurnIO } from './engine.ts';
 import { AgentLog } from './log.ts';
 import type { LoggedEvent } from './log.ts';
-import { AgentStore, STORED_EVENTS, TIERS } from './store.ts';
-import type { StoredAgent, Tier } from './store.ts';
-import { progressTo, runHubTool, type McpCaller } from './tools.ts';
-import type { Workspace } from './workspace.ts';
+import { TIERS } from './store.ts';
+import type { Tier } from './store.ts';
+import {
+  DASH_ANSWER_CHARS, DASH_TYPES, DEFAULT_TIER_MODELS, HUB_STOPPED, MAX_AGENTS, MAX_MESSAGE, MAX_NAME, MAX_QUEUE, NOT_YOURS,
+  PERSON_STOPPED, START_MS, TTL_CHOICES, UNSAVED_SEQ_GAP, leftRunEnding, messageOf, modelOf, storedOf, view,
+} from './agent.ts';
+import type { Agent, AgentView, NewAgent, RuntimeOptions, Status, StopWhy } from './agent.ts';
+import { pacedWait, runTurn } from './turn.ts';
+import type { TurnHost } from './turn.ts';
 
-export type Status = 'stopped' | 'starting' | 'idle' | 'busy' | 'waiting_approval' | 'error';
-
-export interface Approval {
-  id: string;
-  kind: string;
-  detail: string;
-}
-
-/** The agent as the API gives it. */
-export interface AgentView {
-  id: string;
-  name: string;
-  tier: Tier;
-  status: Status;
-  pendingApproval: Approval | null;
-  lastText: string;
-  cwd: string;
-  yolo: boolean;
-  team: boolean;
-  oneTime: boolean;
-  ttlMinutes?: number;
-  model: string;
-  modelRef?: string;
-  queue: string[];
-  created: number;
-  updated: number;
-}
-
-export interface NewAgent {
-  name?: unknown;
-  tier?: unknown;
-  cwd?: unknown;
-  task?: unknown;
-  model?: unknown;
-  oneTime?: unknown;
-  ttlMinutes?: unknown;
-}
-
-export interface RuntimeOptions {
-  store?: AgentStore;
-  workspace: Workspace;
-  engine: AgentEngine;
-  /** The hub's event bus ("/api/events"). */
-  publish: (event: object) => void;
-  /** Multiplies every wait of a turn: 1 is a person's pace, 0 as fast as the machine goes. */
-  pace?: number;
-  /** The model each tier picks when none is chosen. */
-  tierModels?: Readonly<Record<Tier, string>>;
-  /** Length of a minute for one-time agents' idle time (tests shorten it). */
-  minuteMs?: number;
-  now?: () => number;
-  /** Questions and calls to the phone, for the agents' turns. */
-  phone?: AgentDesk;
-  /** The computer's MCP servers, for approved MCP calls of agents that an owner created. */
-  mcp?: McpCaller;
-  /** The Ivren instructions chosen on the Tools tab now, for the agents made from now on. */
-  ivren?: () => string | undefined;
-  /** Whether an account is an owner now; without it no agent reaches the MCP servers. */
-  isOwner?: (username: string) => boolean;
-}
-
-/** Who may answer an agent's approvals and change its YOLO, Team and model. */
-export const NOT_YOURS = 'Only the account that created this agent, or an owner account, can do that.';
-
-export const DEFAULT_TIER_MODELS: Readonly<Record<Tier, string>> = { light: 'qwen3:4b', standard: 'qwen3-coder:30b', hard: 'gpt-oss:120b' };
-export const MAX_AGENTS = 200;
-export const MAX_MESSAGE = 64 * 1024;
-const MAX_QUEUE = 50;
-const MAX_NAME = 64;
-const MAX_MODEL = 200;
-const TTL_CHOICES = [5, 10, 30, 60];
-const START_MS = 600;
-
-interface Agent extends Omit<StoredAgent, 'events'> {
-  oneTime: boolean;
-  ttlMinutes: number;
-  status: Status;
-  pending: (Approval & { answer: (a: ApprovalAnswer) => void }) | null;
-  paused: boolean;
-  log: AgentLog;
-  /** The running turn, or the start in progress. */
-  turn: AbortController | null;
-  starting: Promise<void> | null;
-  idleTimer: ReturnType<typeof setTimeout> | undefined;
-  gone: boolean;
-  /** The answer text the running turn has streamed so far. */
-  answer: string;
-}
+export { DEFAULT_TIER_MODELS, MAX_AGENTS, MAX_MESSAGE, NOT_YOURS } from './agent.ts';
+export type { AgentView, Approval, NewAgent, RuntimeOptions, Status } from './agent.ts';
 
 export class AgentRuntime {
   private readonly agents = new Map<string, Agent>();
@@ -109,12 +26,23 @@ export class AgentRuntime {
   private readonly minuteMs: number;
   private readonly now: () => number;
   private closed = false;
+  private readonly host: TurnHost;
 
   private constructor(private readonly o: RuntimeOptions) {
     this.pace = Math.max(0, o.pace ?? 1);
     this.tierModels = o.tierModels ?? DEFAULT_TIER_MODELS;
     this.minuteMs = o.minuteMs ?? 60_000;
     this.now = o.now ?? Date.now;
+    this.host = {
+      o,
+      pace: this.pace,
+      tierModels: this.tierModels,
+      emit: (a, event, answer) => this.emit(a, event, answer),
+      setStatus: (a, status) => this.setStatus(a, status),
+      changed: (a) => this.changed(a),
+      queueChanged: (a) => this.queueChanged(a),
+      next: (a) => this.next(a),
+    };
   }
 
   /**
@@ -143,7 +71,7 @@ export class AgentRuntime {
         answer: '',
       };
       rt.agents.set(s.id, a);
-      rt.closeLeftRun(a, events);
+      for (const event of leftRunEnding(events)) rt.emit(a, event);
     }
     // A clean mark must not outlive this run's first number: the file loses it before any is handed out.
     if (run.clean && run.agents.length > 0) {
@@ -154,11 +82,11 @@ export class AgentRuntime {
   }
 
   list(): AgentView[] {
-    return [...this.agents.values()].sort((a, b) => b.created - a.created).map((a) => this.view(a));
+    return [...this.agents.values()].sort((a, b) => b.created - a.created).map((a) => view(a, this.tierModels));
   }
 
   get(id: string): AgentView {
-    return this.view(this.find(id));
+    return view(this.find(id), this.tierModels);
   }
 
   /** Creates an agent, starts it, and runs its first task when there is one. */
@@ -167,7 +95,7 @@ export class AgentRuntime {
     if (name === '') throw new CodedError('BAD_NAME', 'Give the agent a name.');
     if ([...name].length > MAX_NAME) throw new CodedError('BAD_NAME', `An agent's name is at most ${MAX_NAME} characters.`);
     const tier: Tier = (TIERS as readonly unknown[]).includes(input.tier) ? (input.tier as Tier) : 'standard';
-    const model = this.modelOf(input.model ?? '');
+    const model = modelOf(input.model ?? '');
     const task = typeof input.task === 'string' ? input.task.trim() : '';
     if (task.length > MAX_MESSAGE) throw new CodedError('TOO_LONG', 'The first task is too long.');
     if (input.cwd !== undefined && typeof input.cwd !== 'string') throw new CodedError('BAD_FOLDER', 'The project is a folder name or path.');
@@ -206,7 +134,7 @@ export class AgentRuntime {
     this.changed(a, 'created');
     if (task) this.dispatch(a, task);
     else void this.start(a).catch(() => {});
-    return this.view(a);
+    return view(a, this.tierModels);
   }
 
   /** Deletes an agent: owners only. Its conversation goes with it; its files stay. */
@@ -228,15 +156,15 @@ export class AgentRuntime {
   startAgent(id: string): AgentView {
     const a = this.find(id);
     void this.start(a).catch(() => {});
-    return this.view(a);
+    return view(a, this.tierModels);
   }
 
   /** Stops the turn and the agent; a one-time agent is deleted by it. */
   stopAgent(id: string): AgentView {
     const a = this.find(id);
-    const view = this.halt(a);
+    const stopped = this.halt(a);
     if (a.oneTime) this.drop(a);
-    return view;
+    return stopped;
   }
 
   setYolo(id: string, on: unknown): AgentView {
@@ -247,7 +175,7 @@ export class AgentRuntime {
       this.emit(a, { type: 'yolo', on });
       this.changed(a);
     }
-    return this.view(a);
+    return view(a, this.tierModels);
   }
 
   /** Team mode: the agent restarts with its conversation kept (between turns at once, else after the turn). */
@@ -263,17 +191,17 @@ export class AgentRuntime {
         void this.start(a).catch(() => {});
       }
     }
-    return this.view(a);
+    return view(a, this.tierModels);
   }
 
   /** A message: starts the agent when it is stopped; refused while it works. An empty text only starts it. */
   wake(id: string, text: unknown): AgentView {
     const a = this.find(id);
-    const t = this.messageOf(text, true);
+    const t = messageOf(text, true);
     if (this.working(a)) throw new CodedError('BUSY', 'The agent is busy; queue the message instead.');
     if (t === '') {
       void this.start(a).catch(() => {});
-      return this.view(a);
+      return view(a, this.tierModels);
     }
     // A message after a failed turn is the person's "go on": the paused queue runs after it.
     if (a.paused) {
@@ -281,13 +209,13 @@ export class AgentRuntime {
       this.queueChanged(a);
     }
     this.dispatch(a, t);
-    return this.view(a);
+    return view(a, this.tierModels);
   }
 
   /** Adds a message to the queue; an agent waiting for a message takes it at once, a stopped one starts. */
   enqueue(id: string, text: unknown): AgentView {
     const a = this.find(id);
-    const t = this.messageOf(text, false);
+    const t = messageOf(text, false);
     if (a.queue.length >= MAX_QUEUE) throw new CodedError('FULL', `The queue holds ${MAX_QUEUE} messages at most.`);
     a.queue.push(t);
     // A message sent to a paused queue is the person's "go on".
@@ -299,7 +227,7 @@ export class AgentRuntime {
       if (a.status === 'stopped' || a.status === 'error') void this.start(a).catch(() => {});
       else this.next(a);
     }
-    return this.view(a);
+    return view(a, this.tierModels);
   }
 
   /** Removes one queued message by its 0-based index, or all of them without one. */
@@ -310,7 +238,7 @@ export class AgentRuntime {
     else throw new CodedError('BAD_INPUT', 'That message is no longer in the queue.');
     if (a.queue.length === 0) a.paused = false;
     this.queueChanged(a);
-    return this.view(a);
+    return view(a, this.tierModels);
   }
 
   /** The person's answer to the waiting approval: once, and only to the one still waiting. */
@@ -323,19 +251,19 @@ export class AgentRuntime {
     this.emit(a, { type: 'approval_resolved', id: p.id, allow, kind: p.kind, detail: p.detail });
     this.setStatus(a, 'busy');
     p.answer({ allow, auto: false });
-    return this.view(a);
+    return view(a, this.tierModels);
   }
 
   /** The model, only between turns: while the agent waits for a message, or is stopped. */
   setModel(id: string, model: unknown): AgentView {
     const a = this.find(id);
-    const m = this.modelOf(model);
+    const m = modelOf(model);
     if (a.pending || (a.status !== 'idle' && a.status !== 'stopped' && a.status !== 'error')) {
       throw new CodedError('BUSY_TURN', 'The model can be changed only between turns, while the agent waits for a message.');
     }
     a.model = m;
     this.changed(a);
-    return this.view(a);
+    return view(a, this.tierModels);
   }
 
   /** The agent's event stream after `after`. */
@@ -369,43 +297,6 @@ export class AgentRuntime {
 
   private working(a: Agent): boolean {
     return a.turn !== null || a.starting !== null || a.pending !== null;
-  }
-
-  private modelOf(model: unknown): string {
-    if (model === null || model === '') return '';
-    if (typeof model !== 'string' || model.length > MAX_MODEL || [...model].some((c) => c.charCodeAt(0) < 32)) {
-      throw new CodedError('BAD_MODEL', 'That is not a model name.');
-    }
-    return model.trim();
-  }
-
-  private messageOf(text: unknown, emptyOk: boolean): string {
-    const t = typeof text === 'string' ? text.trim() : '';
-    if (t === '' && !emptyOk) throw new CodedError('BAD_INPUT', 'Write a message first.');
-    if (t.length > MAX_MESSAGE) throw new CodedError('TOO_LONG', 'The message is too long.');
-    return t;
-  }
-
-  private view(a: Agent): AgentView {
-    const v: AgentView = {
-      id: a.id,
-      name: a.name,
-      tier: a.tier,
-      status: a.status,
-      pendingApproval: a.pending ? { id: a.pending.id, kind: a.pending.kind, detail: a.pending.detail } : null,
-      lastText: a.lastText,
-      cwd: a.cwd,
-      yolo: a.yolo,
-      team: a.team,
-      oneTime: a.oneTime,
-      model: a.model,
-      queue: [...a.queue],
-      created: a.created,
-      updated: a.updated,
-    };
-    if (a.oneTime) v.ttlMinutes = a.ttlMinutes;
-    if (!a.model) v.modelRef = this.tierModels[a.tier];
-    return v;
   }
 
   /**
@@ -453,10 +344,7 @@ export class AgentRuntime {
     this.o.store?.schedule(() =>
       [...this.agents.values()]
         .filter((a) => !a.oneTime && !a.gone)
-        .map((a) => ({
-          id: a.id, name: a.name, tier: a.tier, cwd: a.cwd, yolo: a.yolo, team: a.team, model: a.model, queue: [...a.queue],
-          lastText: a.lastText, created: a.created, updated: a.updated, owner: a.owner, ...(a.ivren ? { ivren: a.ivren } : {}), events: a.log.events().slice(-STORED_EVENTS),
-        })),
+        .map(storedOf),
     );
   }
 
@@ -479,31 +367,13 @@ export class AgentRuntime {
     this.changed(a);
   }
 
-  private wait(ms: number, signal?: AbortSignal): Promise<void> {
-    return new Promise((resolve, reject) => {
-      if (signal?.aborted) {
-        reject(new CodedError('STOPPED', 'stopped'));
-        return;
-      }
-      const t = setTimeout(() => {
-        signal?.removeEventListener('abort', stop);
-        resolve();
-      }, ms * this.pace);
-      const stop = (): void => {
-        clearTimeout(t);
-        reject(new CodedError('STOPPED', 'stopped'));
-      };
-      signal?.addEventListener('abort', stop, { once: true });
-    });
-  }
-
   /** Brings a stopped agent up: starting, then idle. */
   private start(a: Agent): Promise<void> {
     if (a.starting) return a.starting;
     if (a.status !== 'stopped' && a.status !== 'error') return Promise.resolve();
     const ctrl = new AbortController();
     this.setStatus(a, 'starting');
-    const run = this.wait(START_MS, ctrl.signal).then(
+    const run = pacedWait(this.pace, START_MS, ctrl.signal).then(
       () => {
         if (a.starting !== run) return;
         a.starting = null;
@@ -530,7 +400,7 @@ export class AgentRuntime {
         // Starting may have taken the next queued message already: this one runs after it.
         if (a.turn !== turn) return;
       }
-      await this.runTurn(a, text, turn);
+      await runTurn(this.host, a, text, turn);
     };
     go().catch(() => {
       if (a.turn === turn) a.turn = null;
@@ -543,96 +413,6 @@ export class AgentRuntime {
     const text = a.queue.shift()!;
     this.queueChanged(a);
     this.dispatch(a, text);
-  }
-
-  private async runTurn(a: Agent, text: string, turn: AbortController): Promise<void> {
-    clearTimeout(a.idleTimer);
-    a.answer = '';
-    this.emit(a, { type: 'user', text });
-    this.setStatus(a, 'busy');
-    let streamed = '';
-    const io: TurnIO = {
-      agent: { id: a.id, name: a.name, cwd: a.cwd, yolo: a.yolo, team: a.team, model: a.model || this.tierModels[a.tier], ivren: a.ivren ?? '' },
-      signal: turn.signal,
-      emit: (event: TurnEvent) => {
-        if (turn.signal.aborted || a.gone) return;
-        if (event.type === 'delta' && event.kind === 'text') {
-          streamed += event.text;
-          if (a.answer.length < DASH_ANSWER_CHARS) a.answer += event.text;
-        }
-        // The card shows the agent's latest words while it works, not only after the turn.
-        else if (event.type === 'tool' && streamed.trim()) a.lastText = streamed.slice(-100_000);
-        this.emit(a, event as unknown as { type: string });
-      },
-      approve: (kind, detail) => {
-        if (streamed.trim()) a.lastText = streamed.slice(-100_000);
-        return this.ask(a, turn, kind, detail);
-      },
-      // The MCP servers are the owners' (as in Tools): an agent another account made gets the hub's own tools.
-      runTool: (name, detail) => runHubTool(a.cwd, name, detail, this.o.isOwner?.(a.owner) ? this.o.mcp : undefined, turn.signal, progressTo(name, io.emit)),
-      wait: (ms) => this.wait(ms, turn.signal),
-      phone: this.o.phone,
-    };
-    let ok = false;
-    let final: string | undefined;
-    let broken = false;
-    try {
-      const out = await this.o.engine.turn(io, text);
-      ok = out.ok;
-      final = out.text;
-    } catch (err) {
-      if (turn.signal.aborted || a.gone) return;
-      // A backend that throws has broken down, not merely failed a task: the agent shows "error"
-      // until the next message starts it again.
-      broken = true;
-      // What broke, then what to do: the next message starts the agent again.
-      this.emit(a, { type: 'error', text: 'The agent stopped working: ' + (err instanceof Error ? err.message : String(err)).slice(0, 300) });
-      final = 'Send a message to start it again.';
-    }
-    if (turn.signal.aborted || a.gone || a.turn !== turn) return;
-    a.turn = null;
-    const answer = streamed.trim() ? streamed : final ?? '';
-    a.lastText = answer.slice(-100_000);
-    a.answer = '';
-    this.emit(a, final === undefined ? { type: 'turn_end', ok } : { type: 'turn_end', ok, text: final }, answer);
-    if (!ok && a.queue.length > 0) {
-      // After a failed turn the rest waits for the person: the next message may depend on this one.
-      a.paused = true;
-      this.queueChanged(a);
-    }
-    this.setStatus(a, broken ? 'error' : 'idle');
-    this.changed(a);
-    if (!broken) this.next(a);
-  }
-
-  private ask(a: Agent, turn: AbortController, kind: string, detail: string): Promise<ApprovalAnswer> {
-    const id = randomBytes(8).toString('hex');
-    if (a.yolo) {
-      this.emit(a, { type: 'approval_resolved', id, auto: true, allow: true, kind, detail });
-      return Promise.resolve({ allow: true, auto: true });
-    }
-    return new Promise<ApprovalAnswer>((resolve, reject) => {
-      if (turn.signal.aborted) {
-        reject(new CodedError('STOPPED', 'stopped'));
-        return;
-      }
-      const stop = (): void => reject(new CodedError('STOPPED', 'stopped'));
-      turn.signal.addEventListener('abort', stop, { once: true });
-      a.pending = {
-        id,
-        kind,
-        detail,
-        answer: (answer) => {
-          turn.signal.removeEventListener('abort', stop);
-          resolve(answer);
-        },
-      };
-      this.emit(a, { type: 'approval', id, kind, detail });
-      this.setStatus(a, 'waiting_approval');
-      // An approval may wait for hours: it is on disk at once, so a hub that dies meanwhile
-      // knows to write down that it was never answered.
-      void this.o.store?.flush();
-    });
   }
 
   /** Ends the running turn and the agent's run; the agent stays, stopped. */
@@ -654,31 +434,7 @@ export class AgentRuntime {
     }
     this.setStatus(a, 'stopped');
     this.changed(a);
-    return this.view(a);
-  }
-
-  /**
-   * The stored history of a run that ended without writing what its stop did (the hub was
-   * killed): an approval still waiting is refused, an open turn ends as failed, then the status.
-   */
-  private closeLeftRun(a: Agent, events: readonly LoggedEvent[]): void {
-    let approval: LoggedEvent | undefined;
-    let turnOpen = false;
-    let status = 'stopped';
-    for (const e of events) {
-      if (e.type === 'approval') approval = e;
-      else if (e.type === 'approval_resolved' && approval?.id === e.id) approval = undefined;
-      else if (e.type === 'user') turnOpen = true;
-      else if (e.type === 'turn_end') {
-        turnOpen = false;
-        approval = undefined;
-      } else if (e.type === 'status' && typeof e.status === 'string') status = e.status;
-    }
-    if (approval) {
-      this.emit(a, { type: 'approval_resolved', id: approval.id, allow: false, reason: HUB_RESTARTED.reason, kind: approval.kind, detail: approval.detail });
-    }
-    if (turnOpen) this.emit(a, { type: 'turn_end', ok: false, text: HUB_RESTARTED.text });
-    if (status !== 'stopped') this.emit(a, { type: 'status', status: 'stopped' });
+    return view(a, this.tierModels);
   }
 
   private drop(a: Agent): void {
@@ -694,21 +450,5 @@ export class AgentRuntime {
   }
 }
 
-/** Numbers a run can hand out between two saves, with room to spare: a save waits 300 ms. */
-const UNSAVED_SEQ_GAP = 1_000_000;
-/** The start of a turn's answer that the dashboard's notice gets. */
-const DASH_ANSWER_CHARS = 1000;
-
-/** What a stop writes into the history: the refused approval's reason and the failed turn's text. */
-interface StopWhy {
-  reason: string;
-  text: string;
-}
-const PERSON_STOPPED: StopWhy = { reason: 'stopped', text: 'Stopped.' };
-const HUB_STOPPED: StopWhy = { reason: "the computer's hub stopped", text: 'The hub on the computer stopped before the turn was complete.' };
-const HUB_RESTARTED: StopWhy = { reason: "the computer's hub restarted", text: 'The hub on the computer stopped before the turn was complete.' };
-
-/** Agent events that also go on the hub's bus, for notices and the list's refresh. */
-const DASH_TYPES = new Set(['status', 'approval', 'approval_resolved', 'turn_end', 'error', 'queue', 'yolo', 'team_mode']);
 // The abort of a start in progress, beside the agent so `Agent` stays a plain record.
 const startAborts = new WeakMap<Agent, AbortController>();

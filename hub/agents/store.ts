@@ -1,7 +1,7 @@
 // The agents kept in the hub's data directory (agents.json): each agent's settings, queue and
 // the tail of its conversation. One-time agents never reach this file. Read back as untrusted.
 
-import type { DataDir } from '../store.ts';
+import type { DataDir } from '../data/store.ts';
 import type { LoggedEvent } from './log.ts';
 
 export const TIERS = ['light', 'standard', 'hard'] as const;

@@ -5,7 +5,7 @@ import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { ScryptOptions } from 'node:crypto';
 import { b64u, unb64u } from '../../src/tunnel/primitives.ts';
 import { CodedError } from '../../src/tunnel/errors.ts';
-import type { DataDir } from '../store.ts';
+import type { DataDir } from '../data/store.ts';
 
 /** What the hub tells about an account: never its password hash. */
 export interface AccountInfo {

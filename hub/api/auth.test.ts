@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../fixtures/clock.ts';
 import { LOGIN_LIMIT, LOGIN_WINDOW_MS, SESSION_COOKIE } from './auth.ts';
 import { startHub } from '../hub.ts';
 import type { Hub } from '../hub.ts';
@@ -13,7 +14,7 @@ import { runRelay } from '../relay.ts';
 import type { RunningRelay } from '../relay.ts';
 import { BrowserClient, connectVia, pairPhone, readEvents, removeTempDirs, tempDir, tunnelCall } from '../testSupport.ts';
 
-const clock = { t: Date.now() };
+const clock = new FakeClock(Date.now());
 const PASSWORD = 'correct horse battery';
 
 afterAll(async () => {
@@ -42,7 +43,7 @@ describe('over the web server', () => {
   let hub: Hub;
   let dir: string;
   const start = async (): Promise<Hub> =>
-    (hub = await startHub({ dataDir: dir, port: 0, admin: false, now: () => clock.t, relayUrl: 'https://relay.example' }));
+    (hub = await startHub({ dataDir: dir, port: 0, admin: false, now: clock.now, relayUrl: 'https://relay.example' }));
 
   beforeAll(async () => {
     dir = await tempDir();
@@ -92,7 +93,7 @@ describe('over the web server', () => {
     expect(await login('127.0.0.2', 'ada')).toEqual({ status: 401, body: { error: 'Wrong username or password.' } });
     for (let i = 1; i < LOGIN_LIMIT; i++) await login('127.0.0.2', 'ada');
     // The stranger at .2 is locked out, with the time until its first failure leaves the window.
-    clock.t += 60_000;
+    clock.advance(60_000);
     expect(await login('127.0.0.2', 'ada', PASSWORD)).toEqual({
       status: 429,
       body: { error: 'Too many attempts. Try again later.', retryAfterSec: (LOGIN_WINDOW_MS - 60_000) / 1000 },
@@ -109,7 +110,7 @@ describe('over the web server', () => {
     expect((await login('127.0.0.5', 'zed')).status).toBe(401);
     expect((await login('127.0.0.5', 'victor')).status).toBe(429);
     expect((await login('127.0.0.4', 'zed')).status).toBe(401);
-    clock.t += LOGIN_WINDOW_MS;
+    clock.advance(LOGIN_WINDOW_MS);
     expect((await login('127.0.0.2', 'ada', PASSWORD)).status).toBe(200);
     hub.dropSessions();
   });
@@ -189,7 +190,7 @@ describe('through a paired phone', () => {
 
   beforeAll(async () => {
     relay = await runRelay({ host: '127.0.0.1', port: 0 });
-    hub = await startHub({ dataDir: await tempDir(), port: 0, admin: false, relayUrl: relay.url, now: () => clock.t });
+    hub = await startHub({ dataDir: await tempDir(), port: 0, admin: false, relayUrl: relay.url, now: clock.now });
     await hub.addUser('ada', PASSWORD);
     await hub.addUser('bob', PASSWORD);
   });

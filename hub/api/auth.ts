@@ -10,8 +10,8 @@ import type { AccountBook, AccountInfo } from './accounts.ts';
 import { readJsonObject } from './body.ts';
 import { json } from './router.ts';
 import type { ApiContext, ApiGate, ApiRoute } from './router.ts';
-import { terminalSafe } from '../tunnel/devices.ts';
-import type { DataDir } from '../store.ts';
+import { terminalSafe } from '../data/plainText.ts';
+import type { DataDir } from '../data/store.ts';
 
 /** The browser's sign-in cookie: HttpOnly, SameSite=Strict, Path=/, Secure over https. */
 export const SESSION_COOKIE = 'eskarune_session';
@@ -66,12 +66,17 @@ interface SignIn extends SignInInfo {
   savedSeen: number;
 }
 
+/** What sign-ins need of the paired devices: a device's label, or undefined once it is gone. */
+export interface DeviceLookup {
+  get(deviceId: string): { label: string } | undefined;
+}
+
 export interface AuthOptions {
   dir: DataDir;
   accounts: AccountBook;
   now: () => number;
-  /** The label of a paired device, or undefined once it is gone. */
-  deviceLabel: (deviceId: string) => string | undefined;
+  /** The paired devices, asked only for the label of one, or whether it is gone. */
+  devices: DeviceLookup;
   /** Told when a sign-in ends, so what it holds open (event streams) ends with it. */
   onEnd: (id: string) => void;
 }
@@ -275,7 +280,7 @@ export class Auth {
     const before = ctx.via === 'tunnel' ? this.byDevice.get(ctx.deviceId!) : ctx.auth && this.byId.get(ctx.auth.sessionId);
     if (before) this.end(before, false);
     const now = this.o.now();
-    const fallback = ctx.via === 'tunnel' ? (this.o.deviceLabel(ctx.deviceId!) ?? 'Phone') : 'Browser';
+    const fallback = ctx.via === 'tunnel' ? (this.o.devices.get(ctx.deviceId!)?.label ?? 'Phone') : 'Browser';
     const s: SignIn = {
       id: b64u(randomBytes(16)),
       username: account.username,
@@ -332,7 +337,7 @@ export class Auth {
     const now = this.o.now();
     if (now - s.lastSeen > SIGN_IN_IDLE_MS || now - s.created > SIGN_IN_MAX_AGE_MS) return false;
     if (!this.o.accounts.get(s.username)) return false;
-    return s.deviceId === undefined || this.o.deviceLabel(s.deviceId) !== undefined;
+    return s.deviceId === undefined || this.o.devices.get(s.deviceId) !== undefined;
   }
 
   private add(s: SignIn): void {

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { startHub } from '../hub.ts';
 import type { CallSettings, Hub } from '../hub.ts';
+import { FakeClock } from '../../fixtures/clock.ts';
 import { BrowserClient, readEvents, removeTempDirs, tempDir } from '../testSupport.ts';
-import type { DeskClock } from './desk.ts';
 import { converse } from './script.ts';
 import { createSpeech, speakable } from './speech.ts';
 import { checkWav, pcmWav, toneWav } from './wav.ts';
@@ -18,29 +18,9 @@ afterEach(async () => { await Promise.all(hubs.splice(0).map((h) => h.close()));
 afterAll(removeTempDirs);
 
 /** The hub's clock for rings and schedules, moved by hand. */
-function fakeClock(start = Date.parse('2026-12-24T10:00:00.000Z')) {
-  let t = start;
-  let next = 1;
-  const timers = new Map<number, { at: number; fn: () => void }>();
-  const clock: DeskClock & { advance(ms: number): Promise<void> } = {
-    now: () => t,
-    setTimeout: (fn, ms) => { const id = next++; timers.set(id, { at: t + ms, fn }); return id; },
-    clearTimeout: (h) => { timers.delete(h as number); },
-    async advance(ms) {
-      const end = t + ms;
-      for (;;) {
-        const due = [...timers].filter(([, x]) => x.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
-        if (!due) break;
-        timers.delete(due[0]);
-        t = due[1].at;
-        due[1].fn();
-        await new Promise((r) => setTimeout(r, 0));
-      }
-      t = end;
-    },
-  };
-  return clock;
-}
+const fakeClock = () => new FakeClock(Date.parse('2026-12-24T10:00:00.000Z'));
+// A real turn of the event loop after each timer, so the hub's work it started is done.
+const aTurn = () => new Promise<void>((r) => setTimeout(r, 0));
 
 async function hubWith(calls: CallSettings = {}, dataDir?: string): Promise<{ hub: Hub; owner: BrowserClient; dir: string }> {
   const dir = dataDir ?? await tempDir();
@@ -222,9 +202,9 @@ describe('call states on the hub clock', () => {
     const { hub, owner } = await hubWith({ clock });
     const stream = await fetch(hub.homeUrl + '/api/events', { headers: { cookie: owner.cookie } });
     const call = converse(hub.calls, { from: 'Builder', lines: ['Are you there?'] });
-    await clock.advance(44_999);
+    await clock.advanceSettling(44_999, aTurn);
     expect((await owner.call('GET', '/api/calls')).body.call).toMatchObject({ id: call.id, status: 'ringing' });
-    await clock.advance(1);
+    await clock.advanceSettling(1, aTurn);
     expect((await owner.call('GET', '/api/calls')).body.call).toBeNull();
     const events = await readEvents(stream, 2);
     expect(events.map((e) => e.data.type)).toEqual(['call', 'call_end']);
@@ -282,21 +262,21 @@ describe('call states on the hub clock', () => {
     // Two minutes without a request from the phone that answered (counted anew by each request
     // and each line of the agent) end the call too.
     expect((await owner.call('POST', `/api/calls/${second.id}/answer`)).status).toBe(200);
-    await clock.advance(100_000);
+    await clock.advanceSettling(100_000, aTurn);
     await owner.call('GET', `/api/calls/${second.id}/line/0`);
-    await clock.advance(100_000);
+    await clock.advanceSettling(100_000, aTurn);
     second.say('Anything else?');
-    await clock.advance(119_999);
+    await clock.advanceSettling(119_999, aTurn);
     expect(second.record().status).toBe('talking');
-    await clock.advance(1);
+    await clock.advanceSettling(1, aTurn);
     expect(await second.ended()).toMatchObject({ status: 'ended', why: 'The call ended: the phone that answered it sent nothing for 2 minutes.' });
 
     // Asking for the current call (as a restarted app does) keeps nothing alive.
     const third = hub.calls.call({ from: 'C', say: 'Hello?' });
     expect((await owner.call('POST', `/api/calls/${third.id}/answer`)).status).toBe(200);
-    await clock.advance(110_000);
+    await clock.advanceSettling(110_000, aTurn);
     expect((await owner.call('GET', '/api/calls')).body.call).toMatchObject({ id: third.id, status: 'talking' });
-    await clock.advance(10_000);
+    await clock.advanceSettling(10_000, aTurn);
     expect(third.record().status).toBe('ended');
   });
 
@@ -315,7 +295,7 @@ describe('call states on the hub clock', () => {
 
     const again = await hubWith({ clock }, dir);
     expect(again.hub.calls.history()[0]).toMatchObject({ id: later.id, status: 'scheduled' });
-    await clock.advance(3_600_000);
+    await clock.advanceSettling(3_600_000, aTurn);
     expect((await again.owner.call('GET', '/api/calls')).body.call).toMatchObject({ id: later.id, status: 'ringing', oneWay: true });
     const refused = await again.owner.call('POST', `/api/calls/${later.id}/cancel`);
     expect(refused.status).toBe(409);

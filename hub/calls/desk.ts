@@ -2,134 +2,22 @@
 // place to the phone. It keeps the calls' state on the hub's clock, the line audio, the phone's
 // uploads and the history of the newest calls with their files, and publishes the phone's events.
 
-import { mkdir, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { b64u, randomBytes } from '../../src/tunnel/primitives.ts';
-import { checkWav } from './wav.ts';
+import { mkdir } from 'node:fs/promises';
 import type { SpeechEngine } from './speech.ts';
+import { QuestionBoard } from './questions.ts';
+import type { AskedQuestion } from './questions.ts';
+import { CallFiles, readHistory } from './history.ts';
+import { announce, checkFiles, newUpload, takePiece } from './upload.ts';
+import type { Upload } from './upload.ts';
+import {
+  CALL_ID, DESK_LIMITS, DeskError, MAX_TIMER, WHY, cleanFrom, cleanLine, copy, copyTurn, deferred, newId, plainText,
+  realClock, sentence,
+} from './record.ts';
+import type { CallRecord, CallStatus, DeskClock, Question, Turn } from './record.ts';
 
-export type CallStatus = 'ringing' | 'talking' | 'ended' | 'declined' | 'missed' | 'scheduled';
-
-export interface Turn {
-  /** "agent" for the agent's lines, "user" for the person's answers. */
-  who: string;
-  text: string;
-  via?: 'text' | 'voice';
-  /** The kept recording of this answer, when one reached the hub. */
-  audio?: string;
-}
-
-export interface CallRecord {
-  id: string;
-  status: CallStatus;
-  from: string;
-  oneWay: boolean;
-  /** ISO 8601 UTC (`toISOString`); for a scheduled call the time it will ring. */
-  started: string;
-  turns: Turn[];
-  audio: string[];
-  why?: string;
-}
-
-export interface Question {
-  id: string;
-  from: string;
-  question: string;
-  options: string[];
-  sound: boolean;
-}
-
-export interface DeskClock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-/** A refusal with the HTTP status it answers with and a sentence for the person. */
-export class DeskError extends Error {
-  constructor(readonly status: number, message: string) {
-    super(message);
-    this.name = 'DeskError';
-  }
-}
-
-export const DESK_LIMITS = Object.freeze({
-  history: 20,
-  ringMs: 45_000,
-  /** How long a hang-up line waits for the phone's "end" before the call is closed anyway. */
-  endWaitMs: 120_000,
-  /** How long a talking call waits on a phone that sends nothing (after its last request or the agent's last line). */
-  silentMs: 120_000,
-  /** How long a request for a line being made is held. */
-  lineHoldMs: 10_000,
-  part: 36_000,
-  lineChars: 4000,
-  replyChars: 4000,
-  questionChars: 2000,
-  answerChars: 2000,
-  options: 8,
-  optionChars: 200,
-  fromChars: 80,
-  files: 20,
-  fileBytes: 64 * 1024 * 1024,
-  callBytes: 128 * 1024 * 1024,
-  openQuestions: 100,
-});
-
-const PLAIN_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,62}(\.[A-Za-z0-9]{1,8})?$/;
-const CALL_ID = /^[A-Za-z0-9_-]{16}$/;
-const PHONE_ANSWER = /^answer-([1-9][0-9]{0,3})\.[A-Za-z0-9]{1,8}$/;
-const MAX_TIMER = 2 ** 31 - 1;
-
-export const WHY = Object.freeze({
-  rangOut: 'The phone rang for 45 seconds and nobody answered.',
-  takenBack: 'The agent took the call back before it was answered.',
-  declined: 'Declined: the user declined the call.',
-  userHungUp: 'Hung up: the user hung up.',
-  agentHungUp: 'The agent hung up.',
-  ended: 'The call ended.',
-  oneWayKept: 'A scheduled call: the user answered by text and the answer was kept with the call.',
-  restarted: 'The hub restarted during the call.',
-  signedOut: 'The call ended: the phone that answered it was signed out.',
-  silent: 'The call ended: the phone that answered it sent nothing for 2 minutes.',
-});
-
-const sentence = {
-  noCall: 'No such call.',
-  noQuestion: 'No such question, or it was withdrawn.',
-  answeredQuestion: 'This question was already answered.',
-  answered: 'This call was already answered.',
-  notRinging: 'This call is no longer ringing.',
-  over: 'This call is over.',
-  notAnswered: 'This call was not answered.',
-  cannotCancel: 'This call is already ringing or over: it can no longer be cancelled.',
-  noLine: 'No such line in this call.',
-  noVoice: 'The computer has no voice for this line.',
-  noFile: 'No such file was kept for this call.',
-  badPart: 'No such part.',
-  badFiles: 'The list of files is not valid: at most 20 plain file names.',
-  notAnnounced: 'That file was not announced in the end of the call.',
-  gap: 'A piece is missing before this one; send from the offset the hub has.',
-  differs: 'These bytes differ from the ones the hub already has at that offset.',
-  tooBig: 'The recording is too large.',
-  notWav: 'The recording is not a PCM WAV file the hub can keep; it was not kept.',
-  badData: 'The piece is not valid base64 text.',
-  busy: 'The hub could not take this piece just now; send it again.',
-};
-
-function plainText(v: unknown, max: number): string | undefined {
-  if (typeof v !== 'string') return undefined;
-  const t = v.trim();
-  return t === '' || [...t].length > max ? undefined : t;
-}
-
-interface Upload {
-  /** The phone's names, in the order announced. */
-  files: string[];
-  /** Phone name to the name kept on the hub. */
-  kept: Map<string, string>;
-  got: Map<string, { bytes: Buffer; final: boolean }>;
-}
+export { DESK_LIMITS, DeskError, WHY } from './record.ts';
+export type { CallRecord, CallStatus, DeskClock, Question, Turn } from './record.ts';
+export type { AskedQuestion } from './questions.ts';
 
 interface Live {
   rec: CallRecord;
@@ -148,12 +36,6 @@ interface Live {
   done: { promise: Promise<CallRecord>; resolve: (v: CallRecord) => void };
 }
 
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => { resolve = r; });
-  return { promise, resolve };
-}
-
 /** What an agent holds of a call it placed. */
 export interface PlacedCall {
   readonly id: string;
@@ -168,13 +50,6 @@ export interface PlacedCall {
   /** The call as it ended. */
   ended(): Promise<CallRecord>;
   record(): CallRecord;
-}
-
-export interface AskedQuestion {
-  readonly id: string;
-  /** The answer, or undefined when the question was withdrawn. */
-  answer: Promise<string | undefined>;
-  withdraw(): void;
 }
 
 export interface DeskOptions {
@@ -195,27 +70,18 @@ export interface DeskOptions {
   log?: (line: string) => void;
 }
 
-const realClock: DeskClock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => {
-    const t = setTimeout(fn, ms);
-    t.unref?.();
-    return t;
-  },
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
-
 export class CallDesk {
   private readonly clock: DeskClock;
   private readonly calls: Live[] = [];
-  private readonly questions = new Map<string, { q: Question; resolve: (a: string | undefined) => void }>();
-  private readonly settled: string[] = [];
+  private readonly questions: QuestionBoard;
+  private readonly files: CallFiles;
   private failAudio: number;
-  private saving: Promise<void> = Promise.resolve();
   private closed = false;
 
   private constructor(private readonly o: DeskOptions) {
     this.clock = o.clock ?? realClock;
+    this.questions = new QuestionBoard(o.publish);
+    this.files = new CallFiles(o.dir, o.log);
     this.failAudio = Math.max(0, Math.floor(o.failAudioPosts ?? 0));
   }
 
@@ -239,65 +105,28 @@ export class CallDesk {
   // Questions.
 
   ask(input: { from?: unknown; question: unknown; options?: unknown; sound?: unknown }): AskedQuestion {
-    const question = plainText(input.question, DESK_LIMITS.questionChars);
-    if (question === undefined) throw new DeskError(400, `A question is 1 to ${DESK_LIMITS.questionChars} characters.`);
-    const options: string[] = [];
-    if (input.options !== undefined) {
-      if (!Array.isArray(input.options) || input.options.length > DESK_LIMITS.options) throw new DeskError(400, `At most ${DESK_LIMITS.options} options.`);
-      for (const opt of input.options) {
-        const t = plainText(opt, DESK_LIMITS.optionChars);
-        if (t === undefined) throw new DeskError(400, `An option is 1 to ${DESK_LIMITS.optionChars} characters.`);
-        options.push(t);
-      }
-    }
-    if (this.questions.size >= DESK_LIMITS.openQuestions) throw new DeskError(429, 'Too many questions are open.');
-    const q: Question = { id: newId(), from: this.cleanFrom(input.from), question, options, sound: input.sound !== false };
-    const d = deferred<string | undefined>();
-    this.questions.set(q.id, { q, resolve: d.resolve });
-    this.o.publish({ type: 'question', ...q });
-    return {
-      id: q.id,
-      answer: d.promise,
-      withdraw: () => {
-        const held = this.questions.get(q.id);
-        if (!held) return;
-        this.settle(q.id);
-        held.resolve(undefined);
-      },
-    };
+    return this.questions.ask(input);
   }
 
   openQuestions(): Question[] {
-    return [...this.questions.values()].map((h) => ({ ...h.q, options: [...h.q.options] }));
+    return this.questions.open();
   }
 
   answerQuestion(id: string, answer: unknown): void {
-    const held = this.questions.get(id);
-    if (!held) throw this.settled.includes(id) ? new DeskError(409, sentence.answeredQuestion) : new DeskError(404, sentence.noQuestion);
-    const text = plainText(answer, DESK_LIMITS.answerChars);
-    if (text === undefined) throw new DeskError(400, `An answer is 1 to ${DESK_LIMITS.answerChars} characters.`);
-    this.settle(id);
-    held.resolve(text);
-  }
-
-  private settle(id: string): void {
-    this.questions.delete(id);
-    this.settled.push(id);
-    if (this.settled.length > 1000) this.settled.shift();
-    this.o.publish({ type: 'question_resolved', id });
+    this.questions.answer(id, answer);
   }
 
   // Calls, as an agent places them.
 
   call(input: { from?: unknown; say: unknown; oneWay?: unknown; at?: unknown }): PlacedCall {
-    const say = this.cleanLine(input.say);
+    const say = cleanLine(input.say);
     const at = input.at === undefined ? undefined : Number(input.at);
     if (at !== undefined && !Number.isFinite(at)) throw new DeskError(400, 'The time to ring is not a time.');
     const scheduled = at !== undefined && at > this.clock.now();
     const rec: CallRecord = {
       id: newId(),
       status: scheduled ? 'scheduled' : 'ringing',
-      from: this.cleanFrom(input.from),
+      from: cleanFrom(input.from),
       oneWay: input.oneWay === true,
       started: new Date(scheduled ? at : this.clock.now()).toISOString(),
       turns: [{ who: 'agent', text: say }],
@@ -331,7 +160,7 @@ export class CallDesk {
       },
       say: (text, hangUp) => {
         if (live.rec.status !== 'talking') throw new DeskError(409, sentence.over);
-        const line = this.cleanLine(text);
+        const line = cleanLine(text);
         const index = live.rec.turns.push({ who: 'agent', text: line }) - 1;
         this.makeLine(live, index);
         // The phone has this line to say and answer: its silence counts from now.
@@ -433,7 +262,7 @@ export class CallDesk {
     live.answered.resolve(false);
     this.wake(live);
     live.done.resolve(copy(live.rec));
-    void rm(join(this.o.dir, id), { recursive: true, force: true }).catch(() => {});
+    this.files.remove(id);
     this.save();
   }
 
@@ -441,20 +270,8 @@ export class CallDesk {
   end(id: string, files: unknown, user: unknown): void {
     const live = this.must(id);
     if (live.rec.status === 'ringing' || live.rec.status === 'scheduled') throw new DeskError(409, sentence.notAnswered);
-    if (!Array.isArray(files) || files.length > DESK_LIMITS.files || !files.every((f) => typeof f === 'string' && PLAIN_NAME.test(f))) {
-      throw new DeskError(400, sentence.badFiles);
-    }
-    const upload: Upload = live.upload ?? (live.upload = { files: [], kept: new Map<string, string>(), got: new Map() });
-    // The phone numbers the answers it heard; a reply lost on the way leaves the numbers ahead of
-    // the turns, and a clip under the wrong turn would play someone else's words. So the clips go
-    // under their turns only when there are exactly as many as there are spoken replies.
-    const clips = new Set([...upload.files, ...(files as string[])].filter((n) => PHONE_ANSWER.test(n))).size;
-    const sure = clips === live.rec.turns.filter((t) => t.who !== 'agent' && t.via === 'voice').length;
-    for (const name of files as string[]) {
-      if (upload.files.includes(name) || upload.files.length >= DESK_LIMITS.files) continue;
-      upload.files.push(name);
-      upload.kept.set(name, this.keptName(live, upload, name, sure));
-    }
+    const names = checkFiles(files);
+    announce(live.upload ?? (live.upload = newUpload()), live.rec.turns, names);
     if (live.rec.status === 'talking') this.finish(live, 'ended', user === true ? WHY.userHungUp : WHY.ended);
     else if (live.awaitingEnd) this.publishEnd(live);
   }
@@ -466,36 +283,8 @@ export class CallDesk {
       throw new DeskError(503, sentence.busy);
     }
     const live = this.must(id);
-    const upload = live.upload;
-    const name = typeof piece.name === 'string' ? piece.name : '';
-    if (!upload || !upload.files.includes(name)) throw new DeskError(409, sentence.notAnnounced);
-    const offset = piece.offset;
-    if (typeof offset !== 'number' || !Number.isSafeInteger(offset) || offset < 0) throw new DeskError(400, 'The offset is not a whole number of bytes.');
-    if (typeof piece.data !== 'string') throw new DeskError(400, sentence.badData);
-    // Base64 broken into lines (as some encoders write it) is the same bytes; anything else must be exact.
-    const text = piece.data.replace(/\r?\n/g, '');
-    const bytes = Buffer.from(text, 'base64');
-    if (bytes.toString('base64') !== text) throw new DeskError(400, sentence.badData);
-    const held = upload.got.get(name) ?? { bytes: Buffer.alloc(0), final: false };
-    if (offset > held.bytes.length) throw new DeskError(409, sentence.gap);
-    const overlap = Math.min(bytes.length, held.bytes.length - offset);
-    if (!bytes.subarray(0, overlap).equals(held.bytes.subarray(offset, offset + overlap))) throw new DeskError(409, sentence.differs);
-    const fresh = bytes.subarray(overlap);
-    if (held.final) {
-      if (fresh.length > 0) throw new DeskError(409, sentence.differs);
-      return;
-    }
-    const heldForCall = [...upload.got.values()].reduce((n, g) => n + (g.final ? 0 : g.bytes.length), 0);
-    if (held.bytes.length + fresh.length > DESK_LIMITS.fileBytes || heldForCall + fresh.length > DESK_LIMITS.callBytes) throw new DeskError(413, sentence.tooBig);
-    if (fresh.length > 0) held.bytes = Buffer.concat([held.bytes, fresh]);
-    upload.got.set(name, held);
-    if (piece.last !== true || offset + bytes.length !== held.bytes.length) return;
-    if (!checkWav(held.bytes)) {
-      upload.got.delete(name);
-      throw new DeskError(400, sentence.notWav);
-    }
-    held.final = true;
-    await this.keep(live, upload.kept.get(name)!, held.bytes);
+    const whole = takePiece(live.upload, piece);
+    if (whole) await this.keep(live, whole.kept, whole.bytes);
   }
 
   /** A piece of line `n`'s audio: `{ data, parts }`, or `{ pending: true }` while it is being made. */
@@ -510,19 +299,19 @@ export class CallDesk {
     this.clock.clearTimeout(timer);
     if (held === 'pending') return { pending: true };
     if (!held) throw new DeskError(404, sentence.noVoice);
-    return this.part(live.rec.id, `agent-${n}.wav`, part);
+    return this.files.part(live.rec.id, `agent-${n}.wav`, part);
   }
 
   /** A piece of a kept file; only names in the call's `audio` list. */
   async file(id: string, name: string, part: number): Promise<{ data: string; parts: number }> {
     const live = this.must(id);
     if (!live.rec.audio.includes(name)) throw new DeskError(404, sentence.noFile);
-    return this.part(id, name, part);
+    return this.files.part(id, name, part);
   }
 
   /** Waits until pending writes of the history have landed. */
   async flush(): Promise<void> {
-    await this.saving;
+    await this.files.flush();
   }
 
   async close(): Promise<void> {
@@ -531,7 +320,7 @@ export class CallDesk {
       this.clock.clearTimeout(live.timer);
       this.clock.clearTimeout(live.endTimer);
     }
-    await this.saving;
+    await this.files.flush();
   }
 
   // Insides.
@@ -556,7 +345,7 @@ export class CallDesk {
       old.answered.resolve(false);
       this.wake(old);
       old.done.resolve(copy(old.rec));
-      void rm(join(this.o.dir, old.rec.id), { recursive: true, force: true }).catch(() => {});
+      this.files.remove(old.rec.id);
     }
   }
 
@@ -630,7 +419,7 @@ export class CallDesk {
       try {
         const wav = await this.o.speech.speak(text);
         if (!wav || this.closed || !this.calls.includes(live)) return false;
-        await this.writeFile(live.rec.id, `agent-${n}.wav`, wav);
+        await this.files.write(live.rec.id, `agent-${n}.wav`, wav);
         if (!live.rec.audio.includes(`agent-${n}.wav`)) live.rec.audio.push(`agent-${n}.wav`);
         this.save();
         return true;
@@ -643,29 +432,8 @@ export class CallDesk {
     return job;
   }
 
-  /** Where a recording the phone announces is kept: answers under their turn, the whole call as "conversation.wav". */
-  private keptName(live: Live, upload: Upload, phoneName: string, sure: boolean): string {
-    const taken = new Set(upload.kept.values());
-    const m = PHONE_ANSWER.exec(phoneName);
-    if (m) {
-      if (!sure) return this.extraName(taken);
-      const voiced = live.rec.turns.map((t, i) => ({ t, i })).filter(({ t }) => t.who !== 'agent' && t.via === 'voice');
-      const hit = voiced[Number(m[1]) - 1];
-      if (hit && !taken.has(`answer-${hit.i}.wav`)) return `answer-${hit.i}.wav`;
-    } else if (!taken.has('conversation.wav')) {
-      return 'conversation.wav';
-    }
-    return this.extraName(taken);
-  }
-
-  private extraName(taken: ReadonlySet<string>): string {
-    let k = 1;
-    while (taken.has(`extra-${k}.wav`)) k++;
-    return `extra-${k}.wav`;
-  }
-
   private async keep(live: Live, kept: string, bytes: Buffer): Promise<void> {
-    await this.writeFile(live.rec.id, kept, bytes);
+    await this.files.write(live.rec.id, kept, bytes);
     const m = /^answer-([0-9]+)\.wav$/.exec(kept);
     const turn = m ? live.rec.turns[Number(m[1])] : undefined;
     if (turn) turn.audio = kept;
@@ -673,44 +441,8 @@ export class CallDesk {
     this.save();
   }
 
-  private async part(id: string, name: string, part: number): Promise<{ data: string; parts: number }> {
-    if (!Number.isSafeInteger(part) || part < 0) throw new DeskError(400, sentence.badPart);
-    let fh;
-    try {
-      fh = await open(join(this.o.dir, id, name), 'r');
-    } catch {
-      throw new DeskError(404, sentence.noFile);
-    }
-    try {
-      const size = (await fh.stat()).size;
-      const parts = Math.max(1, Math.ceil(size / DESK_LIMITS.part));
-      if (part >= parts) throw new DeskError(400, sentence.badPart);
-      const buf = Buffer.alloc(Math.min(DESK_LIMITS.part, size - part * DESK_LIMITS.part));
-      const { bytesRead } = await fh.read(buf, 0, buf.length, part * DESK_LIMITS.part);
-      return { data: buf.subarray(0, bytesRead).toString('base64'), parts };
-    } finally {
-      await fh.close();
-    }
-  }
-
-  private async writeFile(id: string, name: string, bytes: Uint8Array): Promise<void> {
-    const dir = join(this.o.dir, id);
-    await mkdir(dir, { recursive: true, mode: 0o700 });
-    const tmp = join(dir, `.${name}.tmp`);
-    await writeFile(tmp, bytes, { mode: 0o600 });
-    await rename(tmp, join(dir, name));
-  }
-
   private save(): void {
-    this.saving = this.saving.then(() => this.writeHistory()).catch((err: unknown) => {
-      this.o.log?.(`calls: the history was not saved (${err instanceof Error ? err.message : 'error'})`);
-    });
-  }
-
-  private async writeHistory(): Promise<void> {
-    const tmp = join(this.o.dir, '.history.json.tmp');
-    await writeFile(tmp, JSON.stringify(this.calls.map((c) => c.rec)), { mode: 0o600 });
-    await rename(tmp, join(this.o.dir, 'history.json'));
+    this.files.save(() => this.calls.map((c) => c.rec));
   }
 
   private find(id: string): Live | undefined {
@@ -722,67 +454,4 @@ export class CallDesk {
     if (!live) throw new DeskError(404, sentence.noCall);
     return live;
   }
-
-  private cleanFrom(v: unknown): string {
-    if (typeof v !== 'string') return '';
-    return [...v.replace(/\s+/g, ' ').trim()].slice(0, DESK_LIMITS.fromChars).join('');
-  }
-
-  private cleanLine(v: unknown): string {
-    const t = plainText(v, DESK_LIMITS.lineChars);
-    if (t === undefined) throw new DeskError(400, `A line is 1 to ${DESK_LIMITS.lineChars} characters.`);
-    return t;
-  }
-}
-
-function newId(): string {
-  return b64u(randomBytes(12));
-}
-
-function copyTurn(t: Turn): Turn {
-  return { ...t };
-}
-
-function copy(rec: CallRecord): CallRecord {
-  return { ...rec, turns: rec.turns.map(copyTurn), audio: [...rec.audio] };
-}
-
-const STATUSES = new Set<CallStatus>(['ringing', 'talking', 'ended', 'declined', 'missed', 'scheduled']);
-
-/** The kept history, read back as untrusted as anything on disk: only well-formed records stay. */
-async function readHistory(dir: string): Promise<CallRecord[]> {
-  let raw: unknown;
-  try {
-    const text = await readFile(join(dir, 'history.json'), 'utf8');
-    if (text.length > 16 * 1024 * 1024) return [];
-    raw = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(raw)) return [];
-  const out: CallRecord[] = [];
-  for (const r of raw.slice(0, DESK_LIMITS.history)) {
-    if (typeof r !== 'object' || r === null) continue;
-    const x = r as Record<string, unknown>;
-    if (typeof x.id !== 'string' || !CALL_ID.test(x.id) || !STATUSES.has(x.status as CallStatus)) continue;
-    if (typeof x.started !== 'string' || Number.isNaN(Date.parse(x.started)) || !Array.isArray(x.turns) || !Array.isArray(x.audio)) continue;
-    const turns: Turn[] = [];
-    for (const t of x.turns) {
-      if (typeof t !== 'object' || t === null || typeof (t as Turn).who !== 'string' || typeof (t as Turn).text !== 'string') continue;
-      const tt = t as Turn;
-      turns.push({ who: tt.who, text: tt.text, ...(tt.via === 'voice' || tt.via === 'text' ? { via: tt.via } : {}), ...(typeof tt.audio === 'string' && PLAIN_NAME.test(tt.audio) ? { audio: tt.audio } : {}) });
-    }
-    if (turns.length === 0) continue;
-    out.push({
-      id: x.id,
-      status: x.status as CallStatus,
-      from: typeof x.from === 'string' ? x.from : '',
-      oneWay: x.oneWay === true,
-      started: new Date(Date.parse(x.started)).toISOString(),
-      turns,
-      audio: x.audio.filter((a): a is string => typeof a === 'string' && PLAIN_NAME.test(a)),
-      ...(typeof x.why === 'string' ? { why: x.why } : {}),
-    });
-  }
-  return out;
 }

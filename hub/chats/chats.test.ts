@@ -4,17 +4,17 @@
 import { cp, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../fixtures/clock.ts';
 import { startHub } from '../hub.ts';
 import type { Hub, HubOptions } from '../hub.ts';
-import { removeTempDirs, tempDir } from '../testSupport.ts';
+import { chatEvents, removeTempDirs, signedIn, tempDir } from '../testSupport.ts';
 import { LONG_DELTAS } from './scenarios.ts';
-import { chatEvents, signedIn } from './testing.ts';
 
 const hubs: Hub[] = [];
-const clock = { t: Date.now() };
+const clock = new FakeClock(Date.now());
 
 async function hubOn(dataDir: string, over: Partial<HubOptions> = {}): Promise<Hub> {
-  const hub = await startHub({ dataDir, host: '127.0.0.1', port: 0, admin: false, aiSpeed: 400, now: () => clock.t, ...over });
+  const hub = await startHub({ dataDir, host: '127.0.0.1', port: 0, admin: false, aiSpeed: 400, now: clock.now, ...over });
   hubs.push(hub);
   return hub;
 }
@@ -212,10 +212,10 @@ describe('one-time chats', () => {
     const seq = evs.at(-1)!.seq;
 
     const waiting = chatEvents(c, id, seq);
-    clock.t += 9 * 60_000;
+    clock.advance(9 * 60_000);
     hub.chats.sweep();
     expect((await c.call('GET', `/api/chats/${id}`)).status).toBe(200);
-    clock.t += 10 * 60_000 + 1;
+    clock.advance(10 * 60_000 + 1);
     hub.chats.sweep();
     expect((await waiting).map((e) => e.kind)).toEqual(['removed']);
     expect((await c.call('GET', `/api/chats/${id}`)).status).toBe(404);

@@ -9,11 +9,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHub } from '../hub.ts';
 import type { Hub } from '../hub.ts';
-import { removeTempDirs, tempDir } from '../testSupport.ts';
+import { chatEvents, removeTempDirs, signedIn, tempDir } from '../testSupport.ts';
 import { KEY_REMOVED, keyScrubber } from './keyScrub.ts';
 import { SILENT } from './outside.ts';
 import { TEXT } from './service.ts';
-import { chatEvents, signedIn } from './testing.ts';
 
 const KEY = 'sk-proj-Zq81xWc3Vb6Nm0Lk4Jh7Gf2Ds5Aa9Pp';
 type Script = (req: IncomingMessage, res: ServerResponse) => void;

@@ -7,11 +7,10 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHub } from '../hub.ts';
 import type { Hub } from '../hub.ts';
-import { removeTempDirs, tempDir } from '../testSupport.ts';
+import { chatEvents, removeTempDirs, signedIn, tempDir } from '../testSupport.ts';
 import { readFileSync } from 'node:fs';
 import { CUT, MALFORMED, NO_STATUS, NO_UNLOAD, NOT_STREAMED, TOO_BIG, UNREACHABLE, WEB_PAGE } from './outside.ts';
 import { TEXT } from './service.ts';
-import { chatEvents, signedIn } from './testing.ts';
 
 type Script = (req: IncomingMessage, res: ServerResponse, body: Record<string, unknown>) => void | Promise<void>;
 

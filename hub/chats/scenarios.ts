@@ -1,7 +1,7 @@
 // What the built-in engine answers: an ordinary reply by default, and the scenarios a keyword at
 // the start of the message picks (a very long answer, hostile text, a failure mid-answer).
 
-import { HOSTILE_STRINGS } from '../../src/pairing/hostile.fixture.ts';
+import { HOSTILE_STRINGS } from '../../fixtures/hostile.ts';
 
 export interface Script {
   reasoning: string[];

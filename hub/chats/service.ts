@@ -5,97 +5,15 @@
 
 import { randomBytes } from 'node:crypto';
 import { codeOf } from '../../src/tunnel/errors.ts';
-import type { AnswerRun, AnswerStats, ModelBackend, ModelInfo } from './backend.ts';
+import type { AnswerRun, ModelBackend, ModelInfo } from './backend.ts';
 import { CHAT_ID, ChatFiles } from './store.ts';
 import type { ChatRecord, StoredMessage } from './store.ts';
+import { ChatError, DEFAULT_TTL_MINUTES, LIMITS, TEXT, clean, lastUserIndex, titleFrom } from './chat.ts';
+import type { Live, Run } from './chat.ts';
+import { ChatStreams } from './streams.ts';
 
-export const LIMITS = Object.freeze({
-  text: 32_000,
-  system: 8000,
-  title: 80,
-  /** Messages of one chat, questions and answers together. */
-  messages: 400,
-  chats: 500,
-  oneTime: 20,
-  /** Answer text kept of one answer. */
-  answer: 400_000,
-  /** Events kept in one chat's log. */
-  log: 50_000,
-  /** Events of one answer, its start and end aside. */
-  answerEvents: 200_000,
-});
-
-export const TEXT = Object.freeze({
-  noChat: 'No such chat.',
-  notJson: 'The request is not JSON.',
-  emptyText: 'Type a message first.',
-  textTooLong: `A message can be at most ${LIMITS.text} characters long.`,
-  systemTooLong: `Instructions can be at most ${LIMITS.system} characters long.`,
-  titleTooLong: `A chat name can be at most ${LIMITS.title} characters long.`,
-  titleEmpty: 'A chat name cannot be empty.',
-  full: `This chat has reached ${LIMITS.messages} messages. Start a new chat to go on.`,
-  tooMany: `You have ${LIMITS.chats} chats. Delete some before you start another.`,
-  tooManyOneTime: `You have ${LIMITS.oneTime} one-time chats open. Wait for one to end first.`,
-  busy: 'An answer is being written. Wait for it, or stop it first.',
-  nothingToRedo: 'There is no question to answer again.',
-  noModels: 'The computer has no models installed.',
-  badModel: 'Choose a model by its name.',
-  unknownModel: (id: string) => `The computer has no model named ${id.length > 80 ? id.slice(0, 79) + '…' : id}.`,
-  modelFailed: 'The model failed.',
-  answerTooLong: 'The answer grew too long and was cut off.',
-  hubStopped: 'The hub on the computer stopped before the answer was complete.',
-  stoppedKept: 'Answer stopped. This model server keeps its model loaded.',
-  nothingToStop: 'No answer was running. This model server keeps its model loaded.',
-  badField: (name: string) => `The field ${name} has the wrong type.`,
-});
-
-export const DEFAULT_TTL_MINUTES = 10;
-const TITLE_FROM_MESSAGE = 60;
-const HEARTBEAT_MS = 20_000;
-const MAX_QUEUED_BYTES = 4 * 1024 * 1024;
-const MAX_LISTENERS = 8;
-
-export class ChatError extends Error {
-  constructor(readonly status: number, message: string) {
-    super(message);
-    this.name = 'ChatError';
-  }
-}
-
-export interface ChatEvent {
-  type: 'chat';
-  chatId: string;
-  seq: number;
-  kind: string;
-  [field: string]: unknown;
-}
-
-interface Run {
-  model: string;
-  abort: AbortController;
-  startSeq: number;
-  regenerate: boolean;
-  content: string;
-  reasoning: string;
-  backend?: AnswerRun;
-  done: Promise<void>;
-}
-
-interface Listener {
-  controller: ReadableStreamDefaultController<Uint8Array>;
-}
-
-interface Live {
-  chat: ChatRecord;
-  log: { seq: number; bytes: Uint8Array }[];
-  listeners: Set<Listener>;
-  run?: Run;
-  /** Set while a send or regenerate waits for the backend, so a second one is refused. */
-  opening: boolean;
-  lastActive: number;
-  /** The seq of the last answer's "start": the log keeps it and what came after. */
-  lastStart?: number;
-}
+export { ChatError, DEFAULT_TTL_MINUTES, LIMITS, TEXT } from './chat.ts';
+export type { ChatEvent } from './chat.ts';
 
 export interface ChatServiceOptions {
   dataDir: string;
@@ -110,23 +28,20 @@ export interface ChatServiceOptions {
   logEvents?: number;
 }
 
-const encoder = new TextEncoder();
-
 export class ChatService {
   private readonly chats = new Map<string, Live>();
   private readonly files: ChatFiles;
   private readonly backend: ModelBackend;
   private readonly now: () => number;
   private readonly log: (line: string) => void;
-  private readonly logEvents: number;
-  private heartbeat: ReturnType<typeof setInterval> | undefined;
+  private readonly streams: ChatStreams;
   private closed = false;
 
   private constructor(private readonly o: ChatServiceOptions) {
     this.backend = o.backend;
     this.now = o.now ?? Date.now;
     this.log = o.log ?? (() => {});
-    this.logEvents = Math.max(1, o.logEvents ?? LIMITS.log);
+    this.streams = new ChatStreams(Math.max(1, o.logEvents ?? LIMITS.log), () => this.chats.values());
     this.files = new ChatFiles(o.dataDir, this.log);
     this.backend.onUnload((model, replaced) => void this.modelUnloaded(model, replaced));
   }
@@ -138,7 +53,7 @@ export class ChatService {
       service.chats.set(chat.id, live);
       if (chat.answering !== undefined) service.leftMidAnswer(live, chat.answering);
       // The last answer's end, under its own number, for a screen that missed it as the hub stopped.
-      else if (chat.ended !== undefined) service.record(live, chat.seq, chat.ended.kind, chat.ended.error === undefined ? { stats: chat.ended.stats } : { error: chat.ended.error, stats: chat.ended.stats });
+      else if (chat.ended !== undefined) service.streams.record(live, chat.seq, chat.ended.kind, chat.ended.error === undefined ? { stats: chat.ended.stats } : { error: chat.ended.error, stats: chat.ended.stats });
     }
     return service;
   }
@@ -250,7 +165,7 @@ export class ChatService {
       live.run.abort.abort();
       await live.run.done;
     }
-    this.endStreams(live);
+    this.streams.end(live);
     if (!live.chat.oneTime) await this.files.remove(id);
   }
 
@@ -306,40 +221,7 @@ export class ChatService {
   /** GET ".../events": the kept events after `after`, then every new one. */
   events(owner: string, id: string, after: number | undefined): Response {
     const live = this.mine(owner, id);
-    let listener: Listener | undefined;
-    const body = new ReadableStream<Uint8Array>(
-      {
-        start: (controller) => {
-          listener = { controller };
-          controller.enqueue(encoder.encode(': ok\n\n'));
-          if (after !== undefined) {
-            // A number beyond the newest came from before a restart: all that is kept is new to it.
-            const from = after > live.chat.seq ? -1 : after;
-            const run = live.run;
-            const first = live.log[0]?.seq ?? live.chat.seq + 1;
-            // The running answer's head has left the log: the reader gets it anew, whole.
-            if (run && first > run.startSeq && from < first - 1) for (const bytes of this.answerSoFar(live, run)) controller.enqueue(bytes);
-            else for (const e of live.log) if (e.seq > from) controller.enqueue(e.bytes);
-          }
-          if (this.closed || !this.chats.has(id)) {
-            controller.close();
-            return;
-          }
-          // Streams of one chat at a time; one more ends the oldest (a screen that reconnects leaves one behind).
-          if (live.listeners.size >= MAX_LISTENERS) this.finish(live, live.listeners.values().next().value!);
-          live.listeners.add(listener);
-          this.beat();
-        },
-        cancel: () => {
-          if (listener) live.listeners.delete(listener);
-        },
-      },
-      { highWaterMark: MAX_QUEUED_BYTES, size: (chunk) => chunk.byteLength },
-    );
-    return new Response(body, {
-      status: 200,
-      headers: { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', 'x-accel-buffering': 'no' },
-    });
+    return this.streams.open(live, after, () => !this.closed && this.chats.has(id));
   }
 
   /** Ends one-time chats idle past their time. */
@@ -356,8 +238,8 @@ export class ChatService {
     const runs = [...this.chats.values()].filter((l) => l.run);
     for (const l of runs) l.run!.abort.abort();
     await Promise.all(runs.map((l) => l.run?.done));
-    for (const l of this.chats.values()) this.endStreams(l);
-    if (this.heartbeat) clearInterval(this.heartbeat);
+    for (const l of this.chats.values()) this.streams.end(l);
+    this.streams.close();
     this.backend.close();
     await this.files.flush();
   }
@@ -375,24 +257,8 @@ export class ChatService {
     chat.seq = Math.max(chat.seq, startSeq + LIMITS.answerEvents + 1);
     live.lastStart = startSeq;
     chat.ended = { kind: 'error', error: TEXT.hubStopped, stats: {} };
-    this.emit(live, 'error', { error: TEXT.hubStopped, stats: {} });
+    this.streams.emit(live, 'error', { error: TEXT.hubStopped, stats: {} });
     void this.persist(live).catch(() => {});
-  }
-
-  /**
-   * The running answer as one fresh start and the text so far: the start under its own number,
-   * the reasoning unnumbered, and the text under the chat's newest number, which it covers, so
-   * a reader that resumes after it gets only what comes next.
-   */
-  private answerSoFar(live: Live, run: Run): Uint8Array[] {
-    const chatId = live.chat.id;
-    const frame = (ev: Record<string, unknown>, seq?: number): Uint8Array =>
-      encoder.encode(`${seq === undefined ? '' : `id: ${seq}\n`}data: ${JSON.stringify(seq === undefined ? ev : { ...ev, seq })}\n\n`);
-    const out = [frame({ type: 'chat', chatId, kind: 'start', model: run.model, ...(run.regenerate ? { regenerate: true } : {}) }, run.startSeq)];
-    const newest = live.chat.seq;
-    if (run.reasoning) out.push(frame({ type: 'chat', chatId, kind: 'reasoning', text: run.reasoning }, run.content ? undefined : newest));
-    if (run.content || !run.reasoning) out.push(frame({ type: 'chat', chatId, kind: 'delta', text: run.content }, newest));
-    return out;
   }
 
   private mine(owner: string, id: string): Live {
@@ -459,7 +325,7 @@ export class ChatService {
     let release!: () => void;
     const run: Run = { model, abort, startSeq, regenerate, content: '', reasoning: '', backend, done: new Promise<void>((r) => { release = r; }) };
     live.run = run;
-    this.emit(live, 'start', regenerate ? { model, regenerate: true } : { model });
+    this.streams.emit(live, 'start', regenerate ? { model, regenerate: true } : { model });
     chat.answering = startSeq;
     // A failed write is logged by the files; the answer goes on.
     void this.persist(live).catch(() => {});
@@ -493,16 +359,16 @@ export class ChatService {
             break;
           }
           run.content += ev.text;
-          this.emit(live, 'delta', { text: ev.text });
+          this.streams.emit(live, 'delta', { text: ev.text });
         } else if (ev.kind === 'reasoning') {
           if (run.reasoning.length + ev.text.length > LIMITS.answer) continue;
           run.reasoning += ev.text;
-          this.emit(live, 'reasoning', { text: ev.text });
+          this.streams.emit(live, 'reasoning', { text: ev.text });
         } else if (ev.kind === 'wait') {
-          this.emit(live, 'wait', {});
+          this.streams.emit(live, 'wait', {});
         } else {
           const { kind: _k, ...fields } = ev;
-          this.emit(live, 'load', fields);
+          this.streams.emit(live, 'load', fields);
         }
       }
     } catch (err) {
@@ -525,8 +391,8 @@ export class ChatService {
     chat.updatedAt = new Date(this.now()).toISOString();
     live.lastActive = this.now();
     chat.ended = error !== undefined ? { kind: 'error', error, stats } : { kind: stopped ? 'stopped' : 'done', stats };
-    if (error !== undefined) this.emit(live, 'error', { error, stats });
-    else this.emit(live, stopped ? 'stopped' : 'done', { stats });
+    if (error !== undefined) this.streams.emit(live, 'error', { error, stats });
+    else this.streams.emit(live, stopped ? 'stopped' : 'done', { stats });
     await this.persist(live).catch(() => {});
   }
 
@@ -535,58 +401,11 @@ export class ChatService {
     return this.files.save(live.chat);
   }
 
-  private emit(live: Live, kind: string, fields: Record<string, unknown>): void {
-    const bytes = this.record(live, ++live.chat.seq, kind, fields);
-    for (const l of [...live.listeners]) this.write(live, l, bytes);
-  }
-
-  /** Puts an event in the chat's log under `seq`. */
-  private record(live: Live, seq: number, kind: string, fields: Record<string, unknown>): Uint8Array {
-    const ev: ChatEvent = { type: 'chat', chatId: live.chat.id, seq, ...fields, kind };
-    const bytes = encoder.encode(`id: ${seq}\ndata: ${JSON.stringify(ev)}\n\n`);
-    live.log.push({ seq, bytes });
-    if (live.log.length > this.logEvents) live.log.splice(0, live.log.length - this.logEvents);
-    return bytes;
-  }
-
-  private write(live: Live, l: Listener, bytes: Uint8Array): void {
-    try {
-      l.controller.enqueue(bytes);
-    } catch {
-      live.listeners.delete(l);
-      return;
-    }
-    // A reader this far behind is cut off; it comes back with its last seq.
-    if ((l.controller.desiredSize ?? 0) < 0) this.finish(live, l);
-  }
-
-  private finish(live: Live, l: Listener): void {
-    live.listeners.delete(l);
-    try {
-      l.controller.close();
-    } catch {
-      // already closed by its reader
-    }
-  }
-
-  private endStreams(live: Live): void {
-    for (const l of [...live.listeners]) this.finish(live, l);
-  }
-
-  private beat(): void {
-    if (this.heartbeat) return;
-    const ping = encoder.encode(': ping\n\n');
-    this.heartbeat = setInterval(() => {
-      for (const live of this.chats.values()) for (const l of [...live.listeners]) this.write(live, l, ping);
-    }, HEARTBEAT_MS);
-    this.heartbeat.unref?.();
-  }
-
   private dropOneTime(live: Live): void {
     if (this.chats.get(live.chat.id) !== live) return;
     this.chats.delete(live.chat.id);
-    this.emit(live, 'removed', {});
-    this.endStreams(live);
+    this.streams.emit(live, 'removed', {});
+    this.streams.end(live);
   }
 
   /**
@@ -600,23 +419,4 @@ export class ChatService {
     await Promise.all(runs.map((l) => l.run?.done));
     for (const l of on) if (l.chat.oneTime && l.chat.model === model) this.dropOneTime(l);
   }
-}
-
-function titleFrom(text: string): string {
-  const line = text.replace(/\s+/g, ' ').trim();
-  return line.length > TITLE_FROM_MESSAGE ? line.slice(0, TITLE_FROM_MESSAGE - 1).trimEnd() + '…' : line;
-}
-
-function lastUserIndex(messages: StoredMessage[]): number {
-  for (let i = messages.length - 1; i >= 0; i--) if (messages[i]!.role === 'user') return i;
-  return -1;
-}
-
-function clean(stats: AnswerStats): AnswerStats {
-  const out: AnswerStats = {};
-  for (const k of ['tps', 'tokens', 'ttftMs', 'loadMs'] as const) {
-    const v = stats[k];
-    if (typeof v === 'number' && Number.isFinite(v) && v >= 0) out[k] = v;
-  }
-  return out;
 }

@@ -3,7 +3,7 @@
 
 import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeJsonAtomic } from '../store.ts';
+import { writeJsonAtomic } from '../data/store.ts';
 import type { AnswerStats } from './backend.ts';
 
 export interface StoredMessage {

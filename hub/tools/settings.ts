@@ -5,7 +5,7 @@
 
 import { readFile, stat } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import type { DataDir } from '../store.ts';
+import type { DataDir } from '../data/store.ts';
 
 export const PRESETS_FILE = fileURLToPath(new URL('./presets.json', import.meta.url));
 const STATE = 'tools.json';

@@ -5,7 +5,7 @@
 import { mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import type { DataDir } from '../store.ts';
+import type { DataDir } from '../data/store.ts';
 import { CATALOG_FILE, loadCatalog } from './catalog.ts';
 import { McpServers, type ServerDef } from './mcp.ts';
 import { createToolRoutes } from './routes.ts';

@@ -2,7 +2,8 @@
 // handshake, persisted on every change, and the source of the token lists the mailboxes accept.
 
 import { b64u, unb64u } from '../../src/tunnel/primitives.ts';
-import type { DataDir, DeviceRecord } from '../store.ts';
+import { UNSAFE_TEXT } from '../data/plainText.ts';
+import type { DataDir, DeviceRecord } from '../data/store.ts';
 
 /** Devices a hub keeps at most; pairing beyond it is refused. */
 export const MAX_DEVICES = 100;
@@ -110,11 +111,6 @@ export class DeviceBook {
   }
 }
 
-// Control characters, bidirectional overrides and invisible marks: a label reaches terminals
-// and screens, and must not be able to restyle or reorder what is printed around it.
-// eslint-disable-next-line no-control-regex -- matching control characters is the point
-const UNSAFE_TEXT = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2028\u2029\u2066-\u2069\ufeff]/g;
-
 /** A label as the hub keeps it: plain, at most 60 code units, never empty. */
 export function cleanLabel(label: unknown): string {
   const text = typeof label === 'string' ? label.replace(UNSAFE_TEXT, ' ').trim() : '';
@@ -125,9 +121,4 @@ export function cleanLabel(label: unknown): string {
   }
   out = out.trim();
   return out || 'phone';
-}
-
-/** Plain text for a terminal line, whatever it came from. */
-export function terminalSafe(text: string): string {
-  return text.replace(UNSAFE_TEXT, '?');
 }

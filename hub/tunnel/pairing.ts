@@ -6,7 +6,7 @@ import { CodedError } from '../../src/tunnel/errors.ts';
 import { MAX_DEVICES, cleanLabel } from './devices.ts';
 import type { DeviceBook } from './devices.ts';
 import { readPairHello, writePairAnswer } from './handshake.ts';
-import type { HubIdentity } from '../store.ts';
+import type { HubIdentity } from '../data/store.ts';
 
 export const LINK_LIFETIME_MS = 10 * 60 * 1000;
 /** How long the person has to decide once the phone has shown up. */

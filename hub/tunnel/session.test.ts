@@ -3,6 +3,7 @@
 
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../../fixtures/clock.ts';
 import {
   LIMITS,
   T,
@@ -62,7 +63,7 @@ function setup(over: Partial<SessionOptions> = {}, posts?: number[]) {
   };
   const outbox = posts ? new Outbox(mailbox, 'ch') : undefined;
   let reset = false;
-  const clock = { t: 1_000_000 };
+  const clock = new FakeClock(1_000_000);
   const session = new HubSession({
     sid,
     deviceId: 'dev',
@@ -70,7 +71,7 @@ function setup(over: Partial<SessionOptions> = {}, posts?: number[]) {
     sendKey: down.k,
     recvKey: up.k,
     router: echoRouter,
-    now: () => clock.t,
+    now: clock.now,
     rekeyFrames: LIMITS.rekeyFrames,
     output: async (f) => (outbox ? outbox.put(f) : deliver(f)),
     finalOutput: (f) => {
@@ -161,9 +162,9 @@ describe('hub session frames', () => {
 
   it('ends a session after 24 hours', async () => {
     const s = setup();
-    s.clock.t += SESSION_MAX_AGE_MS - 1;
+    s.clock.advance(SESSION_MAX_AGE_MS - 1);
     expect(s.session.checkAge()).toBe(false);
-    s.clock.t += 1;
+    s.clock.advance(1);
     await s.send({ t: 'ping' });
     expect(s.isReset()).toBe(true);
   });
@@ -186,7 +187,7 @@ describe('hub session rekeys', () => {
     await s.outCount(1);
     // Let the seal that handed the frame over finish its rekey check on the old time.
     await new Promise<void>((r) => setImmediate(r));
-    s.clock.t += LIMITS.rekeyMs;
+    s.clock.advance(LIMITS.rekeyMs);
     await s.send({ t: 'ping' });
     await s.send({ t: 'ping' });
     await s.outCount(4);

@@ -2,13 +2,14 @@
 // one RESET per unknown session id and interval, a bounded number under a flood, none for junk.
 
 import { afterEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../fixtures/clock.ts';
 import { LIMITS, T, b64u, concat, randomBytes, u64be, unb64u } from '../../src/tunnel/primitives.ts';
 import type { ApiRouter } from '../api/router.ts';
 import type { DeviceBook } from './devices.ts';
 import type { HubEnd, InboundFrame } from './mailbox/hubEnd.ts';
 import { settle } from './mailbox/testing.ts';
 import type { PairingDesk } from './pairing.ts';
-import type { HubIdentity } from '../store.ts';
+import type { HubIdentity } from '../data/store.ts';
 import { TunnelEnd } from './tunnelEnd.ts';
 
 /** A mailbox whose phone side is the test: it hands over batches and records every send. */
@@ -51,7 +52,7 @@ afterEach(async () => {
 });
 
 function setup() {
-  const clock = { t: 1_000_000 };
+  const clock = new FakeClock(1_000_000);
   const mb = scriptedMailbox();
   // No frame here is a handshake, so the identity, devices, pairing and router are never asked.
   const tunnel = new TunnelEnd({
@@ -59,7 +60,7 @@ function setup() {
     devices: {} as DeviceBook,
     pairing: {} as PairingDesk,
     router: (() => Promise.reject(new Error('no requests here'))) as ApiRouter,
-    now: () => clock.t,
+    now: clock.now,
     rekeyFrames: LIMITS.rekeyFrames,
     log: () => {},
   });
@@ -83,7 +84,7 @@ describe('DATA frames for unknown sessions', () => {
     // The same session again within the interval, even many times: no more answers.
     await s.post(Array.from({ length: 50 }, () => dataFrame(sid)));
     expect(s.sent).toHaveLength(1);
-    s.clock.t += 1000;
+    s.clock.advance(1000);
     await s.post([dataFrame(sid)]);
     expect(s.sent).toEqual([{ ch: s.ch, frame: resetOf(sid) }, { ch: s.ch, frame: resetOf(sid) }]);
   });
@@ -97,7 +98,7 @@ describe('DATA frames for unknown sessions', () => {
     await s.post(Array.from({ length: 500 }, () => dataFrame(randomBytes(16))));
     expect(s.sent).toHaveLength(first);
     // The budget comes back with the next interval.
-    s.clock.t += 1000;
+    s.clock.advance(1000);
     await s.post([dataFrame(randomBytes(16))]);
     expect(s.sent).toHaveLength(first + 1);
   });

@@ -11,7 +11,7 @@ import { Outbox } from './outbox.ts';
 import type { PairingDesk } from './pairing.ts';
 import { HubSession } from './session.ts';
 import type { Carrier, SessionInfo } from './session.ts';
-import type { HubIdentity } from '../store.ts';
+import type { HubIdentity } from '../data/store.ts';
 
 /** Sessions one device may hold at once; a new one beyond it ends the oldest. */
 export const SESSIONS_PER_DEVICE = 8;

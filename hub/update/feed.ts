@@ -11,7 +11,7 @@ import { CodedError } from '../../src/tunnel/errors.ts';
 import { json } from '../api/router.ts';
 import type { ApiRoute } from '../api/router.ts';
 // The development hub reads a simulator build's version as a real one reads the package's manifest.
-import { readSimAppHeader } from '../../sim/appBuild.ts';
+import { readSimAppHeader } from './appBuild.ts';
 
 export const PART_BYTES = 1024 * 1024;
 export const MAX_PARTS = 1000;

@@ -5,7 +5,7 @@ import { createStore, type DeviceFields } from '../pairing/store.ts';
 import type { ConnectorDeps } from './connector.ts';
 import { EskaruneRelayBoot, type BootWindow } from './relayBoot.ts';
 import type { SessionStream, TransportSession } from './transport.ts';
-import { ManualClock } from '../tunnel/testing/manualClock.ts';
+import { FakeClock } from '../../fixtures/clock.ts';
 import type { Clock } from '../tunnel/util.ts';
 
 const HOME = 'http://192.168.1.20:8765';
@@ -117,11 +117,11 @@ async function setup(o: Options = {}) {
     addEventListener: (t, f) => { (winHandlers[t] ??= []).push(f); },
   };
   const ticks: (() => void)[] = [];
-  const clock = { t: 1_000_000 };
+  const clock = new FakeClock(1_000_000);
   const transport = EskaruneRelayBoot.bootRelay({
     win, store, deps, clock: o.clock, network: o.network,
     onForeground: (fn) => foreground.push(fn),
-    now: () => clock.t,
+    now: clock.now,
     setInterval: (fn) => { ticks.push(fn); return ticks.length; },
     clearInterval: () => { ticks.length = 0; },
   });
@@ -233,16 +233,16 @@ describe('watching for home while on the relay', () => {
     await get(t);
     const checks = () => t.attempts.length - 2;
     t.visible(false);
-    t.clock.t += 60_000;
+    t.clock.advance(60_000);
     t.tick();
     await Promise.resolve();
     expect(checks()).toBe(0);
     t.visible(true);
     await vi.waitFor(() => expect(checks()).toBe(1));
-    t.clock.t += 10_000;
+    t.clock.advance(10_000);
     t.foreground();
     await vi.waitFor(() => expect(checks()).toBe(2));
-    t.clock.t += 60_000;
+    t.clock.advance(60_000);
     t.tick();
     await vi.waitFor(() => expect(checks()).toBe(3));
   });
@@ -255,7 +255,7 @@ describe('watching for home while on the relay', () => {
     t.up[HOME] = true;
     await get(t);
     expect(t.last().base).toBe(HOME);
-    t.clock.t += 60_000;
+    t.clock.advance(60_000);
     t.online();
     t.tick();
     await Promise.resolve();
@@ -345,7 +345,7 @@ describe('a hub that ends every session at once', () => {
   const turns = async (n = 5) => { for (let i = 0; i < n; i++) await new Promise((r) => setTimeout(r, 0)); };
 
   it('is never hammered: connects back off from 1 s doubling to 15 s, and a request gets its answer once the hub recovers', async () => {
-    const clock = new ManualClock();
+    const clock = new FakeClock();
     let broken = true;
     const t = await setup({ clock, drops: () => broken });
     // A page as impatient as can be: every failure is followed at once by the next request.

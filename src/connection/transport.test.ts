@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CodedError, codeOf } from '../tunnel/errors.ts';
 import { EskaruneTransportAdapter, type SessionStream, type TransportSession } from './transport.ts';
-import { ManualClock } from '../tunnel/testing/manualClock.ts';
+import { FakeClock } from '../../fixtures/clock.ts';
 
 type Answer = { status: number; headers?: Record<string, unknown>; body?: string };
 
@@ -235,7 +235,7 @@ describe('fetch', () => {
 
 describe('back-off between failing connects', () => {
   it('waits 1 s doubling to 15 s after each failed connect, and not at all once a session has answered', async () => {
-    const clock = new ManualClock(0);
+    const clock = new FakeClock(0);
     const at: number[] = [];
     let up = false;
     const sessions: FakeSession[] = [];
@@ -272,7 +272,7 @@ describe('back-off between failing connects', () => {
   });
 
   it('counts the wait from the start of a failed connect, lengthens it only after quick failures, and a network change ends it', async () => {
-    const clock = new ManualClock(0);
+    const clock = new FakeClock(0);
     const at: number[] = [];
     let fresh!: () => void;
     let slowMs = 3000;

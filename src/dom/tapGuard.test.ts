@@ -1,20 +1,11 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../../fixtures/clock.ts';
 import { guardTaps, TAP_GUARD_MS } from './tapGuard.ts';
 
 function setup() {
-  let t = 0;
-  const timers = new Map<number, { at: number; fn: () => void }>();
-  let next = 1;
-  const clock = {
-    now: () => t,
-    setTimeout: (fn: () => void, ms: number) => { timers.set(next, { at: t + ms, fn }); return next++; },
-    clearTimeout: (h: unknown) => { timers.delete(h as number); },
-  };
-  const advance = (ms: number) => {
-    t += ms;
-    for (const [id, x] of [...timers]) if (x.at <= t) { timers.delete(id); x.fn(); }
-  };
+  const clock = new FakeClock(0);
+  const advance = (ms: number) => clock.advance(ms);
   const card = document.createElement('div');
   const button = document.createElement('button');
   let taps = 0;

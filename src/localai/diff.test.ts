@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { createTwoFilesPatch, FILE_HEADERS_ONLY } from 'diff';
 import { changeSummary, MAX_DIFF_CHARS, parseDiff, type Diff } from './diff.ts';
 import { changeOf, MAX_COMPARED_CHARS } from './diffMake.ts';
-import { HOSTILE_STRINGS, HOSTILE_VALUES } from '../pairing/hostile.fixture.ts';
+import { HOSTILE_STRINGS, HOSTILE_VALUES } from '../../fixtures/hostile.ts';
 
 const ONE = [
   '--- a/src/app.ts',

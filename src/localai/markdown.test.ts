@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { inlineNodes, markdown } from './markdown.ts';
-import { HOSTILE_STRINGS, HOSTILE_VALUES } from '../pairing/hostile.fixture.ts';
+import { HOSTILE_STRINGS, HOSTILE_VALUES } from '../../fixtures/hostile.ts';
 import { FakeDocument, FakeElement, type FakeNode, type Shape, shapeOf } from './testDom.ts';
 
 const doc = new FakeDocument();

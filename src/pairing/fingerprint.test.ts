@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import fc from 'fast-check';
 import { EskaruneFingerprint } from './fingerprint.ts';
-import { HOSTILE_STRINGS, HOSTILE_VALUES } from './hostile.fixture.ts';
+import { HOSTILE_STRINGS, HOSTILE_VALUES } from '../../fixtures/hostile.ts';
 
 const { fingerprint } = EskaruneFingerprint;
 

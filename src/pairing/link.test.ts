@@ -4,7 +4,7 @@ import {
   EskaruneLink, RELAY_URL_CASES, canonicalFor, decodeB64u32, isB64u32, validateLanUrl, validateLink,
   type LinkResult, type PairingLinkValue,
 } from './link.ts';
-import { HOSTILE_STRINGS, HOSTILE_VALUES } from './hostile.fixture.ts';
+import { HOSTILE_STRINGS, HOSTILE_VALUES } from '../../fixtures/hostile.ts';
 
 const SEED = 0x5eed2;
 const RM = 'r'.repeat(42) + 'A';

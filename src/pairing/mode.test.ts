@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EskaruneMode, type CheckResult, type LaunchMode } from './mode.ts';
-import { HOSTILE_STRINGS, HOSTILE_VALUES } from './hostile.fixture.ts';
+import { HOSTILE_STRINGS, HOSTILE_VALUES } from '../../fixtures/hostile.ts';
 
 const { isPairedRecord, needsHomeRepair, targets, decideMode } = EskaruneMode;
 

@@ -15,7 +15,7 @@ import type { Message } from './primitives.ts';
 import { Tunnel } from './session.ts';
 import { HubPeer } from './testing/hubPeer.ts';
 import type { HubSession } from './testing/hubPeer.ts';
-import { ManualClock } from './testing/manualClock.ts';
+import { FakeClock } from '../../fixtures/clock.ts';
 import { ModelRoom } from './fuzz/modelRoom.ts';
 
 async function outcome(p: Promise<unknown>): Promise<string> {
@@ -126,7 +126,7 @@ describe('liveness while requests wait', () => {
 
   async function setup(onMessage: (m: Message, s: HubSession) => void | Promise<void>) {
     const peer = await HubPeer.create();
-    const clock = new ManualClock();
+    const clock = new FakeClock();
     const t = new Tunnel(await peer.device(), { fetch: peer.twin.fetch, clock, liveness: live });
     await t.open();
     const ends: string[] = [];
@@ -168,7 +168,7 @@ describe('liveness while requests wait', () => {
   /** A session with the watch's own default times (a ping after 15 s of silence, the end after 60 s) and one open event stream. */
   async function streamOnly(fetchThrough: (fetch: HubPeer['twin']['fetch']) => HubPeer['twin']['fetch'] = (f) => f) {
     const peer = await HubPeer.create();
-    const clock = new ManualClock();
+    const clock = new FakeClock();
     const t = new Tunnel(await peer.device(), { fetch: fetchThrough(peer.twin.fetch), clock });
     await t.open();
     const ends: string[] = [];

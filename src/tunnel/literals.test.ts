@@ -9,7 +9,7 @@ import { pair } from './pair.ts';
 import { Tunnel } from './session.ts';
 import { NoiseTestHandshake, importX25519PrivateForTest } from './noiseTestHandshake.ts';
 import { RoomTwin } from './testing/roomTwin.ts';
-import { ManualClock } from './testing/manualClock.ts';
+import { FakeClock } from '../../fixtures/clock.ts';
 
 const utf8 = (s: string) => new TextEncoder().encode(s);
 const cat = (...parts: Uint8Array[]) => {
@@ -76,7 +76,7 @@ describe('known answers', () => {
       return cat(Uint8Array.of(1, 2), sid, await responder.writeMessage(padded(answer)));
     });
     const link = `eskarune://pair?v=1&r=${encodeURIComponent('https://relay.test')}&rm=${b64u(ROOM)}&hk=${b64u(hub.publicKey)}&ps=${b64u(SECRET)}`;
-    const result = await pair({ link, label: 'Android phone', fetch: twin.fetch, clock: new ManualClock(NOW) });
+    const result = await pair({ link, label: 'Android phone', fetch: twin.fetch, clock: new FakeClock(NOW) });
     expect(errors).toEqual([]);
     expect(seen.head).toBe('010102');
     expect(seen.auth).toBe('Bearer ' + pairToken);
@@ -122,7 +122,7 @@ describe('known answers', () => {
     const t = new Tunnel({
       relay: 'https://relay.test', room: b64u(ROOM), hubKey: b64u(hub.publicKey), deviceId: b64u(deviceId),
       publicKey: b64u(phone.publicKey), privateKey: phone.privateKey, roomToken: 'kstc_' + b64u(fill(32, 0x44)),
-    }, { fetch: twin.fetch, clock: new ManualClock(NOW), liveness: false });
+    }, { fetch: twin.fetch, clock: new FakeClock(NOW), liveness: false });
     await t.open();
     expect(seen.head).toBe('010101');
     expect(new TextDecoder().decode(seen.hello)).toBe(new TextDecoder().decode(padded(`{"t":"hello","ts":${NOW}}`)));

@@ -4,7 +4,7 @@ import { derivePairing, pair, parsePairingLink } from './pair.ts';
 import { PAIR_LABELS, T, VERSION, b64u, concat, kdf, randomBytes, unb64u } from './primitives.ts';
 import { codeOf } from './errors.ts';
 import { HubPeer, TEST_RELAY } from './testing/hubPeer.ts';
-import { ManualClock } from './testing/manualClock.ts';
+import { FakeClock } from '../../fixtures/clock.ts';
 
 const K = (fill: number) => b64u(new Uint8Array(32).fill(fill));
 const RM = K(1);
@@ -70,7 +70,7 @@ describe('pair', () => {
     ];
     const answer = { t: 'paired', deviceId: b64u(randomBytes(16)), roomToken: 'kstc_' + K(5), lanToken: 'kstl_' + K(6) };
     peer.paired = () => answer;
-    const clock = new ManualClock();
+    const clock = new FakeClock();
     const result = await pair({ link, fetch: peer.twin.fetch, clock });
 
     const seen = peer.pairings[0]!;
@@ -126,7 +126,7 @@ describe('pair', () => {
   it('fails with TIMEOUT when no answer comes, at the time asked, and stops the mailbox', async () => {
     const peer = await HubPeer.create();
     peer.paired = () => null;
-    const clock = new ManualClock();
+    const clock = new FakeClock();
     let settled = false;
     const attempt = failure(pair({ link: await peer.pairingLink(), fetch: peer.twin.fetch, clock, timeoutMs: 8000 }))
       .finally(() => { settled = true; });
@@ -143,7 +143,7 @@ describe('pair', () => {
   it('fails with the last post error, not TIMEOUT, when every post fails', async () => {
     const peer = await HubPeer.create();
     peer.twin.postStatus = () => 500;
-    const clock = new ManualClock();
+    const clock = new FakeClock();
     const attempt = failure(pair({ link: await peer.pairingLink(), fetch: peer.twin.fetch, clock, timeoutMs: 1000 }));
     for (const wait of [300, 600, 1200, 2400, 4800]) {
       await clock.timerSet(wait);

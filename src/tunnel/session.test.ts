@@ -6,7 +6,7 @@ import { T, VERSION, b64u, concat, randomBytes, u64be, unb64u } from './primitiv
 import { CodedError, codeOf } from './errors.ts';
 import { HubPeer, HubSession } from './testing/hubPeer.ts';
 import type { TestDevice } from './testing/hubPeer.ts';
-import { ManualClock } from './testing/manualClock.ts';
+import { FakeClock } from '../../fixtures/clock.ts';
 
 const LAN = 'http://192.168.1.5:8080';
 
@@ -19,7 +19,7 @@ afterEach(() => {
 interface Setup {
   peer: HubPeer;
   device: TestDevice;
-  clock: ManualClock;
+  clock: FakeClock;
   t: Tunnel;
   hub: HubSession;
   ends: string[];
@@ -31,7 +31,7 @@ async function opened(prepare: (peer: HubPeer) => void = () => {}, options: Tunn
   const peer = await HubPeer.create();
   prepare(peer);
   const device = await peer.device();
-  const clock = new ManualClock();
+  const clock = new FakeClock();
   const t = new Tunnel(device, { fetch: peer.twin.fetch, clock, ...options });
   live.push(t);
   const ends: string[] = [];
@@ -125,7 +125,7 @@ describe('opening a session', () => {
   it('fails with TIMEOUT when no answer comes in time', async () => {
     const peer = await HubPeer.create();
     peer.welcome = null;
-    const clock = new ManualClock();
+    const clock = new FakeClock();
     const attempt = failure(connect(await peer.device(), { fetch: peer.twin.fetch, clock, handshakeTimeoutMs: 3000 }));
     await clock.timerSet(3000);
     await peer.twin.until((t) => t.posts.length === 1);

@@ -1,33 +1,22 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../../fixtures/clock.ts';
 import { buildSignIn } from './signin.ts';
 
 describe('the no-account note', () => {
   it('turns into the form within 4 s of the account being made, with the page never leaving the front', async () => {
-    let t = 0;
-    const timers: { at: number; fn: () => void }[] = [];
+    const clock = new FakeClock(0);
     let accounts = false;
     let asked = 0;
     const s = buildSignIn({
       api: (async () => { asked++; return { setup: accounts }; }) as never,
       signedIn: () => {},
-      setTimeout: (fn, ms) => { timers.push({ at: t + ms, fn }); return 0; },
+      setTimeout: clock.setTimeout,
     });
     document.body.replaceChildren(s.view);
     const note = () => document.getElementById('login-note')!;
     const flush = async () => { for (let i = 0; i < 5; i++) await Promise.resolve(); };
-    const advance = async (ms: number) => {
-      const end = t + ms;
-      for (;;) {
-        timers.sort((a, b) => a.at - b.at);
-        if (!timers[0] || timers[0].at > end) break;
-        const x = timers.shift()!;
-        t = x.at;
-        x.fn();
-        await flush();
-      }
-      t = end;
-    };
+    const advance = (ms: number) => clock.advanceSettling(ms, flush);
     await s.setupCheck();
     expect(note().hidden).toBe(false);
     await advance(6000);

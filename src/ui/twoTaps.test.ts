@@ -3,37 +3,17 @@
 // tap up to 4000 ms after the first confirms, a later one only arms again, and a redraw of the
 // screen while armed keeps both the arm and the armed label.
 import { describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../../fixtures/clock.ts';
 import { ApiError } from './api.ts';
 import { createAgents } from './agents.ts';
 import { createChats, type ChatsEnv } from './chats.ts';
-import { createDevices, type DevicesFrame } from './devices.ts';
-import { createTools } from './tools.ts';
+import { createDevices, type DevicesFrame } from './devices/index.ts';
+import { createTools } from './tools/index.ts';
 import { mount, type LocalEngine } from '../localai/screen.ts';
 import type { StreamHandle } from './streams.ts';
 
-function clock() {
-  let t = 1_000_000;
-  let next = 1;
-  const pending = new Map<number, { at: number; fn: () => void }>();
-  return {
-    now: () => t,
-    setTimeout: (fn: () => void, ms: number) => { const id = next++; pending.set(id, { at: t + ms, fn }); return id; },
-    clearTimeout: (h: unknown) => { pending.delete(h as number); },
-    async advance(ms: number) {
-      const end = t + ms;
-      for (;;) {
-        const due = [...pending].filter(([, p]) => p.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
-        if (!due) break;
-        pending.delete(due[0]);
-        t = due[1].at;
-        due[1].fn();
-        await flush();
-      }
-      t = end;
-    },
-  };
-}
-type Clock = ReturnType<typeof clock>;
+type Clock = FakeClock;
+const clock = () => new FakeClock(1_000_000);
 
 const flush = async () => { for (let i = 0; i < 10; i++) await Promise.resolve(); };
 
@@ -135,7 +115,7 @@ const SCREENS: Record<string, (c: Clock) => Promise<Control>> = {
     return {
       button: () => $('button[aria-label="Remove web"]'), idle: 'Remove', armed: 'Tap again to remove',
       fired: () => sent.filter((s) => s.startsWith('DELETE')).length,
-      redraw: () => c.advance(1500),
+      redraw: () => c.advanceSettling(1500, flush),
     };
   },
 
@@ -199,7 +179,7 @@ describe('every two-tap control', () => {
       await flush();
       expect(ctl.fired()).toBe(0);
       expect(ctl.button().textContent).toBe(ctl.armed);
-      await c.advance(gap);
+      await c.advanceSettling(gap, flush);
       // Until the label goes back at 4100 ms it still reads armed, also past the window.
       expect(ctl.button().textContent).toBe(gap < 4100 ? ctl.armed : ctl.idle);
       ctl.button().click();
@@ -209,7 +189,7 @@ describe('every two-tap control', () => {
       } else {
         expect(ctl.fired()).toBe(0);
         expect(ctl.button().textContent).toBe(ctl.armed);
-        await c.advance(3999);
+        await c.advanceSettling(3999, flush);
         ctl.button().click();
         await flush();
         expect(ctl.fired()).toBe(1);

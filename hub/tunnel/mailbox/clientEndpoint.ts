@@ -3,11 +3,12 @@
 // line per channel.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { tokenHashOf } from '../../data/tokens.ts';
 import { framesBody, intParam, waitParam, type MailboxContext } from './context.ts';
 import { numberedPost, orderOf } from './numbered.ts';
 import { createPollLines, lineStart, type PollLines } from './pollLine.ts';
 import type { Channel, Room } from './store.ts';
-import { bearerOf, framesJson, isCanonicalB64u, tokenHashOf, type StoredFrame } from './wire.ts';
+import { bearerOf, framesJson, isCanonicalB64u, type StoredFrame } from './wire.ts';
 
 const FRAMES_PER_POST = 16;
 /** What the windowed mode offers a phone: posts in flight and polls held on one channel. */

@@ -4,10 +4,11 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CodedError } from '../../../src/tunnel/errors.ts';
+import { relayRoomOf } from '../../data/tokens.ts';
 import { framesBody, intParam, waitParam, type MailboxContext } from './context.ts';
 import { numberedPost, orderOf, tokensChanged } from './numbered.ts';
 import { TOKENS_PER_ROOM, type Room } from './store.ts';
-import { HUB_FRAMES_PER_POST, bearerOf, framesJson, isPlainObject, isTokenHash, relayRoomOf } from './wire.ts';
+import { HUB_FRAMES_PER_POST, bearerOf, framesJson, isPlainObject, isTokenHash } from './wire.ts';
 
 const HUB_CLAIM_BYTES = 64 * 1024;
 /** Held numbered polls of a room's hub; a newer one beyond them answers the oldest. */

@@ -6,7 +6,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createMailboxServer, heldPostsForTests, mailboxStateForTests, type MailboxServer, type MailboxServerOptions } from './server.ts';
 import type { MailboxStore, Room } from './store.ts';
-import { relayRoomOf, tokenHashOf } from './wire.ts';
+import { relayRoomOf, tokenHashOf } from '../../data/tokens.ts';
 
 export const newRoom = (): string => randomBytes(32).toString('base64url');
 export const newChannel = (): string => randomBytes(16).toString('base64url');

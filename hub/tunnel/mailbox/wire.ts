@@ -1,8 +1,7 @@
 // Small wire helpers shared by the mailbox server and its hub client: canonical base64url,
-// token hashes, bearer headers, capped body reading and JSON replies.
+// token hash checks, bearer headers, capped body reading and JSON replies.
 
 import { isAscii } from 'node:buffer';
-import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isB64u } from '../../../src/tunnel/base64.ts';
 
@@ -17,20 +16,6 @@ export function isCanonicalB64u(text: unknown, bytes?: number): text is string {
   // Every posted frame passes here, checked by the tunnel's own strict decoder without keeping
   // its bytes: everything but the one canonical text is refused.
   return isB64u(text, bytes);
-}
-
-/** base64url (no padding) of SHA-256 over the token's UTF-8 bytes: all a mailbox keeps of a token. */
-export function tokenHashOf(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('base64url');
-}
-
-/**
- * The relay room a hub secret owns: base64url of SHA-256 over a fixed label and the secret. The
- * relay accepts a claim only for this room, so a room id, which every phone and every link holds,
- * never lets anyone but its hub claim it, not even after a relay restart has forgotten every room.
- */
-export function relayRoomOf(secret: string): string {
-  return createHash('sha256').update('eskarune relay room\n', 'utf8').update(secret, 'utf8').digest('base64url');
 }
 
 /** A 43-character hash as `tokenHashOf` produces it. */
