@@ -214,7 +214,7 @@ async function toolLoop(control: Control, app: App): Promise<LocalAIResult['tool
       const until = (test) => new Promise((ok) => {
         if (test()) { ok(); return; }
         const o = new MutationObserver(() => { if (test()) { o.disconnect(); ok(); } });
-        o.observe(document.body, { childList: true, subtree: true });
+        o.observe(document.body, { childList: true, subtree: true, attributes: true });
       });
       const times = [];
       const bareTimes = [];
@@ -222,7 +222,9 @@ async function toolLoop(control: Control, app: App): Promise<LocalAIResult['tool
       document.getElementById('la-input').dispatchEvent(new Event('input'));
       document.getElementById('la-send').click();
       for (let c = 0; c < 3; c++) {
-        await until(() => document.getElementById('la-allow') !== null);
+        // A card ignores taps for a moment after it appears (so a tap meant for what was there
+        // does not land on it); the tap is made once its buttons take taps, as a person's would.
+        await until(() => { const b = document.getElementById('la-allow'); return b !== null && b.getAttribute('aria-disabled') === null; });
         const lines = document.querySelectorAll('.la-tool').length;
         const t0 = performance.now();
         document.getElementById('la-allow').click();
