@@ -2,12 +2,12 @@
 // stream is a fake the test drives event by event, display frames are handed out by the test,
 // and timers run on the page's fake clock. Saved as pictures, light and dark, at 360 px.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, ROOT, VIOLATIONS_SCRIPT, violationsOf } from './harness.ts';
+import { launchBrowser, readSheet, ROOT, VIOLATIONS_SCRIPT, violationsOf } from './harness.ts';
 import { bundleProbe } from './stack.ts';
 import { contentSecurityPolicy } from '../vite.config.ts';
 
@@ -19,7 +19,7 @@ const fixture = (p: string) => JSON.stringify(fileURLToPath(new URL('../fixtures
 // window.__hold waits until the test calls __release(key).
 const FIXTURE_SOURCE = `
 import { createFrame } from ${src('ui/frame.ts')};
-import { createAgentScreen } from ${src('ui/agent.ts')};
+import { createAgentScreen } from ${src('ui/agent/index.ts')};
 import { createModels } from ${src('ui/models.ts')};
 import { renderMarkdown } from ${src('ui/markdown.ts')};
 import { makeSheet } from ${src('ui/sheets.ts')};
@@ -126,7 +126,7 @@ beforeAll(async () => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     if (path === '/') res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(FIXTURE_HTML);
     else if (path === '/fixture.js') res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8' }).end(js);
-    else if (path === '/ui.css') res.writeHead(200, { 'Content-Type': 'text/css; charset=utf-8' }).end(readFileSync(resolve(ROOT, 'src/ui/ui.css')));
+    else if (path === '/ui.css') res.writeHead(200, { 'Content-Type': 'text/css; charset=utf-8' }).end(readSheet('src/ui/ui.css'));
     else res.writeHead(404).end();
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));

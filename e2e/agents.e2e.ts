@@ -4,13 +4,13 @@
 // Delete on a fake clock, owner-only Delete, a failure that stays on screen, hostile hub text
 // as plain text, and the YOLO and Team sheets. Pictures at 360 px, light and dark, for a person.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import { launchBrowser, ROOT, VIOLATIONS_SCRIPT, violationsOf } from './harness.ts';
+import { launchBrowser, readSheet, ROOT, VIOLATIONS_SCRIPT, violationsOf } from './harness.ts';
 import { contentSecurityPolicy } from '../vite.config.ts';
 import { bundleProbe, startStack, type Stack } from './stack.ts';
 import { openSim, pairSim, routePairProbe } from './phone.ts';
@@ -363,7 +363,7 @@ describe('in a desktop browser, from the hub\'s own origin', () => {
 // bar buttons the conversation screen provides, and its open view record.
 const SWITCHES_SOURCE = `
 import { createFrame } from ${src('ui/frame.ts')};
-import { createAgents } from ${src('ui/agents.ts')};
+import { createAgents } from ${src('ui/agents/index.ts')};
 import { createModels } from ${src('ui/models.ts')};
 import { el } from ${src('ui/dom.ts')};
 window.__sent = [];
@@ -382,13 +382,13 @@ const transport = {
 };
 Object.defineProperty(window, 'EskaruneTransport', { value: Object.freeze(transport) });
 const frame = createFrame({});
+window.__statuses = [];
 const agents = createAgents({
   state: frame.state, api: frame.api, show: frame.show, view: frame.view('dashboard'), sheetHost: frame.sheetHost,
   openSheet: frame.openSheet, closeSheet: frame.closeSheet, models: createModels(frame.api),
   notify: { agentNames: new Map(), agentOnce: new Set() },
+  setStatus: (status, pending) => window.__statuses.push([status, pending ?? null]),
 });
-window.__statuses = [];
-agents.conversation.setStatus = (status, pending) => window.__statuses.push([status, pending ?? null]);
 frame.use({ openDashboard: agents.openDashboard, scheduleList: agents.scheduleList, openNewAgent: () => void agents.openNewAgent() });
 frame.view('agent').append(
   el('div', { attrs: { id: 'agent-statusbar' } },
@@ -419,7 +419,7 @@ describe('the YOLO and Team switches', () => {
       const path = new URL(req.url ?? '/', 'http://x').pathname;
       if (path === '/') res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(html);
       else if (path === '/page.js') res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8' }).end(js);
-      else if (path === '/ui.css') res.writeHead(200, { 'Content-Type': 'text/css; charset=utf-8' }).end(readFileSync(resolve(ROOT, 'src/ui/ui.css')));
+      else if (path === '/ui.css') res.writeHead(200, { 'Content-Type': 'text/css; charset=utf-8' }).end(readSheet('src/ui/ui.css'));
       else res.writeHead(404).end();
     });
     await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));

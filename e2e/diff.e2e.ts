@@ -3,12 +3,12 @@
 // inside its block and never the page; what a person selects and copies is the diff's own text.
 // A diff block in an answer is saved as pictures, light and dark, at 360 px.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, ROOT, VIOLATIONS_SCRIPT, violationsOf } from './harness.ts';
+import { launchBrowser, readSheet, ROOT, VIOLATIONS_SCRIPT, violationsOf } from './harness.ts';
 import { bundleProbe } from './stack.ts';
 import { contentSecurityPolicy } from '../vite.config.ts';
 
@@ -75,7 +75,7 @@ beforeAll(async () => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     if (path === '/') res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(HTML);
     else if (path === '/probe.js') res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8' }).end(js);
-    else if (SHEETS[path]) res.writeHead(200, { 'Content-Type': 'text/css; charset=utf-8' }).end(readFileSync(resolve(ROOT, SHEETS[path])));
+    else if (SHEETS[path]) res.writeHead(200, { 'Content-Type': 'text/css; charset=utf-8' }).end(readSheet(SHEETS[path]));
     else res.writeHead(404).end();
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));

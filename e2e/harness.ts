@@ -21,6 +21,16 @@ export const violationsOf = (page: { evaluate: Page['evaluate'] }): Promise<stri
   page.evaluate(() => (window as unknown as { __violations: string[] }).__violations.slice());
 
 /** Finds Chromium from CHROMIUM_PATH or on PATH; never a downloaded browser. */
+/**
+ * A style sheet as a page of the build gets it: its `@import` lines replaced by the sheets they
+ * name, so a fixture page served from here has the build's cascade, in the build's order.
+ */
+export function readSheet(path: string): string {
+  const file = resolve(ROOT, path);
+  return readFileSync(file, 'utf8').replace(/^@import '([^']+)';$/gm, (_m, rel: string) =>
+    readSheet(join(file, '..', rel).slice(ROOT.length + 1)));
+}
+
 export function findChromium(): string {
   const set = process.env.CHROMIUM_PATH;
   if (set) {

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { build as esbuild } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, ROOT, VIOLATIONS_SCRIPT, violationsOf } from './harness.ts';
+import { launchBrowser, readSheet, ROOT, VIOLATIONS_SCRIPT, violationsOf } from './harness.ts';
 import { contentSecurityPolicy } from '../vite.config.ts';
 import { HOSTILE_STRINGS } from '../fixtures/hostile.ts';
 
@@ -36,7 +36,7 @@ beforeAll(async () => {
   const files: Record<string, [string, string]> = {
     '/': ['text/html; charset=utf-8', PAGE],
     '/page.js': ['text/javascript; charset=utf-8', js],
-    '/ui.css': ['text/css; charset=utf-8', readFileSync(resolve(ROOT, 'src/ui/ui.css'), 'utf8')],
+    '/ui.css': ['text/css; charset=utf-8', readSheet('src/ui/ui.css')],
     '/localai.css': ['text/css; charset=utf-8', readFileSync(resolve(ROOT, 'src/localai/localai.css'), 'utf8')],
   };
   server = createServer((req, res) => {

@@ -3,13 +3,13 @@
 // reference hub's origin; and in the phone simulator over the tunnel, home and relay. The
 // sign-in screen and the frame are saved as pictures, light and dark, for a person to look at.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as esbuild } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, ROOT, VIOLATIONS_SCRIPT, violationsOf } from './harness.ts';
+import { launchBrowser, readSheet, ROOT, VIOLATIONS_SCRIPT, violationsOf } from './harness.ts';
 import { contentSecurityPolicy } from '../vite.config.ts';
 import { startStack, type Stack } from './stack.ts';
 import { openSim, pairSim, routePairProbe } from './phone.ts';
@@ -109,7 +109,7 @@ beforeAll(async () => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     if (path === '/') res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(FIXTURE_HTML);
     else if (path === '/fixture.js') res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8' }).end(js);
-    else if (path === '/ui.css') res.writeHead(200, { 'Content-Type': 'text/css; charset=utf-8' }).end(readFileSync(resolve(ROOT, 'src/ui/ui.css')));
+    else if (path === '/ui.css') res.writeHead(200, { 'Content-Type': 'text/css; charset=utf-8' }).end(readSheet('src/ui/ui.css'));
     else res.writeHead(404).end();
   });
   await new Promise<void>((ok) => fixtureServer.listen(0, '127.0.0.1', ok));

@@ -5,7 +5,7 @@
 import { createTwoTaps } from '../dom/twoTap.ts';
 import { guardTaps } from '../dom/tapGuard.ts';
 import { el, icon } from '../dom/el.ts';
-import { phoneMascot } from '../ui/mascot.ts';
+import { phoneMascot } from '../dom/mascot.ts';
 import { changeOf } from './diffMake.ts';
 import { diffView } from './diffView.ts';
 import { markdown } from './markdown.ts';

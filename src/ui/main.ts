@@ -15,8 +15,8 @@ import { mountCalls } from './calls/screen.ts';
 import { createNotify } from './notify.ts';
 import type { NoticeAbout } from './noticeActions.ts';
 import { asList, enc } from './format.ts';
-import { createAgents } from './agents.ts';
-import { createAgentScreen } from './agent.ts';
+import { createAgents } from './agents/index.ts';
+import { createAgentScreen } from './agent/index.ts';
 import { createModels } from './models.ts';
 import { renderMarkdown } from './markdown.ts';
 import { createTools } from './tools/index.ts';
@@ -61,6 +61,8 @@ const models = createModels(frame.api);
 const agents = createAgents({
   state: frame.state, api: frame.api, show: frame.show, view: frame.view('dashboard'), sheetHost: frame.sheetHost,
   openSheet: frame.openSheet, closeSheet: frame.closeSheet, models, notify,
+  // Team's restart reports the agent's status to the conversation's bar.
+  setStatus: (status, pending) => agentScreen.setStatus(status, pending !== undefined && pending !== null),
 });
 frame.use({
   openDashboard: agents.openDashboard, scheduleList: agents.scheduleList, openNewAgent: () => void agents.openNewAgent(),
@@ -90,8 +92,6 @@ const agentScreen = createAgentScreen({
   navigate: (hash) => { window.location.hash = hash; },
   listNote: agents.holdNote,
 });
-// Team's restart reports the agent's status to the conversation's bar.
-agents.conversation.setStatus = (status, pending) => agentScreen.setStatus(status, pending !== undefined && pending !== null);
 frame.use({ openAgent: agentScreen.openAgent, closeAgent: agentScreen.closeAgent, onSignedOut: agentScreen.onSignedOut });
 // Questions and calls: their sheets, the past-calls card, and the hub events the router hands them.
 // The conversation's approval waits behind a call and comes back when it ends.

@@ -3,6 +3,7 @@
 import { ApiError, type Api } from './api.ts';
 import { copyText } from './clipboard.ts';
 import { el, icon, setText } from './dom.ts';
+import { createLifetime, type Lifetime, type LifetimeHost } from '../dom/lifetime.ts';
 import { mascot } from './mascot.ts';
 
 const COMMAND = 'eskarune phone user add';
@@ -51,7 +52,9 @@ async function copyOrSelect(text: string, shown: HTMLElement): Promise<boolean> 
 }
 
 export function buildSignIn(env: SignInEnv) {
-  const later = env.setTimeout ?? ((fn: () => void, ms: number) => globalThis.setTimeout(fn, ms));
+  // An injected clock that cannot clear is safe: a lifetime's ended timers do nothing when they fire.
+  const clock: Partial<LifetimeHost> = env.setTimeout ? { setTimeout: env.setTimeout, clearTimeout: () => {} } : {};
+  const life = createLifetime(clock);
   const user = el('input', {
     attrs: {
       id: 'login-user', type: 'text', name: 'username', autocomplete: 'username', autocapitalize: 'none',
@@ -81,13 +84,12 @@ export function buildSignIn(env: SignInEnv) {
     copyLabel.textContent = label;
     copy.setAttribute('aria-label', label);
   };
-  let resetAt: unknown;
+  let cancelReset = (): void => {};
   copy.addEventListener('click', () => {
     void copyOrSelect(COMMAND, code).then((ok) => {
       setCopy(ok ? 'Copied' : 'Press and hold to copy', ok ? 'check' : 'copy');
-      const mine = {};
-      resetAt = mine;
-      later(() => { if (resetAt === mine) setCopy('Copy command', 'copy'); }, COPY_RESET_MS);
+      cancelReset();
+      cancelReset = life.setTimeout(() => setCopy('Copy command', 'copy'), COPY_RESET_MS);
     });
   });
   const note = el('div', { class: 'note', attrs: { id: 'login-note', hidden: true } },
@@ -127,29 +129,30 @@ export function buildSignIn(env: SignInEnv) {
 
   // While the note shows, the person is off making the account on the computer: each time the
   // page comes back to the front the check runs again, and the fields appear once an account exists.
+  // The watch is a lifetime of its own, ended when the fields show: its poll and listeners end with it.
   const win = env.win ?? window;
   const doc = env.doc ?? document;
-  let watching = false;
+  let watching: Lifetime | undefined;
   let checking: Promise<void> | undefined;
   const onBack = (): void => {
     if (doc.visibilityState === 'hidden') return;
     void setupCheck();
   };
-  let round = 0;
-  const poll = (mine: number): void => {
-    later(() => {
-      if (!watching || mine !== round) return;
-      void setupCheck().then(() => { if (watching && mine === round) poll(mine); });
-    }, NOTE_POLL_MS);
-  };
   const watch = (on: boolean): void => {
-    if (on === watching) return;
-    watching = on;
-    round++;
-    if (on) poll(round);
-    const method = on ? 'addEventListener' : 'removeEventListener';
-    win[method]('focus', onBack);
-    doc[method]('visibilitychange', onBack);
+    if (on === (watching !== undefined)) return;
+    if (!on) {
+      watching?.dispose();
+      watching = undefined;
+      return;
+    }
+    const round = life.child();
+    watching = round;
+    const poll = (): void => {
+      round.setTimeout(() => { void setupCheck().then(round.guard(poll)); }, NOTE_POLL_MS);
+    };
+    poll();
+    round.listen(win, 'focus', onBack);
+    round.listen(doc, 'visibilitychange', onBack);
   };
   const showFields = (): void => {
     watch(false);
@@ -167,7 +170,7 @@ export function buildSignIn(env: SignInEnv) {
           fields.hidden = true;
           note.hidden = false;
           watch(true);
-        } else if (watching) {
+        } else if (watching !== undefined) {
           showFields();
           user.focus();
         }

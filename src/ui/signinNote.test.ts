@@ -29,4 +29,28 @@ describe('the no-account note', () => {
     await advance(30000);
     expect(asked).toBe(before + 1);
   });
+
+  it('asks again when the page comes back while the note shows, and stops listening once the form shows', async () => {
+    let accounts = false;
+    let asked = 0;
+    const s = buildSignIn({
+      api: (async () => { asked++; return { setup: accounts }; }) as never,
+      signedIn: () => {},
+      setTimeout: () => 0,
+    });
+    document.body.replaceChildren(s.view);
+    const flush = async () => { for (let i = 0; i < 5; i++) await Promise.resolve(); };
+    await s.setupCheck();
+    window.dispatchEvent(new Event('focus'));
+    await flush();
+    expect(asked).toBe(2);
+    accounts = true;
+    document.dispatchEvent(new Event('visibilitychange'));
+    await flush();
+    expect(document.getElementById('login-note')!.hidden).toBe(true);
+    window.dispatchEvent(new Event('focus'));
+    document.dispatchEvent(new Event('visibilitychange'));
+    await flush();
+    expect(asked).toBe(3);
+  });
 });

@@ -5,7 +5,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../fixtures/clock.ts';
 import { ApiError } from './api.ts';
-import { createAgents } from './agents.ts';
+import { createAgents } from './agents/index.ts';
 import { createChats, type ChatsEnv } from './chats.ts';
 import { createDevices, type DevicesFrame } from './devices/index.ts';
 import { createTools } from './tools/index.ts';

@@ -1,6 +1,6 @@
 // The conversation screen's own words: approval titles, tool call details, tool results, Team,
 // YOLO and queue lines. Pure: text in, text out, so every rule is testable without a page.
-import { changeLine, parseDiff } from '../localai/diff.ts';
+import { changeLine, parseDiff } from '../../localai/diff.ts';
 
 export type NoticeStyle = 'neutral' | 'ok' | 'no' | 'yolo' | 'team';
 

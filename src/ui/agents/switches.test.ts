@@ -3,10 +3,10 @@
 // test releases by hand: what the YOLO and Team switches and the error line say when the person
 // has moved to another agent before a reply came.
 import { describe, expect, it } from 'vitest';
-import { ApiError } from './api.ts';
-import { createAgents } from './agents.ts';
-import { createAgentScreen } from './agent.ts';
-import type { StreamHandle } from './streams.ts';
+import { ApiError } from '../api.ts';
+import { createAgents } from './index.ts';
+import { createAgentScreen } from '../agent/index.ts';
+import type { StreamHandle } from '../streams.ts';
 
 type Pending = { method: string; path: string; resolve(v: unknown): void; reject(e: unknown): void };
 

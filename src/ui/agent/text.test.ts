@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   approvalView, autoContinueNotice, autoModelLabel, cut, looksGood, mcpDetail, modelSetLine, queueTitle, resolvedNotice,
   secs, teamNotice, toolProgress, toolResult,
-} from './agentText.ts';
+} from './text.ts';
 
 describe('mcpDetail', () => {
   it.each([
