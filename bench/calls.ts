@@ -24,7 +24,8 @@ const PAIR_PROBE = '/__bench-pair-probe.js';
 const PAIR_PROBE_SOURCE = `
 import { EskaruneTunnel } from ${src('tunnel/index.ts')};
 import { EskaruneStore } from ${src('pairing/store.ts')};
-import { validateLink } from ${src('pairing/link.ts')};
+import { EskaruneLink } from ${src('pairing/link.ts')};
+const { validateLink } = EskaruneLink;
 let paired;
 export async function pair(link) {
   const checked = validateLink(link, { dev: true });

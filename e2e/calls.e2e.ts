@@ -134,6 +134,7 @@ describe('a voice call in the simulator', () => {
     expect(played.at(-1)!.sampleRate).toBe(hubLine.sampleRate);
     expect(played.at(-1)!.level).toBeGreaterThan(0.01);
     await shot(phonePage, 'call-listening');
+    // The answer must run past a second: a length of time, not a state to wait for.
     await phonePage.waitForTimeout(1500);
     await sim((s) => s.answerListen('Yes, go ahead'));
     // The hang-up line plays, then the call saves: two audio posts fail and are sent again.
@@ -176,6 +177,7 @@ describe('a voice call in the simulator', () => {
     await app.waitForSelector('#sheet-call', { state: 'hidden' });
     // A resync later announces nothing again.
     await app.evaluate(() => window.dispatchEvent(new Event('online')));
+    // A notice that does not come can only be seen by letting time pass.
     await phonePage.waitForTimeout(500);
     expect((await sim((s) => s.view().notices)).filter((n) => n.title.startsWith('Missed call from')).length).toBe(2);
   }, 60000);
@@ -264,7 +266,7 @@ describe('the home mailbox down mid-call', () => {
     // Home goes away and the hub ends the phone's session: what it says now reaches no stream.
     stack.home.down = true;
     stack.hub.resetSessions();
-    await new Promise((r) => setTimeout(r, 300));
+    await waitUntil(() => !stack.hub.sessions().some((x) => x.via === 'home'));
     c.say('While you were away: the restart finished. Anything else?');
     // The phone's session over home dies; it reconnects over the relay and resyncs.
     await app.waitForFunction(() => document.getElementById('call-line')?.textContent === 'While you were away: the restart finished. Anything else?', undefined, { timeout: 60000 });

@@ -14,7 +14,8 @@ export const PAIR_PROBE = '/__pair-probe.js';
 const PAIR_PROBE_SOURCE = `
 import { EskaruneTunnel } from ${src('tunnel/index.ts')};
 import { EskaruneStore } from ${src('pairing/store.ts')};
-import { validateLink } from ${src('pairing/link.ts')};
+import { EskaruneLink } from ${src('pairing/link.ts')};
+const { validateLink } = EskaruneLink;
 let paired;
 export async function pair(link, label) {
   const checked = validateLink(link, { dev: true });

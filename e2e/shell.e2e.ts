@@ -14,7 +14,7 @@ import type { Hub } from '../hub/hub.ts';
 import type { RunningRelay } from '../hub/relay.ts';
 import { pairPhone as pairPhoneInNode } from '../hub/testSupport.ts';
 import { HOSTILE_STRINGS } from '../fixtures/hostile.ts';
-import { validateLink } from '../src/pairing/link.ts';
+import { EskaruneLink } from '../src/pairing/link.ts';
 
 // The screens' own words, as the system states them.
 const IGNORED = 'Another pairing link arrived while this one was open and was ignored. Finish or cancel this one first.';
@@ -37,7 +37,8 @@ const contexts: BrowserContext[] = [];
 const PROBE_SOURCE = `
 import { EskaruneTunnel } from ${JSON.stringify(fileURLToPath(new URL('../src/tunnel/index.ts', import.meta.url)))};
 import { EskaruneStore } from ${JSON.stringify(fileURLToPath(new URL('../src/pairing/store.ts', import.meta.url)))};
-import { validateLink } from ${JSON.stringify(fileURLToPath(new URL('../src/pairing/link.ts', import.meta.url)))};
+import { EskaruneLink } from ${JSON.stringify(fileURLToPath(new URL('../src/pairing/link.ts', import.meta.url)))};
+const { validateLink } = EskaruneLink;
 let device;
 let value;
 export async function pair(link) {
@@ -632,7 +633,7 @@ describe('link intake', () => {
     for (const hostile of sample) {
       await phone.app.fill('#pair-link', hostile);
       const held = await phone.app.inputValue('#pair-link');
-      const verdict = validateLink(held, { dev: true });
+      const verdict = EskaruneLink.validateLink(held, { dev: true });
       if (verdict.ok) continue;
       await phone.app.click('#pair-continue');
       await phone.app.waitForFunction((e) => document.getElementById('pair-error')?.textContent === e, verdict.error);
@@ -640,7 +641,7 @@ describe('link intake', () => {
     }
     // App links take the same road.
     for (const hostile of ['<img src=x onerror=alert(1)>', 'eskarune://pair?v=1&r=<script>', 'eskarune://pair?\u202ev=1', 'x'.repeat(1500)]) {
-      const verdict = validateLink(hostile, { dev: true });
+      const verdict = EskaruneLink.validateLink(hostile, { dev: true });
       if (verdict.ok) throw new Error('a hostile link passed');
       await phone.app.fill('#pair-link', 'placeholder');
       await fireAppUrl(phone, hostile);

@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { bundleModule, launchBrowser, ROOT, serveDirs, VIOLATIONS_SCRIPT, violationsOf, type StaticSite } from './harness.ts';
 import fc from 'fast-check';
-import { RELAY_URL_CASES, validateLink } from '../src/pairing/link.ts';
+import { EskaruneLink, RELAY_URL_CASES } from '../src/pairing/link.ts';
 import { nearB64u } from '../src/tunnel/fuzz/hostile.ts';
 import { base64With, tableCodec } from '../src/tunnel/base64.ts';
 
@@ -82,9 +82,9 @@ describe('relay addresses in Chromium', () => {
     await page.evaluate("import('/__test__/link.js').then((m) => { window.__link = m; })");
     const inBrowser = await page.evaluate((cases) => {
       const mod = (window as unknown as { __link: typeof import('../src/pairing/link.ts') }).__link;
-      return cases.map((c) => mod.validateLink(c.link, { dev: c.dev }));
+      return cases.map((c) => mod.EskaruneLink.validateLink(c.link, { dev: c.dev }));
     }, RELAY_URL_CASES.map((c) => ({ link: c.input, dev: c.dev })));
-    const inNode = RELAY_URL_CASES.map((c) => validateLink(c.input, { dev: c.dev }));
+    const inNode = RELAY_URL_CASES.map((c) => EskaruneLink.validateLink(c.input, { dev: c.dev }));
     expect(inBrowser).toEqual(inNode);
     expect(await violations(page)).toEqual([]);
     await page.close();

@@ -32,8 +32,8 @@ interface StoreGlobal {
 beforeAll(async () => {
   const bundle = await build({
     stdin: {
-      contents: `import { EskaruneStore, DB_NAME } from ${JSON.stringify(STORE_SRC)};\n`
-        + 'globalThis.__store = { EskaruneStore, DB_NAME };\n',
+      contents: `import { EskaruneStore } from ${JSON.stringify(STORE_SRC)};\n`
+        + 'globalThis.__store = { EskaruneStore, DB_NAME: EskaruneStore.DB_NAME };\n',
       resolveDir: fileURLToPath(new URL('.', import.meta.url)),
       loader: 'ts',
     },

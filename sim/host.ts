@@ -108,84 +108,123 @@ function push<T>(list: T[], item: T, max: number): void {
   if (list.length > max) list.splice(0, list.length - max);
 }
 
-export function createHost(deps: HostDeps) {
-  const timers: HostTimers = deps.timers ?? {
-    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-    clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
-  };
-  let active = true;
-  let launchUrl: string | undefined;
-  let assistLaunch = false;
+/** The host's state, all in memory, shared by its parts. */
+interface HostState {
+  deps: HostDeps;
+  timers: HostTimers;
+  now: () => number;
+  active: boolean;
+  launchUrl: string | undefined;
+  assistLaunch: boolean;
   // Events of the current page that have a listener; an app link that finds none waits for one,
   // as the platform keeps it until the app listens.
-  let heardBy = new Set<string>();
-  const retained: string[] = [];
-  const cookies = new Map<string, string>();
-  let cookieClears = 0;
-  let failNextClear = false;
-  let notifyGranted = false;
-  let notifyAnswer = true;
-  let notifyRequests = 0;
-  let screenshotsAllowed = true;
-  const notices: Notice[] = [];
-  const shade = new Map<number, ShadeNotice>();
-  let noticeButtons = true;
-  let ringing: { title: string; seconds: number; timer: unknown } | null = null;
-  let rangAt: number | null = null;
-  let inCall = false;
-  const spoken: string[] = [];
-  const heard: string[] = [];
-  const played: Played[] = [];
-  const now = deps.now ?? (() => Date.now());
-  const recordings = createRecordings();
+  heardBy: Set<string>;
+  retained: string[];
+  cookies: Map<string, string>;
+  cookieClears: number;
+  failNextClear: boolean;
+  notifyGranted: boolean;
+  notifyAnswer: boolean;
+  notifyRequests: number;
+  screenshotsAllowed: boolean;
+  notices: Notice[];
+  shade: Map<number, ShadeNotice>;
+  noticeButtons: boolean;
+  ringing: { title: string; seconds: number; timer: unknown } | null;
+  rangAt: number | null;
+  inCall: boolean;
+  spoken: string[];
+  heard: string[];
+  played: Played[];
+  recordings: ReturnType<typeof createRecordings>;
+  audio: SimCallAudio;
+  line: ReturnType<typeof createLine>;
+  failStart: boolean;
+  micFrom: number | undefined;
+  micSeconds: number;
+  listening: { seconds: number; timer: unknown; finish: (text: string) => void } | null;
+  scriptedListens: string[];
+  scriptedPicks: (string | null)[];
+  ringtone: string;
+  log: string[];
+}
+
+function hostState(deps: HostDeps): HostState {
   const noAudio = (): never => { throw new HostError('UNAVAILABLE', 'This simulator has no call audio.'); };
-  const audio: SimCallAudio = deps.audio ?? { start: async () => noAudio(), markAnswer: () => {}, answerClip: () => undefined, stop: async () => undefined, play: async () => noAudio() };
-  const line = createLine();
-  let failStart = false;
-  let micFrom: number | undefined;
-  let micSeconds = 0;
-  let listening: { seconds: number; timer: unknown; finish: (text: string) => void } | null = null;
-  const scriptedListens: string[] = [];
-  const scriptedPicks: (string | null)[] = [];
-  let ringtone = RINGTONES[0]!;
-  const log: string[] = [];
+  return {
+    deps,
+    timers: deps.timers ?? {
+      setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+      clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
+    },
+    now: deps.now ?? (() => Date.now()),
+    active: true, launchUrl: undefined, assistLaunch: false, heardBy: new Set<string>(), retained: [],
+    cookies: new Map<string, string>(), cookieClears: 0, failNextClear: false,
+    notifyGranted: false, notifyAnswer: true, notifyRequests: 0, screenshotsAllowed: true,
+    notices: [], shade: new Map<number, ShadeNotice>(), noticeButtons: true,
+    ringing: null, rangAt: null, inCall: false, spoken: [], heard: [], played: [],
+    recordings: createRecordings(),
+    audio: deps.audio ?? { start: async () => noAudio(), markAnswer: () => {}, answerClip: () => undefined, stop: async () => undefined, play: async () => noAudio() },
+    line: createLine(), failStart: false, micFrom: undefined, micSeconds: 0, listening: null,
+    scriptedListens: [], scriptedPicks: [], ringtone: RINGTONES[0]!, log: [],
+  };
+}
 
-  const event = (plugin: string, eventName: string, data: unknown) => deps.send({ sim: 'event', plugin, eventName, data });
+const eventOf = (s: HostState) => (plugin: string, eventName: string, data: unknown) => s.deps.send({ sim: 'event', plugin, eventName, data });
 
+// The page is hidden while the app is in the background, as the phone's web view does; it
+// hears that first, then the app's own state events.
+const visibilityOf = (s: HostState) => () => s.deps.send({ sim: 'visibility', hidden: !s.active });
+
+function foregroundOf(s: HostState): () => void {
+  const event = eventOf(s);
+  const visibility = visibilityOf(s);
+  return () => {
+    if (s.active) return;
+    s.active = true;
+    visibility();
+    event('App', 'appStateChange', { isActive: true });
+    event('App', 'resume', {});
+  };
+}
+
+/** The call plugin: ringing, the microphone, the agent's lines and listening for an answer. */
+function callPlugin(s: HostState) {
+  const { deps } = s;
   function stopRinging(): void {
-    if (!ringing) return;
-    timers.clearTimeout(ringing.timer);
-    ringing = null;
+    if (!s.ringing) return;
+    s.timers.clearTimeout(s.ringing.timer);
+    s.ringing = null;
   }
 
   function listen(secs: number): Promise<string> {
-    if (listening) return Promise.reject(new HostError('BUSY', 'already listening'));
-    if (scriptedListens.length) return Promise.resolve(scriptedListens.shift()!);
+    if (s.listening) return Promise.reject(new HostError('BUSY', 'already listening'));
+    if (s.scriptedListens.length) return Promise.resolve(s.scriptedListens.shift()!);
     return new Promise((resolve) => {
       const finish = (text: string) => {
-        if (!listening) return;
-        timers.clearTimeout(listening.timer);
-        listening = null;
+        if (!s.listening) return;
+        s.timers.clearTimeout(s.listening.timer);
+        s.listening = null;
         resolve(text);
         deps.changed();
       };
       // Listening ends by itself after its time, with nothing heard.
-      listening = { seconds: secs, timer: timers.setTimeout(() => finish(''), secs * 1000), finish };
+      s.listening = { seconds: secs, timer: s.timers.setTimeout(() => finish(''), secs * 1000), finish };
     });
   }
 
   async function call(method: string, o: Record<string, unknown>): Promise<unknown> {
     switch (method) {
       case 'ringtone':
-        return { title: ringtone };
+        return { title: s.ringtone };
       case 'pickRingtone':
-        ringtone = RINGTONES[(RINGTONES.indexOf(ringtone) + 1) % RINGTONES.length]!;
-        return { title: ringtone };
+        s.ringtone = RINGTONES[(RINGTONES.indexOf(s.ringtone) + 1) % RINGTONES.length]!;
+        return { title: s.ringtone };
       case 'ring': {
         stopRinging();
         const secs = seconds(o.seconds, LIMITS.ringSeconds);
-        rangAt = Date.now();
-        ringing = { title: textOf(o.title, 200), seconds: secs, timer: timers.setTimeout(() => { ringing = null; deps.changed(); }, secs * 1000) };
+        s.rangAt = Date.now();
+        s.ringing = { title: textOf(o.title, 200), seconds: secs, timer: s.timers.setTimeout(() => { s.ringing = null; deps.changed(); }, secs * 1000) };
         return {};
       }
       case 'stopRing':
@@ -193,86 +232,92 @@ export function createHost(deps: HostDeps) {
         return {};
       case 'start':
         stopRinging();
-        if (failStart) throw new HostError('FAILED', 'The microphone could not start.');
-        recordings.reset();
-        await audio.start();
-        inCall = true;
-        micFrom = now();
-        micSeconds = 0;
+        if (s.failStart) throw new HostError('FAILED', 'The microphone could not start.');
+        s.recordings.reset();
+        await s.audio.start();
+        s.inCall = true;
+        s.micFrom = s.now();
+        s.micSeconds = 0;
         return {};
       case 'speak':
-        push(spoken, textOf(o.text), LIMITS.lines);
+        push(s.spoken, textOf(o.text), LIMITS.lines);
         return {};
       case 'writeLine':
-        line.write(o);
+        s.line.write(o);
         return {};
       case 'playLine': {
-        const r = await audio.play(line.bytes());
-        push(played, r, LIMITS.lines);
+        const r = await s.audio.play(s.line.bytes());
+        push(s.played, r, LIMITS.lines);
         return {};
       }
       case 'listen': {
-        if (inCall) audio.markAnswer();
+        if (s.inCall) s.audio.markAnswer();
         const text = textOf(await listen(seconds(o.seconds, LIMITS.listenSeconds)));
-        push(heard, text, LIMITS.lines);
+        push(s.heard, text, LIMITS.lines);
         // Only an answer that was heard is kept: each kept answer is one spoken reply.
-        const clip = inCall ? audio.answerClip() : undefined;
-        if (clip && text.trim() !== '') recordings.addAnswer(clip);
+        const clip = s.inCall ? s.audio.answerClip() : undefined;
+        if (clip && text.trim() !== '') s.recordings.addAnswer(clip);
         return { text };
       }
       case 'stop': {
         stopRinging();
-        listening?.finish('');
-        const whole = inCall ? await audio.stop() : undefined;
-        if (whole) recordings.setCall(whole);
-        if (micFrom !== undefined) micSeconds = (now() - micFrom) / 1000;
-        micFrom = undefined;
-        inCall = false;
-        return { files: recordings.list() };
+        s.listening?.finish('');
+        const whole = s.inCall ? await s.audio.stop() : undefined;
+        if (whole) s.recordings.setCall(whole);
+        if (s.micFrom !== undefined) s.micSeconds = (s.now() - s.micFrom) / 1000;
+        s.micFrom = undefined;
+        s.inCall = false;
+        return { files: s.recordings.list() };
       }
       case 'read':
-        return recordings.read(o);
+        return s.recordings.read(o);
       case 'clear':
-        recordings.clear();
+        s.recordings.clear();
         return {};
     }
     throw new HostError('UNIMPLEMENTED', `Call.${method}() is not implemented`);
   }
 
+  return { call, stopRinging };
+}
+
+/** Every other native method the page may call, the call plugin's handed on. */
+function nativeMethods(s: HostState, call: (method: string, o: Record<string, unknown>) => Promise<unknown>) {
+  const { deps } = s;
   async function handle(plugin: string, method: string, options: unknown): Promise<unknown> {
     const o = isDict(options) ? options : {};
     switch (`${plugin}.${method}`) {
       case 'App.getLaunchUrl':
-        return launchUrl === undefined ? undefined : { url: launchUrl };
+        return s.launchUrl === undefined ? undefined : { url: s.launchUrl };
       case 'App.getState':
-        return { isActive: active };
+        return { isActive: s.active };
       case 'App.getInfo':
         return { name: 'Eskarune', id: 'app.eskarune.sim', build: '1', version: '0.1.0' };
       case 'CapacitorCookies.getCookies':
-        return Object.fromEntries(cookies);
+        return Object.fromEntries(s.cookies);
       case 'CapacitorCookies.setCookie':
-        if (typeof o.key === 'string' && o.key !== '') cookies.set(o.key.slice(0, 200), textOf(o.value));
+        if (typeof o.key === 'string' && o.key !== '') s.cookies.set(o.key.slice(0, 200), textOf(o.value));
         return {};
       case 'CapacitorCookies.deleteCookie':
-        if (typeof o.key === 'string') cookies.delete(o.key);
+        if (typeof o.key === 'string') s.cookies.delete(o.key);
         return {};
       case 'CapacitorCookies.clearCookies':
       case 'CapacitorCookies.clearAllCookies':
-        if (failNextClear) {
-          failNextClear = false;
+        if (s.failNextClear) {
+          s.failNextClear = false;
           throw new HostError('FAILED', 'the cookie manager could not remove the cookies');
         }
-        cookies.clear();
-        cookieClears++;
+        s.cookies.clear();
+        s.cookieClears++;
         return {};
       case 'Notifier.state':
-        return noticeButtons ? { granted: notifyGranted, actions: true } : { granted: notifyGranted };
+        return s.noticeButtons ? { granted: s.notifyGranted, actions: true } : { granted: s.notifyGranted };
       case 'Notifier.cancel':
-        if (typeof o.id === 'number') shade.delete(o.id);
+        if (typeof o.id === 'number') s.shade.delete(o.id);
         return {};
       case 'Notifier.request':
-        notifyRequests++;
-        if (!notifyGranted) notifyGranted = notifyAnswer;
+        s.notifyRequests++;
+        if (!s.notifyGranted) s.notifyGranted = s.notifyAnswer;
         return {};
       case 'Notifier.notify': {
         const notice: Notice = {
@@ -281,36 +326,36 @@ export function createHost(deps: HostDeps) {
           body: textOf(o.body, 1000),
           kind: textOf(o.kind, 40),
           sound: o.sound !== false,
-          shown: notifyGranted,
+          shown: s.notifyGranted,
         };
-        if (noticeButtons && Array.isArray(o.actions)) notice.actions = actionsOf(o.actions);
-        if (noticeButtons && typeof o.tag === 'string') notice.tag = textOf(o.tag, 200);
-        push(notices, notice, LIMITS.notices);
+        if (s.noticeButtons && Array.isArray(o.actions)) notice.actions = actionsOf(o.actions);
+        if (s.noticeButtons && typeof o.tag === 'string') notice.tag = textOf(o.tag, 200);
+        push(s.notices, notice, LIMITS.notices);
         // As Android does, a notice posted under the id of one in the shade replaces it there.
         if (notice.shown) {
-          shade.delete(notice.id);
-          shade.set(notice.id, {
+          s.shade.delete(notice.id);
+          s.shade.set(notice.id, {
             id: notice.id, title: notice.title, body: notice.body, kind: notice.kind, tag: notice.tag ?? '',
             actions: (notice.actions ?? []).map((a) => ({ id: a.id, title: a.title, input: a.input === true, unlock: a.unlock === true })),
           });
-          if (shade.size > LIMITS.shade) shade.delete(shade.keys().next().value!);
+          if (s.shade.size > LIMITS.shade) s.shade.delete(s.shade.keys().next().value!);
         }
         deps.noticed?.({ ...notice });
         return {};
       }
       case 'Notifier.screenshots':
-        if (typeof o.allow === 'boolean') screenshotsAllowed = o.allow;
-        return { allow: screenshotsAllowed };
+        if (typeof o.allow === 'boolean') s.screenshotsAllowed = o.allow;
+        return { allow: s.screenshotsAllowed };
       case 'Assist.consume': {
-        const was = assistLaunch;
-        assistLaunch = false;
+        const was = s.assistLaunch;
+        s.assistLaunch = false;
         return { assist: was };
       }
       case 'PhoneFiles.pickFolder': {
         const state = await deps.server('state');
         const names = isDict(state) && isDict(state.folders) && Array.isArray(state.folders.unshared)
           ? state.folders.unshared.filter((n): n is string => typeof n === 'string') : [];
-        const choice = scriptedPicks.length ? scriptedPicks.shift()! : await deps.pickFolder(names);
+        const choice = s.scriptedPicks.length ? s.scriptedPicks.shift()! : await deps.pickFolder(names);
         if (choice !== null && names.includes(choice)) await deps.server('folders.share', { name: choice });
         return {};
       }
@@ -319,17 +364,15 @@ export function createHost(deps: HostDeps) {
     throw new HostError('UNIMPLEMENTED', `${plugin}.${method}() is not implemented`);
   }
 
-  // The page is hidden while the app is in the background, as the phone's web view does; it
-  // hears that first, then the app's own state events.
-  const visibility = () => deps.send({ sim: 'visibility', hidden: !active });
+  return handle;
+}
 
-  function foreground(): void {
-    if (active) return;
-    active = true;
-    visibility();
-    event('App', 'appStateChange', { isActive: true });
-    event('App', 'resume', {});
-  }
+/** The app's life on the phone: the page's calls and listeners, launches, links, front and back. */
+function appControls(s: HostState, handle: (plugin: string, method: string, options: unknown) => Promise<unknown>) {
+  const { deps } = s;
+  const event = eventOf(s);
+  const visibility = visibilityOf(s);
+  const foreground = foregroundOf(s);
 
   return {
     async handle(plugin: string, method: string, options: unknown): Promise<unknown> {
@@ -341,38 +384,38 @@ export function createHost(deps: HostDeps) {
     },
     /** The page called a native method (of any side); kept for the chrome's log. */
     note(plugin: string, method: string): void {
-      push(log, `${plugin}.${method}`, LIMITS.log);
+      push(s.log, `${plugin}.${method}`, LIMITS.log);
       deps.changed();
     },
     /** Whether the app is in front; a page that starts in the frame reads it to know if it is hidden. */
-    isActive: (): boolean => active,
+    isActive: (): boolean => s.active,
     /** A page has loaded in the frame: it has no listeners yet. */
     hello(): void {
-      heardBy = new Set();
+      s.heardBy = new Set();
     },
     listen(plugin: string, eventName: string): void {
-      heardBy.add(`${plugin}.${eventName}`);
+      s.heardBy.add(`${plugin}.${eventName}`);
       if (plugin === 'App' && eventName === 'appUrlOpen') {
-        for (const url of retained.splice(0)) event('App', 'appUrlOpen', { url });
+        for (const url of s.retained.splice(0)) event('App', 'appUrlOpen', { url });
       }
     },
     /** A fresh start of the app, optionally by a link or by the assistant gesture. */
     launch(opts: { url?: string; assist?: boolean } = {}): void {
-      launchUrl = opts.url;
-      assistLaunch = opts.assist === true;
-      active = true;
-      retained.length = 0;
-      heardBy = new Set();
+      s.launchUrl = opts.url;
+      s.assistLaunch = opts.assist === true;
+      s.active = true;
+      s.retained.length = 0;
+      s.heardBy = new Set();
       deps.changed();
     },
     fireAppUrl(url: string): void {
       foreground();
-      if (heardBy.has('App.appUrlOpen')) event('App', 'appUrlOpen', { url });
-      else push(retained, url, 20);
+      if (s.heardBy.has('App.appUrlOpen')) event('App', 'appUrlOpen', { url });
+      else push(s.retained, url, 20);
     },
     background(): void {
-      if (!active) return;
-      active = false;
+      if (!s.active) return;
+      s.active = false;
       visibility();
       event('App', 'appStateChange', { isActive: false });
       event('App', 'pause', {});
@@ -388,24 +431,33 @@ export function createHost(deps: HostDeps) {
       event('Assist', 'assist', {});
       deps.changed();
     },
+  };
+}
+
+/** What the person and the tests do to the phone: answers, picks, notices, permissions. */
+function personControls(s: HostState) {
+  const { deps } = s;
+  const event = eventOf(s);
+  const foreground = foregroundOf(s);
+  return {
     answerListen(text: string): void {
-      listening?.finish(text.slice(0, LIMITS.text));
+      s.listening?.finish(text.slice(0, LIMITS.text));
     },
     scriptListen(answers: readonly string[]): void {
-      for (const a of answers) scriptedListens.push(String(a).slice(0, LIMITS.text));
-      if (listening && scriptedListens.length) listening.finish(scriptedListens.shift()!);
+      for (const a of answers) s.scriptedListens.push(String(a).slice(0, LIMITS.text));
+      if (s.listening && s.scriptedListens.length) s.listening.finish(s.scriptedListens.shift()!);
       deps.changed();
     },
     scriptPickFolder(name: string | null): void {
-      scriptedPicks.push(name);
+      s.scriptedPicks.push(name);
     },
     failNextCookieClear(): void {
-      failNextClear = true;
+      s.failNextClear = true;
       deps.changed();
     },
     /** While set, the call's `start` fails as a phone without a microphone does. */
     setFailStart(on: boolean): void {
-      failStart = on;
+      s.failStart = on;
       deps.changed();
     },
     /**
@@ -414,7 +466,7 @@ export function createHost(deps: HostDeps) {
      * asks for the phone to be unlocked first, which the simulated phone always is).
      */
     pressNotice(id: number, action: string, text = ''): void {
-      const n = shade.get(id);
+      const n = s.shade.get(id);
       const a = n?.actions.find((x) => x.id === action);
       if (!n || !a) return;
       event('Notifier', 'action', { id, action, text: a.input ? text.slice(0, LIMITS.text) : '' });
@@ -422,56 +474,68 @@ export function createHost(deps: HostDeps) {
     },
     /** A notice tapped: it leaves the shade, the app comes to the front and hears which one. */
     tapNotice(id: number): void {
-      if (!shade.delete(id)) return;
+      if (!s.shade.delete(id)) return;
       foreground();
       event('Notifier', 'open', { id });
       deps.changed();
     },
     dismissNotice(id: number): void {
-      shade.delete(id);
+      s.shade.delete(id);
       deps.changed();
     },
     /** Off: the notifier says it has no buttons, as one without them does. */
     setNoticeButtons(on: boolean): void {
-      noticeButtons = on;
+      s.noticeButtons = on;
       deps.changed();
     },
     setNotifyPermission(granted: boolean): void {
-      notifyGranted = granted;
+      s.notifyGranted = granted;
       deps.changed();
     },
     /** What the simulated person answers when the app asks for the notification permission. */
     setNotifyAnswer(allow: boolean): void {
-      notifyAnswer = allow;
+      s.notifyAnswer = allow;
     },
-    view(): HostView {
-      return {
-        active,
-        launchUrl,
-        assistLaunch,
-        notices: notices.map((n) => ({ ...n })),
-        shade: [...shade.values()].reverse().map((n) => ({ ...n, actions: n.actions.map((a) => ({ ...a })) })),
-        noticeButtons,
-        notifyGranted,
-        notifyRequests,
-        screenshotsAllowed,
-        cookieClears,
-        failNextCookieClear: failNextClear,
-        ringing: ringing ? { title: ringing.title, seconds: ringing.seconds } : null,
-        rangAt,
-        inCall,
-        spoken: spoken.slice(),
-        heard: heard.slice(),
-        played: played.map((p) => ({ ...p })),
-        micSeconds: micFrom !== undefined ? (now() - micFrom) / 1000 : micSeconds,
-        failStart,
-        recordings: recordings.list(),
-        listening: listening ? { seconds: listening.seconds } : null,
-        scriptedListens: scriptedListens.length,
-        ringtone,
-        log: log.slice(),
-      };
-    },
+  };
+}
+
+function viewOf(s: HostState): HostView {
+  return {
+    active: s.active,
+    launchUrl: s.launchUrl,
+    assistLaunch: s.assistLaunch,
+    notices: s.notices.map((n) => ({ ...n })),
+    shade: [...s.shade.values()].reverse().map((n) => ({ ...n, actions: n.actions.map((a) => ({ ...a })) })),
+    noticeButtons: s.noticeButtons,
+    notifyGranted: s.notifyGranted,
+    notifyRequests: s.notifyRequests,
+    screenshotsAllowed: s.screenshotsAllowed,
+    cookieClears: s.cookieClears,
+    failNextCookieClear: s.failNextClear,
+    ringing: s.ringing ? { title: s.ringing.title, seconds: s.ringing.seconds } : null,
+    rangAt: s.rangAt,
+    inCall: s.inCall,
+    spoken: s.spoken.slice(),
+    heard: s.heard.slice(),
+    played: s.played.map((p) => ({ ...p })),
+    micSeconds: s.micFrom !== undefined ? (s.now() - s.micFrom) / 1000 : s.micSeconds,
+    failStart: s.failStart,
+    recordings: s.recordings.list(),
+    listening: s.listening ? { seconds: s.listening.seconds } : null,
+    scriptedListens: s.scriptedListens.length,
+    ringtone: s.ringtone,
+    log: s.log.slice(),
+  };
+}
+
+export function createHost(deps: HostDeps) {
+  const s = hostState(deps);
+  const { call } = callPlugin(s);
+  const handle = nativeMethods(s, call);
+  return {
+    ...appControls(s, handle),
+    ...personControls(s),
+    view: (): HostView => viewOf(s),
   };
 }
 

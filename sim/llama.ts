@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path';
 import type { Llama, LlamaContext, LlamaContextSequence, LlamaModel, Token } from 'node-llama-cpp';
 import { chatTemplate, controlTexts, type ChatMessage, type RenderOptions } from './chatTemplate.ts';
 import { CodedError } from '../src/tunnel/errors.ts';
-import { CATALOGUE, ENGINE_LIMITS, PHONE, PHONES, type EngineSettings, type Emit, type ModelSpec, type Phone, type SimLocalAI } from './localai.ts';
+import { CATALOGUE, ENGINE_LIMITS, needEngine, PHONE, PHONES, spec, type EngineSettings, type Emit, type ModelSpec, type Phone, type SimLocalAI } from './localai.ts';
 
 /** A chat template longer than this is refused before it is rendered: the file is not ours. */
 const TEMPLATE_CHARS = 64 * 1024;
@@ -95,305 +95,319 @@ function templateOf(model: LlamaModel): string {
   return t;
 }
 
-export function createLlamaEngine(opts: { modelsDir: string; now?: () => number }): SimLocalAI & { close(): Promise<void>; lastRun(): ChatRun | undefined } {
-  const dir = resolve(opts.modelsDir);
-  const now = opts.now ?? (() => performance.now());
-  const settings: EngineSettings = { available: true, ramMb: Math.round(totalmem() / 1048576), phone: 'flagship', failNextDownload: false, pace: 'max' };
-  const phone = (): Phone => PHONES[settings.phone] ?? PHONE;
-  let llama: Promise<Llama> | undefined;
-  let loaded: Loaded | undefined;
-  let loading: Promise<unknown> | undefined;
-  let chat: { stop: () => void; done: Promise<unknown> } | undefined;
-  let lastMessages: { role: string; content: string }[] = [];
-  let lastQuestion = '';
-  let lastAnswer = '';
-  let last: ChatRun | undefined;
-  let lastPrompt = '';
+/** The engine's state, shared by its parts: the folder, the settings, the model and the chat. */
+interface Engine {
+  dir: string;
+  now: () => number;
+  settings: EngineSettings;
+  phone: () => Phone;
+  llama: Promise<Llama> | undefined;
+  loaded: Loaded | undefined;
+  loading: Promise<unknown> | undefined;
+  chat: { stop: () => void; done: Promise<unknown> } | undefined;
+  lastMessages: { role: string; content: string }[];
+  lastQuestion: string;
+  lastAnswer: string;
+  last: ChatRun | undefined;
+  lastPrompt: string;
+}
 
-  function spec(id: unknown): ModelSpec {
-    const s = CATALOGUE.find((m) => m.id === id);
-    if (!s) throw new CodedError('NOT_FOUND', 'That model is not in the catalogue.');
-    return s;
+
+
+/** The folder's model files, by model id, with their sizes. */
+async function files(e: Engine): Promise<Map<string, { file: string; size: number }>> {
+  let names: string[] = [];
+  try {
+    names = (await readdir(e.dir)).slice(0, FOLDER_ENTRIES);
+  } catch {
+    // A folder that is missing or unreadable simply holds no models.
   }
-
-  function needEngine(): void {
-    if (!settings.available) throw new CodedError('UNAVAILABLE', 'This phone cannot run the model engine.');
-  }
-
-  /** The folder's model files, by model id, with their sizes. */
-  async function files(): Promise<Map<string, { file: string; size: number }>> {
-    let names: string[] = [];
+  const found = new Map<string, { file: string; size: number }>();
+  for (const m of CATALOGUE) {
+    const name = fileFor(m.id, names);
+    if (!name) continue;
     try {
-      names = (await readdir(dir)).slice(0, FOLDER_ENTRIES);
+      const s = await stat(join(e.dir, name));
+      if (s.isFile()) found.set(m.id, { file: join(e.dir, name), size: s.size });
     } catch {
-      // A folder that is missing or unreadable simply holds no models.
+      // gone since the listing
     }
-    const found = new Map<string, { file: string; size: number }>();
-    for (const m of CATALOGUE) {
-      const name = fileFor(m.id, names);
-      if (!name) continue;
-      try {
-        const s = await stat(join(dir, name));
-        if (s.isFile()) found.set(m.id, { file: join(dir, name), size: s.size });
-      } catch {
-        // gone since the listing
-      }
-    }
-    return found;
   }
+  return found;
+}
 
-  function putHere(m: ModelSpec): string {
-    return `${m.name} is not in the models folder, and the simulator cannot reach Hugging Face. Put its GGUF file there with a name that begins ${m.id} (for instance ${m.id}-q8_0.gguf): ${dir}`;
+
+function putHere(e: Engine, m: ModelSpec): string {
+  return `${m.name} is not in the models folder, and the simulator cannot reach Hugging Face. Put its GGUF file there with a name that begins ${m.id} (for instance ${m.id}-q8_0.gguf): ${e.dir}`;
+}
+
+
+async function info(e: Engine): Promise<unknown> {
+  const p = e.phone();
+  if (p.failsCheck) throw new CodedError('FAILED', p.failsCheck);
+  const found = await files(e);
+  let freeDiskMb = 0;
+  try {
+    const s = await statfs(e.dir);
+    freeDiskMb = Math.floor((s.bavail * s.bsize) / 1048576);
+  } catch {
+    // unknown: reported as none free
   }
+  return {
+    available: e.settings.available,
+    models: CATALOGUE.map((m) => {
+      const f = found.get(m.id);
+      return { ...m, size: f?.size ?? m.size, downloaded: f !== undefined, partial: false };
+    }),
+    ...(e.loaded ? { loaded: e.loaded.spec.id } : {}),
+    ramMb: e.settings.ramMb,
+    socModel: p.socModel,
+    hardware: p.hardware,
+    board: p.board,
+    maxFreqsKHz: [...p.maxFreqsKHz],
+    freeDiskMb,
+  };
+}
 
-  async function info(): Promise<unknown> {
-    const p = phone();
-    if (p.failsCheck) throw new CodedError('FAILED', p.failsCheck);
-    const found = await files();
-    let freeDiskMb = 0;
+
+async function fetchModel(e: Engine, id: unknown, emit: Emit): Promise<unknown> {
+  needEngine(e.settings);
+  const m = spec(id);
+  const f = (await files(e)).get(m.id);
+  if (!f) throw new CodedError('NOT_FOUND', putHere(e, m));
+  emit('progress', { id: m.id, done: f.size, total: f.size });
+  return {};
+}
+
+
+async function stopChat(e: Engine): Promise<void> {
+  const c = e.chat;
+  if (!c) return;
+  c.stop();
+  await c.done.catch(() => {});
+}
+
+
+async function free(e: Engine): Promise<void> {
+  await stopChat(e);
+  const l = e.loaded;
+  e.loaded = undefined;
+  if (!l) return;
+  await l.context.dispose().catch(() => {});
+  await l.model.dispose().catch(() => {});
+}
+
+
+async function load(e: Engine, o: Record<string, unknown>): Promise<unknown> {
+  needEngine(e.settings);
+  const m = spec(o.id);
+  const { ctx, threads } = o;
+  if (typeof ctx !== 'number' || !Number.isSafeInteger(ctx) || ctx < 256 || ctx > 32768) throw new CodedError('BAD_REQUEST', 'bad context size');
+  if (typeof threads !== 'number' || !Number.isSafeInteger(threads) || threads < 1 || threads > 16) throw new CodedError('BAD_REQUEST', 'bad thread count');
+  if (e.loading) throw new CodedError('BUSY', 'A model is already being loaded.');
+  const f = (await files(e)).get(m.id);
+  if (!f) throw new CodedError('NOT_FOUND', 'That model is not downloaded.');
+  if (m.minRamMb > e.settings.ramMb) throw new CodedError('NO_MEMORY', 'This phone has too little memory for that model.');
+  const use = Math.min(threads, availableParallelism());
+  if (e.loaded && e.loaded.file === f.file && e.loaded.ctx === ctx && e.loaded.threads === use) return {};
+  const work = (async () => {
+    await free(e);
+    const { getLlama, LlamaLogLevel } = await import('node-llama-cpp');
+    // CPU only, from the binary that came with the package: never a download or a build.
+    e.llama ??= getLlama({ gpu: false, build: 'never', usePrebuiltBinaries: true, skipDownload: true, progressLogs: false, logLevel: LlamaLogLevel.error });
+    let model: LlamaModel;
     try {
-      const s = await statfs(dir);
-      freeDiskMb = Math.floor((s.bavail * s.bsize) / 1048576);
-    } catch {
-      // unknown: reported as none free
+      if (!(await looksLikeGguf(f.file))) throw new Error('not a GGUF model file');
+      model = await (await e.llama).loadModel({ modelPath: f.file, gpuLayers: 0, useMlock: false });
+    } catch (err) {
+      console.error('[sim] model did not load:', err instanceof Error ? err.message.slice(0, 300) : String(err));
+      throw new CodedError('FAILED', `${m.name} could not be loaded from its file.`);
     }
-    return {
-      available: settings.available,
-      models: CATALOGUE.map((m) => {
-        const f = found.get(m.id);
-        return { ...m, size: f?.size ?? m.size, downloaded: f !== undefined, partial: false };
-      }),
-      ...(loaded ? { loaded: loaded.spec.id } : {}),
-      ramMb: settings.ramMb,
-      socModel: p.socModel,
-      hardware: p.hardware,
-      board: p.board,
-      maxFreqsKHz: [...p.maxFreqsKHz],
-      freeDiskMb,
-    };
-  }
-
-  async function fetchModel(id: unknown, emit: Emit): Promise<unknown> {
-    needEngine();
-    const m = spec(id);
-    const f = (await files()).get(m.id);
-    if (!f) throw new CodedError('NOT_FOUND', putHere(m));
-    emit('progress', { id: m.id, done: f.size, total: f.size });
+    let render: Loaded['render'];
+    try {
+      render = chatTemplate(templateOf(model));
+    } catch (err) {
+      await model.dispose().catch(() => {});
+      if (err instanceof CodedError) throw err;
+      console.error('[sim] chat template unreadable:', err instanceof Error ? err.message.slice(0, 300) : String(err));
+      throw new CodedError('FAILED', 'This model file\'s chat template cannot be read.');
+    }
+    const ggml = (model.fileInfo.metadata as { tokenizer?: { ggml?: { tokens?: unknown; token_type?: unknown } } }).tokenizer?.ggml;
+    const controls = controlTexts(ggml?.tokens, ggml?.token_type);
+    try {
+      const context = await model.createContext({ contextSize: ctx, threads: use, sequences: 1 });
+      e.loaded = { spec: m, file: f.file, ctx, threads: use, model, context, seq: context.getSequence(), render, controls };
+    } catch (err) {
+      await model.dispose().catch(() => {});
+      console.error('[sim] model context failed:', err instanceof Error ? err.message.slice(0, 300) : String(err));
+      throw new CodedError('NO_MEMORY', `There is not enough memory for ${m.name} with a ${ctx}-token memory.`);
+    }
     return {};
+  })();
+  e.loading = work;
+  try {
+    return await work;
+  } finally {
+    e.loading = undefined;
   }
+}
 
-  async function stopChat(): Promise<void> {
-    const c = chat;
-    if (!c) return;
-    c.stop();
-    await c.done.catch(() => {});
+
+async function talk(e: Engine, o: Record<string, unknown>, emit: Emit): Promise<unknown> {
+  if (!e.loaded) throw new CodedError('STATE', 'No model is loaded.');
+  if (e.chat || e.loading) throw new CodedError('BUSY', 'An answer is already being made.');
+  const started = e.now();
+  const messages = o.messages;
+  if (!Array.isArray(messages) || messages.length === 0 || messages.length > ENGINE_LIMITS.messages) throw new CodedError('BAD_REQUEST', 'bad messages');
+  let chars = 0;
+  let question = '';
+  const list: { role: string; content: string }[] = [];
+  for (const m of messages) {
+    if (!isDict(m) || typeof m.content !== 'string' || !['system', 'user', 'assistant'].includes(m.role as string)) throw new CodedError('BAD_REQUEST', 'bad message');
+    chars += m.content.length;
+    if (m.role === 'user') question = m.content;
+    list.push({ role: m.role as string, content: m.content });
   }
+  if (chars > ENGINE_LIMITS.chars) return { error: 'TOO_LONG' };
+  const maxTokens = typeof o.maxTokens === 'number' && Number.isSafeInteger(o.maxTokens) && o.maxTokens > 0 ? Math.min(o.maxTokens, 4096) : 512;
 
-  async function free(): Promise<void> {
-    await stopChat();
-    const l = loaded;
-    loaded = undefined;
-    if (!l) return;
-    await l.context.dispose().catch(() => {});
-    await l.model.dispose().catch(() => {});
+  const l = e.loaded;
+  let prompt: Token[];
+  try {
+    // The model thinks before its tool steps, where the page takes the thinking out of what it
+    // shows; a plain chat shows the output as it is, so there the template turns thinking off.
+    const thinking = list[0]?.role === 'system' && list[0].content.includes('<tools>');
+    const t = l.model.tokens;
+    const text = l.render(list, { controls: l.controls, thinking, ...(t.bosString ? { bosToken: t.bosString } : {}), ...(t.eosString ? { eosToken: t.eosString } : {}) });
+    prompt = l.model.tokenize(text, true);
+    if (t.shouldPrependBosToken && t.bos !== null && prompt[0] !== t.bos) prompt.unshift(t.bos);
+    e.lastPrompt = text.slice(0, PROMPT_CHARS);
+  } catch (err) {
+    console.error('[sim] chat template failed:', err instanceof Error ? err.message.slice(0, 300) : String(err));
+    throw new CodedError('FAILED', 'The model\'s chat template could not be applied to this chat.');
   }
+  // The answer needs its room in the context as well: without it the model would stop mid-word.
+  if (prompt.length + maxTokens > l.ctx) return { error: 'TOO_LONG' };
 
-  async function load(o: Record<string, unknown>): Promise<unknown> {
-    needEngine();
-    const m = spec(o.id);
-    const { ctx, threads } = o;
-    if (typeof ctx !== 'number' || !Number.isSafeInteger(ctx) || ctx < 256 || ctx > 32768) throw new CodedError('BAD_REQUEST', 'bad context size');
-    if (typeof threads !== 'number' || !Number.isSafeInteger(threads) || threads < 1 || threads > 16) throw new CodedError('BAD_REQUEST', 'bad thread count');
-    if (loading) throw new CodedError('BUSY', 'A model is already being loaded.');
-    const f = (await files()).get(m.id);
-    if (!f) throw new CodedError('NOT_FOUND', 'That model is not downloaded.');
-    if (m.minRamMb > settings.ramMb) throw new CodedError('NO_MEMORY', 'This phone has too little memory for that model.');
-    const use = Math.min(threads, availableParallelism());
-    if (loaded && loaded.file === f.file && loaded.ctx === ctx && loaded.threads === use) return {};
-    const work = (async () => {
-      await free();
-      const { getLlama, LlamaLogLevel } = await import('node-llama-cpp');
-      // CPU only, from the binary that came with the package: never a download or a build.
-      llama ??= getLlama({ gpu: false, build: 'never', usePrebuiltBinaries: true, skipDownload: true, progressLogs: false, logLevel: LlamaLogLevel.error });
-      let model: LlamaModel;
-      try {
-        if (!(await looksLikeGguf(f.file))) throw new Error('not a GGUF model file');
-        model = await (await llama).loadModel({ modelPath: f.file, gpuLayers: 0, useMlock: false });
-      } catch (err) {
-        console.error('[sim] model did not load:', err instanceof Error ? err.message.slice(0, 300) : String(err));
-        throw new CodedError('FAILED', `${m.name} could not be loaded from its file.`);
-      }
-      let render: Loaded['render'];
-      try {
-        render = chatTemplate(templateOf(model));
-      } catch (err) {
-        await model.dispose().catch(() => {});
-        if (err instanceof CodedError) throw err;
-        console.error('[sim] chat template unreadable:', err instanceof Error ? err.message.slice(0, 300) : String(err));
-        throw new CodedError('FAILED', 'This model file\'s chat template cannot be read.');
-      }
-      const ggml = (model.fileInfo.metadata as { tokenizer?: { ggml?: { tokens?: unknown; token_type?: unknown } } }).tokenizer?.ggml;
-      const controls = controlTexts(ggml?.tokens, ggml?.token_type);
-      try {
-        const context = await model.createContext({ contextSize: ctx, threads: use, sequences: 1 });
-        loaded = { spec: m, file: f.file, ctx, threads: use, model, context, seq: context.getSequence(), render, controls };
-      } catch (err) {
-        await model.dispose().catch(() => {});
-        console.error('[sim] model context failed:', err instanceof Error ? err.message.slice(0, 300) : String(err));
-        throw new CodedError('NO_MEMORY', `There is not enough memory for ${m.name} with a ${ctx}-token memory.`);
-      }
+  e.lastMessages = list.slice(-40).map((m) => ({ role: m.role, content: m.content.slice(0, 64 * 1024) }));
+  e.lastQuestion = question.slice(0, 2000);
+  e.lastAnswer = '';
+  let stopped = false;
+  const run = (async (): Promise<ChatRun> => {
+    const seq = l.seq;
+    // What the context already holds of this prompt (the chat so far) is not read again.
+    const had = seq.contextTokens;
+    let same = 0;
+    while (same < had.length && same < prompt.length - 1 && had[same] === prompt[same]) same++;
+    if (same < seq.nextTokenIndex) await seq.eraseContextTokenRanges([{ start: same, end: seq.nextTokenIndex }]);
+    const out: Token[] = [];
+    let pending: Token[] = [];
+    let first = 0;
+    const flush = (final: boolean) => {
+      if (pending.length === 0) return;
+      const text = l.model.detokenize(pending, false, out.slice(Math.max(0, out.length - pending.length - 8), out.length - pending.length));
+      // A character split over byte tokens waits for its last byte.
+      if (!final && text.endsWith('\uFFFD') && pending.length < 4) return;
+      pending = [];
+      if (text === '') return;
+      if (first === 0) first = e.now() - started;
+      const piece = text.slice(0, PIECE_CHARS);
+      if (e.lastAnswer.length < 8000) e.lastAnswer += piece;
+      emit('token', { text: piece });
+    };
+    for await (const token of seq.evaluate(prompt.slice(same), SAMPLING)) {
+      if (stopped) break;
+      out.push(token);
+      pending.push(token);
+      flush(false);
+      if (out.length >= maxTokens) break;
+    }
+    if (!stopped) flush(true);
+    return { promptTokens: prompt.length, reusedTokens: same, tokens: out.length, firstTokenMs: first, totalMs: e.now() - started, stopped };
+  })();
+  const done = run.then((r) => { e.last = r; }, () => {});
+  e.chat = { stop: () => { stopped = true; }, done };
+  try {
+    const r = await run;
+    return { stopped: r.stopped };
+  } catch (err) {
+    console.error('[sim] the answer failed:', err instanceof Error ? err.message.slice(0, 300) : String(err));
+    throw new CodedError('FAILED', 'The model failed in the middle of the answer.');
+  } finally {
+    e.chat = undefined;
+  }
+}
+
+
+async function call(e: Engine, method: string, options: unknown, emit: Emit): Promise<unknown> {
+  const o = isDict(options) ? options : {};
+  switch (method) {
+    case 'info':
+      return info(e);
+    case 'download':
+      return fetchModel(e, o.id, emit);
+    case 'cancelDownload':
       return {};
-    })();
-    loading = work;
-    try {
-      return await work;
-    } finally {
-      loading = undefined;
+    case 'remove': {
+      const m = spec(o.id);
+      if (e.loaded?.spec.id === m.id) await free(e);
+      // The folder's files are the person's own: the simulator never deletes them.
+      if ((await files(e)).has(m.id)) throw new CodedError('REFUSED', `The simulator does not delete your model files. To remove ${m.name}, take its file out of ${e.dir}.`);
+      return {};
     }
+    case 'load':
+      return load(e, o);
+    case 'unload':
+      await free(e);
+      return {};
+    case 'chat':
+      return talk(e, o, emit);
+    case 'stop':
+      e.chat?.stop();
+      return {};
+    default:
+      throw new CodedError('UNIMPLEMENTED', 'LocalAI.' + method + '() is not implemented');
   }
+}
 
-  async function talk(o: Record<string, unknown>, emit: Emit): Promise<unknown> {
-    if (!loaded) throw new CodedError('STATE', 'No model is loaded.');
-    if (chat || loading) throw new CodedError('BUSY', 'An answer is already being made.');
-    const started = now();
-    const messages = o.messages;
-    if (!Array.isArray(messages) || messages.length === 0 || messages.length > ENGINE_LIMITS.messages) throw new CodedError('BAD_REQUEST', 'bad messages');
-    let chars = 0;
-    let question = '';
-    const list: { role: string; content: string }[] = [];
-    for (const m of messages) {
-      if (!isDict(m) || typeof m.content !== 'string' || !['system', 'user', 'assistant'].includes(m.role as string)) throw new CodedError('BAD_REQUEST', 'bad message');
-      chars += m.content.length;
-      if (m.role === 'user') question = m.content;
-      list.push({ role: m.role as string, content: m.content });
-    }
-    if (chars > ENGINE_LIMITS.chars) return { error: 'TOO_LONG' };
-    const maxTokens = typeof o.maxTokens === 'number' && Number.isSafeInteger(o.maxTokens) && o.maxTokens > 0 ? Math.min(o.maxTokens, 4096) : 512;
 
-    const l = loaded;
-    let prompt: Token[];
-    try {
-      // The model thinks before its tool steps, where the page takes the thinking out of what it
-      // shows; a plain chat shows the output as it is, so there the template turns thinking off.
-      const thinking = list[0]?.role === 'system' && list[0].content.includes('<tools>');
-      const t = l.model.tokens;
-      const text = l.render(list, { controls: l.controls, thinking, ...(t.bosString ? { bosToken: t.bosString } : {}), ...(t.eosString ? { eosToken: t.eosString } : {}) });
-      prompt = l.model.tokenize(text, true);
-      if (t.shouldPrependBosToken && t.bos !== null && prompt[0] !== t.bos) prompt.unshift(t.bos);
-      lastPrompt = text.slice(0, PROMPT_CHARS);
-    } catch (err) {
-      console.error('[sim] chat template failed:', err instanceof Error ? err.message.slice(0, 300) : String(err));
-      throw new CodedError('FAILED', 'The model\'s chat template could not be applied to this chat.');
-    }
-    // The answer needs its room in the context as well: without it the model would stop mid-word.
-    if (prompt.length + maxTokens > l.ctx) return { error: 'TOO_LONG' };
-
-    lastMessages = list.slice(-40).map((m) => ({ role: m.role, content: m.content.slice(0, 64 * 1024) }));
-    lastQuestion = question.slice(0, 2000);
-    lastAnswer = '';
-    let stopped = false;
-    const run = (async (): Promise<ChatRun> => {
-      const seq = l.seq;
-      // What the context already holds of this prompt (the chat so far) is not read again.
-      const had = seq.contextTokens;
-      let same = 0;
-      while (same < had.length && same < prompt.length - 1 && had[same] === prompt[same]) same++;
-      if (same < seq.nextTokenIndex) await seq.eraseContextTokenRanges([{ start: same, end: seq.nextTokenIndex }]);
-      const out: Token[] = [];
-      let pending: Token[] = [];
-      let first = 0;
-      const flush = (final: boolean) => {
-        if (pending.length === 0) return;
-        const text = l.model.detokenize(pending, false, out.slice(Math.max(0, out.length - pending.length - 8), out.length - pending.length));
-        // A character split over byte tokens waits for its last byte.
-        if (!final && text.endsWith('\uFFFD') && pending.length < 4) return;
-        pending = [];
-        if (text === '') return;
-        if (first === 0) first = now() - started;
-        const piece = text.slice(0, PIECE_CHARS);
-        if (lastAnswer.length < 8000) lastAnswer += piece;
-        emit('token', { text: piece });
-      };
-      for await (const token of seq.evaluate(prompt.slice(same), SAMPLING)) {
-        if (stopped) break;
-        out.push(token);
-        pending.push(token);
-        flush(false);
-        if (out.length >= maxTokens) break;
-      }
-      if (!stopped) flush(true);
-      return { promptTokens: prompt.length, reusedTokens: same, tokens: out.length, firstTokenMs: first, totalMs: now() - started, stopped };
-    })();
-    const done = run.then((r) => { last = r; }, () => {});
-    chat = { stop: () => { stopped = true; }, done };
-    try {
-      const r = await run;
-      return { stopped: r.stopped };
-    } catch (err) {
-      console.error('[sim] the answer failed:', err instanceof Error ? err.message.slice(0, 300) : String(err));
-      throw new CodedError('FAILED', 'The model failed in the middle of the answer.');
-    } finally {
-      chat = undefined;
-    }
-  }
-
-  async function call(method: string, options: unknown, emit: Emit): Promise<unknown> {
-    const o = isDict(options) ? options : {};
-    switch (method) {
-      case 'info':
-        return info();
-      case 'download':
-        return fetchModel(o.id, emit);
-      case 'cancelDownload':
-        return {};
-      case 'remove': {
-        const m = spec(o.id);
-        if (loaded?.spec.id === m.id) await free();
-        // The folder's files are the person's own: the simulator never deletes them.
-        if ((await files()).has(m.id)) throw new CodedError('REFUSED', `The simulator does not delete your model files. To remove ${m.name}, take its file out of ${dir}.`);
-        return {};
-      }
-      case 'load':
-        return load(o);
-      case 'unload':
-        await free();
-        return {};
-      case 'chat':
-        return talk(o, emit);
-      case 'stop':
-        chat?.stop();
-        return {};
-      default:
-        throw new CodedError('UNIMPLEMENTED', 'LocalAI.' + method + '() is not implemented');
-    }
-  }
+export function createLlamaEngine(opts: { modelsDir: string; now?: () => number }): SimLocalAI & { close(): Promise<void>; lastRun(): ChatRun | undefined } {
+  const settings: EngineSettings = { available: true, ramMb: Math.round(totalmem() / 1048576), phone: 'flagship', failNextDownload: false, pace: 'max' };
+  const e: Engine = {
+    dir: resolve(opts.modelsDir),
+    now: opts.now ?? (() => performance.now()),
+    settings,
+    phone: (): Phone => PHONES[settings.phone] ?? PHONE,
+    llama: undefined, loaded: undefined, loading: undefined, chat: undefined,
+    lastMessages: [], lastQuestion: '', lastAnswer: '', last: undefined, lastPrompt: '',
+  };
 
   return {
-    call,
+    call: (method, options, emit) => call(e, method, options, emit),
     settings(s) {
       if (typeof s.phone === 'string' && PHONES[s.phone]) {
-        settings.phone = s.phone;
-        settings.available = PHONES[s.phone]!.available;
+        e.settings.phone = s.phone;
+        e.settings.available = PHONES[s.phone]!.available;
       }
-      if (typeof s.available === 'boolean') settings.available = s.available;
+      if (typeof s.available === 'boolean') e.settings.available = s.available;
     },
     // Answers come from the model itself here.
     script() {},
     view: () => ({
-      ...settings,
-      ...(loaded ? { loaded: loaded.spec.id } : {}),
-      chatting: chat !== undefined,
-      lastQuestion,
-      lastAnswer,
-      lastMessages: lastMessages.map((m) => ({ ...m })),
+      ...e.settings,
+      ...(e.loaded ? { loaded: e.loaded.spec.id } : {}),
+      chatting: e.chat !== undefined,
+      lastQuestion: e.lastQuestion,
+      lastAnswer: e.lastAnswer,
+      lastMessages: e.lastMessages.map((m) => ({ ...m })),
       scripted: 0,
-      real: { modelsDir: dir, lastPrompt, ...(last ? { lastRun: { ...last } } : {}) },
+      real: { modelsDir: e.dir, lastPrompt: e.lastPrompt, ...(e.last ? { lastRun: { ...e.last } } : {}) },
     }),
-    lastRun: () => (last ? { ...last } : undefined),
+    lastRun: () => (e.last ? { ...e.last } : undefined),
     async close() {
-      await free();
-      const l = llama;
-      llama = undefined;
+      await free(e);
+      const l = e.llama;
+      e.llama = undefined;
       if (l) await (await l).dispose().catch(() => {});
     },
   };

@@ -119,256 +119,272 @@ const PROMPT_MS_PER_TOKEN = 1;
 const DOWNLOAD_BYTES_PER_STEP = 8_000_000;
 const LOAD_MS_PER_GB = 1000;
 
-export function createLocalAI(opts: { dataDir: string; timers?: Timers; stepMs?: number; tokenMs?: number; pace?: EngineSettings['pace'] }): SimLocalAI {
-  const dir = join(opts.dataDir, 'models');
-  const timers = opts.timers ?? realTimers;
-  const stepMs = opts.stepMs ?? 100;
-  const settings: EngineSettings = { available: true, ramMb: PHONE.ramMb, phone: 'flagship', failNextDownload: false, pace: opts.pace ?? 'fast' };
-  const phone = (): Phone => PHONES[settings.phone] ?? PHONE;
-  let lastMessages: { role: string; content: string }[] = [];
-  const scripted: string[] = [];
-  let loaded: { spec: ModelSpec; ctx: number } | undefined;
-  let download: { id: string; cancel: () => void } | undefined;
-  let chat: { stop: () => void } | undefined;
-  let lastQuestion = '';
-  let lastAnswer = '';
+/** The scripted engine's state, shared by its parts. */
+interface Engine {
+  dir: string;
+  timers: Timers;
+  stepMs: number;
+  tokenMs: number | undefined;
+  settings: EngineSettings;
+  phone: () => Phone;
+  modelFile: (id: string) => string;
+  partFile: (id: string) => string;
+  lastMessages: { role: string; content: string }[];
+  scripted: string[];
+  loaded: { spec: ModelSpec; ctx: number } | undefined;
+  download: { id: string; cancel: () => void } | undefined;
+  chat: { stop: () => void } | undefined;
+  lastQuestion: string;
+  lastAnswer: string;
+}
 
-  const modelFile = (id: string) => join(dir, id + '.gguf');
-  const partFile = (id: string) => join(dir, id + '.part');
-  const exists = (p: string) => stat(p).then(() => true, () => false);
+const exists = (p: string) => stat(p).then(() => true, () => false);
 
-  async function partDone(id: string, total: number): Promise<number> {
-    try {
-      const n = Number((await readFile(partFile(id), 'utf8')).trim());
-      return Number.isSafeInteger(n) && n >= 0 && n < total ? n : 0;
-    } catch {
-      return 0;
-    }
+async function partDone(e: Engine, id: string, total: number): Promise<number> {
+  try {
+    const n = Number((await readFile(e.partFile(id), 'utf8')).trim());
+    return Number.isSafeInteger(n) && n >= 0 && n < total ? n : 0;
+  } catch {
+    return 0;
   }
+}
 
-  function spec(id: unknown): ModelSpec {
-    const s = CATALOGUE.find((m) => m.id === id);
-    if (!s) throw new CodedError('NOT_FOUND', 'That model is not in the catalogue.');
-    return s;
+/** The catalogue's entry for a model id, or NOT_FOUND; both engines take their models from it. */
+export function spec(id: unknown): ModelSpec {
+  const s = CATALOGUE.find((m) => m.id === id);
+  if (!s) throw new CodedError('NOT_FOUND', 'That model is not in the catalogue.');
+  return s;
+}
+
+/** Refuses while the simulated phone says it cannot run the engine. */
+export function needEngine(settings: Pick<EngineSettings, 'available'>): void {
+  if (!settings.available) throw new CodedError('UNAVAILABLE', 'This phone cannot run the model engine.');
+}
+
+async function info(e: Engine): Promise<unknown> {
+  const p = e.phone();
+  if (p.failsCheck) throw new CodedError('FAILED', p.failsCheck);
+  let usedMb = 0;
+  const models = [];
+  for (const m of CATALOGUE) {
+    const downloaded = await exists(e.modelFile(m.id));
+    const partial = !downloaded && (await exists(e.partFile(m.id)));
+    if (downloaded) usedMb += m.size / 1048576;
+    else if (partial) usedMb += (await partDone(e, m.id, m.size)) / 1048576;
+    models.push({ ...m, downloaded, partial });
   }
+  return {
+    available: e.settings.available,
+    models,
+    ...(e.loaded ? { loaded: e.loaded.spec.id } : {}),
+    ramMb: e.settings.ramMb,
+    socModel: p.socModel,
+    hardware: p.hardware,
+    board: p.board,
+    maxFreqsKHz: [...p.maxFreqsKHz],
+    freeDiskMb: Math.max(0, Math.round(p.freeDiskMb - usedMb)),
+  };
+}
 
-  function needEngine(): void {
-    if (!settings.available) throw new CodedError('UNAVAILABLE', 'This phone cannot run the model engine.');
-  }
-
-  async function info(): Promise<unknown> {
-    const p = phone();
-    if (p.failsCheck) throw new CodedError('FAILED', p.failsCheck);
-    let usedMb = 0;
-    const models = [];
-    for (const m of CATALOGUE) {
-      const downloaded = await exists(modelFile(m.id));
-      const partial = !downloaded && (await exists(partFile(m.id)));
-      if (downloaded) usedMb += m.size / 1048576;
-      else if (partial) usedMb += (await partDone(m.id, m.size)) / 1048576;
-      models.push({ ...m, downloaded, partial });
-    }
-    return {
-      available: settings.available,
-      models,
-      ...(loaded ? { loaded: loaded.spec.id } : {}),
-      ramMb: settings.ramMb,
-      socModel: p.socModel,
-      hardware: p.hardware,
-      board: p.board,
-      maxFreqsKHz: [...p.maxFreqsKHz],
-      freeDiskMb: Math.max(0, Math.round(p.freeDiskMb - usedMb)),
+async function fetchModel(e: Engine, id: unknown, emit: Emit): Promise<unknown> {
+  needEngine(e.settings);
+  const m = spec(id);
+  if (await exists(e.modelFile(m.id))) return {};
+  if (e.download) throw new CodedError('BUSY', 'A download is already under way.');
+  await mkdir(e.dir, { recursive: true });
+  let done = await partDone(e, m.id, m.size);
+  if (e.download) throw new CodedError('BUSY', 'A download is already under way.');
+  // Paced by size at a phone's pace; in a fixed number of steps otherwise.
+  const step = e.settings.pace === 'phone' ? DOWNLOAD_BYTES_PER_STEP : Math.ceil(m.size / ENGINE_LIMITS.downloadSteps);
+  const failAt = e.settings.failNextDownload ? Math.min(m.size - 1, done + 2 * step) : Infinity;
+  e.settings.failNextDownload = false;
+  return new Promise((resolve, reject) => {
+    let timer: unknown;
+    // This download, so that a tick that was already under way when it was cancelled stops.
+    const me = {
+      id: m.id,
+      cancel: () => {
+        e.timers.clearTimeout(timer);
+        e.download = undefined;
+        // What arrived so far stays on the phone as a partial file.
+        void writeFile(e.partFile(m.id), String(done)).finally(() => reject(new CodedError('CANCELLED', 'The download was stopped.')));
+      },
     };
-  }
-
-  async function fetchModel(id: unknown, emit: Emit): Promise<unknown> {
-    needEngine();
-    const m = spec(id);
-    if (await exists(modelFile(m.id))) return {};
-    if (download) throw new CodedError('BUSY', 'A download is already under way.');
-    await mkdir(dir, { recursive: true });
-    let done = await partDone(m.id, m.size);
-    if (download) throw new CodedError('BUSY', 'A download is already under way.');
-    // Paced by size at a phone's pace; in a fixed number of steps otherwise.
-    const step = settings.pace === 'phone' ? DOWNLOAD_BYTES_PER_STEP : Math.ceil(m.size / ENGINE_LIMITS.downloadSteps);
-    const failAt = settings.failNextDownload ? Math.min(m.size - 1, done + 2 * step) : Infinity;
-    settings.failNextDownload = false;
-    return new Promise((resolve, reject) => {
-      let timer: unknown;
-      // This download, so that a tick that was already under way when it was cancelled stops.
-      const me = {
-        id: m.id,
-        cancel: () => {
-          timers.clearTimeout(timer);
-          download = undefined;
-          // What arrived so far stays on the phone as a partial file.
-          void writeFile(partFile(m.id), String(done)).finally(() => reject(new CodedError('CANCELLED', 'The download was stopped.')));
-        },
-      };
-      const tick = async () => {
-        if (download !== me) return;
-        done = Math.min(m.size, done + step);
-        if (done >= failAt) {
-          done = failAt;
-          download = undefined;
-          await writeFile(partFile(m.id), String(done)).catch(() => {});
-          reject(new CodedError('FAILED', 'The download stopped: the connection to Hugging Face was lost. Try again.'));
+    const tick = async () => {
+      if (e.download !== me) return;
+      done = Math.min(m.size, done + step);
+      if (done >= failAt) {
+        done = failAt;
+        e.download = undefined;
+        await writeFile(e.partFile(m.id), String(done)).catch(() => {});
+        reject(new CodedError('FAILED', 'The download stopped: the connection to Hugging Face was lost. Try again.'));
+        return;
+      }
+      emit('progress', { id: m.id, done, total: m.size });
+      try {
+        if (done < m.size) {
+          await writeFile(e.partFile(m.id), String(done));
+          if (e.download === me) timer = e.timers.setTimeout(() => void tick(), e.stepMs);
           return;
         }
-        emit('progress', { id: m.id, done, total: m.size });
-        try {
-          if (done < m.size) {
-            await writeFile(partFile(m.id), String(done));
-            if (download === me) timer = timers.setTimeout(() => void tick(), stepMs);
-            return;
-          }
-          if (download !== me) return;
-          await writeFile(modelFile(m.id), `SIMULATED GGUF ${m.id}\n`);
-          await rm(partFile(m.id), { force: true });
-          download = undefined;
-          resolve({});
-        } catch {
-          download = undefined;
-          reject(new CodedError('FAILED', 'The model file could not be written.'));
-        }
-      };
-      download = me;
-      emit('progress', { id: m.id, done, total: m.size });
-      timer = timers.setTimeout(() => void tick(), stepMs);
-    });
-  }
-
-  async function load(o: Record<string, unknown>): Promise<unknown> {
-    needEngine();
-    const m = spec(o.id);
-    if (!(await exists(modelFile(m.id)))) throw new CodedError('NOT_FOUND', 'That model is not downloaded.');
-    if (m.minRamMb > settings.ramMb) throw new CodedError('NO_MEMORY', 'This phone has too little memory for that model.');
-    const ctx = o.ctx;
-    const threads = o.threads;
-    if (typeof ctx !== 'number' || !Number.isSafeInteger(ctx) || ctx < 256 || ctx > 32768) throw new CodedError('BAD_REQUEST', 'bad context size');
-    if (typeof threads !== 'number' || !Number.isSafeInteger(threads) || threads < 1 || threads > 16) throw new CodedError('BAD_REQUEST', 'bad thread count');
-    if (settings.pace === 'phone') await new Promise<void>((ok) => { timers.setTimeout(ok, Math.round((m.size / 1e9) * LOAD_MS_PER_GB)); });
-    loaded = { spec: m, ctx };
-    return {};
-  }
-
-  async function talk(o: Record<string, unknown>, emit: Emit): Promise<unknown> {
-    if (!loaded) throw new CodedError('STATE', 'No model is loaded.');
-    if (chat) throw new CodedError('BUSY', 'An answer is already being made.');
-    const model = loaded.spec;
-    const messages = o.messages;
-    if (!Array.isArray(messages) || messages.length === 0 || messages.length > ENGINE_LIMITS.messages) {
-      throw new CodedError('BAD_REQUEST', 'bad messages');
-    }
-    let chars = 0;
-    let question = '';
-    for (const m of messages) {
-      if (!isDict(m) || typeof m.content !== 'string' || !['system', 'user', 'assistant'].includes(m.role as string)) {
-        throw new CodedError('BAD_REQUEST', 'bad message');
+        if (e.download !== me) return;
+        await writeFile(e.modelFile(m.id), `SIMULATED GGUF ${m.id}\n`);
+        await rm(e.partFile(m.id), { force: true });
+        e.download = undefined;
+        resolve({});
+      } catch {
+        e.download = undefined;
+        reject(new CodedError('FAILED', 'The model file could not be written.'));
       }
-      chars += m.content.length;
-      if (m.role === 'user') question = m.content;
-    }
-    const maxTokens = typeof o.maxTokens === 'number' && Number.isSafeInteger(o.maxTokens) && o.maxTokens > 0
-      ? Math.min(o.maxTokens, 4096) : 512;
-    // About three characters to a token, and a few tokens of template around each message.
-    const promptTokens = Math.ceil(chars / 3) + 8 * messages.length;
-    if (chars > ENGINE_LIMITS.chars || promptTokens + maxTokens > loaded.ctx) return { error: 'TOO_LONG' };
+    };
+    e.download = me;
+    emit('progress', { id: m.id, done, total: m.size });
+    timer = e.timers.setTimeout(() => void tick(), e.stepMs);
+  });
+}
 
-    lastMessages = messages.slice(-40).map((m) => ({ role: String(m.role), content: String(m.content).slice(0, 64 * 1024) }));
-    const given: Answer = scripted.length ? { text: scripted.shift()! } : modelAnswer(lastMessages, model);
-    // An endless answer grows until the length limit cuts it, as a looping model's would.
-    let source = 'text' in given ? given.text : given.head;
-    if ('endless' in given) while (pieces(source).length < maxTokens) source += given.endless;
-    const parts = pieces(source).slice(0, maxTokens);
-    const tokenMs = settings.pace === 'phone' ? PHONE_TOKEN_MS[model.id] ?? 40 : settings.pace === 'max' ? 0 : opts.tokenMs ?? 25;
-    const firstMs = settings.pace === 'phone' ? promptTokens * PROMPT_MS_PER_TOKEN : tokenMs;
-    lastQuestion = question.slice(0, 2000);
-    lastAnswer = '';
-    return new Promise((resolve) => {
-      let i = 0;
-      let timer: unknown;
-      const finish = (stopped: boolean) => {
-        timers.clearTimeout(timer);
-        chat = undefined;
-        resolve({ stopped });
-      };
-      // At "max" a run of tokens leaves in each turn, faster than any screen draws them, so what
-      // a page shows is bounded by its own work; a stop still lands between runs.
-      const perTurn = settings.pace === 'max' ? MAX_PACE_RUN : 1;
-      const next = () => {
-        if (i >= parts.length) { finish(false); return; }
-        for (const piece of parts.slice(i, i + perTurn)) {
-          if (lastAnswer.length < 8000) lastAnswer += piece;
-          emit('token', { text: piece });
-        }
-        i += perTurn;
-        timer = timers.setTimeout(next, tokenMs);
-      };
-      chat = { stop: () => finish(true) };
-      timer = timers.setTimeout(next, firstMs);
-    });
+async function load(e: Engine, o: Record<string, unknown>): Promise<unknown> {
+  needEngine(e.settings);
+  const m = spec(o.id);
+  if (!(await exists(e.modelFile(m.id)))) throw new CodedError('NOT_FOUND', 'That model is not downloaded.');
+  if (m.minRamMb > e.settings.ramMb) throw new CodedError('NO_MEMORY', 'This phone has too little memory for that model.');
+  const ctx = o.ctx;
+  const threads = o.threads;
+  if (typeof ctx !== 'number' || !Number.isSafeInteger(ctx) || ctx < 256 || ctx > 32768) throw new CodedError('BAD_REQUEST', 'bad context size');
+  if (typeof threads !== 'number' || !Number.isSafeInteger(threads) || threads < 1 || threads > 16) throw new CodedError('BAD_REQUEST', 'bad thread count');
+  if (e.settings.pace === 'phone') await new Promise<void>((ok) => { e.timers.setTimeout(ok, Math.round((m.size / 1e9) * LOAD_MS_PER_GB)); });
+  e.loaded = { spec: m, ctx };
+  return {};
+}
+
+async function talk(e: Engine, o: Record<string, unknown>, emit: Emit): Promise<unknown> {
+  if (!e.loaded) throw new CodedError('STATE', 'No model is loaded.');
+  if (e.chat) throw new CodedError('BUSY', 'An answer is already being made.');
+  const model = e.loaded.spec;
+  const messages = o.messages;
+  if (!Array.isArray(messages) || messages.length === 0 || messages.length > ENGINE_LIMITS.messages) {
+    throw new CodedError('BAD_REQUEST', 'bad messages');
   }
+  let chars = 0;
+  let question = '';
+  for (const m of messages) {
+    if (!isDict(m) || typeof m.content !== 'string' || !['system', 'user', 'assistant'].includes(m.role as string)) {
+      throw new CodedError('BAD_REQUEST', 'bad message');
+    }
+    chars += m.content.length;
+    if (m.role === 'user') question = m.content;
+  }
+  const maxTokens = typeof o.maxTokens === 'number' && Number.isSafeInteger(o.maxTokens) && o.maxTokens > 0
+    ? Math.min(o.maxTokens, 4096) : 512;
+  // About three characters to a token, and a few tokens of template around each message.
+  const promptTokens = Math.ceil(chars / 3) + 8 * messages.length;
+  if (chars > ENGINE_LIMITS.chars || promptTokens + maxTokens > e.loaded.ctx) return { error: 'TOO_LONG' };
 
-  async function call(method: string, options: unknown, emit: Emit): Promise<unknown> {
-    const o = isDict(options) ? options : {};
-    switch (method) {
-      case 'info':
-        return info();
-      case 'download':
-        return fetchModel(o.id, emit);
-      case 'cancelDownload':
-        download?.cancel();
-        return {};
-      case 'remove': {
-        const m = spec(o.id);
-        if (download?.id === m.id) download.cancel();
-        if (loaded?.spec.id === m.id) { chat?.stop(); loaded = undefined; }
-        await rm(modelFile(m.id), { force: true });
-        await rm(partFile(m.id), { force: true });
-        return {};
+  e.lastMessages = messages.slice(-40).map((m) => ({ role: String(m.role), content: String(m.content).slice(0, 64 * 1024) }));
+  const given: Answer = e.scripted.length ? { text: e.scripted.shift()! } : modelAnswer(e.lastMessages, model);
+  // An endless answer grows until the length limit cuts it, as a looping model's would.
+  let source = 'text' in given ? given.text : given.head;
+  if ('endless' in given) while (pieces(source).length < maxTokens) source += given.endless;
+  const parts = pieces(source).slice(0, maxTokens);
+  const tokenMs = e.settings.pace === 'phone' ? PHONE_TOKEN_MS[model.id] ?? 40 : e.settings.pace === 'max' ? 0 : e.tokenMs ?? 25;
+  const firstMs = e.settings.pace === 'phone' ? promptTokens * PROMPT_MS_PER_TOKEN : tokenMs;
+  e.lastQuestion = question.slice(0, 2000);
+  e.lastAnswer = '';
+  return new Promise((resolve) => {
+    let i = 0;
+    let timer: unknown;
+    const finish = (stopped: boolean) => {
+      e.timers.clearTimeout(timer);
+      e.chat = undefined;
+      resolve({ stopped });
+    };
+    // At "max" a run of tokens leaves in each turn, faster than any screen draws them, so what
+    // a page shows is bounded by its own work; a stop still lands between runs.
+    const perTurn = e.settings.pace === 'max' ? MAX_PACE_RUN : 1;
+    const next = () => {
+      if (i >= parts.length) { finish(false); return; }
+      for (const piece of parts.slice(i, i + perTurn)) {
+        if (e.lastAnswer.length < 8000) e.lastAnswer += piece;
+        emit('token', { text: piece });
       }
-      case 'load':
-        return load(o);
-      case 'unload':
-        chat?.stop();
-        loaded = undefined;
-        return {};
-      case 'chat':
-        return talk(o, emit);
-      case 'stop':
-        chat?.stop();
-        return {};
-      default:
-        throw new CodedError('UNIMPLEMENTED', 'LocalAI.' + method + '() is not implemented');
+      i += perTurn;
+      timer = e.timers.setTimeout(next, tokenMs);
+    };
+    e.chat = { stop: () => finish(true) };
+    timer = e.timers.setTimeout(next, firstMs);
+  });
+}
+
+async function call(e: Engine, method: string, options: unknown, emit: Emit): Promise<unknown> {
+  const o = isDict(options) ? options : {};
+  switch (method) {
+    case 'info':
+      return info(e);
+    case 'download':
+      return fetchModel(e, o.id, emit);
+    case 'cancelDownload':
+      e.download?.cancel();
+      return {};
+    case 'remove': {
+      const m = spec(o.id);
+      if (e.download?.id === m.id) e.download.cancel();
+      if (e.loaded?.spec.id === m.id) { e.chat?.stop(); e.loaded = undefined; }
+      await rm(e.modelFile(m.id), { force: true });
+      await rm(e.partFile(m.id), { force: true });
+      return {};
     }
+    case 'load':
+      return load(e, o);
+    case 'unload':
+      e.chat?.stop();
+      e.loaded = undefined;
+      return {};
+    case 'chat':
+      return talk(e, o, emit);
+    case 'stop':
+      e.chat?.stop();
+      return {};
+    default:
+      throw new CodedError('UNIMPLEMENTED', 'LocalAI.' + method + '() is not implemented');
   }
+}
+
+export function createLocalAI(opts: { dataDir: string; timers?: Timers; stepMs?: number; tokenMs?: number; pace?: EngineSettings['pace'] }): SimLocalAI {
+  const dir = join(opts.dataDir, 'models');
+  const settings: EngineSettings = { available: true, ramMb: PHONE.ramMb, phone: 'flagship', failNextDownload: false, pace: opts.pace ?? 'fast' };
+  const e: Engine = {
+    dir, timers: opts.timers ?? realTimers, stepMs: opts.stepMs ?? 100, tokenMs: opts.tokenMs, settings,
+    phone: (): Phone => PHONES[settings.phone] ?? PHONE,
+    modelFile: (id: string) => join(dir, id + '.gguf'),
+    partFile: (id: string) => join(dir, id + '.part'),
+    lastMessages: [], scripted: [], loaded: undefined, download: undefined, chat: undefined, lastQuestion: '', lastAnswer: '',
+  };
 
   return {
-    call,
+    call: (method, options, emit) => call(e, method, options, emit),
     settings(s) {
       if (typeof s.phone === 'string' && PHONES[s.phone]) {
-        settings.phone = s.phone;
-        settings.available = PHONES[s.phone]!.available;
-        settings.ramMb = PHONES[s.phone]!.ramMb;
+        e.settings.phone = s.phone;
+        e.settings.available = PHONES[s.phone]!.available;
+        e.settings.ramMb = PHONES[s.phone]!.ramMb;
       }
-      if (typeof s.available === 'boolean') settings.available = s.available;
-      if (typeof s.ramMb === 'number' && Number.isFinite(s.ramMb) && s.ramMb >= 0) settings.ramMb = Math.round(s.ramMb);
-      if (typeof s.failNextDownload === 'boolean') settings.failNextDownload = s.failNextDownload;
-      if (s.pace === 'phone' || s.pace === 'fast' || s.pace === 'max') settings.pace = s.pace;
+      if (typeof s.available === 'boolean') e.settings.available = s.available;
+      if (typeof s.ramMb === 'number' && Number.isFinite(s.ramMb) && s.ramMb >= 0) e.settings.ramMb = Math.round(s.ramMb);
+      if (typeof s.failNextDownload === 'boolean') e.settings.failNextDownload = s.failNextDownload;
+      if (s.pace === 'phone' || s.pace === 'fast' || s.pace === 'max') e.settings.pace = s.pace;
     },
     script(answers) {
-      for (const a of answers.slice(0, ENGINE_LIMITS.scripted)) if (typeof a === 'string') scripted.push(a.slice(0, ENGINE_LIMITS.chars));
+      for (const a of answers.slice(0, ENGINE_LIMITS.scripted)) if (typeof a === 'string') e.scripted.push(a.slice(0, ENGINE_LIMITS.chars));
     },
     view: () => ({
-      ...settings,
-      ...(loaded ? { loaded: loaded.spec.id } : {}),
-      ...(download ? { downloading: download.id } : {}),
-      chatting: chat !== undefined,
-      lastQuestion,
-      lastAnswer,
-      lastMessages: lastMessages.map((m) => ({ ...m })),
-      scripted: scripted.length,
+      ...e.settings,
+      ...(e.loaded ? { loaded: e.loaded.spec.id } : {}),
+      ...(e.download ? { downloading: e.download.id } : {}),
+      chatting: e.chat !== undefined,
+      lastQuestion: e.lastQuestion,
+      lastAnswer: e.lastAnswer,
+      lastMessages: e.lastMessages.map((m) => ({ ...m })),
+      scripted: e.scripted.length,
     }),
   };
 }

@@ -4,11 +4,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe as describeCall, parse, prompt, response, run, type ComputerTool } from '../src/localai/phoneAgent.ts';
+import { EskarunePhoneAgent, type ComputerTool } from '../src/localai/phoneAgent.ts';
 import { createFolders, folderId, type SharedFolders } from './folders.ts';
 import { answer } from './responder.ts';
 import { CATALOGUE, createLocalAI, PHONES } from './localai.ts';
 import { codeOf } from '../src/tunnel/errors.ts';
+
+const { describe: describeCall, parse, prompt, response, run } = EskarunePhoneAgent;
 
 const BIG = CATALOGUE.find((m) => m.id === 'qwen3-1.7b')!;
 const SMALL = CATALOGUE.find((m) => m.id === 'qwen3-0.6b')!;

@@ -142,6 +142,227 @@ function failure(err: unknown): { message: string; code?: string } {
   return { message: 'the simulator failed', code: 'FAILED' };
 }
 
+/** What the server's parts share: the build, the phone's network, its native services and pages. */
+interface SimContext {
+  build: Build;
+  homeNetwork: boolean;
+  port: number;
+  appRoot: string;
+  dataDir: string;
+  bridgeChat: string;
+  bridgeAgent: string;
+  chromeJs: string;
+  chromeCss: string;
+  http: ReturnType<typeof createNativeHttp>;
+  folders: ReturnType<typeof createFolders>;
+  updater: ReturnType<typeof createUpdater>;
+  engine: SimLocalAI;
+  networkStatus: () => { connected: boolean; connectionType: string };
+  hosts: () => Set<string>;
+}
+
+async function native(c: SimContext, plugin: string, method: string, body: unknown, res: ServerResponse): Promise<void> {
+  const side = sideOf(c.build, plugin, method);
+  if (side !== 'server') throw new HttpError(404, `${plugin}.${method} is not answered here in the ${c.build} build`);
+  const o = isDict(body) ? body : {};
+  if (STREAMED.has(`${plugin}.${method}`)) {
+    // Events first, one JSON line each, then the result; a page that went away just stops reading.
+    res.writeHead(200, { 'Content-Type': 'application/x-ndjson; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
+    const line = (v: unknown) => { if (!res.destroyed) res.write(JSON.stringify(v) + '\n'); };
+    let ended = false;
+    // A page that goes away mid-answer (closed or reloaded) leaves no engine writing for nobody,
+    // busy for its next question.
+    res.once('close', () => { if (!ended && method === 'chat') c.engine.call('stop', {}, () => {}).catch(() => {}); });
+    try {
+      const result = await c.engine.call(method, o, (event, data) => line({ event, data }));
+      line({ ok: true, result });
+    } catch (err) {
+      line({ ok: false, error: failure(err) });
+    }
+    ended = true;
+    res.end();
+    return;
+  }
+  let result: unknown;
+  try {
+    switch (plugin) {
+      case 'CapacitorHttp':
+        result = await c.http.request(o, method === 'request' ? undefined : method);
+        break;
+      case 'AppUpdater':
+        result = await c.updater.call(method, o);
+        break;
+      case 'LocalAI':
+        result = await c.engine.call(method, o, () => {});
+        break;
+      case 'Network':
+        result = c.networkStatus();
+        break;
+      case 'PhoneFiles':
+        if (method === 'folders') result = c.folders.folders();
+        else if (method === 'forget') { c.folders.forget(o.id); result = {}; }
+        else if (method === 'list') result = await c.folders.list(o.id, o.path);
+        else if (method === 'read') result = await c.folders.read(o.id, o.path);
+        else result = await c.folders.write(o.id, o.path, o.content);
+        break;
+      default:
+        throw new HttpError(404, 'no such plugin');
+    }
+  } catch (err) {
+    if (err instanceof HttpError) throw err;
+    sendJson(res, 200, { ok: false, error: failure(err) });
+    return;
+  }
+  sendJson(res, 200, { ok: true, result });
+}
+
+function state(c: SimContext): unknown {
+  return {
+    build: c.build,
+    folders: { shared: c.folders.folders().folders, unshared: c.build === 'agent' ? c.folders.unshared() : [] },
+    engine: c.engine.view(),
+    phones: Object.entries(PHONES).map(([id, p]) => ({ id, label: p.label })),
+    updater: c.updater.view(),
+    homeNetwork: c.homeNetwork,
+    network: c.networkStatus(),
+    dataDir: c.dataDir,
+  };
+}
+
+/** Operations for the chrome page: what the person (or a test) does to the simulated phone. */
+async function control(c: SimContext, op: string, o: Record<string, unknown>): Promise<unknown> {
+  switch (op) {
+    case 'state':
+      return state(c);
+    case 'build':
+      if (o.build !== 'chat' && o.build !== 'agent') throw new CodedError('BAD_REQUEST', 'build must be chat or agent');
+      c.build = o.build;
+      return state(c);
+    case 'folders.share':
+      if (c.build !== 'agent') throw new CodedError('UNAVAILABLE', 'shared folders are part of the agent build only');
+      if (typeof o.name === 'string') c.folders.share(o.name);
+      return {};
+    case 'engine.settings':
+      c.engine.settings({
+        ...(typeof o.phone === 'string' ? { phone: o.phone } : {}),
+        ...(typeof o.available === 'boolean' ? { available: o.available } : {}),
+        ...(typeof o.ramMb === 'number' ? { ramMb: o.ramMb } : {}),
+        ...(typeof o.failNextDownload === 'boolean' ? { failNextDownload: o.failNextDownload } : {}),
+        ...(o.pace === 'phone' || o.pace === 'fast' || o.pace === 'max' ? { pace: o.pace } : {}),
+      });
+      return {};
+    case 'engine.script':
+      c.engine.script(Array.isArray(o.answers) ? o.answers.filter((a): a is string => typeof a === 'string') : []);
+      return {};
+    case 'updater.installer':
+      if (o.answer !== 'install' && o.answer !== 'cancel') throw new CodedError('BAD_REQUEST', 'answer must be install or cancel');
+      c.updater.setInstaller(o.answer as InstallerAnswer);
+      return {};
+    case 'updater.canInstall':
+      c.updater.setCanInstall(o.allowed === true);
+      return {};
+    case 'network.home':
+      c.homeNetwork = o.on === true;
+      if (!c.homeNetwork) c.http.dropLocal();
+      return state(c);
+    default:
+      throw new HttpError(404, 'no such control');
+  }
+}
+
+async function serveApp(appRoot: string, pathname: string, res: ServerResponse): Promise<void> {
+  let path: string;
+  try {
+    path = decodeURIComponent(pathname);
+  } catch {
+    throw new HttpError(400, 'bad path');
+  }
+  const segs = path.split('/').filter((s) => s !== '');
+  if (path.includes('\0') || path.includes('\\') || segs.some((s) => s === '.' || s === '..')) throw new HttpError(400, 'bad path');
+  let file: string;
+  try {
+    file = await realpath(join(appRoot, ...segs));
+    if ((await stat(file)).isDirectory()) file = await realpath(join(file, 'index.html'));
+  } catch {
+    throw new HttpError(404, 'not found');
+  }
+  if (!file.startsWith(appRoot + sep) || !(await stat(file)).isFile()) throw new HttpError(404, 'not found');
+  const ext = extname(file).toLowerCase();
+  const type = TYPES[ext] ?? 'application/octet-stream';
+  const headers = { 'Content-Type': type, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
+  if (ext === '.html') {
+    res.writeHead(200, headers);
+    res.end(withBridge(await readFile(file, 'utf8')));
+    return;
+  }
+  res.writeHead(200, headers);
+  res.end(await readFile(file));
+}
+
+function sendText(res: ServerResponse, type: string, body: string): void {
+  res.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
+  res.end(body);
+}
+
+async function handle(c: SimContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  // Only requests addressed to this machine by name: a page elsewhere cannot rebind a name to it.
+  if (!c.hosts().has(String(req.headers.host ?? '').toLowerCase())) throw new HttpError(421, 'wrong host');
+  const url = new URL(req.url ?? '/', `http://${req.headers.host}`);
+  const path = url.pathname;
+  const method = req.method ?? 'GET';
+
+  if (method === 'POST' && (path.startsWith('/__sim/native/') || path.startsWith('/__sim/control/'))) {
+    // Only the simulator's own pages may act: a page of another site cannot send JSON here
+    // without a preflight that this server never grants.
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin !== `http://${req.headers.host}`) throw new HttpError(403, 'foreign origin');
+    const site = req.headers['sec-fetch-site'];
+    if (site !== undefined && site !== 'same-origin') throw new HttpError(403, 'foreign site');
+    if (!String(req.headers['content-type'] ?? '').toLowerCase().startsWith('application/json')) throw new HttpError(415, 'JSON only');
+    const native_ = path.startsWith('/__sim/native/');
+    const body = await readBody(req, native_ ? NATIVE_BODY_BYTES : CONTROL_BODY_BYTES);
+    if (native_) {
+      const m = /^\/__sim\/native\/([A-Za-z]+)\/([A-Za-z]+)$/.exec(path);
+      if (!m) throw new HttpError(404, 'not found');
+      await native(c, m[1]!, m[2]!, body, res);
+      return;
+    }
+    const op = path.slice('/__sim/control/'.length);
+    try {
+      sendJson(res, 200, { ok: true, result: await control(c, op, isDict(body) ? body : {}) });
+    } catch (err) {
+      if (err instanceof HttpError) throw err;
+      sendJson(res, 200, { ok: false, error: failure(err) });
+    }
+    return;
+  }
+  if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, 'method not allowed');
+  switch (path) {
+    case '/':
+      res.writeHead(302, { Location: '/__sim/', 'Cache-Control': 'no-store' });
+      res.end();
+      return;
+    case '/__sim':
+    case '/__sim/':
+      sendText(res, 'text/html; charset=utf-8', CHROME_HTML);
+      return;
+    case '/__sim/chrome.js':
+      sendText(res, 'text/javascript; charset=utf-8', c.chromeJs);
+      return;
+    case '/__sim/chrome.css':
+      sendText(res, 'text/css; charset=utf-8', c.chromeCss);
+      return;
+    case '/__sim/bridge.js':
+      sendText(res, 'text/javascript; charset=utf-8', c.build === 'agent' ? c.bridgeAgent : c.bridgeChat);
+      return;
+    case '/__sim/control/state':
+      sendJson(res, 200, { ok: true, result: state(c) });
+      return;
+  }
+  if (path.startsWith('/__sim/')) throw new HttpError(404, 'not found');
+  await serveApp(c.appRoot, path, res);
+}
+
 export async function startSim(options: SimOptions): Promise<Sim> {
   let appRoot: string;
   try {
@@ -150,7 +371,7 @@ export async function startSim(options: SimOptions): Promise<Sim> {
   } catch {
     throw new Error(`no built app at ${options.appDir}: build it first (npx vite build --mode development)`);
   }
-  let build: Build = options.build ?? 'chat';
+  const build: Build = options.build ?? 'chat';
   if (!BUILDS.includes(build)) throw new Error('build must be chat or agent');
   const ownData = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'eskarune-sim-')));
@@ -164,230 +385,26 @@ export async function startSim(options: SimOptions): Promise<Sim> {
 
   // The person can take the phone off the home network (walking out of the house): no .local
   // name resolves then, so the app goes over the relay.
-  let homeNetwork = true;
   const resolveLocal = options.resolveLocal ?? (() => '127.0.0.1');
-  const http = createNativeHttp({
+  // The context is filled in below; the services read the build and the network from it.
+  const c = { build, homeNetwork: true, port: 0, appRoot, dataDir, bridgeChat, bridgeAgent, chromeJs, chromeCss } as SimContext;
+  c.http = createNativeHttp({
     resolveLocal: (host) => {
-      if (!homeNetwork) throw new Error('the phone is not on the home network');
+      if (!c.homeNetwork) throw new Error('the phone is not on the home network');
       return resolveLocal(host);
     },
   });
-  const folders = createFolders(options.folders ?? {}, options.offered ?? {});
-  const updater = createUpdater({ dataDir, build: () => build });
-  const engine: SimLocalAI = options.models !== undefined
+  c.folders = createFolders(options.folders ?? {}, options.offered ?? {});
+  c.updater = createUpdater({ dataDir, build: () => c.build });
+  c.engine = options.models !== undefined
     ? createLlamaEngine({ modelsDir: options.models })
     : createLocalAI({ dataDir, pace: options.enginePace ?? 'fast' });
-
   // On the home network the phone is on Wi-Fi; away, on the mobile network.
-  const networkStatus = () => ({ connected: true, connectionType: homeNetwork ? 'wifi' : 'cellular' });
-
-  let port = 0;
-  const hosts = () => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
-
-  async function native(plugin: string, method: string, body: unknown, res: ServerResponse): Promise<void> {
-    const side = sideOf(build, plugin, method);
-    if (side !== 'server') throw new HttpError(404, `${plugin}.${method} is not answered here in the ${build} build`);
-    const o = isDict(body) ? body : {};
-    if (STREAMED.has(`${plugin}.${method}`)) {
-      // Events first, one JSON line each, then the result; a page that went away just stops reading.
-      res.writeHead(200, { 'Content-Type': 'application/x-ndjson; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
-      const line = (v: unknown) => { if (!res.destroyed) res.write(JSON.stringify(v) + '\n'); };
-      let ended = false;
-      // A page that goes away mid-answer (closed or reloaded) leaves no engine writing for nobody,
-      // busy for its next question.
-      res.once('close', () => { if (!ended && method === 'chat') engine.call('stop', {}, () => {}).catch(() => {}); });
-      try {
-        const result = await engine.call(method, o, (event, data) => line({ event, data }));
-        line({ ok: true, result });
-      } catch (err) {
-        line({ ok: false, error: failure(err) });
-      }
-      ended = true;
-      res.end();
-      return;
-    }
-    let result: unknown;
-    try {
-      switch (plugin) {
-        case 'CapacitorHttp':
-          result = await http.request(o, method === 'request' ? undefined : method);
-          break;
-        case 'AppUpdater':
-          result = await updater.call(method, o);
-          break;
-        case 'LocalAI':
-          result = await engine.call(method, o, () => {});
-          break;
-        case 'Network':
-          result = networkStatus();
-          break;
-        case 'PhoneFiles':
-          if (method === 'folders') result = folders.folders();
-          else if (method === 'forget') { folders.forget(o.id); result = {}; }
-          else if (method === 'list') result = await folders.list(o.id, o.path);
-          else if (method === 'read') result = await folders.read(o.id, o.path);
-          else result = await folders.write(o.id, o.path, o.content);
-          break;
-        default:
-          throw new HttpError(404, 'no such plugin');
-      }
-    } catch (err) {
-      if (err instanceof HttpError) throw err;
-      sendJson(res, 200, { ok: false, error: failure(err) });
-      return;
-    }
-    sendJson(res, 200, { ok: true, result });
-  }
-
-  function state(): unknown {
-    return {
-      build,
-      folders: { shared: folders.folders().folders, unshared: build === 'agent' ? folders.unshared() : [] },
-      engine: engine.view(),
-      phones: Object.entries(PHONES).map(([id, p]) => ({ id, label: p.label })),
-      updater: updater.view(),
-      homeNetwork,
-      network: networkStatus(),
-      dataDir,
-    };
-  }
-
-  /** Operations for the chrome page: what the person (or a test) does to the simulated phone. */
-  async function control(op: string, o: Record<string, unknown>): Promise<unknown> {
-    switch (op) {
-      case 'state':
-        return state();
-      case 'build':
-        if (o.build !== 'chat' && o.build !== 'agent') throw new CodedError('BAD_REQUEST', 'build must be chat or agent');
-        build = o.build;
-        return state();
-      case 'folders.share':
-        if (build !== 'agent') throw new CodedError('UNAVAILABLE', 'shared folders are part of the agent build only');
-        if (typeof o.name === 'string') folders.share(o.name);
-        return {};
-      case 'engine.settings':
-        engine.settings({
-          ...(typeof o.phone === 'string' ? { phone: o.phone } : {}),
-          ...(typeof o.available === 'boolean' ? { available: o.available } : {}),
-          ...(typeof o.ramMb === 'number' ? { ramMb: o.ramMb } : {}),
-          ...(typeof o.failNextDownload === 'boolean' ? { failNextDownload: o.failNextDownload } : {}),
-          ...(o.pace === 'phone' || o.pace === 'fast' || o.pace === 'max' ? { pace: o.pace } : {}),
-        });
-        return {};
-      case 'engine.script':
-        engine.script(Array.isArray(o.answers) ? o.answers.filter((a): a is string => typeof a === 'string') : []);
-        return {};
-      case 'updater.installer':
-        if (o.answer !== 'install' && o.answer !== 'cancel') throw new CodedError('BAD_REQUEST', 'answer must be install or cancel');
-        updater.setInstaller(o.answer as InstallerAnswer);
-        return {};
-      case 'updater.canInstall':
-        updater.setCanInstall(o.allowed === true);
-        return {};
-      case 'network.home':
-        homeNetwork = o.on === true;
-        if (!homeNetwork) http.dropLocal();
-        return state();
-      default:
-        throw new HttpError(404, 'no such control');
-    }
-  }
-
-  async function serveApp(pathname: string, res: ServerResponse): Promise<void> {
-    let path: string;
-    try {
-      path = decodeURIComponent(pathname);
-    } catch {
-      throw new HttpError(400, 'bad path');
-    }
-    const segs = path.split('/').filter((s) => s !== '');
-    if (path.includes('\0') || path.includes('\\') || segs.some((s) => s === '.' || s === '..')) throw new HttpError(400, 'bad path');
-    let file: string;
-    try {
-      file = await realpath(join(appRoot, ...segs));
-      if ((await stat(file)).isDirectory()) file = await realpath(join(file, 'index.html'));
-    } catch {
-      throw new HttpError(404, 'not found');
-    }
-    if (!file.startsWith(appRoot + sep) || !(await stat(file)).isFile()) throw new HttpError(404, 'not found');
-    const ext = extname(file).toLowerCase();
-    const type = TYPES[ext] ?? 'application/octet-stream';
-    const headers = { 'Content-Type': type, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
-    if (ext === '.html') {
-      res.writeHead(200, headers);
-      res.end(withBridge(await readFile(file, 'utf8')));
-      return;
-    }
-    res.writeHead(200, headers);
-    res.end(await readFile(file));
-  }
-
-  function sendText(res: ServerResponse, type: string, body: string): void {
-    res.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
-    res.end(body);
-  }
-
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    // Only requests addressed to this machine by name: a page elsewhere cannot rebind a name to it.
-    if (!hosts().has(String(req.headers.host ?? '').toLowerCase())) throw new HttpError(421, 'wrong host');
-    const url = new URL(req.url ?? '/', `http://${req.headers.host}`);
-    const path = url.pathname;
-    const method = req.method ?? 'GET';
-
-    if (method === 'POST' && (path.startsWith('/__sim/native/') || path.startsWith('/__sim/control/'))) {
-      // Only the simulator's own pages may act: a page of another site cannot send JSON here
-      // without a preflight that this server never grants.
-      const origin = req.headers.origin;
-      if (origin !== undefined && origin !== `http://${req.headers.host}`) throw new HttpError(403, 'foreign origin');
-      const site = req.headers['sec-fetch-site'];
-      if (site !== undefined && site !== 'same-origin') throw new HttpError(403, 'foreign site');
-      if (!String(req.headers['content-type'] ?? '').toLowerCase().startsWith('application/json')) throw new HttpError(415, 'JSON only');
-      const native_ = path.startsWith('/__sim/native/');
-      const body = await readBody(req, native_ ? NATIVE_BODY_BYTES : CONTROL_BODY_BYTES);
-      if (native_) {
-        const m = /^\/__sim\/native\/([A-Za-z]+)\/([A-Za-z]+)$/.exec(path);
-        if (!m) throw new HttpError(404, 'not found');
-        await native(m[1]!, m[2]!, body, res);
-        return;
-      }
-      const op = path.slice('/__sim/control/'.length);
-      try {
-        sendJson(res, 200, { ok: true, result: await control(op, isDict(body) ? body : {}) });
-      } catch (err) {
-        if (err instanceof HttpError) throw err;
-        sendJson(res, 200, { ok: false, error: failure(err) });
-      }
-      return;
-    }
-    if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, 'method not allowed');
-    switch (path) {
-      case '/':
-        res.writeHead(302, { Location: '/__sim/', 'Cache-Control': 'no-store' });
-        res.end();
-        return;
-      case '/__sim':
-      case '/__sim/':
-        sendText(res, 'text/html; charset=utf-8', CHROME_HTML);
-        return;
-      case '/__sim/chrome.js':
-        sendText(res, 'text/javascript; charset=utf-8', chromeJs);
-        return;
-      case '/__sim/chrome.css':
-        sendText(res, 'text/css; charset=utf-8', chromeCss);
-        return;
-      case '/__sim/bridge.js':
-        sendText(res, 'text/javascript; charset=utf-8', build === 'agent' ? bridgeAgent : bridgeChat);
-        return;
-      case '/__sim/control/state':
-        sendJson(res, 200, { ok: true, result: state() });
-        return;
-    }
-    if (path.startsWith('/__sim/')) throw new HttpError(404, 'not found');
-    await serveApp(path, res);
-  }
+  c.networkStatus = () => ({ connected: true, connectionType: c.homeNetwork ? 'wifi' : 'cellular' });
+  c.hosts = () => new Set([`127.0.0.1:${c.port}`, `localhost:${c.port}`]);
 
   const server = createServer((req, res) => {
-    handle(req, res).catch((err: unknown) => {
+    handle(c, req, res).catch((err: unknown) => {
       const status = err instanceof HttpError ? err.status : 500;
       if (!(err instanceof HttpError)) console.error('[sim] request failed:', err instanceof Error ? err.message : String(err));
       if (res.headersSent) { res.destroy(); return; }
@@ -401,17 +418,17 @@ export async function startSim(options: SimOptions): Promise<Sim> {
   });
   const address = server.address();
   if (!address || typeof address === 'string') throw new Error('no address');
-  port = address.port;
+  c.port = address.port;
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://127.0.0.1:${c.port}`,
     async close() {
-      await engine.call('cancelDownload', {}, () => {}).catch(() => {});
-      await engine.call('unload', {}, () => {}).catch(() => {});
-      await engine.close?.().catch(() => {});
+      await c.engine.call('cancelDownload', {}, () => {}).catch(() => {});
+      await c.engine.call('unload', {}, () => {}).catch(() => {});
+      await c.engine.close?.().catch(() => {});
       server.closeAllConnections();
       await new Promise<void>((ok) => server.close(() => ok()));
-      if (ownData) await rm(dataDir, { recursive: true, force: true });
+      if (ownData) await rm(c.dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -226,8 +226,8 @@ describe('call states on the hub clock', () => {
     expect(declined.status).toBe(200);
     expect(hub.calls.history().find((c) => c.id === second.id)!.why).toBe('Declined: the user declined the call with the message "Busy. "Later", the user said"');
     await owner.call('POST', `/api/calls/${first.id}/reply`, { text: 'One.', via: 'text' });
-    await new Promise((r) => setTimeout(r, 10));
     // The hang-up line is out: the call reads ended, but stays current until the phone's end.
+    await waitFor(async () => ((await owner.call('GET', '/api/calls')).body.call as { status?: string } | null)?.status === 'ended');
     const now = (await owner.call('GET', '/api/calls')).body.call as Record<string, unknown>;
     expect(now).toMatchObject({ id: first.id, status: 'ended' });
     expect(now.turns).toEqual([{ who: 'agent', text: 'One?' }, { who: 'user', text: 'One.', via: 'text' }, { who: 'agent', text: 'Two, and bye.' }]);
@@ -316,8 +316,10 @@ describe('call states on the hub clock', () => {
     }
     await hub.calls.flush();
     expect(hub.calls.history().map((c) => c.id)).toEqual(ids.slice(1).reverse());
-    await new Promise((r) => setTimeout(r, 20));
-    expect((await readdir(join(dir, 'calls'))).filter((f) => !f.endsWith('.json')).sort()).toEqual(ids.slice(1).sort());
+    const kept = async () => (await readdir(join(dir, 'calls'))).filter((f) => !f.endsWith('.json')).sort();
+    // The oldest call's folder goes after the list is written: wait for the count, then check which ones stayed.
+    await waitFor(async () => (await kept()).length === 20);
+    expect(await kept()).toEqual(ids.slice(1).sort());
   });
 });
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, request, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { EskaruneTunnel, type PairedDevice } from '../tunnel/index.ts';
-import { validateLink, type PairingLinkValue } from '../pairing/link.ts';
+import { EskaruneLink, type PairingLinkValue } from '../pairing/link.ts';
 import type { PairingRecord } from '../pairing/mode.ts';
 import { EskaruneLanFetch } from './lanFetch.ts';
 import { EskaruneConnector, type ConnectorDeps, type HttpFunction } from './connector.ts';
@@ -95,7 +95,7 @@ afterAll(async () => {
 
 async function newLink(): Promise<{ value: PairingLinkValue; made: Awaited<ReturnType<Hub['createPairingLink']>> }> {
   const made = await hub.createPairingLink();
-  const checked = validateLink(made.link, { dev: true });
+  const checked = EskaruneLink.validateLink(made.link, { dev: true });
   if (!checked.ok) throw new Error(checked.error);
   return { value: checked.value, made };
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CodedError } from '../tunnel/errors.ts';
 import type { PairingRecord } from '../pairing/mode.ts';
-import { validateLink } from '../pairing/link.ts';
+import { EskaruneLink } from '../pairing/link.ts';
 import { EskaruneConnector, type ConnectorDeps, type HttpFunction } from './connector.ts';
 
 const B = (c: string) => c.repeat(42) + 'A';
@@ -36,7 +36,7 @@ function scripted(byBase: Record<string, Outcome>, pairByBase: Record<string, Ou
         return settle(byBase[rec.relay], () => ({ base: rec.relay, close: () => { closed.push(rec.relay); } }));
       },
       pair(options) {
-        const value = validateLink(options.link, { dev: false });
+        const value = EskaruneLink.validateLink(options.link, { dev: false });
         const base = value.ok ? value.value.relay : '?';
         pairs.push({ link: options.link, timeoutMs: options.timeoutMs, home: options.fetch !== undefined });
         return settle(pairByBase[base], () => ({ sas: '123456', device: { base } }));
@@ -162,7 +162,7 @@ describe('check', () => {
 describe('pairBest', () => {
   const link = (lan: string | undefined, relay: string) => {
     const text = `eskarune://pair?v=1&r=${encodeURIComponent(relay)}&rm=${B('r')}&hk=${B('h')}&ps=${B('s')}` + (lan ? `&l=${encodeURIComponent(lan)}` : '');
-    const v = validateLink(text, { dev: false });
+    const v = EskaruneLink.validateLink(text, { dev: false });
     if (!v.ok) throw new Error(v.error);
     return v.value;
   };
@@ -182,7 +182,7 @@ describe('pairBest', () => {
     );
     expect(outcome).toBe(expected);
     expect(t.pairs.map((p) => {
-      const v = validateLink(p.link, { dev: false });
+      const v = EskaruneLink.validateLink(p.link, { dev: false });
       return [v.ok ? v.value.relay : p.link, p.timeoutMs, p.home];
     })).toEqual(tried);
   });

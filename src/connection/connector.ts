@@ -2,13 +2,13 @@
 // carrier given only its own token, pairing tried the same way, and a watcher that notices
 // when home answers again while a session runs over the relay. It stores and logs nothing.
 import { CodedError, codeOf } from '../tunnel/errors.ts';
-import { canonicalFor, type PairingLinkValue } from '../pairing/link.ts';
+import { EskaruneLink, type PairingLinkValue } from '../pairing/link.ts';
 import { EskaruneMode, type PairingRecord, type TunnelTarget } from '../pairing/mode.ts';
 
-export const HOME_MS = 3000;
-export const RELAY_MS = 10000;
-export const PAIR_HOME_MS = 8000;
-export const PAIR_MS = 30000;
+const HOME_MS = 3000;
+const RELAY_MS = 10000;
+const PAIR_HOME_MS = 8000;
+const PAIR_MS = 30000;
 const CAP_MARGIN_MS = 500;
 const WATCH_PERIOD_MS = 60000;
 const WATCH_GAP_MS = 10000;
@@ -107,7 +107,7 @@ function guardFetch(inner: HttpFunction, secret: string): HttpFunction {
   };
 }
 
-export async function connectTarget<S extends SessionLike>(deps: ConnectorDeps<S>, record: PairingRecord, target: TunnelTarget): Promise<S> {
+async function connectTarget<S extends SessionLike>(deps: ConnectorDeps<S>, record: PairingRecord, target: TunnelTarget): Promise<S> {
   let fetch: HttpFunction;
   let handshakeTimeoutMs: number;
   if (target.kind === 'home') {
@@ -149,7 +149,7 @@ function probeOnFailedPoll(inner: HttpFunction): { fetch: HttpFunction; bind(ses
   return { fetch, bind: (s) => { session = s; } };
 }
 
-export async function connectBest<S extends SessionLike>(
+async function connectBest<S extends SessionLike>(
   deps: ConnectorDeps<S>,
   record: PairingRecord,
   options: { skipHome?: boolean } = {},
@@ -173,7 +173,7 @@ export async function connectBest<S extends SessionLike>(
   throw failure;
 }
 
-export async function check(deps: ConnectorDeps, record: PairingRecord, kind: TunnelTarget['kind']): Promise<{ ok: true } | { ok: false; code: string }> {
+async function check(deps: ConnectorDeps, record: PairingRecord, kind: TunnelTarget['kind']): Promise<{ ok: true } | { ok: false; code: string }> {
   const target = EskaruneMode.targets(record).find((t) => t.kind === kind);
   if (!target) return { ok: false, code: 'NO_TARGET' };
   try {
@@ -184,7 +184,7 @@ export async function check(deps: ConnectorDeps, record: PairingRecord, kind: Tu
   }
 }
 
-export async function pairBest(
+async function pairBest(
   deps: ConnectorDeps,
   value: PairingLinkValue,
   label: string,
@@ -198,7 +198,7 @@ export async function pairBest(
     const followed = i < bases.length - 1;
     try {
       const options: { link: string; label: string; timeoutMs: number; fetch?: HttpFunction } = {
-        link: canonicalFor(value, base.base),
+        link: EskaruneLink.canonicalFor(value, base.base),
         label,
         timeoutMs: base.kind === 'home' && followed ? PAIR_HOME_MS : PAIR_MS,
       };
@@ -232,7 +232,7 @@ export interface HomeWatcherOptions {
   clearInterval?: (handle: unknown) => void;
 }
 
-export function homeWatcher(options: HomeWatcherOptions): HomeWatcher {
+function homeWatcher(options: HomeWatcherOptions): HomeWatcher {
   const now = options.now ?? (() => Date.now());
   const every = options.setInterval ?? ((fn: () => void, ms: number) => globalThis.setInterval(fn, ms));
   const cancel = options.clearInterval ?? ((h: unknown) => globalThis.clearInterval(h as ReturnType<typeof setInterval>));

@@ -2,7 +2,7 @@
 // the native HTTP client, and shapes its answer like the page's fetch so the mailbox can use either.
 
 import { CodedError } from '../tunnel/errors.ts';
-import { validateLanUrl } from '../pairing/link.ts';
+import { EskaruneLink } from '../pairing/link.ts';
 
 /** Request record of the native HTTP client. */
 export interface NativeHttpOptions {
@@ -208,7 +208,7 @@ function create(options: LanGuardOptions): LanGuard {
     || typeof http.get !== 'function' || typeof http.post !== 'function') {
     throw refused('no native http');
   }
-  if (!validateLanUrl(lanBase)) throw refused('not a home network base URL');
+  if (!EskaruneLink.validateLanUrl(lanBase)) throw refused('not a home network base URL');
   // Short texts would match by accident inside ordinary header values.
   const secrets = (Array.isArray(refuse) ? refuse : [])
     .filter((s): s is string => typeof s === 'string' && s.length > MIN_SECRET);

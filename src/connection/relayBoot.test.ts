@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { CodedError, codeOf } from '../tunnel/errors.ts';
-import { createStore, type DeviceFields } from '../pairing/store.ts';
+import { EskaruneStore, type DeviceFields } from '../pairing/store.ts';
 import type { ConnectorDeps } from './connector.ts';
 import { EskaruneRelayBoot, type BootWindow } from './relayBoot.ts';
 import type { SessionStream, TransportSession } from './transport.ts';
@@ -78,7 +78,7 @@ interface Options { search?: string; paired?: boolean; clock?: Clock; drops?: ()
 const instant: Clock = { now: () => Date.now(), setTimeout: (fn) => setTimeout(fn, 0), clearTimeout: () => {} };
 
 async function setup(o: Options = {}) {
-  const real = createStore({ indexedDB: new IDBFactory(), localStorage: null, sessionStorage: null, caches: null });
+  const real = EskaruneStore.create({ indexedDB: new IDBFactory(), localStorage: null, sessionStorage: null, caches: null });
   if (o.paired !== false) await real.save(device(), { relay: RELAY, lan: HOME });
   const updates: Promise<boolean>[] = [];
   const store = {

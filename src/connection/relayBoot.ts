@@ -58,7 +58,7 @@ const SECOND_LOOK_MS = 10_500;
  * Whether the home mailbox cannot be reached on this network: no network, or the mobile one.
  * Wi-Fi may be home; so may a network of a kind the platform cannot name (a cable, a VPN).
  */
-export function leavesHome(status: { connected?: unknown; connectionType?: unknown }): boolean {
+function leavesHome(status: { connected?: unknown; connectionType?: unknown }): boolean {
   return status.connected !== true || status.connectionType === 'cellular' || status.connectionType === 'none';
 }
 
@@ -113,7 +113,7 @@ function tell(win: BootWindow, kind: unknown): void {
  * Runs once when the hub UI page loads, before the UI frame: sets `EskaruneConnection` from the
  * hint and defines `EskaruneTransport`, which can then be neither rewritten nor removed.
  */
-export function bootRelay(env: BootEnv): EskaruneTransport {
+function bootRelay(env: BootEnv): EskaruneTransport {
   const { win, store, deps } = env;
   const connector = env.connector ?? (EskaruneConnector as unknown as BootConnector);
   const hint = viaHint(win.location?.search);
@@ -247,7 +247,7 @@ export function bootRelay(env: BootEnv): EskaruneTransport {
 }
 
 /** The chip's first value, once the UI frame has registered `eskaruneSetConnection`. */
-export function handChip(win: BootWindow): void {
+function handChip(win: BootWindow): void {
   const kind = win.EskaruneConnection;
   tell(win, typeof kind === 'string' && kind !== '' ? kind : 'home');
 }

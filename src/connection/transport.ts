@@ -132,12 +132,14 @@ function call(fn: unknown, receiver: unknown, ev: unknown): void {
   }
 }
 
-/**
- * Makes the transport over a connect step. `connect` must complete with an open session or
- * fail; it is started on a later turn than the call that needs it, and concurrent first calls
- * share it. A failed connect is not kept; after one, the next connect waits its back-off.
- */
-export function create(options: AdapterOptions): EskaruneTransport {
+interface Sessions {
+  session(): Promise<TransportSession>;
+  answered(s: TransportSession): void;
+  drop(which: Promise<TransportSession>): void;
+}
+
+/** The one session the transport holds, its connects and the back-off between failing ones. */
+function sessionKeeper(options: AdapterOptions): Sessions {
   const connect = options.connect;
   const clock = options.clock ?? systemClock;
   let held: Promise<TransportSession> | undefined;
@@ -199,134 +201,149 @@ export function create(options: AdapterOptions): EskaruneTransport {
     return current;
   }
 
-  async function fetch(path: string, init: TransportInit = {}): Promise<TransportResponse> {
-    if (typeof path !== 'string' || !path.startsWith('/') || path[1] === '/') {
-      throw new CodedError('BAD_PATH', 'only /api paths go through the tunnel');
-    }
-    const method = typeof init.method === 'string' ? init.method.toUpperCase() : 'GET';
-    const body = init.body ?? undefined;
-    const headers = filterHeaders(init.headers);
-
-    // A failure of the connect itself is never retried here: it already was the fresh try.
-    const attempt = async () => {
-      const pending = session();
-      const s = await pending;
-      try {
-        const result = await s.request(method, path, { headers, body });
-        answered(s);
-        return { result };
-      } catch (err) {
-        // The session ended under the request (or before it was sent), rather than the hub
-        // refusing this one request: whatever was owed on it will never come.
-        const ended = codeOf(err) === 'CLOSED' || s.state === 'closed';
-        if (ended) drop(pending);
-        return { err, ended };
-      }
-    };
-
-    let outcome = await attempt();
-    // A request whose session ended is worth one more try on the next session, and only when
-    // sending it twice can do no harm: a GET waiting on a road that went away would otherwise
-    // fail although another road works. A POST fails as it is.
-    if ('err' in outcome && outcome.ended && isSafeMethod(method)) outcome = await attempt();
-    if ('err' in outcome) throw outcome.err;
-    const r = outcome.result;
-    return {
-      ok: r.status >= 200 && r.status <= 299,
-      status: r.status,
-      statusText: '',
-      headers: { get: headerGetter(r.headers) },
-      text: async () => r.text(),
-      json: async () => r.json(),
-    };
-  }
-
   options.onFresh?.(() => {
     failures = 0;
     wake?.();
   });
 
-  function eventSource(path: string): TransportStream {
-    const listeners = new Map<string, unknown[]>();
-    let closed = false;
-    let inner: SessionStream | undefined;
+  return { session, answered, drop };
+}
 
-    const stream: TransportStream = {
-      readyState: 0,
-      lastEventId: '',
-      onopen: null,
-      onmessage: null,
-      onerror: null,
-      addEventListener(type, fn) {
-        if (typeof fn !== 'function') return;
-        const key = String(type);
-        const list = listeners.get(key) ?? [];
-        if (!list.includes(fn)) list.push(fn);
-        listeners.set(key, list);
-      },
-      removeEventListener(type, fn) {
-        const list = listeners.get(String(type));
-        if (!list) return;
-        const at = list.indexOf(fn);
-        if (at >= 0) list.splice(at, 1);
-      },
-      close() {
-        closed = true;
-        stream.readyState = 2;
-        if (inner) {
-          try { inner.close(); } catch { /* the stream is ours to forget either way */ }
-        }
-      },
-    };
-
-    const emit = (ev: StreamEvent) => {
-      if (closed) return;
-      const on = ev.type === 'open' ? stream.onopen : ev.type === 'message' ? stream.onmessage : stream.onerror;
-      call(on, stream, ev);
-      // A copy: a listener may add or remove listeners, or close the stream.
-      for (const fn of [...(listeners.get(ev.type) ?? [])]) {
-        if (closed) return;
-        call(fn, stream, ev);
-      }
-    };
-
-    const fail = () => {
-      if (closed) return;
-      stream.readyState = 2;
-      emit({ type: 'error' });
-    };
-
-    session().then(
-      (s) => {
-        if (closed) return;
-        let t: SessionStream;
-        try {
-          t = s.eventSource(path);
-        } catch {
-          fail();
-          return;
-        }
-        inner = t;
-        t.onopen = () => {
-          answered(s);
-          if (closed) return;
-          stream.readyState = 1;
-          emit({ type: 'open' });
-        };
-        t.onmessage = (ev) => {
-          if (closed) return;
-          if (typeof ev?.lastEventId === 'string') stream.lastEventId = ev.lastEventId;
-          emit({ type: 'message', data: String(ev?.data ?? ''), lastEventId: stream.lastEventId });
-        };
-        t.onerror = () => fail();
-      },
-      // The completion settles on a later turn than this call, so the user's handlers are set.
-      () => fail(),
-    );
-    return stream;
+/** A request over the held session; one that lost its session is tried once more when safe. */
+async function fetchOver(k: Sessions, path: string, init: TransportInit = {}): Promise<TransportResponse> {
+  if (typeof path !== 'string' || !path.startsWith('/') || path[1] === '/') {
+    throw new CodedError('BAD_PATH', 'only /api paths go through the tunnel');
   }
+  const method = typeof init.method === 'string' ? init.method.toUpperCase() : 'GET';
+  const body = init.body ?? undefined;
+  const headers = filterHeaders(init.headers);
 
-  return { fetch, eventSource };
+  // A failure of the connect itself is never retried here: it already was the fresh try.
+  const attempt = async () => {
+    const pending = k.session();
+    const s = await pending;
+    try {
+      const result = await s.request(method, path, { headers, body });
+      k.answered(s);
+      return { result };
+    } catch (err) {
+      // The session ended under the request (or before it was sent), rather than the hub
+      // refusing this one request: whatever was owed on it will never come.
+      const ended = codeOf(err) === 'CLOSED' || s.state === 'closed';
+      if (ended) k.drop(pending);
+      return { err, ended };
+    }
+  };
+
+  let outcome = await attempt();
+  // A request whose session ended is worth one more try on the next session, and only when
+  // sending it twice can do no harm: a GET waiting on a road that went away would otherwise
+  // fail although another road works. A POST fails as it is.
+  if ('err' in outcome && outcome.ended && isSafeMethod(method)) outcome = await attempt();
+  if ('err' in outcome) throw outcome.err;
+  const r = outcome.result;
+  return {
+    ok: r.status >= 200 && r.status <= 299,
+    status: r.status,
+    statusText: '',
+    headers: { get: headerGetter(r.headers) },
+    text: async () => r.text(),
+    json: async () => r.json(),
+  };
+}
+
+/** An event stream over the held session, with the listeners and states of an EventSource. */
+function eventSourceOver(k: Sessions, path: string): TransportStream {
+  const listeners = new Map<string, unknown[]>();
+  let closed = false;
+  let inner: SessionStream | undefined;
+
+  const stream: TransportStream = {
+    readyState: 0,
+    lastEventId: '',
+    onopen: null,
+    onmessage: null,
+    onerror: null,
+    addEventListener(type, fn) {
+      if (typeof fn !== 'function') return;
+      const key = String(type);
+      const list = listeners.get(key) ?? [];
+      if (!list.includes(fn)) list.push(fn);
+      listeners.set(key, list);
+    },
+    removeEventListener(type, fn) {
+      const list = listeners.get(String(type));
+      if (!list) return;
+      const at = list.indexOf(fn);
+      if (at >= 0) list.splice(at, 1);
+    },
+    close() {
+      closed = true;
+      stream.readyState = 2;
+      if (inner) {
+        try { inner.close(); } catch { /* the stream is ours to forget either way */ }
+      }
+    },
+  };
+
+  const emit = (ev: StreamEvent) => {
+    if (closed) return;
+    const on = ev.type === 'open' ? stream.onopen : ev.type === 'message' ? stream.onmessage : stream.onerror;
+    call(on, stream, ev);
+    // A copy: a listener may add or remove listeners, or close the stream.
+    for (const fn of [...(listeners.get(ev.type) ?? [])]) {
+      if (closed) return;
+      call(fn, stream, ev);
+    }
+  };
+
+  const fail = () => {
+    if (closed) return;
+    stream.readyState = 2;
+    emit({ type: 'error' });
+  };
+
+  k.session().then(
+    (s) => {
+      if (closed) return;
+      let t: SessionStream;
+      try {
+        t = s.eventSource(path);
+      } catch {
+        fail();
+        return;
+      }
+      inner = t;
+      t.onopen = () => {
+        k.answered(s);
+        if (closed) return;
+        stream.readyState = 1;
+        emit({ type: 'open' });
+      };
+      t.onmessage = (ev) => {
+        if (closed) return;
+        if (typeof ev?.lastEventId === 'string') stream.lastEventId = ev.lastEventId;
+        emit({ type: 'message', data: String(ev?.data ?? ''), lastEventId: stream.lastEventId });
+      };
+      t.onerror = () => fail();
+    },
+    // The completion settles on a later turn than this call, so the user's handlers are set.
+    () => fail(),
+  );
+  return stream;
+}
+
+/**
+ * Makes the transport over a connect step. `connect` must complete with an open session or
+ * fail; it is started on a later turn than the call that needs it, and concurrent first calls
+ * share it. A failed connect is not kept; after one, the next connect waits its back-off.
+ */
+function create(options: AdapterOptions): EskaruneTransport {
+  const k = sessionKeeper(options);
+  return {
+    fetch: (path: string, init?: TransportInit) => fetchOver(k, path, init),
+    eventSource: (path: string) => eventSourceOver(k, path),
+  };
 }
 
 export const EskaruneTransportAdapter = Object.freeze({ create });

@@ -111,11 +111,6 @@ function gitPaths(line: string): [string, string] {
 
 const count = (s: string | undefined): number => (s === undefined ? 1 : Number(s));
 
-/** Whether `text` is a unified diff: at least one hunk after file lines or a "diff --git" line. */
-export function isDiff(text: unknown): boolean {
-  return parseDiff(text) !== undefined;
-}
-
 /** The diff in `text`, or nothing when it holds none. Never throws. */
 export function parseDiff(text: unknown): Diff | undefined {
   if (typeof text !== 'string' || text.indexOf('@@ -') < 0) return undefined;

@@ -12,5 +12,3 @@ export const EskaruneLocalAI = {
   mount,
   SYSTEM,
 };
-
-export { CHIPS, inlineNodes, markdown, mount, profile, SYSTEM };

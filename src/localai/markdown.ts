@@ -5,7 +5,7 @@
 import { diffView } from './diffView.ts';
 
 /** The class the container gets, so the style sheet's rules (kept line breaks) reach its blocks. */
-export const MD_CLASS = 'md';
+const MD_CLASS = 'md';
 
 // Bold and italic nest down to this depth; the inside of one found here is plain text.
 const MAX_DEPTH = 3;

@@ -1,8 +1,7 @@
 import { describe as group, expect, it } from 'vitest';
-import {
-  describe, fit, MAX_CALLS, MAX_STEPS, mcpIndex, MODELS, parse, prompt, response, run, size, STUB, SYSTEM, tokens, TOOLS,
-  type ComputerTool, type Description, type FilesService, type McpBridge, type Message,
-} from './phoneAgent.ts';
+import { EskarunePhoneAgent, type ComputerTool, type Description, type FilesService, type McpBridge, type Message } from './phoneAgent.ts';
+
+const { describe, fit, MAX_CALLS, MAX_STEPS, mcpIndex, MODELS, parse, prompt, response, run, size, STUB, SYSTEM, tokens, TOOLS } = EskarunePhoneAgent;
 
 const NOTES = [{ id: 'f1', name: 'Notes' }];
 const TWO = [{ id: 'f1', name: 'Notes' }, { id: 'f2', name: 'Work' }];

@@ -29,7 +29,6 @@ const capacitorBridge: NativeBridge = {
 };
 
 export const EskaruneNative: Native = createNative(capacitorBridge);
-export { createNative };
 export type { Native as EskaruneNativeApi };
 export type { NativeBridge, PluginLike, Subscription } from './bridge.ts';
 export type { ConnectionType, NetworkService, NetworkStatus } from './network.ts';

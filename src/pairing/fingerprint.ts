@@ -1,14 +1,14 @@
 // Hub-key fingerprint: the short hex form of a hub key that the person compares with the
 // "hub key" line the computer prints.
 
-import { decodeB64u32 } from './link.ts';
+import { EskaruneLink } from './link.ts';
 
 /**
  * "xxxx xxxx xxxx xxxx xxxx": the first 10 bytes of SHA-256 of the raw key, in lower-case hex.
  * Rejects with Error "not a hub key" when `hubKey` is not a 43-character canonical key text.
  */
-export async function fingerprint(hubKey: unknown): Promise<string> {
-  const key = decodeB64u32(hubKey);
+async function fingerprint(hubKey: unknown): Promise<string> {
+  const key = EskaruneLink.decodeB64u32(hubKey);
   if (!key) throw new Error('not a hub key');
   const digest = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', key));
   let hex = '';

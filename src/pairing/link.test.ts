@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import {
-  EskaruneLink, RELAY_URL_CASES, canonicalFor, decodeB64u32, isB64u32, validateLanUrl, validateLink,
-  type LinkResult, type PairingLinkValue,
-} from './link.ts';
+import { EskaruneLink, RELAY_URL_CASES, type LinkResult, type PairingLinkValue } from './link.ts';
 import { HOSTILE_STRINGS, HOSTILE_VALUES } from '../../fixtures/hostile.ts';
+
+const { canonicalFor, decodeB64u32, isB64u32, validateLanUrl, validateLink } = EskaruneLink;
 
 const SEED = 0x5eed2;
 const RM = 'r'.repeat(42) + 'A';

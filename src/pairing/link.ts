@@ -2,7 +2,7 @@
 // re-encoding, and the rules for the relay and LAN base addresses a pairing record holds.
 
 /** Longest pairing link accepted, after trimming, in 16-bit text units. */
-export const MAX_LINK = 1024;
+const MAX_LINK = 1024;
 
 // Generous slack before trimming, so a pasted link with a few stray line ends still passes
 // but a huge paste is refused before any per-character work.
@@ -261,7 +261,7 @@ function sixBits(s: string, i: number): number {
 }
 
 /** True when `s` is the canonical unpadded base64url text of exactly 32 bytes. */
-export function isB64u32(s: unknown): boolean {
+function isB64u32(s: unknown): boolean {
   if (typeof s !== 'string' || s.length !== 43) return false;
   for (let i = 0; i < 43; i++) if (sixBits(s, i) < 0) return false;
   // 43 characters carry 258 bits; the last two must be zero for the text to be canonical.
@@ -269,7 +269,7 @@ export function isB64u32(s: unknown): boolean {
 }
 
 /** The 32 bytes of `s`, or undefined when `isB64u32` refuses it. */
-export function decodeB64u32(s: unknown): Uint8Array<ArrayBuffer> | undefined {
+function decodeB64u32(s: unknown): Uint8Array<ArrayBuffer> | undefined {
   if (!isB64u32(s)) return undefined;
   const text = s as string;
   const out = new Uint8Array(32);
@@ -290,7 +290,7 @@ export function decodeB64u32(s: unknown): Uint8Array<ArrayBuffer> | undefined {
 // ---- the link ----
 
 /** True when `url` is a string that passes the LAN-base rules. */
-export function validateLanUrl(url: unknown): boolean {
+function validateLanUrl(url: unknown): boolean {
   return checkLan(url).ok;
 }
 
@@ -299,7 +299,7 @@ export function validateLanUrl(url: unknown): boolean {
  * the value's own bases: the handshake is never given an address the link did not carry.
  * Throws when it is not.
  */
-export function canonicalFor(value: PairingLinkValue, base: string): string {
+function canonicalFor(value: PairingLinkValue, base: string): string {
   if (typeof base !== 'string' || (base !== value.relay && base !== value.lan)) {
     throw new Error('base is not one of the link bases');
   }
@@ -398,7 +398,7 @@ function validate(text: unknown, dev: boolean): LinkResult {
  * Validates a pairing link. Never throws: anything wrong gives `ok` false with a `code` and
  * a sentence for the person. `options.dev` comes from the build switch, never from input.
  */
-export function validateLink(text: unknown, options?: LinkOptions): LinkResult {
+function validateLink(text: unknown, options?: LinkOptions): LinkResult {
   try {
     return validate(text, readDev(options));
   } catch {

@@ -3,9 +3,9 @@
 
 export type LinkVerdict = 'ok' | 'too-old' | 'before-foreground';
 
-export const MAX_AGE_MS = 300_000;
+const MAX_AGE_MS = 300_000;
 /** How long before the foreground event a link that brought the app up may arrive. */
-export const GRACE_MS = 2000;
+const GRACE_MS = 2000;
 
 export interface LinkGate {
   /** Records now as the last time the app came to the front. */
@@ -19,7 +19,7 @@ export interface LinkGateOptions {
   now?: () => number;
 }
 
-export function create(options?: LinkGateOptions): LinkGate {
+function create(options?: LinkGateOptions): LinkGate {
   const now = typeof options?.now === 'function' ? options.now : Date.now;
   let foregroundAt = now();
   return {

@@ -1,7 +1,7 @@
 // Launch decision: whether a stored pairing record is usable, which tunnel targets it offers
 // (home first), and which launch mode follows from trying them. Pure: no I/O of any kind.
 
-import { isB64u32, validateLanUrl } from './link.ts';
+import { EskaruneLink } from './link.ts';
 
 /** The stored pairing with one hub. */
 export interface PairingRecord {
@@ -64,12 +64,12 @@ function shapeOf(record: unknown): Shape | undefined {
     const lan = r.lan ?? undefined;
     const lanToken = r.lanToken ?? undefined;
     if (typeof relay !== 'string') return undefined;
-    if (lan !== undefined && !validateLanUrl(lan)) return undefined;
+    if (lan !== undefined && !EskaruneLink.validateLanUrl(lan)) return undefined;
     const lanText = lan as string | undefined;
     if (!(relay.startsWith('https://') || LOOPBACK_HTTP.test(relay) || (lanText !== undefined && relay === lanText))) {
       return undefined;
     }
-    if (!isB64u32(r.room) || !isB64u32(r.hubKey)) return undefined;
+    if (!EskaruneLink.isB64u32(r.room) || !EskaruneLink.isB64u32(r.hubKey)) return undefined;
     const deviceId = r.deviceId;
     if (typeof deviceId !== 'string' || deviceId === '') return undefined;
     const roomToken = r.roomToken;
@@ -85,7 +85,7 @@ function shapeOf(record: unknown): Shape | undefined {
 }
 
 /** Whether `record` has the shape of a usable pairing. Reads no key material; never throws. */
-export function isPairedRecord(record: unknown): record is PairingRecord {
+function isPairedRecord(record: unknown): record is PairingRecord {
   return shapeOf(record) !== undefined;
 }
 
@@ -97,7 +97,7 @@ function repairNeeded(s: Shape): boolean {
  * A paired record with a LAN base but no home-mailbox token of its own: the relay token
  * must never go to the LAN, so home stays closed until the phone pairs again.
  */
-export function needsHomeRepair(record: unknown): boolean {
+function needsHomeRepair(record: unknown): boolean {
   const s = shapeOf(record);
   return s !== undefined && repairNeeded(s);
 }
@@ -110,7 +110,7 @@ function targetsOf(s: Shape): TunnelTarget[] {
 }
 
 /** The record's targets, home before relay; empty for an unusable record. */
-export function targets(record: unknown): TunnelTarget[] {
+function targets(record: unknown): TunnelTarget[] {
   const s = shapeOf(record);
   return s === undefined ? [] : targetsOf(s);
 }
@@ -124,7 +124,7 @@ function succeeded(result: unknown): boolean {
 }
 
 /** The launch mode that follows from the check results; a result for a missing target counts for nothing. */
-export function decideMode(input: ModeInput): LaunchMode {
+function decideMode(input: ModeInput): LaunchMode {
   let record: unknown;
   let home: unknown;
   let relay: unknown;

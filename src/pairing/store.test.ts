@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
-import { createStore } from './store.ts';
+import { EskaruneStore } from './store.ts';
 import type { DeviceFields, StoreEnv } from './store.ts';
-import { targets } from './mode.ts';
+import { EskaruneMode } from './mode.ts';
 import { codeOf } from '../tunnel/errors.ts';
 
 const DB_NAME = 'eskarune-pairing';
@@ -36,7 +36,7 @@ function device(extra: Record<string, unknown> = {}): DeviceFields {
 
 interface Harness {
   idb: IDBFactory;
-  store: ReturnType<typeof createStore>;
+  store: ReturnType<typeof EskaruneStore.create>;
   raw(key: string): Promise<unknown>;
   put(key: string, value: unknown): Promise<void>;
   hold(name?: string): Promise<IDBDatabase>;
@@ -45,7 +45,7 @@ interface Harness {
 /** A fresh database per test, with a back door to what is really stored. */
 function harness(env: StoreEnv = {}): Harness {
   const idb = new IDBFactory();
-  const store = createStore({
+  const store = EskaruneStore.create({
     indexedDB: idb, localStorage: null, sessionStorage: null, caches: null, now: () => 1_700_000_000_123, ...env,
   });
   const hold = (name = DB_NAME) => new Promise<IDBDatabase>((resolve, reject) => {
@@ -182,7 +182,7 @@ describe('record', () => {
       req.onsuccess = () => { req.result.close(); resolve(); };
     });
     expect(codeOf(await h.store.load().catch((e: unknown) => e))).toBe('STORAGE');
-    const none = createStore({ indexedDB: null });
+    const none = EskaruneStore.create({ indexedDB: null });
     expect(codeOf(await none.load().catch((e: unknown) => e))).toBe('STORAGE');
   });
 });
@@ -239,9 +239,9 @@ describe('updateRelay', () => {
   it('a phone paired with the relay off gains a relay target', async () => {
     const h = harness();
     await h.store.save(device(), { relay: LAN, lan: LAN });
-    expect(targets((await h.store.load())!).map((t) => t.kind)).toEqual(['home']);
+    expect(EskaruneMode.targets((await h.store.load())!).map((t) => t.kind)).toEqual(['home']);
     await h.store.updateRelay('https://relay-2.example.com');
-    expect(targets((await h.store.load())!)).toEqual([
+    expect(EskaruneMode.targets((await h.store.load())!)).toEqual([
       { kind: 'home', base: LAN },
       { kind: 'relay', base: 'https://relay-2.example.com' },
     ]);

@@ -2,11 +2,11 @@
 // non-extractable key as the CryptoKey itself; and the wipe that names every step that failed.
 
 import { CodedError } from '../tunnel/errors.ts';
-import { isB64u32 } from './link.ts';
-import { isPairedRecord } from './mode.ts';
+import { EskaruneLink } from './link.ts';
+import { EskaruneMode } from './mode.ts';
 import type { PairingRecord } from './mode.ts';
 
-export const DB_NAME = 'eskarune-pairing';
+const DB_NAME = 'eskarune-pairing';
 const DB_VERSION = 1;
 const STORE = 'kv';
 const RECORD_KEY = 'pairing';
@@ -117,10 +117,10 @@ function toRecord(value: unknown): PairingRecord | undefined {
   if (typeof deviceId !== 'string' || deviceId.length > MAX_DEVICE_ID || !B64U.test(deviceId)) return undefined;
   if (typeof label !== 'string' || label.length > MAX_LABEL) return undefined;
   if (!isX25519PrivateKey(privateKey)) return undefined;
-  if (!isB64u32(publicKey)) return undefined;
+  if (!EskaruneLink.isB64u32(publicKey)) return undefined;
   if (typeof pairedAt !== 'number' || !Number.isSafeInteger(pairedAt) || pairedAt < 0) return undefined;
   // The link-derived rules (bases, room, hub key, token forms) are the launch mode's.
-  if (!isPairedRecord(picked as unknown as PairingRecord)) return undefined;
+  if (!EskaruneMode.isPairedRecord(picked as unknown as PairingRecord)) return undefined;
   return picked as unknown as PairingRecord;
 }
 
@@ -205,58 +205,125 @@ const defaultTimer = (fn: () => void, ms: number) => {
   return () => clearTimeout(id);
 };
 
+function factory(env: StoreEnv): IDBFactory {
+  let f: IDBFactory | null | undefined;
+  try {
+    f = fromPage(env, 'indexedDB');
+  } catch {
+    f = undefined;
+  }
+  if (!f) throw new CodedError('STORAGE', 'storage is not available');
+  return f;
+}
+
+// One short-lived connection and one transaction per operation.
+async function run<T>(
+  env: StoreEnv,
+  mode: IDBTransactionMode,
+  work: (store: IDBObjectStore) => IDBRequest<T> | undefined,
+): Promise<T | undefined> {
+  const db = await openDb(factory(env));
+  return new Promise<T | undefined>((resolve, reject) => {
+    let req: IDBRequest<T> | undefined;
+    let tx: IDBTransaction;
+    try {
+      tx = db.transaction(STORE, mode);
+      req = work(tx.objectStore(STORE));
+    } catch (err) {
+      db.close();
+      reject(storageError(err));
+      return;
+    }
+    let settled = false;
+    const fail = () => {
+      if (settled) return;
+      settled = true;
+      db.close();
+      reject(storageError(tx.error));
+    };
+    tx.oncomplete = () => {
+      settled = true;
+      db.close();
+      resolve(req?.result);
+    };
+    tx.onerror = fail;
+    tx.onabort = fail;
+  });
+}
+
+function clearStringStore(env: StoreEnv, key: 'localStorage' | 'sessionStorage'): boolean {
+  try {
+    const store = fromPage(env, key);
+    if (store === null || store === undefined) return true;
+    store.clear();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function clearCaches(env: StoreEnv): Promise<'ok' | 'left' | 'failed'> {
+  try {
+    const caches = fromPage(env, 'caches');
+    if (caches === null || caches === undefined) return 'ok';
+    const names = await caches.keys();
+    await Promise.all(names.map((n) => caches.delete(n)));
+    return (await caches.keys()).length === 0 ? 'ok' : 'left';
+  } catch {
+    return 'failed';
+  }
+}
+
+/** Removes every trace of the pairing from the page's storage and the native cookie jar. */
+async function wipeAll(env: StoreEnv, timer: NonNullable<StoreEnv['timer']>, native?: WipeNative | null): Promise<WipeResult> {
+  const failed: string[] = [];
+  let idb: IDBFactory | undefined;
+  try {
+    idb = factory(env);
+  } catch {
+    idb = undefined;
+  }
+
+  if (idb) {
+    const f = idb;
+    const listed = await listDatabases(f);
+    const names = [...new Set([DB_NAME, ...(listed ?? [])])];
+    const results = await Promise.all(names.map((n) => deleteDb(f, n, timer)));
+    names.forEach((n, i) => { if (!results[i]) failed.push('database ' + n); });
+    if (listed && failed.length === 0) {
+      const again = await listDatabases(f);
+      if (!again) failed.push('could not re-check the databases');
+      else if (again.length > 0) failed.push('database ' + again[0] + ' is still there');
+    }
+  } else {
+    failed.push('database ' + DB_NAME);
+  }
+
+  if (!clearStringStore(env, 'localStorage')) failed.push('local storage');
+  if (!clearStringStore(env, 'sessionStorage')) failed.push('session storage');
+
+  const caches = await clearCaches(env);
+  if (caches === 'left') failed.push('cache storage is not empty');
+  else if (caches === 'failed') failed.push('cache storage');
+
+  try {
+    const clear = native?.clearCookies;
+    if (typeof clear !== 'function') failed.push('cookies');
+    else await clear.call(native);
+  } catch {
+    failed.push('cookies');
+  }
+
+  return { ok: failed.length === 0, failed };
+}
+
 /** A store over the given platform services (the page's own by default). */
-export function createStore(env: StoreEnv = {}): PairingStore {
+function createStore(env: StoreEnv = {}): PairingStore {
   const now = env.now ?? Date.now;
   const timer = env.timer ?? defaultTimer;
 
-  function factory(): IDBFactory {
-    let f: IDBFactory | null | undefined;
-    try {
-      f = fromPage(env, 'indexedDB');
-    } catch {
-      f = undefined;
-    }
-    if (!f) throw new CodedError('STORAGE', 'storage is not available');
-    return f;
-  }
-
-  // One short-lived connection and one transaction per operation.
-  async function run<T>(
-    mode: IDBTransactionMode,
-    work: (store: IDBObjectStore) => IDBRequest<T> | undefined,
-  ): Promise<T | undefined> {
-    const db = await openDb(factory());
-    return new Promise<T | undefined>((resolve, reject) => {
-      let req: IDBRequest<T> | undefined;
-      let tx: IDBTransaction;
-      try {
-        tx = db.transaction(STORE, mode);
-        req = work(tx.objectStore(STORE));
-      } catch (err) {
-        db.close();
-        reject(storageError(err));
-        return;
-      }
-      let settled = false;
-      const fail = () => {
-        if (settled) return;
-        settled = true;
-        db.close();
-        reject(storageError(tx.error));
-      };
-      tx.oncomplete = () => {
-        settled = true;
-        db.close();
-        resolve(req?.result);
-      };
-      tx.onerror = fail;
-      tx.onabort = fail;
-    });
-  }
-
   async function load(options: LoadOptions = {}): Promise<PairingRecord | undefined> {
-    const value = await run<unknown>('readonly', (s) => s.get(RECORD_KEY));
+    const value = await run<unknown>(env, 'readonly', (s) => s.get(RECORD_KEY));
     const record = toRecord(value);
     if (!record) {
       try {
@@ -287,7 +354,7 @@ export function createStore(env: StoreEnv = {}): PairingStore {
     });
     // Refused before writing, so a bad result never replaces a working pairing.
     if (!record) throw new CodedError('BAD_DEVICE', 'damaged device record');
-    await run('readwrite', (s) => s.put(record, RECORD_KEY));
+    await run(env, 'readwrite', (s) => s.put(record, RECORD_KEY));
   }
 
   async function updateRelay(url: unknown): Promise<boolean> {
@@ -295,7 +362,7 @@ export function createStore(env: StoreEnv = {}): PairingStore {
     const record = await load();
     if (!record || record.relay === url) return false;
     const updated = { ...record, relay: url };
-    await run('readwrite', (s) => s.put(updated, RECORD_KEY));
+    await run(env, 'readwrite', (s) => s.put(updated, RECORD_KEY));
     return true;
   }
 
@@ -308,80 +375,15 @@ export function createStore(env: StoreEnv = {}): PairingStore {
 
   async function getFlag(name: string): Promise<boolean> {
     const key = flagKey(name);
-    return (await run<unknown>('readonly', (s) => s.get(key))) === true;
+    return (await run<unknown>(env, 'readonly', (s) => s.get(key))) === true;
   }
 
   async function setFlag(name: string): Promise<void> {
     const key = flagKey(name);
-    await run('readwrite', (s) => s.put(true, key));
+    await run(env, 'readwrite', (s) => s.put(true, key));
   }
 
-  function clearStringStore(key: 'localStorage' | 'sessionStorage'): boolean {
-    try {
-      const store = fromPage(env, key);
-      if (store === null || store === undefined) return true;
-      store.clear();
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  async function clearCaches(): Promise<'ok' | 'left' | 'failed'> {
-    try {
-      const caches = fromPage(env, 'caches');
-      if (caches === null || caches === undefined) return 'ok';
-      const names = await caches.keys();
-      await Promise.all(names.map((n) => caches.delete(n)));
-      return (await caches.keys()).length === 0 ? 'ok' : 'left';
-    } catch {
-      return 'failed';
-    }
-  }
-
-  async function wipeAll(native?: WipeNative | null): Promise<WipeResult> {
-    const failed: string[] = [];
-    let idb: IDBFactory | undefined;
-    try {
-      idb = factory();
-    } catch {
-      idb = undefined;
-    }
-
-    if (idb) {
-      const f = idb;
-      const listed = await listDatabases(f);
-      const names = [...new Set([DB_NAME, ...(listed ?? [])])];
-      const results = await Promise.all(names.map((n) => deleteDb(f, n, timer)));
-      names.forEach((n, i) => { if (!results[i]) failed.push('database ' + n); });
-      if (listed && failed.length === 0) {
-        const again = await listDatabases(f);
-        if (!again) failed.push('could not re-check the databases');
-        else if (again.length > 0) failed.push('database ' + again[0] + ' is still there');
-      }
-    } else {
-      failed.push('database ' + DB_NAME);
-    }
-
-    if (!clearStringStore('localStorage')) failed.push('local storage');
-    if (!clearStringStore('sessionStorage')) failed.push('session storage');
-
-    const caches = await clearCaches();
-    if (caches === 'left') failed.push('cache storage is not empty');
-    else if (caches === 'failed') failed.push('cache storage');
-
-    try {
-      const clear = native?.clearCookies;
-      if (typeof clear !== 'function') failed.push('cookies');
-      else await clear.call(native);
-    } catch {
-      failed.push('cookies');
-    }
-
-    return { ok: failed.length === 0, failed };
-  }
-
-  return { load, save, updateRelay, getFlag, setFlag, wipeAll };
+  return { load, save, updateRelay, getFlag, setFlag, wipeAll: (native) => wipeAll(env, timer, native) };
 }
 
 /** The store over the page's own IndexedDB and storage. */

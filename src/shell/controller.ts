@@ -1,20 +1,20 @@
 // The launch controller of the shell page: the start sequence, the launch check with its
 // generations, the status and forget screens, link intake through the freshness gate, and the
 // way into the update screen and the on-phone AI. Collaborators are injected.
-import { EskaruneLinkGate } from '../pairing/linkGate.ts';
-import { fingerprint } from '../pairing/fingerprint.ts';
-import { decideMode, isPairedRecord, needsHomeRepair, targets, type CheckResult, type PairingRecord } from '../pairing/mode.ts';
+import { EskaruneLinkGate, type LinkGate } from '../pairing/linkGate.ts';
+import { EskaruneFingerprint } from '../pairing/fingerprint.ts';
+import { EskaruneMode, type CheckResult, type PairingRecord } from '../pairing/mode.ts';
 import type { PairingStore, WipeResult } from '../pairing/store.ts';
 import type { ConnectorDeps } from '../connection/connector.ts';
 import { EskaruneConnector } from '../connection/connector.ts';
-import type { EskaruneNativeApi, LocalAIService, PhoneFiles } from '../native/index.ts';
+import type { AppUpdater, EskaruneNativeApi, LocalAIService, PhoneFiles } from '../native/index.ts';
 import { codeOf } from '../tunnel/errors.ts';
 import { setLine } from './dom.ts';
-import { createPairingFlow } from './flow.ts';
-import { buildScreens, type ScreenId } from './screens.ts';
+import { createPairingFlow, type PairingFlow } from './flow.ts';
+import { buildScreens, type ScreenId, type Screens } from './screens.ts';
 import { REPAIR, T, TOO_OLD, problemText, statusRelayText } from './texts.ts';
 import { systemClock, type ShellClock, type ShellConnector } from './types.ts';
-import { createUpdateScreen } from './update.ts';
+import { createUpdateScreen, type UpdateScreen } from './update.ts';
 
 const COOKIE_MARK = 'cookies-wiped-v1';
 const LICENCES = 'ui/assets/LICENSES.txt';
@@ -107,83 +107,82 @@ function reachedByBack(doc: Document): boolean {
   return entry?.type === 'back_forward';
 }
 
-export function createShell(o: ShellOptions) {
-  const doc = o.document;
-  const win = doc.defaultView;
-  const clock = o.clock ?? systemClock;
-  const native = o.native;
-  const store = o.store;
-  const connector = o.connector ?? EskaruneConnector;
-  const readText = o.readText ?? readPackaged;
-  const log = o.log ?? ((line: string) => console.info(line));
-  const life = new AbortController();
-  const on = { signal: life.signal };
-  const unsubscribe: Array<() => unknown> = [];
-  const screens = buildScreens(doc, o.root);
-  const show = (id: ScreenId) => screens.show(id);
+/** The controller's state, all in memory, shared by its parts. */
+interface ShellState {
+  record: PairingRecord | undefined;
+  bootGen: number;
+  held: { url: string; at: number } | undefined;
+  unsupported: boolean;
+  repairAck: boolean;
+  statusAck: boolean;
+  localFrom: 'pair' | 'assist';
+  started: boolean;
+  launchTaken: boolean;
+  gestureWired: boolean;
+  forgetting: boolean;
+  licencesLoaded: boolean;
+  localInstance: { refresh(): void } | undefined;
+}
 
-  // The controller's state, all in memory.
-  let record: PairingRecord | undefined;
-  let bootGen = 0;
-  let held: { url: string; at: number } | undefined;
-  const gate = EskaruneLinkGate.create({ now: () => clock.now() });
-  let unsupported = false;
-  let repairAck = false;
-  let statusAck = false;
-  let localFrom: 'pair' | 'assist' = 'pair';
+/** What every part of the controller is handed: its collaborators, its screens and the state. */
+interface ShellContext {
+  o: ShellOptions;
+  doc: Document;
+  win: Window | null;
+  clock: ShellClock;
+  native: ShellNative;
+  store: ShellOptions['store'];
+  connector: ShellConnector;
+  readText: (path: string, maxBytes: number) => Promise<string>;
+  log: (line: string) => void;
+  on: { signal: AbortSignal };
+  unsubscribe: Array<() => unknown>;
+  screens: Screens;
+  show: (id: ScreenId) => void;
+  gate: LinkGate;
+  wentBack: boolean;
+  hidden: () => boolean;
+  updater: AppUpdater | undefined;
+  model: LocalAIService | undefined;
+  canOpenLocal: boolean;
+  flow: PairingFlow;
+  update: UpdateScreen;
+  s: ShellState;
+}
 
-  let started = false;
-  let launchTaken = false;
-  let gestureWired = false;
-  let forgetting = false;
-  let licencesLoaded = false;
-  let localInstance: { refresh(): void } | undefined;
+type Launch = ReturnType<typeof launchCheck>;
+type Links = ReturnType<typeof linkIntake>;
+type Local = ReturnType<typeof localAI>;
+type Starter = ReturnType<typeof starter>;
 
-  const wentBack = reachedByBack(doc);
-  const hidden = () => doc.visibilityState === 'hidden';
-  const updater = safely(() => native.appUpdater());
-  const model = safely(() => native.localAI());
-  const localFactory = o.localScreen;
-  const canOpenLocal = !!model && !!localFactory;
+function freshState(): ShellState {
+  return {
+    record: undefined, bootGen: 0, held: undefined, unsupported: false, repairAck: false, statusAck: false,
+    localFrom: 'pair', started: false, launchTaken: false, gestureWired: false, forgetting: false,
+    licencesLoaded: false, localInstance: undefined,
+  };
+}
 
-  const flow = createPairingFlow({
-    screens, store, connector, deps: o.deps, clock, dev: o.dev, signal: life.signal,
-    supportsX25519: () => native.supportsX25519(),
-    boot: (options) => boot(options),
-    showPairScreen: (error) => showPairScreen(error),
-  });
-
-  const update = createUpdateScreen({
-    updater,
-    siteName: o.updateSiteName,
-    show,
-    view: {
-      setText: (text) => { screens.update.text.textContent = text; },
-      setError: (text) => setLine(screens.update.error, text),
-      setButton: (label) => { screens.update.main.textContent = label; },
-      setBusy: (busy) => {
-        screens.update.main.disabled = busy;
-        screens.update.back.disabled = busy;
-      },
-    },
-  });
+/** The launch check with its generations, and the pairing, status and forget screens it leads to. */
+function launchCheck(c: ShellContext) {
+  const { screens, s } = c;
 
   function setBootLine(text: string): void {
     screens.boot.line.textContent = text;
   }
 
   function showPairScreen(error: string): void {
-    flow.end();
+    c.flow.end();
     screens.pair.link.value = '';
     setLine(screens.pair.error, error);
-    screens.pair.update.hidden = !updater;
-    screens.pair.local.hidden = !canOpenLocal;
-    show('v-pair');
+    screens.pair.update.hidden = !c.updater;
+    screens.pair.local.hidden = !c.canOpenLocal;
+    c.show('v-pair');
   }
 
   async function check(rec: PairingRecord, kind: 'home' | 'relay'): Promise<CheckResult> {
     try {
-      return await connector.check(o.deps, rec, kind);
+      return await c.connector.check(c.o.deps, rec, kind);
     } catch (err) {
       return { ok: false, code: codeOf(err) };
     }
@@ -191,7 +190,7 @@ export function createShell(o: ShellOptions) {
 
   function go(rec: PairingRecord, path: 'ui/index.html?via=home' | 'ui/index.html?via=relay'): void {
     try {
-      native.navigate(path);
+      c.native.navigate(path);
     } catch {
       showStatus(rec);
     }
@@ -199,23 +198,23 @@ export function createShell(o: ShellOptions) {
 
   async function boot(options: { settings?: boolean } = {}): Promise<void> {
     // An open pairing owns the screen: a check asked for now would only be stale at once.
-    if (flow.current()) return;
-    const gen = ++bootGen;
-    const stale = () => gen !== bootGen || flow.current() !== undefined;
+    if (c.flow.current()) return;
+    const gen = ++s.bootGen;
+    const stale = () => gen !== s.bootGen || c.flow.current() !== undefined;
     setBootLine(T.looking);
-    show('v-boot');
+    c.show('v-boot');
     let rec: PairingRecord | undefined;
     let absent: 'none' | 'unreadable' | undefined;
     try {
-      rec = await store.load({ onAbsent: (why) => { absent = why; } });
+      rec = await c.store.load({ onAbsent: (why) => { absent = why; } });
     } catch {
       if (!stale()) showPairScreen(T.storage);
       return;
     }
     if (stale()) return;
-    if (!isPairedRecord(rec)) {
+    if (!EskaruneMode.isPairedRecord(rec)) {
       // Only which of the two: the record's content is never logged.
-      safely(() => log(absent === 'unreadable'
+      safely(() => c.log(absent === 'unreadable'
         ? 'launch check: the stored pairing record is unreadable; showing the pairing screen'
         : 'launch check: no pairing record; showing the pairing screen'));
       showPairScreen('');
@@ -225,7 +224,7 @@ export function createShell(o: ShellOptions) {
       showStatus(rec, { title: T.thisComputer, msg: T.pairedOpen, retryLabel: T.open });
       return;
     }
-    const kinds = targets(rec).map((t) => t.kind);
+    const kinds = EskaruneMode.targets(rec).map((t) => t.kind);
     let home: CheckResult | undefined;
     let relay: CheckResult | undefined;
     if (kinds.includes('home')) {
@@ -239,11 +238,11 @@ export function createShell(o: ShellOptions) {
       relay = await check(rec, 'relay');
       if (stale()) return;
     }
-    const mode = decideMode({ record: rec, home, relay });
+    const mode = EskaruneMode.decideMode({ record: rec, home, relay });
     if (mode === 'home') {
       go(rec, 'ui/index.html?via=home');
     } else if (mode === 'relay') {
-      if (needsHomeRepair(rec) && !repairAck) {
+      if (EskaruneMode.needsHomeRepair(rec) && !s.repairAck) {
         showStatus(rec, { title: T.repairTitle, msg: REPAIR, retryLabel: T.viaRelay, ack: true });
         return;
       }
@@ -256,8 +255,8 @@ export function createShell(o: ShellOptions) {
   }
 
   function showStatus(rec: PairingRecord | undefined, options: StatusOptions = {}): void {
-    record = rec;
-    statusAck = options.ack === true;
+    s.record = rec;
+    s.statusAck = options.ack === true;
     const st = screens.status;
     st.title.textContent = options.title ?? T.statusTitle;
     st.msg.textContent = options.msg ?? problemText(undefined, undefined, rec);
@@ -268,59 +267,57 @@ export function createShell(o: ShellOptions) {
     st.forget.hidden = !withRecord;
     st.fp.textContent = '';
     if (rec) {
-      void fingerprint(rec.hubKey).then((fp) => {
-        if (record === rec) st.fp.textContent = fp;
+      void EskaruneFingerprint.fingerprint(rec.hubKey).then((fp) => {
+        if (s.record === rec) st.fp.textContent = fp;
       }, () => {});
       st.relay.textContent = statusRelayText(rec);
       st.lanRow.hidden = typeof rec.lan !== 'string';
       st.lan.textContent = rec.lan ?? '';
     }
-    st.update.hidden = !updater;
-    show('v-status');
+    st.update.hidden = !c.updater;
+    c.show('v-status');
   }
 
-  function onStatusMain(): void {
-    if (statusAck) repairAck = true;
-    statusAck = false;
-    if (unsupported) {
-      unsupported = false;
-      void start2();
-    } else {
-      void boot();
-    }
-  }
+  return { setBootLine, showPairScreen, boot, showStatus };
+}
 
-  async function forgetAll(): Promise<void> {
-    if (forgetting) return;
-    forgetting = true;
-    // Whatever check may still be running must not navigate away from this.
-    bootGen++;
-    setBootLine(T.forgetting);
-    show('v-boot');
-    let result: WipeResult;
-    try {
-      result = await store.wipeAll({ clearCookies: () => native.clearCookies() });
-    } catch {
-      result = { ok: false, failed: ['unexpected error'] };
-    }
-    forgetting = false;
-    const failed = Array.isArray(result?.failed) ? result.failed.filter((s) => typeof s === 'string') : [];
-    if (result?.ok !== true || failed.length > 0) {
-      const steps = failed.length > 0 ? failed : ['unexpected error'];
-      setLine(screens.forget.error, 'Not everything could be removed (' + steps.join(', ') + '). The computer is NOT fully forgotten. Try again, or clear this app\'s data in Android Settings > Apps > Eskarune > Storage.');
-      show('v-forget');
-      return;
-    }
-    record = undefined;
-    flow.end();
-    setLine(screens.forget.error, '');
-    showPairScreen('');
+/** Forgetting the computer: every stored trace wiped, or the forget screen says what stayed. */
+async function forgetAll(c: ShellContext, launch: Launch): Promise<void> {
+  const { s, screens } = c;
+  if (s.forgetting) return;
+  s.forgetting = true;
+  // Whatever check may still be running must not navigate away from this.
+  s.bootGen++;
+  launch.setBootLine(T.forgetting);
+  c.show('v-boot');
+  let result: WipeResult;
+  try {
+    result = await c.store.wipeAll({ clearCookies: () => c.native.clearCookies() });
+  } catch {
+    result = { ok: false, failed: ['unexpected error'] };
   }
+  s.forgetting = false;
+  const failed = Array.isArray(result?.failed) ? result.failed.filter((f) => typeof f === 'string') : [];
+  if (result?.ok !== true || failed.length > 0) {
+    const steps = failed.length > 0 ? failed : ['unexpected error'];
+    setLine(screens.forget.error, 'Not everything could be removed (' + steps.join(', ') + '). The computer is NOT fully forgotten. Try again, or clear this app\'s data in Android Settings > Apps > Eskarune > Storage.');
+    c.show('v-forget');
+    return;
+  }
+  s.record = undefined;
+  c.flow.end();
+  setLine(screens.forget.error, '');
+  launch.showPairScreen('');
+}
+
+/** Link intake: deep links through the freshness gate, held while hidden, and typed links. */
+function linkIntake(c: ShellContext) {
+  const { s } = c;
 
   function onDeepLink(url: string, at: number): Promise<Outcome> {
-    if (unsupported) return Promise.resolve('ignored');
-    if (hidden()) {
-      held = { url, at };
+    if (s.unsupported) return Promise.resolve('ignored');
+    if (c.hidden()) {
+      s.held = { url, at };
       return Promise.resolve('held');
     }
     return deliver(url, at);
@@ -328,171 +325,258 @@ export function createShell(o: ShellOptions) {
 
   async function deliver(url: string, at: number): Promise<Outcome> {
     // Links wait until "Check again" finds support, however they arrive.
-    if (unsupported) return 'ignored';
-    if (gate.judge(at) !== 'ok') return 'dropped';
-    const open = flow.current();
+    if (s.unsupported) return 'ignored';
+    if (c.gate.judge(at) !== 'ok') return 'dropped';
+    const open = c.flow.current();
     if (open) {
-      if (url !== open.raw) flow.showIgnored();
+      if (url !== open.raw) c.flow.showIgnored();
       return 'ignored';
     }
     // A flow that starts makes any running launch check stale for good, even when the flow
     // refuses the link at once and ends: the refusal must stay on screen.
-    bootGen++;
-    await flow.onLinkText(url);
+    s.bootGen++;
+    await c.flow.onLinkText(url);
     return 'flow';
   }
 
   function onForeground(): void {
-    gate.foreground();
-    const h = held;
-    held = undefined;
+    c.gate.foreground();
+    const h = s.held;
+    s.held = undefined;
     if (h) void deliver(h.url, h.at);
   }
 
+  function submitLink(): void {
+    const text = c.screens.pair.link.value;
+    c.screens.pair.link.value = '';
+    // The link holds a one-time secret; do not leave it on the clipboard.
+    try {
+      void c.win?.navigator.clipboard?.writeText('').catch(() => {});
+    } catch {
+      // best effort only
+    }
+    if (!c.flow.current()) s.bootGen++;
+    void c.flow.onLinkText(text);
+  }
+
+  return { onDeepLink, deliver, onForeground, submitLink };
+}
+
+/** The way into the on-phone AI, from the pairing screen or the assistant gesture, and back. */
+function localAI(c: ShellContext, launch: Launch) {
+  const { s } = c;
+
   function openLocal(from: 'pair' | 'assist'): void {
-    if (!model || !localFactory) return;
-    localFrom = from;
-    if (!localInstance) {
-      localInstance = localFactory({
-        host: screens.local.host, assetBase: 'ui/assets/', model, files: safely(() => native.phoneFiles()),
+    const factory = c.o.localScreen;
+    if (!c.model || !factory) return;
+    s.localFrom = from;
+    if (!s.localInstance) {
+      s.localInstance = factory({
+        host: c.screens.local.host, assetBase: 'ui/assets/', model: c.model, files: safely(() => c.native.phoneFiles()),
       });
     } else {
-      localInstance.refresh();
+      s.localInstance.refresh();
     }
-    show('v-local');
+    c.show('v-local');
   }
 
   function localBack(): void {
-    if (localFrom === 'assist') {
-      localFrom = 'pair';
+    if (s.localFrom === 'assist') {
+      s.localFrom = 'pair';
       // A pairing opened underneath the gesture is where the person was: go back to it.
-      const open = flow.screenOf();
-      if (open) show(open);
-      else void boot();
+      const open = c.flow.screenOf();
+      if (open) c.show(open);
+      else void launch.boot();
     } else {
-      showPairScreen('');
+      launch.showPairScreen('');
     }
   }
 
+  return { openLocal, localBack };
+}
+
+/** The start sequence: the cookie wipe, the listeners, the tunnel support check, the launch link. */
+function starter(c: ShellContext, launch: Launch, links: Links, local: Local) {
+  const { s, native, screens } = c;
+
   async function start2(): Promise<void> {
     if (!(await native.supportsX25519())) {
-      unsupported = true;
-      showStatus(undefined, { title: T.oldTitle, msg: TOO_OLD, retryLabel: T.checkAgain });
+      s.unsupported = true;
+      launch.showStatus(undefined, { title: T.oldTitle, msg: TOO_OLD, retryLabel: T.checkAgain });
       return;
     }
-    const assist = canOpenLocal ? safely(() => native.assist()) : undefined;
+    const assist = c.canOpenLocal ? safely(() => native.assist()) : undefined;
     if (assist) {
-      if (!gestureWired) {
-        gestureWired = true;
+      if (!s.gestureWired) {
+        s.gestureWired = true;
         // The gesture waits while an update step runs, as Back does.
-        const off = safely(() => assist.on(() => { if (!update.busy()) openLocal('assist'); }));
-        if (off) unsubscribe.push(off);
+        const off = safely(() => assist.on(() => { if (!c.update.busy()) local.openLocal('assist'); }));
+        if (off) c.unsubscribe.push(off);
       }
-      if (!wentBack && !launchTaken && (await assist.consume())) {
-        launchTaken = true;
-        openLocal('assist');
+      if (!c.wentBack && !s.launchTaken && (await assist.consume())) {
+        s.launchTaken = true;
+        local.openLocal('assist');
         return;
       }
     }
-    if (!wentBack && !launchTaken) {
-      launchTaken = true;
+    if (!c.wentBack && !s.launchTaken) {
+      s.launchTaken = true;
       const url = await native.getLaunchUrl();
       if (typeof url === 'string' && url.startsWith('eskarune://')) {
         // A link that started a flow owns the screen from here, even when the flow refused it at
         // once: the person must see why, not a launch check that goes on behind it.
-        if ((await onDeepLink(url, clock.now())) === 'flow') return;
+        if ((await links.onDeepLink(url, c.clock.now())) === 'flow') return;
       }
     }
-    await boot({ settings: wentBack });
+    await launch.boot({ settings: c.wentBack });
   }
 
   async function start(): Promise<void> {
-    if (started) return;
-    started = true;
+    if (s.started) return;
+    s.started = true;
     // Earlier builds could leave a hub session cookie in the native jar, which the native HTTP
     // client would send over plain http; clear it once, before any home-network request.
     try {
-      if (!(await store.getFlag(COOKIE_MARK))) {
+      if (!(await c.store.getFlag(COOKIE_MARK))) {
         await native.clearCookies();
-        await store.setFlag(COOKIE_MARK);
+        await c.store.setFlag(COOKIE_MARK);
       }
     } catch {
       // tried again at the next start
     }
-    screens.pair.update.hidden = !updater;
-    screens.pair.local.hidden = !canOpenLocal;
-    screens.status.update.hidden = !updater;
-    doc.addEventListener('visibilitychange', () => {
-      if (!hidden()) onForeground();
-    }, on);
-    const fg = safely(() => native.onForeground(() => onForeground()));
-    if (fg) unsubscribe.push(() => fg.remove());
-    const links = safely(() => native.onAppUrl((url) => void onDeepLink(url, clock.now())));
-    if (links) unsubscribe.push(() => links.remove());
+    screens.pair.update.hidden = !c.updater;
+    screens.pair.local.hidden = !c.canOpenLocal;
+    screens.status.update.hidden = !c.updater;
+    c.doc.addEventListener('visibilitychange', () => {
+      if (!c.hidden()) links.onForeground();
+    }, c.on);
+    const fg = safely(() => native.onForeground(() => links.onForeground()));
+    if (fg) c.unsubscribe.push(() => fg.remove());
+    const appLinks = safely(() => native.onAppUrl((url) => void links.onDeepLink(url, c.clock.now())));
+    if (appLinks) c.unsubscribe.push(() => appLinks.remove());
     // Restored from the back-forward cache: the same as reached by going back.
-    win?.addEventListener('pageshow', (e) => {
-      if (e.persisted && !unsupported) void boot({ settings: true });
-    }, on);
+    c.win?.addEventListener('pageshow', (e) => {
+      if (e.persisted && !s.unsupported) void launch.boot({ settings: true });
+    }, c.on);
     await start2();
   }
 
-  function submitLink(): void {
-    const text = screens.pair.link.value;
-    screens.pair.link.value = '';
-    // The link holds a one-time secret; do not leave it on the clipboard.
-    try {
-      void win?.navigator.clipboard?.writeText('').catch(() => {});
-    } catch {
-      // best effort only
-    }
-    if (!flow.current()) bootGen++;
-    void flow.onLinkText(text);
-  }
-
-  async function loadLicences(): Promise<void> {
-    if (licencesLoaded) return;
-    licencesLoaded = true;
-    setLine(screens.pair.licenceError, '');
-    try {
-      screens.pair.licenceText.textContent = await readText(LICENCES, MAX_LICENCE_BYTES);
-    } catch {
-      // A later opening tries again.
-      licencesLoaded = false;
-      setLine(screens.pair.licenceError, T.licencesFailed);
+  function onStatusMain(): void {
+    if (s.statusAck) s.repairAck = true;
+    s.statusAck = false;
+    if (s.unsupported) {
+      s.unsupported = false;
+      void start2();
+    } else {
+      void launch.boot();
     }
   }
 
+  return { start, onStatusMain };
+}
+
+async function loadLicences(c: ShellContext): Promise<void> {
+  const { s, screens } = c;
+  if (s.licencesLoaded) return;
+  s.licencesLoaded = true;
+  setLine(screens.pair.licenceError, '');
+  try {
+    screens.pair.licenceText.textContent = await c.readText(LICENCES, MAX_LICENCE_BYTES);
+  } catch {
+    // A later opening tries again.
+    s.licencesLoaded = false;
+    setLine(screens.pair.licenceError, T.licencesFailed);
+  }
+}
+
+/** The buttons and fields of the shell's own screens, each to the part that answers it. */
+function wireScreens(c: ShellContext, launch: Launch, links: Links, local: Local, start: Starter): void {
+  const { screens, on, update } = c;
   const p = screens.pair;
-  p.cont.addEventListener('click', submitLink, on);
+  p.cont.addEventListener('click', links.submitLink, on);
   p.link.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter') submitLink();
+    if (e.key === 'Enter') links.submitLink();
   }, on);
   p.update.addEventListener('click', () => update.openUpdate('v-pair'), on);
-  p.local.addEventListener('click', () => openLocal('pair'), on);
+  p.local.addEventListener('click', () => local.openLocal('pair'), on);
   p.licences.addEventListener('toggle', () => {
-    if (p.licences.open) void loadLicences();
+    if (p.licences.open) void loadLicences(c);
   }, on);
   const st = screens.status;
-  st.retry.addEventListener('click', onStatusMain, on);
-  st.repair.addEventListener('click', () => showPairScreen(''), on);
+  st.retry.addEventListener('click', start.onStatusMain, on);
+  st.repair.addEventListener('click', () => launch.showPairScreen(''), on);
   st.forget.addEventListener('click', () => {
     setLine(screens.forget.error, '');
-    show('v-forget');
+    c.show('v-forget');
   }, on);
   st.update.addEventListener('click', () => update.openUpdate('v-status'), on);
-  screens.forget.cancel.addEventListener('click', () => void boot({ settings: true }), on);
-  screens.forget.forget.addEventListener('click', () => void forgetAll(), on);
+  screens.forget.cancel.addEventListener('click', () => void launch.boot({ settings: true }), on);
+  screens.forget.forget.addEventListener('click', () => void forgetAll(c, launch), on);
   screens.update.main.addEventListener('click', () => void update.updateStep(), on);
   screens.update.back.addEventListener('click', () => update.goBack(), on);
-  screens.local.back.addEventListener('click', localBack, on);
+  screens.local.back.addEventListener('click', local.localBack, on);
+}
+
+function updateScreen(screens: Screens, updater: AppUpdater | undefined, siteName: string, show: (id: ScreenId) => void): UpdateScreen {
+  return createUpdateScreen({
+    updater,
+    siteName,
+    show,
+    view: {
+      setText: (text) => { screens.update.text.textContent = text; },
+      setError: (text) => setLine(screens.update.error, text),
+      setButton: (label) => { screens.update.main.textContent = label; },
+      setBusy: (busy) => {
+        screens.update.main.disabled = busy;
+        screens.update.back.disabled = busy;
+      },
+    },
+  });
+}
+
+export function createShell(o: ShellOptions) {
+  const doc = o.document;
+  const clock = o.clock ?? systemClock;
+  const native = o.native;
+  const life = new AbortController();
+  const screens = buildScreens(doc, o.root);
+  const show = (id: ScreenId) => screens.show(id);
+  const s = freshState();
+  const gate = EskaruneLinkGate.create({ now: () => clock.now() });
+  const wentBack = reachedByBack(doc);
+  const updater = safely(() => native.appUpdater());
+  const model = safely(() => native.localAI());
+  // The flow calls back into the launch check, which is built once the flow exists.
+  const late: { launch?: Launch } = {};
+  const flow = createPairingFlow({
+    screens, store: o.store, connector: o.connector ?? EskaruneConnector, deps: o.deps, clock, dev: o.dev, signal: life.signal,
+    supportsX25519: () => native.supportsX25519(),
+    boot: (options) => late.launch!.boot(options),
+    showPairScreen: (error) => late.launch!.showPairScreen(error),
+  });
+  const c: ShellContext = {
+    o, doc, win: doc.defaultView, clock, native, store: o.store, connector: o.connector ?? EskaruneConnector,
+    readText: o.readText ?? readPackaged, log: o.log ?? ((line: string) => console.info(line)),
+    on: { signal: life.signal }, unsubscribe: [], screens, show, gate, wentBack,
+    hidden: () => doc.visibilityState === 'hidden', updater, model, canOpenLocal: !!model && !!o.localScreen,
+    flow, update: updateScreen(screens, updater, o.updateSiteName, show), s,
+  };
+  const launch = launchCheck(c);
+  late.launch = launch;
+  const links = linkIntake(c);
+  const local = localAI(c, launch);
+  const starting = starter(c, launch, links, local);
+  wireScreens(c, launch, links, local, starting);
+  const { boot, showStatus, showPairScreen } = launch;
 
   return {
-    start, boot, showStatus, forgetAll, onDeepLink, deliver, onForeground, showPairScreen,
+    start: starting.start, boot, showStatus, forgetAll: () => forgetAll(c, launch),
+    onDeepLink: links.onDeepLink, deliver: links.deliver, onForeground: links.onForeground, showPairScreen,
     /** Removes every listener and timer this controller registered. */
     dispose(): void {
       life.abort();
       flow.end();
-      for (const off of unsubscribe.splice(0)) safely(off);
+      for (const off of c.unsubscribe.splice(0)) safely(off);
     },
   };
 }

@@ -1,9 +1,9 @@
 // The pairing flow: from a pairing link to an approved, stored pairing. The new device lives
 // only in memory until the computer has approved it; the stored pairing is never touched before.
 import { deviceLabel } from './label.ts';
-import { validateLink, type PairingLinkValue } from '../pairing/link.ts';
-import { fingerprint } from '../pairing/fingerprint.ts';
-import { isPairedRecord, type PairingRecord } from '../pairing/mode.ts';
+import { EskaruneLink, type PairingLinkValue } from '../pairing/link.ts';
+import { EskaruneFingerprint } from '../pairing/fingerprint.ts';
+import { EskaruneMode, type PairingRecord } from '../pairing/mode.ts';
 import type { DeviceFields, PairingStore } from '../pairing/store.ts';
 import type { ConnectorDeps } from '../connection/connector.ts';
 import { CodedError, codeOf } from '../tunnel/errors.ts';
@@ -13,7 +13,7 @@ import { IGNORED, T, TOO_OLD, firstGroup, pairErrorText, typedRuleHolds } from '
 import type { ShellClock, ShellConnector } from './types.ts';
 
 /** How long the Pair button stays dead after the confirmation is drawn. */
-export const ENABLE_DELAY_MS = 1500;
+const ENABLE_DELAY_MS = 1500;
 
 export type Stage = 'starting' | 'confirm' | 'pairing' | 'code' | 'failed';
 
@@ -52,73 +52,192 @@ function quietClose(tunnel: unknown): void {
   }
 }
 
+/** The open flow and what its buttons are doing, shared by the flow's steps. */
+interface FlowState {
+  flow: Flow | undefined;
+  busy: boolean;
+  enableTimer: unknown;
+}
+
+interface FlowHelpers {
+  setBusy(b: boolean): void;
+  clearEnableTimer(): void;
+  end(): void;
+  replacing(f: Flow): boolean;
+}
+
+function showCodeWaiting(code: Screens['code']): void {
+  code.title.textContent = T.pairing;
+  setLine(code.wait, T.contacting);
+  code.waiting.hidden = false;
+  code.shown.hidden = true;
+  code.digits.textContent = '';
+  code.confirm.hidden = true;
+  setLine(code.error, '');
+  setLine(code.notice, '');
+  code.cancel.textContent = T.cancel;
+}
+
+async function startPairing(ctx: FlowContext, st: FlowState, h: FlowHelpers): Promise<void> {
+  const { screens, clock } = ctx;
+  const cf = screens.confirm;
+  const code = screens.code;
+  const f = st.flow;
+  if (st.busy || !f || f.stage !== 'confirm' || cf.pair.disabled || clock.now() < f.enableAt) return;
+  if (!typedRuleHolds(h.replacing(f), f.oldFp, cf.typed.value)) {
+    setLine(cf.notice, T.typedNeeded);
+    return;
+  }
+  const again = EskaruneLink.validateLink(f.raw, { dev: ctx.dev });
+  if (!again.ok || again.canonical !== f.canonical || cf.fp.textContent !== f.fp || !f.value) {
+    ctx.showPairScreen(T.changed);
+    return;
+  }
+  h.setBusy(true);
+  f.stage = 'pairing';
+  h.clearEnableTimer();
+  showCodeWaiting(code);
+  screens.show('v-code');
+  try {
+    if (!(await ctx.supportsX25519())) throw new CodedError('NO_X25519', 'no X25519');
+    const result = await ctx.connector.pairBest(ctx.deps, f.value, deviceLabel(globalThis.navigator?.userAgent));
+    if (st.flow !== f) return;
+    const device = result.device;
+    if (typeof device !== 'object' || device === null) throw new CodedError('BAD_MESSAGE', 'no device');
+    f.device = device as Record<string, unknown>;
+    f.stage = 'code';
+    code.title.textContent = T.compareTitle;
+    setLine(code.wait, '');
+    code.waiting.hidden = true;
+    code.digits.textContent = result.sas;
+    // Read digit by digit, not as one big number.
+    code.digits.setAttribute('aria-label', [...result.sas].join(' '));
+    code.shown.hidden = false;
+    code.confirm.hidden = false;
+    code.cancel.textContent = h.replacing(f) ? T.cancelKeep : T.cancel;
+    screens.show('v-code');
+  } catch (err) {
+    if (st.flow !== f) return;
+    f.stage = 'failed';
+    f.device = undefined;
+    code.title.textContent = T.failedTitle;
+    setLine(code.wait, '');
+    code.waiting.hidden = true;
+    code.shown.hidden = true;
+    code.confirm.hidden = true;
+    setLine(code.error, codeOf(err) === 'NO_X25519' ? TOO_OLD : pairErrorText(err));
+    code.cancel.textContent = T.back;
+    screens.show('v-code');
+  } finally {
+    h.setBusy(false);
+  }
+}
+
+/** The record the approval check connects with; it becomes the stored one only once saved. */
+function candidate(f: Flow, now: number): PairingRecord {
+  const { relay: _relay, lan: _lan, ...device } = f.device ?? {};
+  const value = f.value!;
+  return { ...device, relay: value.relay, ...(value.lan ? { lan: value.lan } : {}), pairedAt: now } as unknown as PairingRecord;
+}
+
+async function checkConfirmed(ctx: FlowContext, st: FlowState, h: FlowHelpers): Promise<void> {
+  const code = ctx.screens.code;
+  const f = st.flow;
+  if (st.busy || !f || f.stage !== 'code' || !f.device || !f.value) return;
+  h.setBusy(true);
+  setLine(code.error, '');
+  try {
+    let opened: { tunnel: unknown };
+    try {
+      opened = await ctx.connector.connectBest(ctx.deps, candidate(f, ctx.clock.now()), {});
+    } catch (err) {
+      if (st.flow === f) setLine(code.error, codeOf(err) === 'PENDING' ? T.notConfirmed : T.cannotCheck);
+      return;
+    }
+    quietClose(opened.tunnel);
+    if (st.flow !== f) return;
+    const value = f.value;
+    try {
+      await ctx.store.save(f.device as unknown as DeviceFields, value.lan ? { relay: value.relay, lan: value.lan } : { relay: value.relay });
+    } catch {
+      if (st.flow === f) setLine(code.error, T.notSaved);
+      return;
+    }
+    if (st.flow !== f) return;
+    h.end();
+    h.setBusy(false);
+    void ctx.boot();
+  } finally {
+    h.setBusy(false);
+  }
+}
+
 export function createPairingFlow(ctx: FlowContext) {
   const { screens, clock } = ctx;
   const cf = screens.confirm;
   const code = screens.code;
-  let flow: Flow | undefined;
-  let busy = false;
-  let enableTimer: unknown;
+  const st: FlowState = { flow: undefined, busy: false, enableTimer: undefined };
 
   // Busy actions stay focusable but say they cannot be used, and their taps are ignored.
   function setBusy(b: boolean): void {
-    busy = b;
+    st.busy = b;
     for (const button of [code.confirm, code.cancel]) button.setAttribute('aria-disabled', String(b));
   }
 
   function clearEnableTimer(): void {
-    if (enableTimer !== undefined) clock.clearTimeout(enableTimer);
-    enableTimer = undefined;
+    if (st.enableTimer !== undefined) clock.clearTimeout(st.enableTimer);
+    st.enableTimer = undefined;
   }
 
   /** Ends the flow without showing anything; the caller decides the screen. */
   function end(): void {
     clearEnableTimer();
-    if (flow) flow.device = undefined;
-    flow = undefined;
+    if (st.flow) st.flow.device = undefined;
+    st.flow = undefined;
   }
 
   const replacing = (f: Flow) => f.hadPairing;
+  const helpers: FlowHelpers = { setBusy, clearEnableTimer, end, replacing };
 
   async function onLinkText(text: string): Promise<void> {
-    if (flow) return;
+    if (st.flow) return;
     // Claimed before the first wait, so the same link delivered twice makes one flow.
     const mine: Flow = {
       raw: text, stage: 'starting', value: undefined, canonical: '', fp: '', oldFp: '',
       hadPairing: false, enableAt: 0, device: undefined,
     };
-    flow = mine;
-    const result = validateLink(text, { dev: ctx.dev });
+    st.flow = mine;
+    const result = EskaruneLink.validateLink(text, { dev: ctx.dev });
     if (!result.ok) {
       ctx.showPairScreen(result.error);
       return;
     }
     let fp: string;
     try {
-      fp = await fingerprint(result.value.hubKey);
+      fp = await EskaruneFingerprint.fingerprint(result.value.hubKey);
     } catch {
-      if (flow === mine) ctx.showPairScreen(T.damagedKey);
+      if (st.flow === mine) ctx.showPairScreen(T.damagedKey);
       return;
     }
     let hadPairing = false;
     let oldFp = '';
     try {
       const stored = await ctx.store.load();
-      if (isPairedRecord(stored)) {
+      if (EskaruneMode.isPairedRecord(stored)) {
         hadPairing = true;
-        oldFp = await fingerprint(stored.hubKey).catch(() => '');
+        oldFp = await EskaruneFingerprint.fingerprint(stored.hubKey).catch(() => '');
       }
     } catch {
       // unreadable storage counts as no pairing; the save after approval will say if it is gone
     }
-    if (flow !== mine) return;
+    if (st.flow !== mine) return;
     Object.assign(mine, { stage: 'confirm', value: result.value, canonical: result.canonical, fp, oldFp, hadPairing, enableAt: 0, device: undefined });
     renderConfirm();
     screens.show('v-confirm');
   }
 
   function renderConfirm(): void {
-    const f = flow;
+    const f = st.flow;
     if (!f || !f.value) return;
     const value = f.value;
     const rep = replacing(f);
@@ -139,122 +258,20 @@ export function createPairingFlow(ctx: FlowContext) {
     cf.pair.disabled = true;
     f.enableAt = clock.now() + ENABLE_DELAY_MS;
     clearEnableTimer();
-    enableTimer = clock.setTimeout(() => {
-      enableTimer = undefined;
-      if (flow === f && f.stage === 'confirm') refreshPairButton();
+    st.enableTimer = clock.setTimeout(() => {
+      st.enableTimer = undefined;
+      if (st.flow === f && f.stage === 'confirm') refreshPairButton();
     }, ENABLE_DELAY_MS);
   }
 
   function refreshPairButton(): void {
-    const f = flow;
+    const f = st.flow;
     if (!f || f.stage !== 'confirm') return;
     cf.pair.disabled = !(clock.now() >= f.enableAt && typedRuleHolds(replacing(f), f.oldFp, cf.typed.value));
   }
 
-  function showCodeWaiting(): void {
-    code.title.textContent = T.pairing;
-    setLine(code.wait, T.contacting);
-    code.waiting.hidden = false;
-    code.shown.hidden = true;
-    code.digits.textContent = '';
-    code.confirm.hidden = true;
-    setLine(code.error, '');
-    setLine(code.notice, '');
-    code.cancel.textContent = T.cancel;
-  }
-
-  async function startPairing(): Promise<void> {
-    const f = flow;
-    if (busy || !f || f.stage !== 'confirm' || cf.pair.disabled || clock.now() < f.enableAt) return;
-    if (!typedRuleHolds(replacing(f), f.oldFp, cf.typed.value)) {
-      setLine(cf.notice, T.typedNeeded);
-      return;
-    }
-    const again = validateLink(f.raw, { dev: ctx.dev });
-    if (!again.ok || again.canonical !== f.canonical || cf.fp.textContent !== f.fp || !f.value) {
-      ctx.showPairScreen(T.changed);
-      return;
-    }
-    setBusy(true);
-    f.stage = 'pairing';
-    clearEnableTimer();
-    showCodeWaiting();
-    screens.show('v-code');
-    try {
-      if (!(await ctx.supportsX25519())) throw new CodedError('NO_X25519', 'no X25519');
-      const result = await ctx.connector.pairBest(ctx.deps, f.value, deviceLabel(globalThis.navigator?.userAgent));
-      if (flow !== f) return;
-      const device = result.device;
-      if (typeof device !== 'object' || device === null) throw new CodedError('BAD_MESSAGE', 'no device');
-      f.device = device as Record<string, unknown>;
-      f.stage = 'code';
-      code.title.textContent = T.compareTitle;
-      setLine(code.wait, '');
-      code.waiting.hidden = true;
-      code.digits.textContent = result.sas;
-      // Read digit by digit, not as one big number.
-      code.digits.setAttribute('aria-label', [...result.sas].join(' '));
-      code.shown.hidden = false;
-      code.confirm.hidden = false;
-      code.cancel.textContent = replacing(f) ? T.cancelKeep : T.cancel;
-      screens.show('v-code');
-    } catch (err) {
-      if (flow !== f) return;
-      f.stage = 'failed';
-      f.device = undefined;
-      code.title.textContent = T.failedTitle;
-      setLine(code.wait, '');
-      code.waiting.hidden = true;
-      code.shown.hidden = true;
-      code.confirm.hidden = true;
-      setLine(code.error, codeOf(err) === 'NO_X25519' ? TOO_OLD : pairErrorText(err));
-      code.cancel.textContent = T.back;
-      screens.show('v-code');
-    } finally {
-      setBusy(false);
-    }
-  }
-
-  /** The record the approval check connects with; it becomes the stored one only once saved. */
-  function candidate(f: Flow): PairingRecord {
-    const { relay: _relay, lan: _lan, ...device } = f.device ?? {};
-    const value = f.value!;
-    return { ...device, relay: value.relay, ...(value.lan ? { lan: value.lan } : {}), pairedAt: clock.now() } as unknown as PairingRecord;
-  }
-
-  async function checkConfirmed(): Promise<void> {
-    const f = flow;
-    if (busy || !f || f.stage !== 'code' || !f.device || !f.value) return;
-    setBusy(true);
-    setLine(code.error, '');
-    try {
-      let opened: { tunnel: unknown };
-      try {
-        opened = await ctx.connector.connectBest(ctx.deps, candidate(f), {});
-      } catch (err) {
-        if (flow === f) setLine(code.error, codeOf(err) === 'PENDING' ? T.notConfirmed : T.cannotCheck);
-        return;
-      }
-      quietClose(opened.tunnel);
-      if (flow !== f) return;
-      const value = f.value;
-      try {
-        await ctx.store.save(f.device as unknown as DeviceFields, value.lan ? { relay: value.relay, lan: value.lan } : { relay: value.relay });
-      } catch {
-        if (flow === f) setLine(code.error, T.notSaved);
-        return;
-      }
-      if (flow !== f) return;
-      end();
-      setBusy(false);
-      void ctx.boot();
-    } finally {
-      setBusy(false);
-    }
-  }
-
   function leaveFlow(): void {
-    const f = flow;
+    const f = st.flow;
     if (!f) return;
     const had = f.hadPairing;
     end();
@@ -263,12 +280,12 @@ export function createPairingFlow(ctx: FlowContext) {
   }
 
   function cancelConfirm(): void {
-    if (flow?.stage === 'confirm') leaveFlow();
+    if (st.flow?.stage === 'confirm') leaveFlow();
   }
 
   function cancelCode(): void {
-    if (busy) return;
-    if (!flow) ctx.showPairScreen('');
+    if (st.busy) return;
+    if (!st.flow) ctx.showPairScreen('');
     else leaveFlow();
   }
 
@@ -280,23 +297,25 @@ export function createPairingFlow(ctx: FlowContext) {
 
   /** The screen the open flow is on, for returning to it. */
   function screenOf(): 'v-confirm' | 'v-code' | undefined {
-    if (!flow || flow.stage === 'starting') return undefined;
-    return flow.stage === 'confirm' ? 'v-confirm' : 'v-code';
+    if (!st.flow || st.flow.stage === 'starting') return undefined;
+    return st.flow.stage === 'confirm' ? 'v-confirm' : 'v-code';
   }
 
   const opts = { signal: ctx.signal };
-  cf.pair.addEventListener('click', () => void startPairing(), opts);
+  cf.pair.addEventListener('click', () => void startPairing(ctx, st, helpers), opts);
   cf.cancel.addEventListener('click', cancelConfirm, opts);
   cf.typed.addEventListener('input', refreshPairButton, opts);
   cf.typed.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter') void startPairing();
+    if (e.key === 'Enter') void startPairing(ctx, st, helpers);
   }, opts);
-  code.confirm.addEventListener('click', () => void checkConfirmed(), opts);
+  code.confirm.addEventListener('click', () => void checkConfirmed(ctx, st, helpers), opts);
   code.cancel.addEventListener('click', cancelCode, opts);
 
   return {
-    current: (): Readonly<Flow> | undefined => flow,
-    onLinkText, renderConfirm, refreshPairButton, startPairing, checkConfirmed, cancelCode, leaveFlow,
+    current: (): Readonly<Flow> | undefined => st.flow,
+    onLinkText, renderConfirm, refreshPairButton,
+    startPairing: () => startPairing(ctx, st, helpers), checkConfirmed: () => checkConfirmed(ctx, st, helpers),
+    cancelCode, leaveFlow,
     end, showIgnored, screenOf,
   };
 }

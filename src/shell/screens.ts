@@ -48,6 +48,63 @@ function brand(doc: Document): HTMLDivElement {
   return el(doc, 'div', { class: 'brand' }, svg(doc, 'mark', MARK), el(doc, 'span', { text: T.brand }));
 }
 
+/** The confirmation screen: the computer's fingerprint and addresses, and the typed check. */
+function confirmScreen(doc: Document) {
+  const cfTitle = heading(doc, 'cf-title', '');
+  const cfLead = el(doc, 'p', { id: 'cf-lead' });
+  const cfOldFp = el(doc, 'span', { id: 'cf-old-fp', class: 'mono' });
+  const cfFp = el(doc, 'span', { id: 'cf-fp', class: 'mono fp' });
+  const cfRelay = el(doc, 'span', { id: 'cf-relay', class: 'addr' });
+  const cfLan = el(doc, 'span', { id: 'cf-lan', class: 'mono addr' });
+  const cfCurrentRow = fact(doc, T.current, cfOldFp, 'cf-current-row');
+  const cfLanRow = fact(doc, T.home, cfLan, 'cf-lan-row');
+  const cfTyped = plainInput(doc, 'cf-typed', T.typedPlaceholder, 8);
+  const cfTypedRow = el(doc, 'div', { id: 'cf-typed-row', class: 'typed', hidden: true },
+    el(doc, 'label', { class: 'field', attrs: { for: 'cf-typed' }, text: T.typedLabel }), cfTyped);
+  const cfNotice = line(doc, 'cf-notice', 'notice');
+  const cfCancel = button(doc, 'cf-cancel', T.cancel);
+  const cfPair = button(doc, 'cf-pair', T.pair, 'primary');
+  cfPair.disabled = true;
+  const confirm = el(doc, 'section', { id: 'v-confirm', class: 'view', hidden: true, attrs: { 'aria-labelledby': 'cf-title' } },
+    cfTitle, cfLead,
+    el(doc, 'dl', { class: 'facts' }, cfCurrentRow, fact(doc, T.fingerprint, cfFp), fact(doc, T.relay, cfRelay), cfLanRow),
+    el(doc, 'p', { class: 'hint', text: T.fpHint }),
+    cfTypedRow, cfNotice,
+    el(doc, 'div', { class: 'actions row' }, cfCancel, cfPair),
+  );
+  return {
+    view: confirm,
+    parts: {
+      title: cfTitle, lead: cfLead, currentRow: cfCurrentRow, oldFp: cfOldFp, fp: cfFp, relay: cfRelay,
+      lanRow: cfLanRow, lan: cfLan, typedRow: cfTypedRow, typed: cfTyped, notice: cfNotice, cancel: cfCancel, pair: cfPair,
+    },
+  };
+}
+
+/** The code screen: waiting for the computer, then the digits to compare. */
+function codeScreen(doc: Document) {
+  const codeTitle = heading(doc, 'code-title', T.pairing);
+  const codeWait = line(doc, 'code-wait', 'status');
+  const codeWaiting = el(doc, 'div', { id: 'code-waiting', class: 'waiting' },
+    el(doc, 'div', { class: 'spinner', attrs: { 'aria-hidden': 'true' } }), codeWait);
+  const codeDigits = el(doc, 'p', { id: 'code-digits', class: 'digits mono' });
+  const codeShown = el(doc, 'div', { id: 'code-shown', hidden: true },
+    el(doc, 'p', { text: T.compareText }),
+    codeDigits,
+    el(doc, 'p', {}, T.matchBefore, el(doc, 'strong', { text: T.matchBold }), T.matchAfter),
+  );
+  const codeError = line(doc, 'code-error', 'error');
+  const codeNotice = line(doc, 'code-notice', 'notice');
+  const codeConfirm = button(doc, 'code-confirm', T.confirmed, 'primary');
+  codeConfirm.hidden = true;
+  const codeCancel = button(doc, 'code-cancel', T.cancel);
+  const code = el(doc, 'section', { id: 'v-code', class: 'view', hidden: true, attrs: { 'aria-labelledby': 'code-title' } },
+    codeTitle, codeWaiting, codeShown, codeError, codeNotice,
+    el(doc, 'div', { class: 'actions' }, codeConfirm, codeCancel),
+  );
+  return { view: code, parts: { title: codeTitle, waiting: codeWaiting, wait: codeWait, shown: codeShown, digits: codeDigits, error: codeError, notice: codeNotice, confirm: codeConfirm, cancel: codeCancel } };
+}
+
 export function buildScreens(doc: Document, root: HTMLElement) {
   // Boot: the brand is its heading, so focus lands on something a reader announces.
   const bootLine = line(doc, 'boot-line', 'status');
@@ -84,49 +141,8 @@ export function buildScreens(doc: Document, root: HTMLElement) {
     licences,
   );
 
-  const cfTitle = heading(doc, 'cf-title', '');
-  const cfLead = el(doc, 'p', { id: 'cf-lead' });
-  const cfOldFp = el(doc, 'span', { id: 'cf-old-fp', class: 'mono' });
-  const cfFp = el(doc, 'span', { id: 'cf-fp', class: 'mono fp' });
-  const cfRelay = el(doc, 'span', { id: 'cf-relay', class: 'addr' });
-  const cfLan = el(doc, 'span', { id: 'cf-lan', class: 'mono addr' });
-  const cfCurrentRow = fact(doc, T.current, cfOldFp, 'cf-current-row');
-  const cfLanRow = fact(doc, T.home, cfLan, 'cf-lan-row');
-  const cfTyped = plainInput(doc, 'cf-typed', T.typedPlaceholder, 8);
-  const cfTypedRow = el(doc, 'div', { id: 'cf-typed-row', class: 'typed', hidden: true },
-    el(doc, 'label', { class: 'field', attrs: { for: 'cf-typed' }, text: T.typedLabel }), cfTyped);
-  const cfNotice = line(doc, 'cf-notice', 'notice');
-  const cfCancel = button(doc, 'cf-cancel', T.cancel);
-  const cfPair = button(doc, 'cf-pair', T.pair, 'primary');
-  cfPair.disabled = true;
-  const confirm = el(doc, 'section', { id: 'v-confirm', class: 'view', hidden: true, attrs: { 'aria-labelledby': 'cf-title' } },
-    cfTitle, cfLead,
-    el(doc, 'dl', { class: 'facts' }, cfCurrentRow, fact(doc, T.fingerprint, cfFp), fact(doc, T.relay, cfRelay), cfLanRow),
-    el(doc, 'p', { class: 'hint', text: T.fpHint }),
-    cfTypedRow, cfNotice,
-    el(doc, 'div', { class: 'actions row' }, cfCancel, cfPair),
-  );
-
-  const codeTitle = heading(doc, 'code-title', T.pairing);
-  const codeWait = line(doc, 'code-wait', 'status');
-  const codeWaiting = el(doc, 'div', { id: 'code-waiting', class: 'waiting' },
-    el(doc, 'div', { class: 'spinner', attrs: { 'aria-hidden': 'true' } }), codeWait);
-  const codeDigits = el(doc, 'p', { id: 'code-digits', class: 'digits mono' });
-  const codeShown = el(doc, 'div', { id: 'code-shown', hidden: true },
-    el(doc, 'p', { text: T.compareText }),
-    codeDigits,
-    el(doc, 'p', {}, T.matchBefore, el(doc, 'strong', { text: T.matchBold }), T.matchAfter),
-  );
-  const codeError = line(doc, 'code-error', 'error');
-  const codeNotice = line(doc, 'code-notice', 'notice');
-  const codeConfirm = button(doc, 'code-confirm', T.confirmed, 'primary');
-  codeConfirm.hidden = true;
-  const codeCancel = button(doc, 'code-cancel', T.cancel);
-  const code = el(doc, 'section', { id: 'v-code', class: 'view', hidden: true, attrs: { 'aria-labelledby': 'code-title' } },
-    codeTitle, codeWaiting, codeShown, codeError, codeNotice,
-    el(doc, 'div', { class: 'actions' }, codeConfirm, codeCancel),
-  );
-
+  const confirm = confirmScreen(doc);
+  const code = codeScreen(doc);
   const stTitle = heading(doc, 'st-title', T.statusTitle);
   const stMsg = el(doc, 'p', { id: 'st-msg', attrs: { role: 'status', 'aria-live': 'polite' } });
   const stFp = el(doc, 'span', { id: 'st-fp', class: 'mono' });
@@ -172,7 +188,7 @@ export function buildScreens(doc: Document, root: HTMLElement) {
     localHost, el(doc, 'div', { class: 'actions' }, localBack));
 
   const views: Record<ScreenId, HTMLElement> = {
-    'v-boot': boot, 'v-pair': pair, 'v-confirm': confirm, 'v-code': code,
+    'v-boot': boot, 'v-pair': pair, 'v-confirm': confirm.view, 'v-code': code.view,
     'v-status': status, 'v-forget': forget, 'v-update': update, 'v-local': local,
   };
   root.replaceChildren(...Object.values(views));
@@ -190,11 +206,8 @@ export function buildScreens(doc: Document, root: HTMLElement) {
     shown: () => shown,
     boot: { line: bootLine },
     pair: { link: pairLink, error: pairError, cont: pairContinue, update: pairUpdate, local: pairLocal, licences, licenceText, licenceError },
-    confirm: {
-      title: cfTitle, lead: cfLead, currentRow: cfCurrentRow, oldFp: cfOldFp, fp: cfFp, relay: cfRelay,
-      lanRow: cfLanRow, lan: cfLan, typedRow: cfTypedRow, typed: cfTyped, notice: cfNotice, cancel: cfCancel, pair: cfPair,
-    },
-    code: { title: codeTitle, waiting: codeWaiting, wait: codeWait, shown: codeShown, digits: codeDigits, error: codeError, notice: codeNotice, confirm: codeConfirm, cancel: codeCancel },
+    confirm: confirm.parts,
+    code: code.parts,
     status: { title: stTitle, msg: stMsg, facts: stFacts, fp: stFp, relay: stRelay, lanRow: stLanRow, lan: stLan, retry: stRetry, repair: stRepair, forget: stForget, update: stUpdate },
     forget: { error: fgError, cancel: fgCancel, forget: fgForget },
     update: { text: upText, error: upError, main: upMain, back: upBack },

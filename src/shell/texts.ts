@@ -1,7 +1,7 @@
 // The shell's own words and the pure rules that pick among them: launch problems, pairing
 // failures, the replace rule and the facts rows. No DOM, so Node tests run them as they are.
 import { codeOf } from '../tunnel/errors.ts';
-import { needsHomeRepair, type CheckResult } from '../pairing/mode.ts';
+import { EskaruneMode, type CheckResult } from '../pairing/mode.ts';
 
 export const TOO_OLD = "This phone's Android System WebView is too old for the secure tunnel (it needs version 133 or newer). Update it in Google Play and try again.";
 export const REPAIR = 'This phone was paired before the home network had its own key, so it cannot use the home network yet. Re-pair to use the home network. (Through the relay it still works.)';
@@ -104,7 +104,7 @@ function relayIsLan(record: RecordBases | null | undefined): boolean {
 
 /** The sentence for a failed launch, from the home and relay check results. */
 export function problemText(home: Result, relay: Result, record: RecordBases | null | undefined): string {
-  const needsRepair = needsHomeRepair(record);
+  const needsRepair = EskaruneMode.needsHomeRepair(record);
   if (answered(home, 'PENDING') || answered(relay, 'PENDING')) {
     return 'This phone is paired but the computer has not confirmed it yet. Compare the code and confirm it on the computer (eskarune phone devices).';
   }
