@@ -17,7 +17,7 @@ const RUNS = Number(process.env.ESKARUNE_BENCH_CHAT_RUNS ?? 3);
 const src = (p: string) => JSON.stringify(fileURLToPath(new URL('../src/' + p, import.meta.url)));
 
 const PROBE = `
-import { createChats } from ${src('ui/chats.ts')};
+import { createChats } from ${src('ui/chats/index.ts')};
 import { markdown } from ${src('localai/markdown.ts')};
 const ID = '0123456789abcdef';
 let frameNo = 0;

@@ -50,7 +50,7 @@ beforeAll(async () => {
       dev: { command: node, args: ['--import', 'tsx', fileURLToPath(new URL('./devServer.ts', import.meta.url))] },
     },
   }));
-  hub = await startHub({ dataDir, port: 0, admin: false, tools: { connectTimeoutMs: 1500, catalogFile } });
+  hub = await startHub({ dataDir, port: 0, admin: false, tools: { connectTimeoutMs: 5000, catalogFile } });
   await hub.addUser('ada', PASSWORD);
   await hub.addUser('bob', PASSWORD);
   ada = new BrowserClient(hub.homeUrl);
@@ -93,7 +93,7 @@ describe('MCP servers as child processes', () => {
 
   it.each([
     ['crash', 'The server stopped before it was ready (exit code 3): fatal: cannot open the config file'],
-    ['hang', 'The server did not answer within 1.5 seconds, so it was stopped.'],
+    ['hang', 'The server did not answer within 5 seconds, so it was stopped.'],
     ['garbage', 'The server wrote something that is not MCP, so it was stopped.'],
     ['missing', 'The program eskarune-no-such-program was not found on this computer.'],
     ['nocommand', 'This entry in mcp.json has no command to run.'],

@@ -2,7 +2,7 @@
 // and the markdown-lite renderer that every chat uses.
 import { inlineNodes, markdown } from './markdown.ts';
 import { CHIPS, profile } from './profile.ts';
-import { mount, SYSTEM } from './screen.ts';
+import { mount, SYSTEM } from './screen/index.ts';
 
 export const EskaruneLocalAI = {
   markdown,

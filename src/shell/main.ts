@@ -6,7 +6,7 @@ import { EskaruneNative } from '../native/index.ts';
 import { ESKARUNE_CONFIG } from '../pairing/config.ts';
 import { EskaruneStore } from '../pairing/store.ts';
 import { EskaruneTunnel } from '../tunnel/index.ts';
-import { mount } from '../localai/screen.ts';
+import { mount } from '../localai/screen/index.ts';
 import { createShell, type LocalScreenFactory } from './controller.ts';
 
 // The maker's update site is a setting of the build; the native updater holds its address.

@@ -1,7 +1,7 @@
 // The hub UI's "On phone" screen: the on-phone AI mounted once into its view, with the engine,
 // the shared folders (agent build) and a bridge to the computer's tools through the hub.
 import type { ComputerTool } from '../localai/phoneAgent.ts';
-import { mount, type LocalEngine, type LocalFiles, type LocalMcp, type LocalScreen } from '../localai/screen.ts';
+import { mount, type LocalEngine, type LocalFiles, type LocalMcp, type LocalScreen } from '../localai/screen/index.ts';
 import type { Api } from './api.ts';
 
 const MAX_TOOLS = 200;

@@ -20,7 +20,7 @@ import { createAgentScreen } from './agent/index.ts';
 import { createModels } from './models.ts';
 import { renderMarkdown } from './markdown.ts';
 import { createTools } from './tools/index.ts';
-import { createChats } from './chats.ts';
+import { createChats } from './chats/index.ts';
 import { installLocal } from './local.ts';
 
 const page = window as unknown as BootWindow;

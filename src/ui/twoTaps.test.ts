@@ -6,10 +6,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../fixtures/clock.ts';
 import { ApiError } from './api.ts';
 import { createAgents } from './agents/index.ts';
-import { createChats, type ChatsEnv } from './chats.ts';
+import { createChats, type ChatsEnv } from './chats/index.ts';
 import { createDevices, type DevicesFrame } from './devices/index.ts';
 import { createTools } from './tools/index.ts';
-import { mount, type LocalEngine } from '../localai/screen.ts';
+import { mount, type LocalEngine } from '../localai/screen/index.ts';
 import type { StreamHandle } from './streams.ts';
 
 type Clock = FakeClock;

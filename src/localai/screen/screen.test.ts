@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { profile } from './profile.ts';
-import { EskaruneLocalAI } from './index.ts';
-import { CHIPS } from './profile.ts';
-import { gb, mount, settingsLine, SYSTEM } from './screen.ts';
+import { profile } from '../profile.ts';
+import { EskaruneLocalAI } from '../index.ts';
+import { CHIPS } from '../profile.ts';
+import { gb, mount, settingsLine, SYSTEM } from './index.ts';
 
 describe('the screen\'s texts', () => {
   it('SYSTEM is the written instructions', () => {
