@@ -4,6 +4,8 @@
 // are shaped so that the model only ever picks printable ASCII bytes: its answers run to the
 // asked length, never end early on an end-of-turn token and never stream half a character.
 import { writeFile } from 'node:fs/promises';
+// The fault proxy's seeded generator: the same seed writes the same model every time.
+import { seededRandom as random } from '../hub/faults/dice.ts';
 
 const ALIGN = 32;
 
@@ -86,17 +88,6 @@ export function encodeGguf(metadata: readonly [string, Value][], tensors: readon
   return out.bytes();
 }
 
-/** Mulberry32: a small seeded generator, so the same model is written every time. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 export const TINY_TEMPLATE =
   "{%- for message in messages %}{{ '<|im_start|>' + message['role'] + '\\n' + message['content'] + '<|im_end|>\\n' }}{%- endfor %}" +

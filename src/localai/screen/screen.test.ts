@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { profile } from '../profile.ts';
-import { EskaruneLocalAI } from '../index.ts';
+import { EskaruneLocalAI } from '../module/index.ts';
 import { CHIPS } from '../profile.ts';
 import { gb, mount, settingsLine, SYSTEM } from './index.ts';
 

@@ -1,27 +1,27 @@
 // Entry of the hub UI page. The imports run in the page's fixed order: the tunnel, the native
 // bridge, the link rules and launch mode, the native wrappers, the LAN guard, the store, the
 // Connector, the transport adapter and relay boot, then the UI frame; the chip step comes last.
-import { EskaruneTunnel } from '../tunnel/index.ts';
+import { EskaruneTunnel } from '../../tunnel/index.ts';
 import { Capacitor } from '@capacitor/core';
-import { EskaruneNative } from '../native/index.ts';
-import { EskaruneLanFetch } from '../connection/lanFetch.ts';
-import { EskaruneStore } from '../pairing/store.ts';
-import type { ConnectorDeps, HttpFunction } from '../connection/connector.ts';
-import type { TransportSession } from '../connection/transport.ts';
-import { EskaruneRelayBoot, type BootWindow } from '../connection/relayBoot.ts';
-import { createFrame } from './frame.ts';
-import { createDevices } from './devices/index.ts';
-import { mountCalls } from './calls/screen.ts';
-import { createNotify } from './notify.ts';
-import type { NoticeAbout } from './noticeActions.ts';
-import { asList, enc } from './format.ts';
-import { createAgents } from './agents/index.ts';
-import { createAgentScreen } from './agent/index.ts';
-import { createModels } from './models.ts';
-import { renderMarkdown } from './markdown.ts';
-import { createTools } from './tools/index.ts';
-import { createChats } from './chats/index.ts';
-import { installLocal } from './local.ts';
+import { EskaruneNative } from '../../native/index.ts';
+import { EskaruneLanFetch } from '../../connection/lanFetch.ts';
+import { EskaruneStore } from '../../pairing/store.ts';
+import type { ConnectorDeps, HttpFunction } from '../../connection/connector.ts';
+import type { TransportSession } from '../../connection/transport.ts';
+import { EskaruneRelayBoot, type BootWindow } from '../../connection/relayBoot.ts';
+import { createFrame } from '../frame.ts';
+import { createDevices } from '../devices/index.ts';
+import { mountCalls } from '../calls/screen.ts';
+import { createNotify } from '../notify.ts';
+import type { NoticeAbout } from '../noticeActions.ts';
+import { asList, enc } from '../format.ts';
+import { createAgents } from '../agents/index.ts';
+import { createAgentScreen } from '../agent/index.ts';
+import { createModels } from '../models.ts';
+import { renderMarkdown } from '../markdown.ts';
+import { createTools } from '../tools/index.ts';
+import { createChats } from '../chats/index.ts';
+import { installLocal } from '../local.ts';
 
 const page = window as unknown as BootWindow;
 
