@@ -3,8 +3,10 @@
 // straight to the hub's HTTP API, the throughput of a 16 MiB answer, and the time to open a
 // session. The relay and the hub run in processes of their own, as they run on machines of their
 // own; this process is the phone. The roads take turns round by round, so a busy machine slows
-// them alike. Then the markdown-lite renderer and the chat screen in Chromium (bench/markdown.ts,
-// bench/chats.ts). The last line printed is one JSON object.
+// them alike. Then the tunnel's cost per byte, the same roads over delayed links, and the rest in
+// turn: the markdown-lite renderer, calls, a tool server's switch-on, the app update, the chat
+// screen, recovery, Ivren Pocket's screen and the diff view. The last line printed is one JSON
+// object holding every section's figures.
 
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -139,14 +141,22 @@ async function loopbackSection(): Promise<Record<string, number>> {
 
     const get = { direct: [] as number[], relay: [] as number[], home: [] as number[] };
     const opens = { relay: [] as number[], home: [] as number[] };
+    // The GETs in a loop of their own: a session being opened or closed beside them would be
+    // counted in their time.
     for (let r = 0; r < ROUNDS; r++) {
       await timed(GETS_PER_ROUND, get.direct, directGet);
+      for (const via of ['relay', 'home'] as const) await timed(GETS_PER_ROUND, get[via], tunnelGet(via));
+    }
+    // Each open is timed up to its session being ready; its close is awaited, outside the time,
+    // so that no close is still under way when the next open starts.
+    for (let r = 0; r < ROUNDS; r++) {
       for (const via of ['relay', 'home'] as const) {
-        await timed(GETS_PER_ROUND, get[via], tunnelGet(via));
-        await timed(OPENS_PER_ROUND, opens[via], async () => {
+        for (let i = 0; i < OPENS_PER_ROUND; i++) {
+          const t0 = performance.now();
           const t = await connect(via);
-          void t.close();
-        });
+          opens[via].push(performance.now() - t0);
+          await t.close();
+        }
       }
     }
 
@@ -228,7 +238,12 @@ async function main(): Promise<void> {
   // Recovery: after a carrier's return (a small chaos run), and on leaving home and coming back.
   const { benchRecovery } = await import('./recovery.ts');
   const recovery = await benchRecovery();
-  console.log(JSON.stringify({ ...loopback, ...latency, ...md, ...calls, ...mcp, ...update, ...chat, ...recovery }));
+  // Ivren Pocket's screen, then the diff view: pages in Chromium again, each in its own browser.
+  const { benchLocalAI } = await import('./localai.ts');
+  const localai = await benchLocalAI();
+  const { benchDiff } = await import('./diff.ts');
+  const diff = await benchDiff();
+  console.log(JSON.stringify({ ...loopback, ...latency, ...md, ...calls, ...mcp, ...update, ...chat, ...recovery, localai, ...diff }));
 }
 
 const role = process.argv[2];

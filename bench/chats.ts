@@ -79,7 +79,10 @@ window.__bench = {
     const perFrame = new Map();
     for (const r of renders) if (!r.end) perFrame.set(r.frame, (perFrame.get(r.frame) ?? 0) + 1);
     const big = renders.filter((r) => r.chars >= 0.9 * renders[renders.length - 1].chars).map((r) => r.ms);
-    const shown = document.querySelector('.msg.bot .bubble').textContent.length;
+    // What the bubble holds once the answer has ended, beside the whole answer rendered apart.
+    const whole = document.createElement('div');
+    markdown(whole, pieces.join(''));
+    const shown = document.querySelector('.msg.bot .bubble')?.textContent ?? '';
     chats.stopChat();
     return {
       renders: renders.length,
@@ -89,7 +92,9 @@ window.__bench = {
       layout20k: quantile(renders.filter((r) => r.layout !== undefined && r.chars >= 0.9 * renders[renders.length - 1].chars).map((r) => r.ms + r.layout), 0.5),
       p95_20k: quantile(big, 0.95),
       wall,
-      shown,
+      shown: shown.length,
+      answer: whole.textContent.length,
+      whole: shown === whole.textContent,
     };
   },
 };
@@ -117,11 +122,14 @@ export async function benchChats(log: (line: string) => void = console.log): Pro
     const text = sampleAnswer(ANSWER_BYTES);
     const pieces: string[] = [];
     for (let i = 0; i < DELTAS; i++) pieces.push(text.slice(Math.floor((i * text.length) / DELTAS), Math.floor(((i + 1) * text.length) / DELTAS)));
-    type Run = { renders: number; maxPerFrame: number; busy: number; median20k: number; p95_20k: number; layout20k: number; wall: number; shown: number };
+    type Run = { renders: number; maxPerFrame: number; busy: number; median20k: number; p95_20k: number; layout20k: number; wall: number; shown: number; answer: number; whole: boolean };
     const runs: Record<'frame' | 'every', Run[]> = { frame: [], every: [] };
     for (let i = 0; i < RUNS; i++) {
       for (const mode of ['frame', 'every'] as const) {
-        runs[mode].push(await page.evaluate(([p, m, b, g]) => (window as unknown as { __bench: { run(p: string[], m: string, b: number, g: number): Promise<Run> } }).__bench.run(p as string[], m as string, b as number, g as number), [pieces, mode, BURST, BURST_GAP_MS] as const));
+        const run = await page.evaluate(([p, m, b, g]) => (window as unknown as { __bench: { run(p: string[], m: string, b: number, g: number): Promise<Run> } }).__bench.run(p as string[], m as string, b as number, g as number), [pieces, mode, BURST, BURST_GAP_MS] as const);
+        // A screen that draws less than the answer would look cheap: such a run is a failure, not a figure.
+        if (!run.whole) throw new Error(`the chat screen (${mode === 'frame' ? 'once per frame' : 'on every delta'}) showed ${run.shown} of the answer's ${run.answer} characters, or other text`);
+        runs[mode].push(run);
       }
     }
     const mid = (xs: Run[]) => [...xs].sort((a, b) => a.busy - b.busy)[Math.floor(xs.length / 2)]!;

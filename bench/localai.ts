@@ -1,15 +1,17 @@
-// What Ivren Pocket's screen costs, in Chromium through the phone simulator: tokens per second
-// on screen for a 512-token answer at the engine's fastest, beside a bare listener on the very
-// same token stream; and the question loop's time per approved tool call (from Allow to the
-// tool line on screen), beside a bare call of the same shared-folder read; then the real
-// llama.cpp engine on a tiny model written for the run: its own tokens per second beside those
-// drawn on screen, and Send to the first token on screen beside the engine's own first token.
-// The last line printed is one JSON object.
+// What Ivren Pocket's screen costs, in Chromium through the phone simulator: the screen's time
+// per token for a 512-token answer from an engine that hands tokens over faster than any screen
+// draws them, beside the same stream taken by a bare listener alone; and the question loop's time
+// per approved tool call (from Allow to the tool line on screen), beside a bare call of the same
+// shared-folder read; then the real llama.cpp engine on a tiny model written for the run: its own
+// tokens per second beside those drawn on screen, and Send to the first token on screen beside
+// the engine's own first token. Run alone (`npm run bench:localai`) its last line is one JSON
+// object; `npm run bench` adds its figures under `localai`.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { spawnSync } from 'node:child_process';
-import type { Browser, Frame } from 'playwright-core';
+import type { Browser, Frame, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/harness.ts';
 import { writeTinyModel } from '../sim/gguf.ts';
 import { createLlamaEngine } from '../sim/llama.ts';
@@ -130,7 +132,151 @@ async function realEngine(browser: Browser, dir: string): Promise<RealFigures> {
   }
 }
 
-async function main(): Promise<void> {
+type Control = (op: string, o: unknown) => Promise<unknown>;
+type App = () => Promise<Frame>;
+
+const med = (xs: number[]) => quantile(xs, 0.5);
+const r3 = (x: number) => Math.round(x * 1000) / 1000;
+
+/**
+ * The screen's time per token. The engine hands tokens over in runs faster than a screen draws
+ * them, so from the first token to the last word drawn is the screen's own work (with the
+ * bridge's delivery); the baseline is the same answer asked straight of the engine with a bare
+ * listener alone, which is the delivery without the screen. Every answer is checked whole.
+ */
+async function screenPerToken(control: Control, app: App): Promise<LocalAIResult['screenPerToken']> {
+  const words = Array.from({ length: 512 }, (_, i) => 'w' + i).join(' ');
+  const screen: number[] = [];
+  const bare: number[] = [];
+  for (let i = 0; i < ANSWERS + 1; i++) {
+    await control('engine.script', { answers: [words] });
+    const f = await app();
+    const r = await f.evaluate(async () => {
+      const w = window as unknown as Win;
+      let first = 0;
+      let n = 0;
+      const id = w.Capacitor.nativeCallback('LocalAI', 'addListener', { eventName: 'token' }, () => {
+        if (n++ === 0) first = performance.now();
+      });
+      const log = document.getElementById('la-log')!;
+      const done = new Promise<number>((ok) => {
+        const seen = new MutationObserver(() => {
+          const last = document.querySelectorAll('.la-ai');
+          if ((last[last.length - 1]?.textContent ?? '').includes('w511')) { seen.disconnect(); ok(performance.now()); }
+        });
+        seen.observe(log.parentElement!, { childList: true, subtree: true, characterData: true });
+      });
+      (document.getElementById('la-input') as HTMLTextAreaElement).value = 'go';
+      document.getElementById('la-input')!.dispatchEvent(new Event('input'));
+      document.getElementById('la-send')!.click();
+      const shown = await done;
+      await w.Capacitor.nativePromise('LocalAI', 'removeListener', { callbackId: id });
+      return { first, shown, n };
+    });
+    await f.waitForFunction(() => document.getElementById('la-send')?.textContent === 'Send');
+    const text = (await f.locator('.la-ai').last().textContent()) ?? '';
+    if (r.n !== 512 || !text.includes('w0 ') || !text.includes('w511')) throw new Error(`the screen showed less than the answer (${r.n} tokens, ${text.length} characters)`);
+    await f.click('text=New chat');
+    if (i === 0) continue; // the first answer also loads the model
+    screen.push((r.shown - r.first) / (r.n - 1));
+    // The same answer, with nothing on screen listening.
+    await control('engine.script', { answers: [words] });
+    const b = await (await app()).evaluate(async () => {
+      const w = window as unknown as Win;
+      let first = 0;
+      let last = 0;
+      let n = 0;
+      const id = w.Capacitor.nativeCallback('LocalAI', 'addListener', { eventName: 'token' }, () => {
+        last = performance.now();
+        if (n++ === 0) first = last;
+      });
+      await w.Capacitor.nativePromise('LocalAI', 'chat', { messages: [{ role: 'user', content: 'go' }], maxTokens: 512 });
+      await w.Capacitor.nativePromise('LocalAI', 'removeListener', { callbackId: id });
+      return { first, last, n };
+    });
+    if (b.n !== 512) throw new Error(`the bare listener took ${b.n} of 512 tokens`);
+    bare.push((b.last - b.first) / (b.n - 1));
+  }
+  return { screenMs: r3(med(screen)), bareListenerMs: r3(med(bare)), extraMs: r3(med(screen) - med(bare)), ratio: Math.round((med(screen) / med(bare)) * 100) / 100, tokensPerSecond: r1(1000 / med(screen)), target: 5, answers: screen.length };
+}
+
+/** One approved call through the loop, against the same read made bare. */
+async function toolLoop(control: Control, app: App): Promise<LocalAIResult['toolCallMs']> {
+  const three = Array.from({ length: 3 }, () => '<tool_call>\n{"name": "read_file", "arguments": {"folder": "Notes", "path": "a.txt"}}\n</tool_call>').join('\n');
+  const loop: number[] = [];
+  const direct: number[] = [];
+  for (let i = 0; i < CALL_ROUNDS; i++) {
+    await control('engine.script', { answers: [three, 'Done.'] });
+    const f = await app();
+    // Written as text: the TypeScript loader would add helpers the page does not have.
+    const r = (await f.evaluate(`(async () => {
+      const w = window;
+      const until = (test) => new Promise((ok) => {
+        if (test()) { ok(); return; }
+        const o = new MutationObserver(() => { if (test()) { o.disconnect(); ok(); } });
+        o.observe(document.body, { childList: true, subtree: true, attributes: true });
+      });
+      const times = [];
+      const bareTimes = [];
+      document.getElementById('la-input').value = 'read it';
+      document.getElementById('la-input').dispatchEvent(new Event('input'));
+      document.getElementById('la-send').click();
+      for (let c = 0; c < 3; c++) {
+        // A card ignores taps for a moment after it appears (so a tap meant for what was there
+        // does not land on it); the tap is made once its buttons take taps, as a person's would.
+        await until(() => { const b = document.getElementById('la-allow'); return b !== null && b.getAttribute('aria-disabled') === null; });
+        const lines = document.querySelectorAll('.la-tool').length;
+        const t0 = performance.now();
+        document.getElementById('la-allow').click();
+        await until(() => document.querySelectorAll('.la-tool').length > lines);
+        times.push(performance.now() - t0);
+      }
+      await until(() => document.getElementById('la-send') && document.getElementById('la-send').textContent === 'Send');
+      const folders = await w.Capacitor.nativePromise('PhoneFiles', 'folders');
+      for (let c = 0; c < 3; c++) {
+        const t0 = performance.now();
+        await w.Capacitor.nativePromise('PhoneFiles', 'read', { id: folders.folders[0].id, path: 'a.txt' });
+        bareTimes.push(performance.now() - t0);
+      }
+      return { times, bareTimes };
+    })()`)) as { times: number[]; bareTimes: number[] };
+    loop.push(...r.times);
+    direct.push(...r.bareTimes);
+    await f.click('text=New chat');
+  }
+  return {
+    loop: { median: r1(med(loop)), p95: r1(quantile(loop, 0.95)) },
+    bareFilesCall: { median: r1(med(direct)), p95: r1(quantile(direct, 0.95)) },
+    overhead: { median: r1(med(loop) - med(direct)), p95: r1(quantile(loop, 0.95) - quantile(direct, 0.95)) },
+    target: 30,
+    samples: loop.length,
+  };
+}
+
+export interface LocalAIResult {
+  realEngine: RealFigures;
+  /** Milliseconds per token: on screen, at a bare listener alone, and what the screen adds. */
+  screenPerToken: { screenMs: number; bareListenerMs: number; extraMs: number; ratio: number; tokensPerSecond: number; target: number; answers: number };
+  toolCallMs: { loop: { median: number; p95: number }; bareFilesCall: { median: number; p95: number }; overhead: { median: number; p95: number }; target: number; samples: number };
+}
+
+async function openPhone(page: Page, url: string): Promise<{ control: Control; app: App }> {
+  await page.goto(url + '/__sim/');
+  await page.waitForFunction(() => 'eskaruneSim' in window);
+  const control: Control = (op, o) => page.evaluate(async ([a, b]) => {
+    const res = await fetch('/__sim/control/' + a, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(b) });
+    return res.json();
+  }, [op, o] as const);
+  await page.evaluate(() => (window as unknown as { eskaruneSim: { ready(): Promise<void> } }).eskaruneSim.ready());
+  const app: App = async () => (await (await page.$('#phone'))!.contentFrame())!;
+  const f = await app();
+  await f.waitForSelector('#pair-local:not([hidden])');
+  await f.click('#pair-local');
+  await f.waitForSelector('#la-input');
+  return { control, app };
+}
+
+export async function benchLocalAI(log: (line: string) => void = console.log): Promise<LocalAIResult> {
   const built = spawnSync(process.execPath, [resolve(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'development', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
   if (built.status !== 0) throw new Error('the development build failed');
   const dir = await mkdtemp(join(tmpdir(), 'eskarune-bench-ai-'));
@@ -142,119 +288,15 @@ async function main(): Promise<void> {
   const sim = await startSim({ port: 0, appDir: resolve(ROOT, 'dist-dev'), build: 'agent', folders: { Notes: join(dir, 'Notes') }, dataDir: join(dir, 'data'), enginePace: 'max' });
   const browser = await launchBrowser();
   try {
-    const page = await browser.newPage({ viewport: { width: 1000, height: 900 } });
-    await page.goto(sim.url + '/__sim/');
-    await page.waitForFunction(() => 'eskaruneSim' in window);
-    const control = (op: string, o: unknown) => page.evaluate(async ([a, b]) => {
-      const res = await fetch('/__sim/control/' + a, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(b) });
-      return res.json();
-    }, [op, o] as const);
-    await page.evaluate(() => (window as unknown as { eskaruneSim: { ready(): Promise<void> } }).eskaruneSim.ready());
-    const app = async (): Promise<Frame> => (await (await page.$('#phone'))!.contentFrame())!;
-    let f = await app();
-    await f.waitForSelector('#pair-local:not([hidden])');
-    await f.click('#pair-local');
-    await f.waitForSelector('#la-input');
-
-    // 1. Tokens on screen against a bare listener on the same stream.
-    const words = Array.from({ length: 512 }, (_, i) => 'w' + i).join(' ');
-    const screen: number[] = [];
-    const bare: number[] = [];
-    for (let i = 0; i < ANSWERS + 1; i++) {
-      await control('engine.script', { answers: [words] });
-      f = await app();
-      const r = await f.evaluate(async () => {
-        const w = window as unknown as Win;
-        let first = 0;
-        let bareLast = 0;
-        let n = 0;
-        w.Capacitor.nativeCallback('LocalAI', 'addListener', { eventName: 'token' }, () => {
-          const t = performance.now();
-          if (n === 0) first = t;
-          n++;
-          bareLast = t;
-        });
-        const log = document.getElementById('la-log')!;
-        const done = new Promise<number>((ok) => {
-          const seen = new MutationObserver(() => {
-            const last = document.querySelectorAll('.la-ai');
-            if ((last[last.length - 1]?.textContent ?? '').includes('w511')) { seen.disconnect(); ok(performance.now()); }
-          });
-          seen.observe(log.parentElement!, { childList: true, subtree: true, characterData: true });
-        });
-        (document.getElementById('la-input') as HTMLTextAreaElement).value = 'go';
-        document.getElementById('la-input')!.dispatchEvent(new Event('input'));
-        document.getElementById('la-send')!.click();
-        const shown = await done;
-        return { first, bareLast, shown, n };
-      });
-      await f.waitForFunction(() => document.getElementById('la-send')?.textContent === 'Send');
-      await f.click('text=New chat');
-      if (i === 0) continue; // the first answer also loads the model
-      bare.push((r.n - 1) / ((r.bareLast - r.first) / 1000));
-      screen.push((r.n - 1) / ((r.shown - r.first) / 1000));
-    }
-
-    // 2. One approved call through the loop, against the same read made bare.
-    const three = Array.from({ length: 3 }, () => '<tool_call>\n{"name": "read_file", "arguments": {"folder": "Notes", "path": "a.txt"}}\n</tool_call>').join('\n');
-    const loop: number[] = [];
-    const direct: number[] = [];
-    for (let i = 0; i < CALL_ROUNDS; i++) {
-      await control('engine.script', { answers: [three, 'Done.'] });
-      f = await app();
-      // Written as text: the TypeScript loader would add helpers the page does not have.
-      const r = (await f.evaluate(`(async () => {
-        const w = window;
-        const until = (test) => new Promise((ok) => {
-          if (test()) { ok(); return; }
-          const o = new MutationObserver(() => { if (test()) { o.disconnect(); ok(); } });
-          o.observe(document.body, { childList: true, subtree: true });
-        });
-        const times = [];
-        const bareTimes = [];
-        document.getElementById('la-input').value = 'read it';
-        document.getElementById('la-input').dispatchEvent(new Event('input'));
-        document.getElementById('la-send').click();
-        for (let c = 0; c < 3; c++) {
-          await until(() => document.getElementById('la-allow') !== null);
-          const lines = document.querySelectorAll('.la-tool').length;
-          const t0 = performance.now();
-          document.getElementById('la-allow').click();
-          await until(() => document.querySelectorAll('.la-tool').length > lines);
-          times.push(performance.now() - t0);
-        }
-        await until(() => document.getElementById('la-send') && document.getElementById('la-send').textContent === 'Send');
-        const folders = await w.Capacitor.nativePromise('PhoneFiles', 'folders');
-        for (let c = 0; c < 3; c++) {
-          const t0 = performance.now();
-          await w.Capacitor.nativePromise('PhoneFiles', 'read', { id: folders.folders[0].id, path: 'a.txt' });
-          bareTimes.push(performance.now() - t0);
-        }
-        return { times, bareTimes };
-      })()`)) as { times: number[]; bareTimes: number[] };
-      loop.push(...r.times);
-      direct.push(...r.bareTimes);
-      await f.click('text=New chat');
-    }
-
+    const { control, app } = await openPhone(await browser.newPage({ viewport: { width: 1000, height: 900 } }), sim.url);
+    const perToken = await screenPerToken(control, app);
+    const toolCallMs = await toolLoop(control, app);
     const real = await realEngine(browser, dir);
-
-    const med = (xs: number[]) => quantile(xs, 0.5);
-    const result = {
-      realEngine: real,
-      tokensPerSecond: { screen: r1(med(screen)), bareListener: r1(med(bare)), ratio: Math.round((med(screen) / med(bare)) * 1000) / 1000, target: 200 },
-      toolCallMs: {
-        loop: { median: r1(med(loop)), p95: r1(quantile(loop, 0.95)) },
-        bareFilesCall: { median: r1(med(direct)), p95: r1(quantile(direct, 0.95)) },
-        overhead: { median: r1(med(loop) - med(direct)), p95: r1(quantile(loop, 0.95) - quantile(direct, 0.95)) },
-        target: 30,
-        samples: loop.length,
-      },
-    };
-    console.log(`tokens on screen: ${result.tokensPerSecond.screen}/s, bare listener ${result.tokensPerSecond.bareListener}/s (ratio ${result.tokensPerSecond.ratio}; target at least 200/s)`);
-    console.log(`tool call through the loop: median ${result.toolCallMs.loop.median} ms, p95 ${result.toolCallMs.loop.p95} ms; bare files call median ${result.toolCallMs.bareFilesCall.median} ms, p95 ${result.toolCallMs.bareFilesCall.p95} ms (target overhead at most 30 ms)`);
-    console.log(`llama.cpp on a tiny model: ${real.tokensPerSecond.engine} tokens/s at the engine, ${real.tokensPerSecond.screen}/s on screen (ratio ${real.tokensPerSecond.ratio}; target at least 0.95); Send to the first token on screen ${real.firstTokenMs.screen} ms, the engine's own first token ${real.firstTokenMs.engine} ms; stop to the end of the answer median ${real.stopMs.median} ms, p95 ${real.stopMs.p95} ms (target at most 50 ms)`);
-    console.log(JSON.stringify(result));
+    const result: LocalAIResult = { realEngine: real, screenPerToken: perToken, toolCallMs };
+    log(`the screen per token (engine faster than the screen): ${perToken.screenMs} ms (${perToken.tokensPerSecond} tokens/s), a bare listener alone ${perToken.bareListenerMs} ms; the screen adds ${perToken.extraMs} ms (ratio ${perToken.ratio}; target at most ${perToken.target} ms in all)`);
+    log(`tool call through the loop: median ${toolCallMs.loop.median} ms, p95 ${toolCallMs.loop.p95} ms; bare files call median ${toolCallMs.bareFilesCall.median} ms, p95 ${toolCallMs.bareFilesCall.p95} ms (target overhead at most 30 ms)`);
+    log(`llama.cpp on a tiny model: ${real.tokensPerSecond.engine} tokens/s at the engine, ${real.tokensPerSecond.screen}/s on screen (ratio ${real.tokensPerSecond.ratio}; target at least 0.95); Send to the first token on screen ${real.firstTokenMs.screen} ms, the engine's own first token ${real.firstTokenMs.engine} ms; stop to the end of the answer median ${real.stopMs.median} ms, p95 ${real.stopMs.p95} ms (target at most 50 ms)`);
+    return result;
   } finally {
     await browser.close();
     await sim.close();
@@ -262,7 +304,6 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exit(1);
-});
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  console.log(JSON.stringify(await benchLocalAI()));
+}

@@ -2,7 +2,7 @@
 // loopback cross-origin isolated, so the page's clock reads to microseconds rather than a tenth
 // of a millisecond.
 import { createServer } from 'node:http';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser, ROOT } from '../e2e/harness.ts';
@@ -24,12 +24,21 @@ export async function openBenchPage(source: string, body: string): Promise<Bench
     '<link rel="stylesheet" href="/ui.css"><script type="module" src="/bench.js"></script>',
     `</head><body>${body}</body></html>`,
   ].join('');
-  const css = readFileSync(resolve(ROOT, 'src/ui/ui.css'));
+  // The hub UI's sheet imports a sheet per screen beside it (and the DOM base's, one folder up): each
+  // is served from src/ui, or from src for a path that left it, and only style sheets are.
+  const sheet = (path: string): Buffer | undefined => {
+    if (!/^\/[A-Za-z0-9/_-]+\.css$/.test(path) || path.includes('//')) return undefined;
+    for (const base of [resolve(ROOT, 'src/ui'), resolve(ROOT, 'src')]) {
+      const file = resolve(base, '.' + path);
+      if (file.startsWith(base + '/') && existsSync(file)) return readFileSync(file);
+    }
+    return undefined;
+  };
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     if (path === '/') res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' }).end(html);
     else if (path === '/bench.js') res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8' }).end(js);
-    else if (path === '/ui.css') res.writeHead(200, { 'Content-Type': 'text/css; charset=utf-8' }).end(css);
+    else if (sheet(path)) res.writeHead(200, { 'Content-Type': 'text/css; charset=utf-8' }).end(sheet(path));
     else res.writeHead(404).end();
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));

@@ -68,7 +68,7 @@ export interface EngineSettings {
   phone: string;
   /** The next download fails part way. */
   failNextDownload: boolean;
-  /** "phone" answers at a phone's pace, "fast" quickly, "max" as fast as the engine can. */
+  /** "phone" answers at a phone's pace, "fast" quickly, "max" as fast as the engine can, runs of tokens at once. */
   pace: 'phone' | 'fast' | 'max';
 }
 
@@ -109,6 +109,8 @@ export function pieces(text: string): string[] {
   return text.match(/\s*\S+\s*/g) ?? [];
 }
 
+/** Tokens handed over in one turn at the "max" pace. */
+const MAX_PACE_RUN = 64;
 /** Milliseconds per token at a phone's pace: about 20 tokens/s for 1.7B and 35 for 0.6B. */
 const PHONE_TOKEN_MS: Record<string, number> = { 'qwen3-1.7b': 50, 'qwen3-0.6b': 29 };
 /** Reading the prompt before the first token, per prompt token, at a phone's pace. */
@@ -296,11 +298,16 @@ async function talk(e: Engine, o: Record<string, unknown>, emit: Emit): Promise<
       e.chat = undefined;
       resolve({ stopped });
     };
+    // At "max" a run of tokens leaves in each turn, faster than any screen draws them, so what
+    // a page shows is bounded by its own work; a stop still lands between runs.
+    const perTurn = e.settings.pace === 'max' ? MAX_PACE_RUN : 1;
     const next = () => {
       if (i >= parts.length) { finish(false); return; }
-      const piece = parts[i++]!;
-      if (e.lastAnswer.length < 8000) e.lastAnswer += piece;
-      emit('token', { text: piece });
+      for (const piece of parts.slice(i, i + perTurn)) {
+        if (e.lastAnswer.length < 8000) e.lastAnswer += piece;
+        emit('token', { text: piece });
+      }
+      i += perTurn;
       timer = e.timers.setTimeout(next, tokenMs);
     };
     e.chat = { stop: () => finish(true) };

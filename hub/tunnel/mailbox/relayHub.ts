@@ -8,7 +8,7 @@ import { Agent as HttpAgent, request as httpRequest } from 'node:http';
 import type { IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { CodedError } from '../../../src/tunnel/errors.ts';
-import type { HubEnd, InboundFrame, ReceiveResult } from './hubEnd.ts';
+import type { HubEnd, InboundFrame, PostOrder, ReceiveResult } from './hubEnd.ts';
 import { HUB_FRAMES_PER_POST, asciiJoin, isCanonicalB64u, isPlainObject, isTokenHash, readReplyCapped } from './wire.ts';
 
 export interface RelayHubOptions {
@@ -43,7 +43,6 @@ export function connectRelayHub(options: RelayHubOptions): HubEnd {
   if (!isCanonicalB64u(options.room, 32)) throw new CodedError('BAD_ROOM', 'room id must be 43 characters of base64url');
   if (!SECRET.test(options.hubSecret)) throw new CodedError('BAD_SECRET', 'hub secret must be 16 to 256 token characters');
   const endpoint = `${base}/api/tunnel/room/${options.room}/hub`;
-  const authorization = `Bearer ${options.hubSecret}`;
   const life = new AbortController();
   // Every call in flight listens for the end of the hub end: one per session's posts and polls.
   setMaxListeners(0, life.signal);
@@ -58,31 +57,7 @@ export function connectRelayHub(options: RelayHubOptions): HubEnd {
     if (life.signal.aborted) throw new CodedError('CLOSED', 'hub end closed');
   };
 
-  async function call(
-    method: 'GET' | 'PUT' | 'POST',
-    query: string,
-    body: string | Uint8Array | undefined,
-    waitS: number,
-    signal?: AbortSignal,
-  ): Promise<{ status: number; value: unknown }> {
-    // One controller per call: AbortSignal.any and AbortSignal.timeout cost more than the
-    // exchange itself on a busy loopback, and the hub makes one call per frame batch.
-    const ctl = new AbortController();
-    const stop = (): void => ctl.abort((signal?.aborted ? signal.reason : undefined) ?? life.signal.reason);
-    const timer = setTimeout(() => ctl.abort(new CodedError('RELAY', 'relay request abandoned')), (waitS + 20) * 1000);
-    life.signal.addEventListener('abort', stop);
-    signal?.addEventListener('abort', stop);
-    if (life.signal.aborted || signal?.aborted) stop();
-    try {
-      const headers: Record<string, string> = { Authorization: authorization };
-      if (body !== undefined) headers['Content-Type'] = 'application/json';
-      return await exchange(method, endpoint + query, headers, body, ctl.signal);
-    } finally {
-      clearTimeout(timer);
-      life.signal.removeEventListener('abort', stop);
-      signal?.removeEventListener('abort', stop);
-    }
-  }
+  const call = relayCaller(endpoint, `Bearer ${options.hubSecret}`, exchange, life.signal);
 
   function register(): Promise<void> {
     registering ??= (async () => {
@@ -185,31 +160,67 @@ export function connectRelayHub(options: RelayHubOptions): HubEnd {
 
     async send(ch, frames, order) {
       check();
-      if (!isCanonicalB64u(ch, 16)) throw new CodedError('BAD_CHANNEL', 'channel id must be 22 characters of base64url');
-      for (const c of frames) {
-        if (!isCanonicalB64u(c) || c.length === 0 || c.length > FRAME_CHARS) {
-          throw new CodedError('BAD_FRAME', 'frames must be base64url text within the frame limit');
-        }
-      }
-      for (let i = 0; i < frames.length; i += HUB_FRAMES_PER_POST) {
-        // Checked canonical above, so the texts need no escaping: the body is written straight into
-        // its bytes, not stringified, and no text of megabytes is made only to be encoded again.
-        const numbered = order && frames.length <= HUB_FRAMES_PER_POST ? `,"o":"${order.o}","n":${order.n},"b":${order.b}` : '';
-        const batch = asciiJoin(['{"ch":"' + ch + '","frames":["'], frames.slice(i, i + HUB_FRAMES_PER_POST), '","', '"]' + numbered + '}');
-        let { status } = await call('POST', '', batch, 0);
-        if (status === 404) {
-          await reRegister();
-          ({ status } = await call('POST', '', batch, 0));
-        }
-        if (status === 503) throw new CodedError('FULL', 'the relay has no room for these frames');
-        if (status !== 200) throw statusError(status);
-      }
+      await sendFrames(call, reRegister, ch, frames, order);
     },
 
     close() {
       if (!life.signal.aborted) life.abort(new CodedError('CLOSED', 'hub end closed'));
     },
   };
+}
+
+type Call = (
+  method: 'GET' | 'PUT' | 'POST',
+  query: string,
+  body: string | Uint8Array | undefined,
+  waitS: number,
+  signal?: AbortSignal,
+) => Promise<{ status: number; value: unknown }>;
+
+/** One call to the room's hub endpoint, ended by the caller's signal, the hub end's or a time-out. */
+function relayCaller(endpoint: string, authorization: string, exchange: Exchange, life: AbortSignal): Call {
+  return async (method, query, body, waitS, signal) => {
+    // One controller per call: AbortSignal.any and AbortSignal.timeout cost more than the
+    // exchange itself on a busy loopback, and the hub makes one call per frame batch.
+    const ctl = new AbortController();
+    const stop = (): void => ctl.abort((signal?.aborted ? signal.reason : undefined) ?? life.reason);
+    const timer = setTimeout(() => ctl.abort(new CodedError('RELAY', 'relay request abandoned')), (waitS + 20) * 1000);
+    life.addEventListener('abort', stop);
+    signal?.addEventListener('abort', stop);
+    if (life.aborted || signal?.aborted) stop();
+    try {
+      const headers: Record<string, string> = { Authorization: authorization };
+      if (body !== undefined) headers['Content-Type'] = 'application/json';
+      return await exchange(method, endpoint + query, headers, body, ctl.signal);
+    } finally {
+      clearTimeout(timer);
+      life.removeEventListener('abort', stop);
+      signal?.removeEventListener('abort', stop);
+    }
+  };
+}
+
+/** Posts a channel's frames in batches, registering the room again if the relay forgot it. */
+async function sendFrames(call: Call, reRegister: () => Promise<void>, ch: string, frames: string[], order: PostOrder | undefined): Promise<void> {
+  if (!isCanonicalB64u(ch, 16)) throw new CodedError('BAD_CHANNEL', 'channel id must be 22 characters of base64url');
+  for (const c of frames) {
+    if (!isCanonicalB64u(c) || c.length === 0 || c.length > FRAME_CHARS) {
+      throw new CodedError('BAD_FRAME', 'frames must be base64url text within the frame limit');
+    }
+  }
+  for (let i = 0; i < frames.length; i += HUB_FRAMES_PER_POST) {
+    // Checked canonical above, so the texts need no escaping: the body is written straight into
+    // its bytes, not stringified, and no text of megabytes is made only to be encoded again.
+    const numbered = order && frames.length <= HUB_FRAMES_PER_POST ? `,"o":"${order.o}","n":${order.n},"b":${order.b}` : '';
+    const batch = asciiJoin(['{"ch":"' + ch + '","frames":["'], frames.slice(i, i + HUB_FRAMES_PER_POST), '","', '"]' + numbered + '}');
+    let { status } = await call('POST', '', batch, 0);
+    if (status === 404) {
+      await reRegister();
+      ({ status } = await call('POST', '', batch, 0));
+    }
+    if (status === 503) throw new CodedError('FULL', 'the relay has no room for these frames');
+    if (status !== 200) throw statusError(status);
+  }
 }
 
 /** The relay's reply to a poll, checked frame by frame; frames that fail a check are skipped. */

@@ -1,0 +1,191 @@
+// What a phone says to a mailbox and reads back, apart from the carrier's loops: the HTTP shapes a
+// mailbox is given, the checks on tokens and mailbox addresses, the capped reading of its replies
+// and the post bodies written for it.
+
+import { LIMITS } from './primitives.ts';
+import { CodedError } from './errors.ts';
+
+/** The request description a mailbox hands to its HTTP function. */
+export interface HttpRequestInit {
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  body?: string;
+  signal: AbortSignal;
+  cache: 'no-store';
+  credentials: 'omit';
+  referrerPolicy: 'no-referrer';
+}
+
+export interface HttpBodyReader {
+  read(): Promise<{ done: boolean; value?: Uint8Array | undefined }>;
+  cancel(reason?: unknown): Promise<void>;
+}
+
+/** The reply shape both the page's client and the guarded LAN client give. */
+export interface HttpReply {
+  status: number;
+  ok: boolean;
+  headers: { get(name: string): string | null };
+  body?: { getReader(): HttpBodyReader; cancel?(reason?: unknown): Promise<void> } | null;
+  text?: () => Promise<string>;
+}
+
+export type HttpFetch = (url: string, init: HttpRequestInit) => Promise<HttpReply>;
+
+const RELAY_TOKEN = /^kstc_[A-Za-z0-9_-]{43}$/;
+const LAN_TOKEN = /^kstl_[A-Za-z0-9_-]{43}$/;
+const LOOPBACK_HTTP = /^http:\/\/(?:localhost|127\.0\.0\.1)(?::[0-9]+)?(?:\/|$)/;
+const LOCAL_LABEL = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?$/;
+const IPV4 = /^([0-9]{1,3})\.([0-9]{1,3})\.([0-9]{1,3})\.([0-9]{1,3})$/;
+
+export const isRelayToken = (t: unknown): t is string => typeof t === 'string' && RELAY_TOKEN.test(t);
+export const isLanToken = (t: unknown): t is string => typeof t === 'string' && LAN_TOKEN.test(t);
+
+/** True for loopback, mDNS ".local" names and private IPv4 addresses, as a URL parser writes them. */
+export function isLanHost(host: string): boolean {
+  if (typeof host !== 'string') return false;
+  if (host === 'localhost' || host === '127.0.0.1' || host === '[::1]') return true;
+  if (host.endsWith('.local') && host.length <= 80) {
+    const labels = host.slice(0, -'.local'.length).split('.');
+    return labels.length >= 1 && labels.every((l) => LOCAL_LABEL.test(l));
+  }
+  const m = IPV4.exec(host);
+  if (!m) return false;
+  const parts = m.slice(1).map(Number);
+  if (parts.some((p) => p > 255)) return false;
+  const [a, b] = parts as [number, number];
+  return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
+}
+
+/** Normalises a mailbox base URL; only https, or plain http to a home-network host. Fails with BAD_LINK. */
+export function checkRelayUrl(text: unknown): string {
+  let url: URL;
+  try {
+    if (typeof text !== 'string') throw new TypeError('not text');
+    url = new URL(text);
+  } catch {
+    throw new CodedError('BAD_LINK', 'bad relay URL');
+  }
+  if (!(url.protocol === 'https:' || (url.protocol === 'http:' && isLanHost(url.hostname)))) {
+    throw new CodedError('BAD_LINK', 'the relay must be https://');
+  }
+  // An empty "?" or "#" leaves search and hash empty, so the serialised form is what is checked.
+  if (url.username || url.password || url.href.includes('?') || url.href.includes('#')) {
+    throw new CodedError('BAD_LINK', 'the relay URL must be a plain origin and path');
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
+export interface CarrierRecord {
+  relay?: unknown;
+  lan?: unknown;
+  lanToken?: unknown;
+  roomToken?: unknown;
+}
+
+/**
+ * The one place that decides which bearer token goes to a base: the home token only to the
+ * stored LAN base, the relay token only over https (or development loopback), nothing otherwise.
+ */
+export function carrierToken(record: CarrierRecord): string {
+  const base = record?.relay;
+  if (typeof base !== 'string') throw new CodedError('BAD_DEVICE', 'damaged device record');
+  if (typeof record.lan === 'string' && record.lan !== '' && base === record.lan) {
+    if (!isLanToken(record.lanToken)) {
+      throw new CodedError('NO_LAN_TOKEN', 'this phone was paired before the home network had its own key: pair again to use the home network');
+    }
+    return record.lanToken;
+  }
+  if (!base.startsWith('https://') && !LOOPBACK_HTTP.test(base)) {
+    throw new CodedError('BAD_DEVICE', 'the internet relay token is never sent over plain http');
+  }
+  if (!isRelayToken(record.roomToken)) throw new CodedError('BAD_DEVICE', 'damaged device record');
+  return record.roomToken;
+}
+
+const tooBig = () => new CodedError('TOO_BIG', 'relay reply too large');
+
+/** Reads a mailbox reply as JSON, never holding more than `relayReplyBytes` of it. */
+export async function readJsonCapped(reply: HttpReply): Promise<unknown> {
+  return readCapped(reply, utf8Text);
+}
+
+const lenientUtf8 = new TextDecoder('utf-8');
+const utf8Text = (bytes: Uint8Array): string => lenientUtf8.decode(bytes);
+
+interface NodeLatin1 {
+  from(buffer: ArrayBufferLike, byteOffset: number, length: number): { toString(encoding: 'latin1'): string };
+}
+const NodeBuffer = (globalThis as { Buffer?: NodeLatin1 }).Buffer;
+
+/**
+ * The text of a poll reply, for what the mailbox reads of it. Where Node's Buffer is there, bytes
+ * become characters one to one (latin1), three times faster than decoding UTF-8 here: every byte
+ * below 0x80 is the same character either way, and a byte above it becomes a character beyond
+ * ASCII either way, so JSON reads the same structure, numbers, booleans and ASCII texts from both.
+ * The one text the mailbox takes from a reply, a frame's `c`, must be base64url, which nothing
+ * beyond ASCII is, and a frame refused for its length is dropped as one refused for its
+ * characters is. A leading byte order mark, which UTF-8 decoding drops, keeps the general way.
+ */
+export const pollText = (bytes: Uint8Array): string =>
+  NodeBuffer && !(bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf)
+    ? NodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('latin1')
+    : utf8Text(bytes);
+
+export async function readCapped(reply: HttpReply, decode: (bytes: Uint8Array) => string): Promise<unknown> {
+  const cap = LIMITS.relayReplyBytes;
+  const declared = reply.headers?.get?.('content-length');
+  if (declared != null && declared !== '' && Number(declared) > cap) throw tooBig();
+  const body = reply.body;
+  if (body && typeof body.getReader === 'function') {
+    const reader = body.getReader();
+    const parts: Uint8Array[] = [];
+    let total = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (!(value instanceof Uint8Array)) {
+        reader.cancel().catch(() => {});
+        throw new CodedError('RELAY', 'bad relay reply');
+      }
+      total += value.length;
+      if (total > cap) {
+        reader.cancel().catch(() => {});
+        throw tooBig();
+      }
+      parts.push(value);
+    }
+    const all = new Uint8Array(total);
+    let at = 0;
+    for (const p of parts) { all.set(p, at); at += p.length; }
+    return JSON.parse(decode(all));
+  }
+  if (typeof reply.text === 'function') {
+    const text = await reply.text();
+    if (typeof text !== 'string') throw new CodedError('RELAY', 'bad relay reply');
+    if (text.length > cap) throw tooBig();
+    return JSON.parse(text);
+  }
+  throw new CodedError('RELAY', 'bad relay reply');
+}
+
+export function statusError(status: number): CodedError {
+  if (status === 409) return new CodedError('OFFLINE', 'the computer is offline');
+  if (status === 401 || status === 403) return new CodedError('REFUSED', 'the relay refused this device');
+  return new CodedError('RELAY', 'relay answered ' + status);
+}
+
+/**
+ * `JSON.stringify({ ch, frames, n, b })`, character for character. The channel id and the frames
+ * are base64url texts this mailbox wrote itself, which JSON writes as they are: joining them
+ * spares a walk through every character of a post that may carry half a megabyte. All of it is
+ * joined in one step: a text that large is made in the engine's large-object space, at a cost
+ * per text, and gluing a joined middle to its ends would make it twice.
+ */
+export function postBody(ch: string, frames: readonly string[], order?: { n: number; b: number }): string {
+  const parts = ['{"ch":"' + ch + '","frames":['];
+  frames.forEach((f, i) => parts.push(i > 0 ? '","' : '"', f));
+  parts.push(frames.length > 0 ? '"]' : ']');
+  parts.push(order ? ',"n":' + JSON.stringify(order.n) + ',"b":' + JSON.stringify(order.b) + '}' : '}');
+  return parts.join('');
+}
