@@ -69,7 +69,11 @@ export function watchUnasked(transport: Transport, onFlood: () => void, o: { bou
       }
       return;
     }
-    handler?.(message, extra);
+    // The SDK hands a notification to its handler a microtask later but settles an answer at
+    // once, so a progress report read in the same chunk just before its answer would find its
+    // call already gone: the answer waits that one microtask too, and arrives after it.
+    if (answer) queueMicrotask(() => handler?.(message, extra));
+    else handler?.(message, extra);
   };
   return new Proxy(transport, {
     get(target, prop) {
