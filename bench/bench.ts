@@ -8,15 +8,14 @@
 // screen, recovery, Ivren Pocket's screen and the diff view. The last line printed is one JSON
 // object holding every section's figures.
 
-import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { EskaruneTunnel } from '../src/tunnel/index.ts';
 import type { HttpFetch, PairedDevice, TunnelRecord } from '../src/tunnel/index.ts';
 import { callsBench } from './calls.ts';
+import { forkSelf, nextMessage } from './children.ts';
 
 type Via = 'home' | 'relay';
 type Tunnel = InstanceType<typeof EskaruneTunnel.Tunnel>;
@@ -74,23 +73,8 @@ async function hubRole(relayUrl: string): Promise<void> {
   process.send!({ homeUrl: hub.homeUrl, homeBase: hub.homeBase });
 }
 
-function start(args: string[]): Promise<{ child: ChildProcess; first: Message }> {
-  const child = fork(fileURLToPath(import.meta.url), args, { execArgv: process.execArgv, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
-  return new Promise((resolve, reject) => {
-    child.once('message', (first) => resolve({ child, first: first as Message }));
-    child.once('exit', (code) => reject(new Error(`${args[0]} process ended (${code})`)));
-  });
-}
-
-const next = (child: ChildProcess, key: keyof Message): Promise<Message> =>
-  new Promise((resolve) => {
-    const on = (m: unknown) => {
-      if ((m as Message)[key] === undefined) return;
-      child.off('message', on);
-      resolve(m as Message);
-    };
-    child.on('message', on);
-  });
+const start = (args: string[]) => forkSelf<Message>(import.meta.url, args);
+const next = (child: ChildProcess, key: keyof Message): Promise<Message> => nextMessage<Message>(child, key);
 
 const quantile = (xs: number[], q: number): number => {
   const s = [...xs].sort((a, b) => a - b);

@@ -11,7 +11,6 @@
 // The relay, the hub and the floor's bare mailbox end run in processes of their own; this process
 // is the phone. Run alone with `tsx bench/cost.ts`; `npm run bench` calls `benchCost`.
 
-import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -22,6 +21,7 @@ import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { EskaruneTunnel } from '../src/tunnel/index.ts';
 import type { HttpFetch, PairedDevice, TunnelRecord } from '../src/tunnel/index.ts';
+import { forkSelf, nextMessage } from './children.ts';
 
 type Via = 'home' | 'relay';
 type Tunnel = InstanceType<typeof EskaruneTunnel.Tunnel>;
@@ -124,23 +124,8 @@ async function floorRole(relayUrl: string): Promise<void> {
   process.send!({ floor: { homeUrl: `http://127.0.0.1:${port}`, homeRoom, homeToken, relayRoom, relayToken } });
 }
 
-function start(args: string[]): Promise<{ child: ChildProcess; first: Msg }> {
-  const child = fork(fileURLToPath(import.meta.url), args, { execArgv: process.execArgv, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
-  return new Promise((resolve, reject) => {
-    child.once('message', (first) => resolve({ child, first: first as Msg }));
-    child.once('exit', (code) => reject(new Error(`${args[0]} process ended (${code})`)));
-  });
-}
-
-const next = (child: ChildProcess, key: keyof Msg): Promise<Msg> =>
-  new Promise((resolve) => {
-    const on = (m: unknown) => {
-      if ((m as Msg)[key] === undefined) return;
-      child.off('message', on);
-      resolve(m as Msg);
-    };
-    child.on('message', on);
-  });
+const start = (args: string[]) => forkSelf<Msg>(import.meta.url, args);
+const next = (child: ChildProcess, key: keyof Msg): Promise<Msg> => nextMessage<Msg>(child, key);
 
 const cpuOf = async (child: ChildProcess): Promise<number> => {
   const got = next(child, 'cpu');
