@@ -22,6 +22,8 @@ export interface SimCallAudio {
   /** The microphone closes; the whole call's WAV. */
   stop(): Promise<Uint8Array | undefined>;
   play(bytes: Uint8Array): Promise<Played>;
+  /** Ends what is playing now: its `play` completes at once. */
+  stopPlaying?(): void;
 }
 
 const RECORD_RATE = 16000;
@@ -42,6 +44,8 @@ export function createCallAudio(win: Window & typeof globalThis = window): SimCa
   let chunks: Float32Array[] = [];
   let total = 0;
   let answerFrom: number | undefined;
+  // Ends the clip now playing, if any.
+  let playing: (() => void) | undefined;
 
   const samples = (from: number): Int16Array => {
     const out = new Int16Array(total - from);
@@ -101,6 +105,9 @@ export function createCallAudio(win: Window & typeof globalThis = window): SimCa
       total = 0;
       return whole;
     },
+    stopPlaying() {
+      playing?.();
+    },
     async play(bytes) {
       const rate = wavRate(bytes);
       const player = new win.AudioContext(rate ? { sampleRate: rate } : {});
@@ -118,7 +125,12 @@ export function createCallAudio(win: Window & typeof globalThis = window): SimCa
         const src = player.createBufferSource();
         src.buffer = buffer;
         src.connect(player.destination);
-        await new Promise<void>((resolve) => { src.onended = () => resolve(); src.start(); });
+        await new Promise<void>((resolve) => {
+          src.onended = () => resolve();
+          playing = () => { try { src.stop(); } catch { resolve(); } };
+          src.start();
+        });
+        playing = undefined;
         return { bytes: bytes.length, seconds: buffer.duration, sampleRate: buffer.sampleRate, level: data.length ? Math.sqrt(sum / data.length) : 0 };
       } finally {
         await player.close().catch(() => {});

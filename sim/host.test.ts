@@ -28,6 +28,7 @@ function setup(pick: string | null = null) {
       answerClip: () => new Uint8Array([1, 2, 3]),
       stop: async () => { audioLog.push('stop'); return new Uint8Array(10); },
       play: async (bytes) => ({ bytes: bytes.length, seconds: 1, sampleRate: 16000, level: 0.1 }),
+      stopPlaying: () => { audioLog.push('stop playing'); },
     },
     timers,
   });
@@ -116,7 +117,7 @@ describe('the call', () => {
     await host.handle('Call', 'playLine', {});
     expect(host.view().played).toEqual([{ bytes: 4, seconds: 1, sampleRate: 16000, level: 0.1 }]);
     expect(await host.handle('Call', 'stop', {})).toEqual({ files: [{ name: 'call.wav', size: 10 }, { name: 'answer-1.wav', size: 3 }] });
-    expect(audioLog).toEqual(['start', 'mark', 'mark', 'stop']);
+    expect(audioLog).toEqual(['start', 'mark', 'mark', 'stop playing', 'stop']);
     expect(await host.handle('Call', 'read', { name: 'answer-1.wav', offset: 1, length: 36000 })).toEqual({ data: 'AgM=' });
     await expect(host.handle('Call', 'read', { name: '../call.wav', offset: 0, length: 10 })).rejects.toThrow('no such recording');
     await expect(host.handle('Call', 'writeLine', { data: 'not base64!', append: false })).rejects.toThrow('bad audio part');
@@ -167,5 +168,13 @@ describe('switches and records', () => {
       await host.handle('PhoneFiles', 'pickFolder', {});
       expect(server.filter((s) => s.op === 'folders.share').map((s) => s.body)).toEqual(shared);
     }
+  });
+});
+
+describe('the call audio outside a call', () => {
+  it('stop ends a kept clip that plays, and records nothing', async () => {
+    const { host, audioLog } = setup();
+    expect(await host.handle('Call', 'stop', {})).toEqual({ files: [] });
+    expect(audioLog).toEqual(['stop playing']);
   });
 });

@@ -261,6 +261,8 @@ function callPlugin(s: HostState) {
       }
       case 'stop': {
         stopRinging();
+        // The audio ends: a clip playing (a kept call played back) stops with it.
+        s.audio.stopPlaying?.();
         s.listening?.finish('');
         const whole = s.inCall ? await s.audio.stop() : undefined;
         if (whole) s.recordings.setCall(whole);

@@ -113,13 +113,22 @@ export function createCallLog(deps: CallLogDeps) {
     for (const c of missed) deps.pushNotice('Missed call from ' + (c.from || 'your computer'), c.turns[0]?.text ?? '', { always: true, sound: false, about: { kind: 'calls' } });
   }
 
+  // The button of the kept clip now playing: one plays at a time.
+  let playing: HTMLButtonElement | undefined;
+
   async function playKept(id: string, name: string, button: HTMLButtonElement): Promise<void> {
     const audio = deps.audio();
     if (!audio || deps.callOnScreen()) return;
-    // The phone plays it out loud: the button says so until it has been played.
+    // The phone plays it out loud: while it does, the button stops it (the call audio's stop
+    // ends whatever it plays; outside a call there is nothing else for it to end).
+    if (playing !== undefined) {
+      if (playing === button) void audio.stop().catch(() => {});
+      return;
+    }
     const label = button.textContent ?? 'Play';
-    button.disabled = true;
-    button.textContent = 'Playing…';
+    playing = button;
+    button.textContent = 'Stop';
+    button.setAttribute('aria-label', 'Playing: stop');
     try {
       for (let k = 0, parts = 1; k < parts; k++) {
         const reply = await api('GET', '/api/calls/' + enc(id) + '/file/' + enc(name) + '?part=' + k);
@@ -135,8 +144,9 @@ export function createCallLog(deps: CallLogDeps) {
     } catch (err) {
       deps.showError(messageOf(err));
     } finally {
-      button.disabled = false;
+      playing = undefined;
       button.textContent = label;
+      button.removeAttribute('aria-label');
     }
   }
 
