@@ -13,11 +13,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EskaruneTunnel } from '../src/tunnel/index.ts';
-import type { HttpFetch, PairedDevice, TunnelRecord } from '../src/tunnel/index.ts';
 import { callsBench } from './calls.ts';
-import { forkSelf, nextMessage } from './children.ts';
+import { forkSelf, nextMessage, pairBothRoads, type Via } from './children.ts';
 
-type Via = 'home' | 'relay';
 type Tunnel = InstanceType<typeof EskaruneTunnel.Tunnel>;
 
 const ROUNDS = Number(process.env.ESKARUNE_BENCH_ROUNDS ?? 20);
@@ -97,19 +95,7 @@ async function loopbackSection(): Promise<Record<string, number>> {
   const hubProc = await start(['hub', relayUrl]);
   const { homeUrl, homeBase } = hubProc.first as Required<Message>;
   try {
-    // The hub's announced home name is this machine.
-    const phoneFetch: HttpFetch = (url, init) => fetch(url.startsWith(homeBase + '/') ? homeUrl + url.slice(homeBase.length) : url, init);
-    const pairOver = async (via: Via): Promise<PairedDevice> => {
-      hubProc.child.send('link');
-      const { link } = await next(hubProc.child, 'link');
-      const approved = next(hubProc.child, 'approved');
-      const l = via === 'home' ? link!.replace(/([?&])r=[^&]*/, `$1r=${encodeURIComponent(homeBase)}`) : link!;
-      const { device } = await EskaruneTunnel.pair({ link: l, label: `bench ${via}`, fetch: phoneFetch });
-      await approved;
-      return device;
-    };
-    const phones = { relay: await pairOver('relay'), home: await pairOver('home') };
-    const record = (via: Via): TunnelRecord => ({ ...phones[via], relay: via === 'home' ? phones[via].lan! : relayUrl });
+    const { fetch: phoneFetch, record } = await pairBothRoads(hubProc.child, { homeUrl, homeBase, relayUrl }, 'bench');
     const connect = (via: Via): Promise<Tunnel> => EskaruneTunnel.connect(record(via), { fetch: phoneFetch });
     const tunnels: Record<Via, Tunnel> = { relay: await connect('relay'), home: await connect('home') };
 

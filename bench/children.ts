@@ -2,6 +2,10 @@
 // over IPC, so each side's CPU time is its own process's.
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { EskaruneTunnel } from '../src/tunnel/index.ts';
+import type { HttpFetch, PairedDevice, TunnelRecord } from '../src/tunnel/index.ts';
+
+export type Via = 'home' | 'relay';
 
 /** Forks the module at `url` with `args`; completes with its first message, fails if it ends first. */
 export function forkSelf<M>(url: string, args: string[]): Promise<{ child: ChildProcess; first: M }> {
@@ -22,4 +26,32 @@ export function nextMessage<M>(child: ChildProcess, key: keyof M): Promise<M> {
     };
     child.on('message', on);
   });
+}
+
+/** What a benchmark's hub process says it is: where it listens and the home name it announces. */
+export interface HubEnds {
+  homeUrl: string;
+  homeBase: string;
+  relayUrl: string;
+}
+
+/**
+ * Pairs one phone over each road with the hub process (it hands out a link on "link" and says
+ * "approved"), the announced home name reaching this machine; gives each road's tunnel record
+ * and the phone's HTTP function.
+ */
+export async function pairBothRoads(hub: ChildProcess, ends: HubEnds, label: string): Promise<{ fetch: HttpFetch; record: (via: Via) => TunnelRecord }> {
+  const { homeUrl, homeBase, relayUrl } = ends;
+  const phoneFetch: HttpFetch = (url, init) => fetch(url.startsWith(homeBase + '/') ? homeUrl + url.slice(homeBase.length) : url, init);
+  const pairOver = async (via: Via): Promise<PairedDevice> => {
+    hub.send('link');
+    const { link } = await nextMessage<{ link?: string }>(hub, 'link');
+    const approved = nextMessage<{ approved?: boolean }>(hub, 'approved');
+    const l = via === 'home' ? link!.replace(/([?&])r=[^&]*/, `$1r=${encodeURIComponent(homeBase)}`) : link!;
+    const { device } = await EskaruneTunnel.pair({ link: l, label: `${label} ${via}`, fetch: phoneFetch });
+    await approved;
+    return device;
+  };
+  const phones = { relay: await pairOver('relay'), home: await pairOver('home') };
+  return { fetch: phoneFetch, record: (via) => ({ ...phones[via], relay: via === 'home' ? phones[via].lan! : relayUrl }) };
 }

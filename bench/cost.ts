@@ -20,10 +20,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { EskaruneTunnel } from '../src/tunnel/index.ts';
-import type { HttpFetch, PairedDevice, TunnelRecord } from '../src/tunnel/index.ts';
-import { forkSelf, nextMessage } from './children.ts';
+import { forkSelf, nextMessage, pairBothRoads, type Via } from './children.ts';
 
-type Via = 'home' | 'relay';
 type Tunnel = InstanceType<typeof EskaruneTunnel.Tunnel>;
 type Cpu = { user: number; system: number };
 type Msg = { url?: string; homeUrl?: string; homeBase?: string; link?: string; approved?: boolean; cpu?: Cpu; floor?: FloorInfo };
@@ -189,18 +187,7 @@ export async function benchCost(): Promise<Record<string, number>> {
   const floor = floorProc.first.floor!;
   const children = [relay, hubProc, floorProc];
   try {
-    const phoneFetch: HttpFetch = (url, init) => fetch(url.startsWith(homeBase + '/') ? homeUrl + url.slice(homeBase.length) : url, init);
-    const pairOver = async (via: Via): Promise<PairedDevice> => {
-      hubProc.child.send('link');
-      const { link } = await next(hubProc.child, 'link');
-      const approved = next(hubProc.child, 'approved');
-      const l = via === 'home' ? link!.replace(/([?&])r=[^&]*/, `$1r=${encodeURIComponent(homeBase)}`) : link!;
-      const { device } = await EskaruneTunnel.pair({ link: l, label: `cost ${via}`, fetch: phoneFetch });
-      await approved;
-      return device;
-    };
-    const phones = { relay: await pairOver('relay'), home: await pairOver('home') };
-    const record = (via: Via): TunnelRecord => ({ ...phones[via], relay: via === 'home' ? phones[via].lan! : relayUrl });
+    const { fetch: phoneFetch, record } = await pairBothRoads(hubProc.child, { homeUrl, homeBase, relayUrl }, 'cost');
     const tunnels: Record<Via, Tunnel> = {
       relay: await EskaruneTunnel.connect(record('relay'), { fetch: phoneFetch }),
       home: await EskaruneTunnel.connect(record('home'), { fetch: phoneFetch }),
