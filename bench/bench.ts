@@ -9,12 +9,9 @@
 // object holding every section's figures.
 
 import type { ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { EskaruneTunnel } from '../src/tunnel/index.ts';
 import { callsBench } from './calls.ts';
-import { forkSelf, nextMessage, pairBothRoads, type Via } from './children.ts';
+import { forkSelf, hubRole as sharedHubRole, nextMessage, pairBothRoads, type Via } from './children.ts';
 
 type Tunnel = InstanceType<typeof EskaruneTunnel.Tunnel>;
 
@@ -55,21 +52,7 @@ async function linksRole(): Promise<void> {
   process.send!({ url: '' });
 }
 
-/** The hub's process: dev routes on, and a pairing link (approved once used) for each ask. */
-async function hubRole(relayUrl: string): Promise<void> {
-  const { startHub } = await import('../hub/hub.ts');
-  const dataDir = await mkdtemp(join(tmpdir(), 'eskarune-bench-'));
-  const hub = await startHub({ dataDir, host: '127.0.0.1', port: 0, relayUrl, devRoutes: true, admin: false });
-  process.on('message', async () => {
-    const made = await hub.createPairingLink();
-    process.send!({ link: made.link });
-    await made.pairing.waitForPhone();
-    await made.pairing.approve();
-    process.send!({ approved: true });
-  });
-  process.once('disconnect', () => void hub.close().then(() => rm(dataDir, { recursive: true, force: true })).then(() => process.exit(0)));
-  process.send!({ homeUrl: hub.homeUrl, homeBase: hub.homeBase });
-}
+const hubRole = (relayUrl: string): Promise<void> => sharedHubRole(relayUrl, 'eskarune-bench-');
 
 const start = (args: string[]) => forkSelf<Message>(import.meta.url, args);
 const next = (child: ChildProcess, key: keyof Message): Promise<Message> => nextMessage<Message>(child, key);

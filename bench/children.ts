@@ -1,6 +1,9 @@
 // The benchmarks' helper processes: a benchmark file forks itself with a role and talks to it
 // over IPC, so each side's CPU time is its own process's.
 import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { EskaruneTunnel } from '../src/tunnel/index.ts';
 import type { HttpFetch, PairedDevice, TunnelRecord } from '../src/tunnel/index.ts';
@@ -54,4 +57,24 @@ export async function pairBothRoads(hub: ChildProcess, ends: HubEnds, label: str
   };
   const phones = { relay: await pairOver('relay'), home: await pairOver('home') };
   return { fetch: phoneFetch, record: (via) => ({ ...phones[via], relay: via === 'home' ? phones[via].lan! : relayUrl }) };
+}
+
+/**
+ * The body of a benchmark's hub process: dev routes on, a pairing link (approved once used) for
+ * each ask, and its own CPU time when asked "cpu"; it ends with its data when the parent goes.
+ */
+export async function hubRole(relayUrl: string, dirPrefix: string): Promise<void> {
+  const { startHub } = await import('../hub/hub.ts');
+  const dataDir = await mkdtemp(join(tmpdir(), dirPrefix));
+  const hub = await startHub({ dataDir, host: '127.0.0.1', port: 0, relayUrl, devRoutes: true, admin: false });
+  process.on('message', async (m: unknown) => {
+    if (m === 'cpu') return void process.send!({ cpu: process.cpuUsage() });
+    const made = await hub.createPairingLink();
+    process.send!({ link: made.link });
+    await made.pairing.waitForPhone();
+    await made.pairing.approve();
+    process.send!({ approved: true });
+  });
+  process.once('disconnect', () => void hub.close().then(() => rm(dataDir, { recursive: true, force: true })).then(() => process.exit(0)));
+  process.send!({ homeUrl: hub.homeUrl, homeBase: hub.homeBase });
 }

@@ -14,13 +14,10 @@
 import type { ChildProcess } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { EskaruneTunnel } from '../src/tunnel/index.ts';
-import { forkSelf, nextMessage, pairBothRoads, type Via } from './children.ts';
+import { forkSelf, hubRole as sharedHubRole, nextMessage, pairBothRoads, type Via } from './children.ts';
 
 type Tunnel = InstanceType<typeof EskaruneTunnel.Tunnel>;
 type Cpu = { user: number; system: number };
@@ -52,21 +49,7 @@ function cpuOnAsk(): void {
   });
 }
 
-async function hubRole(relayUrl: string): Promise<void> {
-  const { startHub } = await import('../hub/hub.ts');
-  const dataDir = await mkdtemp(join(tmpdir(), 'eskarune-cost-'));
-  const hub = await startHub({ dataDir, host: '127.0.0.1', port: 0, relayUrl, devRoutes: true, admin: false });
-  process.on('message', async (m: unknown) => {
-    if (m === 'cpu') return void process.send!({ cpu: process.cpuUsage() });
-    const made = await hub.createPairingLink();
-    process.send!({ link: made.link });
-    await made.pairing.waitForPhone();
-    await made.pairing.approve();
-    process.send!({ approved: true });
-  });
-  process.once('disconnect', () => void hub.close().then(() => rm(dataDir, { recursive: true, force: true })).then(() => process.exit(0)));
-  process.send!({ homeUrl: hub.homeUrl, homeBase: hub.homeBase });
-}
+const hubRole = (relayUrl: string): Promise<void> => sharedHubRole(relayUrl, 'eskarune-cost-');
 
 /**
  * The floor's far end: a home mailbox of the hub's own kind, served over HTTP, and a room on the
