@@ -33,6 +33,7 @@ const ROUNDS = Number(process.env.ESKARUNE_BENCH_WEB_ROUNDS ?? 5);
 const DRIVER = process.env.ESKARUNE_BENCH_WEB_DRIVER ?? 'cdp';
 /** Idle time after each transfer before the CPU is read, so the collection of its garbage is its own. */
 const SETTLE_MS = 150;
+const LEG_LIMIT_MS = 60_000;
 
 type Msg = { url?: string; homeUrl?: string; homeBase?: string; link?: string; approved?: boolean };
 const LEGS = ['down_direct', 'down_home', 'down_relay', 'up_direct', 'up_home', 'up_relay'] as const;
@@ -150,19 +151,22 @@ async function openBareCdp(url: string, network: boolean): Promise<Driven> {
   const fromChrome = chrome.stdio[4] as NodeJS.ReadableStream;
   let nextId = 1;
   const waiting = new Map<number, { ok: (v: unknown) => void; fail: (e: Error) => void }>();
-  let pending = '';
-  fromChrome.setEncoding('utf8');
-  fromChrome.on('data', (chunk: string) => {
-    pending += chunk;
-    for (let end = pending.indexOf('\0'); end >= 0; end = pending.indexOf('\0')) {
-      const msg = JSON.parse(pending.slice(0, end)) as { id?: number; result?: unknown; error?: { message: string } };
-      pending = pending.slice(end + 1);
+  // A message may span many reads (with the network domain on, one carries a whole upload), so
+  // the pieces are kept and joined once its end has come.
+  let pending: Buffer[] = [];
+  fromChrome.on('data', (chunk: Buffer) => {
+    for (let end = chunk.indexOf(0); end >= 0; end = chunk.indexOf(0)) {
+      pending.push(chunk.subarray(0, end));
+      const msg = JSON.parse(Buffer.concat(pending).toString('utf8')) as { id?: number; result?: unknown; error?: { message: string } };
+      pending = [];
+      chunk = chunk.subarray(end + 1);
       const w = msg.id === undefined ? undefined : waiting.get(msg.id);
       if (!w) continue;
       waiting.delete(msg.id!);
       if (msg.error) w.fail(new Error(msg.error.message));
       else w.ok(msg.result);
     }
+    if (chunk.length > 0) pending.push(chunk);
   });
   const send = <T>(method: string, params: object = {}, sessionId?: string): Promise<T> => new Promise((ok, fail) => {
     const id = nextId++;
@@ -384,7 +388,12 @@ export async function benchWebPhone(): Promise<Record<string, number>> {
       if (r === 0 && profileFile) await d.profile(true);
       for (const leg of legs) {
         const before = treeThreads(d.rootPid);
-        const { ms, requests } = await d.evaluate<{ ms: number; requests: number }>(`__bench.leg(${JSON.stringify(leg)})`);
+        // A request has no time limit of its own, so a stalled road would hold the run forever.
+        let stalled: ReturnType<typeof setTimeout> | undefined;
+        const { ms, requests } = await Promise.race([
+          d.evaluate<{ ms: number; requests: number }>(`__bench.leg(${JSON.stringify(leg)})`),
+          new Promise<never>((_, fail) => { stalled = setTimeout(() => fail(new Error(`${leg} took over ${LEG_LIMIT_MS} ms`)), LEG_LIMIT_MS); }),
+        ]).finally(() => clearTimeout(stalled));
         await new Promise((ok) => setTimeout(ok, SETTLE_MS));
         const spent = cpuBetween(before, treeThreads(d.rootPid));
         // The first round warms connections and code, and is not counted.

@@ -250,15 +250,19 @@ export function statusError(status: number): CodedError {
 
 /**
  * `JSON.stringify({ ch, frames, n, b })`, character for character. The channel id and the frames
- * are base64url texts this mailbox wrote itself, which JSON writes as they are: joining them
- * spares a walk through every character of a post that may carry half a megabyte. All of it is
- * joined in one step: a text that large is made in the engine's large-object space, at a cost
- * per text, and gluing a joined middle to its ends would make it twice.
+ * are base64url texts this mailbox wrote itself, which JSON writes as they are: putting them
+ * together spares a walk through every character of a post that may carry half a megabyte. They
+ * are put together with `+`, which links the texts rather than copying them: a web view writes
+ * the linked text straight into the request's bytes, so no flat copy of it is ever made (a flat
+ * text that large is made in the engine's large-object space, at a cost per text). Node makes
+ * the one flat copy when it encodes the body, as it would of a joined text.
  */
 export function postBody(ch: string, frames: readonly string[], order?: { n: number; b: number }): string {
-  const parts = ['{"ch":"' + ch + '","frames":['];
-  frames.forEach((f, i) => parts.push(i > 0 ? '","' : '"', f));
-  parts.push(frames.length > 0 ? '"]' : ']');
-  parts.push(order ? ',"n":' + JSON.stringify(order.n) + ',"b":' + JSON.stringify(order.b) + '}' : '}');
-  return parts.join('');
+  let body = '{"ch":"' + ch + '","frames":[';
+  for (let i = 0; i < frames.length; i++) {
+    body += i > 0 ? '","' : '"';
+    body += frames[i];
+  }
+  body += frames.length > 0 ? '"]' : ']';
+  return body + (order ? ',"n":' + JSON.stringify(order.n) + ',"b":' + JSON.stringify(order.b) + '}' : '}');
 }
