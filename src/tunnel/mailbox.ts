@@ -56,14 +56,52 @@ interface HeldPoll {
   after: number;
   began: number;
   cancel: AbortController;
-  outcome?: { value: Record<string, unknown> } | { err: unknown };
+  outcome?: { reply: PollReply } | { err: unknown };
 }
 
 interface ReadyReply {
   k: number;
   sentAfter: number;
   began: number;
+  reply: PollReply;
+}
+
+/** One frame of a reply as far as it can be read before its turn: its number and its bytes. */
+interface PolledFrame {
+  /** Whether the entry was an object at all. */
+  object: boolean;
+  seq: unknown;
+  /** The decoded frame, or undefined for a text that is missing, too long or not canonical. */
+  bytes: Uint8Array | undefined;
+}
+
+/**
+ * A poll reply with its frames decoded as soon as it arrives: the frame texts, megabytes of them,
+ * are dropped at once instead of living while the frames are handed over one by one (texts that
+ * outlive a young-generation collection are copied, then promoted, which cost more than decoding).
+ */
+interface PollReply {
   value: Record<string, unknown>;
+  /** The first `relayFramesPerPoll` entries of `frames`, when it is a list. */
+  frames: PolledFrame[];
+  /** How many entries `frames` had in all. */
+  total: number;
+}
+
+function readReply(value: Record<string, unknown>): PollReply {
+  const list = Array.isArray(value.frames) ? (value.frames as unknown[]) : [];
+  const frames: PolledFrame[] = [];
+  for (const f of list.slice(0, LIMITS.relayFramesPerPoll)) {
+    if (!isPlainObject(f)) {
+      frames.push({ object: false, seq: undefined, bytes: undefined });
+      continue;
+    }
+    const ok = typeof f.c === 'string' && f.c.length <= LIMITS.frameChars;
+    frames.push({ object: true, seq: f.seq, bytes: ok ? unb64u(f.c) : undefined });
+  }
+  const reply = { value, frames, total: list.length };
+  delete value.frames;
+  return reply;
 }
 
 /** A wake-up that is not lost when it comes before the wait. */
@@ -338,18 +376,17 @@ export class Mailbox {
   }
 
   /** Hands over the new frames of one reply, in order, one at a time; returns how many were new. */
-  private async apply(value: Record<string, unknown>): Promise<number> {
+  private async apply(reply: PollReply): Promise<number> {
+    const { value } = reply;
     if (typeof value.head === 'number' && value.head < this.after) this.after = 0;
-    const frames = Array.isArray(value.frames) ? value.frames.slice(0, LIMITS.relayFramesPerPoll) : [];
-    // Which frames are new, and their bytes, are settled first so that the consumer can look
-    // ahead at the whole reply; `after` still moves one frame at a time as each is handed over.
+    // Which frames are new is settled first so that the consumer can look ahead at the whole
+    // reply; `after` still moves one frame at a time as each is handed over.
     const taken: Array<{ seq: number; bytes: Uint8Array | undefined }> = [];
     let cursor = this.after;
-    for (const f of frames) {
-      if (!isPlainObject(f) || typeof f.seq !== 'number' || !Number.isFinite(f.seq) || !(f.seq > cursor)) continue;
+    for (const f of reply.frames) {
+      if (!f.object || typeof f.seq !== 'number' || !Number.isFinite(f.seq) || !(f.seq > cursor)) continue;
       cursor = f.seq;
-      const ok = typeof f.c === 'string' && f.c.length <= LIMITS.frameChars;
-      taken.push({ seq: f.seq, bytes: ok ? unb64u(f.c) : undefined });
+      taken.push({ seq: f.seq, bytes: f.bytes });
     }
     if (taken.length > 1 && this.active) guarded(this.onBatch, taken.flatMap((t) => (t.bytes ? [t.bytes] : [])));
     let fresh = 0;
@@ -368,7 +405,7 @@ export class Mailbox {
   }
 
   /** One poll's reply as a checked object; a refusal is reported and ends polling for good. */
-  private async pollOnce(url: string, cancel?: AbortSignal): Promise<Record<string, unknown>> {
+  private async pollOnce(url: string, cancel?: AbortSignal): Promise<PollReply> {
     const value = await this.exchange(
       { method: 'GET', headers: { Authorization: 'Bearer ' + this.token } },
       url,
@@ -383,7 +420,7 @@ export class Mailbox {
       cancel,
     );
     if (!isPlainObject(value)) throw new CodedError('RELAY', 'bad relay reply');
-    return value;
+    return readReply(value);
   }
 
   private async pollLoop(): Promise<void> {
@@ -397,12 +434,13 @@ export class Mailbox {
       }
       try {
         const began = this.clock.now();
-        const value = await this.pollOnce(this.pollUrl());
+        const reply = await this.pollOnce(this.pollUrl());
+        const { value } = reply;
         if (!this.active) return;
         backoff = POLL_BACKOFF_MS;
         guarded(this.onStatus, value.online === false ? 'offline' : 'online');
         this.learn(value);
-        const fresh = await this.apply(value);
+        const fresh = await this.apply(reply);
         if (!this.active) return;
         const hinted = typeof value.next === 'number' && Number.isFinite(value.next);
         const pace = this.paceOf(value, fresh, began);
@@ -440,8 +478,8 @@ export class Mailbox {
           const p: HeldPoll = { k: ++k, after: this.after, began: this.clock.now(), cancel: new AbortController() };
           held.push(p);
           this.pollOnce(this.pollUrl('&w=1' + (lead ? '&lead=1' : '')), p.cancel.signal).then(
-            (value) => {
-              p.outcome = { value };
+            (reply) => {
+              p.outcome = { reply };
               settled.fire();
             },
             (err: unknown) => {
@@ -460,10 +498,10 @@ export class Mailbox {
             failed ??= p.outcome.err;
             continue;
           }
-          const { value } = p.outcome;
-          guarded(this.onStatus, value.online === false ? 'offline' : 'online');
-          this.learn(value);
-          ready.push({ k: p.k, sentAfter: p.after, began: p.began, value });
+          const { reply } = p.outcome;
+          guarded(this.onStatus, reply.value.online === false ? 'offline' : 'online');
+          this.learn(reply.value);
+          ready.push({ k: p.k, sentAfter: p.after, began: p.began, reply });
         }
         let pace = 0;
         let overfull = false;
@@ -507,18 +545,18 @@ export class Mailbox {
     for (;;) {
       ready.sort((a, b) => a.k - b.k);
       const at = ready.findIndex((r) => {
-        const { value } = r;
+        const { value } = r.reply;
         const restarted = typeof value.head === 'number' && value.head < this.after;
         const from = typeof value.from === 'number' ? value.from : r.sentAfter;
-        const empty = !Array.isArray(value.frames) || value.frames.length === 0;
+        const empty = r.reply.total === 0;
         return restarted || empty || from <= this.after;
       });
       if (at < 0) break;
       const r = ready.splice(at, 1)[0]!;
-      const fresh = await this.apply(r.value);
-      pace = Math.max(pace, this.paceOf(r.value, fresh, r.began));
+      const fresh = await this.apply(r.reply);
+      pace = Math.max(pace, this.paceOf(r.reply.value, fresh, r.began));
       if (!this.active) return { pace: 0, overfull };
-      if (Array.isArray(r.value.frames) && r.value.frames.length > LIMITS.relayFramesPerPoll) {
+      if (r.reply.total > LIMITS.relayFramesPerPoll) {
         overfull = true;
         break;
       }
