@@ -126,6 +126,32 @@ function offered(v: unknown, most: number): number {
   return typeof v === 'number' && Number.isSafeInteger(v) && v >= 2 ? Math.min(v, most) : 1;
 }
 
+/** The most of a post's answer read only to let the connection be used again. */
+const POST_REPLY_READ = 64 * 1024;
+
+/**
+ * Only a post's status matters, but its answer is read to the end when it is small (from a mailbox
+ * of ours it always is): cancelling a reply makes the page's client abort the exchange, with an
+ * error made and handled on every post, which costs more than reading a few bytes. A larger
+ * answer is cancelled once that much has come.
+ */
+async function drain(reply: HttpReply): Promise<void> {
+  const body = reply.body;
+  if (!body || typeof body.getReader !== 'function') return;
+  const reader = body.getReader();
+  try {
+    let read = 0;
+    while (read <= POST_REPLY_READ) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      read += value?.length ?? 0;
+    }
+    reader.cancel().catch(() => {});
+  } catch {
+    reader.cancel().catch(() => {});
+  }
+}
+
 const pageFetch: HttpFetch = (url, init) => (globalThis.fetch as unknown as HttpFetch)(url, init);
 
 /** One channel on one room: an ordered post queue and a poll loop. Made per attempt, stopped once. */
@@ -279,8 +305,7 @@ export class Mailbox {
       },
       this.endpoint,
       async (reply) => {
-        // Only the status matters; let the client release the connection.
-        reply.body?.cancel?.().catch(() => {});
+        await drain(reply);
         return reply.status;
       },
     );
