@@ -1,9 +1,10 @@
 // The mailbox carrier: frames travel as base64url text through a plain-HTTP mailbox
 // (the hub's home mailbox or an internet relay). Everything a mailbox answers is hostile and bounded.
 
-import { LIMITS, b64u, randomBytes, unb64u } from './primitives.ts';
+import { LIMITS, b64u, randomBytes } from './primitives.ts';
 import { CodedError, codeOf } from './errors.ts';
 import { type Clock, guarded, isPlainObject, systemClock } from './util.ts';
+import { readReply, type PollReply } from './pollReply.ts';
 import { type HttpFetch, type HttpReply, type HttpRequestInit, pollText, postBody, readCapped, statusError } from './mailboxWire.ts';
 
 export type { CarrierRecord, HttpBodyReader, HttpFetch, HttpReply, HttpRequestInit } from './mailboxWire.ts';
@@ -66,43 +67,6 @@ interface ReadyReply {
   reply: PollReply;
 }
 
-/** One frame of a reply as far as it can be read before its turn: its number and its bytes. */
-interface PolledFrame {
-  /** Whether the entry was an object at all. */
-  object: boolean;
-  seq: unknown;
-  /** The decoded frame, or undefined for a text that is missing, too long or not canonical. */
-  bytes: Uint8Array | undefined;
-}
-
-/**
- * A poll reply with its frames decoded as soon as it arrives: the frame texts, megabytes of them,
- * are dropped at once instead of living while the frames are handed over one by one (texts that
- * outlive a young-generation collection are copied, then promoted, which cost more than decoding).
- */
-interface PollReply {
-  value: Record<string, unknown>;
-  /** The first `relayFramesPerPoll` entries of `frames`, when it is a list. */
-  frames: PolledFrame[];
-  /** How many entries `frames` had in all. */
-  total: number;
-}
-
-function readReply(value: Record<string, unknown>): PollReply {
-  const list = Array.isArray(value.frames) ? (value.frames as unknown[]) : [];
-  const frames: PolledFrame[] = [];
-  for (const f of list.slice(0, LIMITS.relayFramesPerPoll)) {
-    if (!isPlainObject(f)) {
-      frames.push({ object: false, seq: undefined, bytes: undefined });
-      continue;
-    }
-    const ok = typeof f.c === 'string' && f.c.length <= LIMITS.frameChars;
-    frames.push({ object: true, seq: f.seq, bytes: ok ? unb64u(f.c) : undefined });
-  }
-  const reply = { value, frames, total: list.length };
-  delete value.frames;
-  return reply;
-}
 
 /** A wake-up that is not lost when it comes before the wait. */
 function signal(): { fire(): void; wait(): Promise<void> } {
