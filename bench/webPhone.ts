@@ -7,8 +7,9 @@
 // and the throughput as a share of the direct transfer.
 //
 // Chromium is driven through a bare DevTools pipe of our own rather than Playwright: Playwright
-// turns on the network domain of every page it drives, and the browser process then copies every
-// request (an upload's bodies included) into events for it, work a phone never does.
+// turns on the network domain of every page it drives, and the renderer and the browser process
+// then copy every request (an upload's bodies included) into events for it, work a phone never
+// does: on an upload more than the tunnel's own.
 // ESKARUNE_BENCH_WEB_DRIVER=playwright (or cdp-network: the bare pipe with that domain on) runs
 // the same legs the other ways, to see that cost.
 //
@@ -28,7 +29,7 @@ import { forkSelf, hubRole as sharedHubRole, nextMessage } from './children.ts';
 
 const MIB_BYTES = 1048576;
 const BULK = 16 * MIB_BYTES;
-const MIB = BULK / MIB_BYTES;
+const BULK_MIB = BULK / MIB_BYTES;
 const ROUNDS = Number(process.env.ESKARUNE_BENCH_WEB_ROUNDS ?? 5);
 const DRIVER = process.env.ESKARUNE_BENCH_WEB_DRIVER ?? 'cdp';
 /** Idle time after each transfer before the CPU is read, so the collection of its garbage is its own. */
@@ -402,7 +403,7 @@ export async function benchWebPhone(): Promise<Record<string, number>> {
         if (process.env.ESKARUNE_BENCH_WEB_THREADS) console.log(leg, JSON.stringify(Object.fromEntries(Object.entries(spent).filter(([, v]) => v > 2).map(([k, v]) => [k, Math.round(v)]))));
         (wall[leg] ??= []).push(ms);
         (asked[leg] ??= []).push(requests);
-        for (const [part, v] of Object.entries(spent)) (cpu[`${leg}_${part}`] ??= []).push(v / MIB);
+        for (const [part, v] of Object.entries(spent)) (cpu[`${leg}_${part}`] ??= []).push(v / BULK_MIB);
       }
     }
     const out: Record<string, number> = {};
@@ -411,7 +412,7 @@ export async function benchWebPhone(): Promise<Record<string, number>> {
       if (/_(renderer|renderer_main|browser|network|all)$/.test(k)) out[`web_${k}_ms_mib`] = round(median(xs));
     }
     for (const leg of legs) {
-      out[`web_${leg}_mib_s`] = round(MIB / (median(wall[leg]!) / 1000), 1);
+      out[`web_${leg}_mib_s`] = round(BULK_MIB / (median(wall[leg]!) / 1000), 1);
       out[`web_${leg}_requests`] = median(asked[leg]!);
     }
     for (const dir of ['down', 'up'] as const) {
