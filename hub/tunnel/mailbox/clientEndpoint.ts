@@ -200,6 +200,28 @@ async function clientPost(ctx: MailboxContext, req: IncomingMessage, res: Server
       room.tokens.has(hash) ? store.clientPost(room, body.ch, frames, hash) : 403,
     );
   }
-  if (store.clientPost(room, body.ch, body.frames, hash) === 'full') return reply(res, 'client', id, 503, { error: 'busy' });
-  reply(res, 'client', id, 200, {});
+  if (store.clientPost(room, body.ch, body.frames, hash) === 'ok') return reply(res, 'client', id, 200, {});
+  // Whatever the post waits for, it is answered once: stored, refused, or busy after a while.
+  let answered = false;
+  const answerOnce = (status: number, value: object): true => {
+    if (!answered) reply(res, 'client', id, status, value);
+    answered = true;
+    return true;
+  };
+  const retry = (): boolean => {
+    if (answered) return true;
+    if (store.get(id) !== room || !store.isOnline(room)) return answerOnce(409, { error: 'offline' });
+    if (!room.tokens.has(hash)) return answerOnce(403, { error: 'forbidden' });
+    return store.clientPost(room, body.ch, body.frames, hash) === 'ok' && answerOnce(200, {});
+  };
+  const waits = ctx.waitForSpace(room, textOf(body.frames), retry, () => answerOnce(503, { error: 'busy' }));
+  if (!waits) return reply(res, 'client', id, 503, { error: 'busy' });
+  // A phone that gave up is not stored for.
+  res.on('close', () => (answered = true));
+}
+
+function textOf(frames: readonly string[]): number {
+  let n = 0;
+  for (const c of frames) n += c.length;
+  return n;
 }

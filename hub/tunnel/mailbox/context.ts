@@ -44,6 +44,8 @@ export interface HeldPost {
 export interface Sequence {
   next: number;
   pending: Map<number, HeldPost>;
+  /** Its next post waits for the hub to make room. */
+  waiting?: boolean;
 }
 
 export interface MailboxContext {
@@ -68,6 +70,13 @@ export interface MailboxContext {
     extra?: Record<string, string>,
     close?: boolean,
   ): void;
+  /**
+   * Waits for the hub to make room for a post that does not fit yet, when it is taking frames: it
+   * calls `retry` each time the hub acknowledges some (until `retry` says it is done) and `giveUp`
+   * after a while. False when the post may not wait (the hub is not taking frames, or enough
+   * posts wait already): the caller answers it busy at once.
+   */
+  waitForSpace(room: Room, text: number, retry: () => boolean, giveUp: () => void): boolean;
   /** Reads and parses a capped JSON body; answers 413 or 400 itself and gives undefined then. */
   readJson(req: IncomingMessage, res: ServerResponse, endpoint: Endpoint, room: string, cap: number): Promise<unknown>;
 }
@@ -88,6 +97,7 @@ export function createContext(options: MailboxServerOptions): MailboxContext {
     }
   }
 
+  let waitingText = 0;
   const ctx: MailboxContext = {
     kind: options.kind,
     limits,
@@ -101,6 +111,29 @@ export function createContext(options: MailboxServerOptions): MailboxContext {
     reply(res, endpoint, room, status, value, extra = {}, close = false) {
       const headers = endpoint === 'client' ? { ...cors, ...extra } : extra;
       report('out', endpoint, room, sendJson(res, status, value, headers, close));
+    },
+    waitForSpace(room, text, retry, giveUp) {
+      if (ctx.closed || !ctx.store.isDraining(room) || room.spaceWaiters.size >= SPACE_WAITS_PER_ROOM || waitingText + text > SPACE_WAIT_TEXT) {
+        return false;
+      }
+      waitingText += text;
+      let done = false;
+      const end = (): void => {
+        done = true;
+        clearTimeout(timer);
+        room.spaceWaiters.delete(wake);
+        waitingText -= text;
+      };
+      const wake = (): void => {
+        if (!done && retry()) end();
+      };
+      const timer = setTimeout(() => {
+        if (done) return;
+        end();
+        giveUp();
+      }, SPACE_WAIT_MS);
+      room.spaceWaiters.add(wake);
+      return true;
     },
     async readJson(req, res, endpoint, room, cap) {
       let body: Buffer;
@@ -135,6 +168,14 @@ export function framesBody(ctx: MailboxContext, value: unknown, most: number): {
 }
 
 const MAX_WAIT_S = 25;
+/**
+ * Posts that wait for the hub to make room: a phone's window of them in a room, a bounded amount
+ * of frame text over the whole mailbox, and not for long. Waiting turns an upload that outruns
+ * the hub into a slower answer instead of a refusal the phone must back off from.
+ */
+const SPACE_WAITS_PER_ROOM = 8;
+const SPACE_WAIT_TEXT = 16 * 1024 * 1024;
+const SPACE_WAIT_MS = 3000;
 
 export function intParam(v: string | null): number | undefined {
   if (v === null) return 0;

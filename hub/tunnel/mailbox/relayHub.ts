@@ -79,14 +79,20 @@ export function connectRelayHub(options: RelayHubOptions): HubEnd {
   }
   let polls: Poll[] = [];
   const watched = new WeakSet<AbortSignal>();
+  // Polls are numbered in the order they are sent: the relay starts the answer of the one after
+  // the last it answered where that answer ended, so the polls held side by side never carry the
+  // same frames. Numbers begin anywhere, so a restarted hub does not continue the last one's run,
+  // and a number is skipped whenever polls are given up, whose answers were never read.
+  let serial = 2 + Math.floor(Math.random() * 2 ** 40);
   function poll(after: number, waitS: number): Poll {
     const ctl = new AbortController();
-    const answer = call('GET', `?after=${after}&wait=${waitS}&n=1`, undefined, waitS, ctl.signal);
+    const answer = call('GET', `?after=${after}&wait=${waitS}&n=${serial++}`, undefined, waitS, ctl.signal);
     answer.catch(() => {});
     return { after, answer, ctl };
   }
   function dropPolls(): void {
     for (const p of polls) p.ctl.abort(new CodedError('CLOSED', 'poll dropped'));
+    if (polls.length > 0) serial++;
     polls = [];
   }
   // A caller's abort ends the polls held for it too.

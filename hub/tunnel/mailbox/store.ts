@@ -60,6 +60,8 @@ export const DEFAULT_LIMITS: Readonly<MailboxLimits> = Object.freeze({
 /** Frames handed to one poll, so a reply stays well inside the phone's 3 MiB reply cap. */
 export const FRAMES_PER_REPLY = 256;
 const TEXT_PER_REPLY = 3_000_000;
+/** How recently the hub must have taken frames for a post that does not fit to wait for it. */
+const DRAINING_MS = 1000;
 /** Token hashes one room accepts. */
 export const TOKENS_PER_ROOM = 256;
 
@@ -122,6 +124,10 @@ export class Room {
   lastHubSeen = -Infinity;
   /** Held hub receives, woken when a phone posts. */
   readonly inboundWaiters = new Set<() => void>();
+  /** When the hub last took frames: a hub that takes them is one worth waiting for. */
+  lastTaken = -Infinity;
+  /** Phone posts waiting for the hub to make room, woken whenever it acknowledges frames. */
+  readonly spaceWaiters = new Set<() => void>();
 
   constructor(readonly id: string) {}
 
@@ -280,9 +286,11 @@ export class MailboxStore {
 
   /**
    * The same for the hub: the frames phones posted after its cursor, with their channels. Frames
-   * still queued are numbered now, in turns across the tokens that posted them.
+   * still queued are numbered now, in turns across the tokens that posted them. `start`, when
+   * beyond the cursor, is where this reply begins: an earlier reply not yet acknowledged already
+   * carries what lies between.
    */
-  hubTake(room: Room, after: number): Taken<InboundView> {
+  hubTake(room: Room, after: number, start = 0): Taken<InboundView> {
     const from = after > room.seq ? 0 : after;
     let n = 0;
     let text = 0;
@@ -298,7 +306,11 @@ export class MailboxStore {
     }
     room.inbound.splice(0, n);
     this.grow(room, -text);
-    let handed = room.inbound.reduce((k, f) => k + (f.seq > from ? 1 : 0), 0);
+    room.lastTaken = this.now();
+    if (n > 0 && room.spaceWaiters.size > 0) queueMicrotask(() => wakeSpace(room));
+    const begin = Math.max(from, start);
+    let handed = 0;
+    for (let i = room.inbound.length - 1; i >= 0 && room.inbound[i]!.seq > begin; i--) handed++;
     while (handed < FRAMES_PER_REPLY) {
       let moved = false;
       for (const [owner, share] of [...room.shares]) {
@@ -314,9 +326,22 @@ export class MailboxStore {
       }
       if (!moved) break;
     }
-    const taken = select(room.inbound, from, room.seq, (f) => ({ seq: f.seq, ch: f.ch, c: f.c }));
+    const taken = select(room.inbound, begin, room.seq, (f) => ({ seq: f.seq, ch: f.ch, c: f.c }));
     if (!taken.more) for (const share of room.shares.values()) if (share.queue.length > 0) taken.more = true;
     return taken;
+  }
+
+  /** Whether phone frames beyond `seq` wait for the hub, numbered or not. */
+  hubHasAfter(room: Room, seq: number): boolean {
+    const last = room.inbound[room.inbound.length - 1];
+    if (last && last.seq > seq) return true;
+    for (const share of room.shares.values()) if (share.queue.length > 0) return true;
+    return false;
+  }
+
+  /** The hub is taking frames now, so a post that does not fit yet will soon. */
+  isDraining(room: Room): boolean {
+    return this.now() - room.lastTaken <= DRAINING_MS;
   }
 
   /** Drops channels no phone has used for `channelIdleMs`, with their frames. */
@@ -394,6 +419,11 @@ function idlestChannel(channels: Iterable<[string, Channel]>): [string, Channel]
 function wakeAll(room: Room): void {
   for (const channel of room.channels.values()) channel.waiter?.(true);
   for (const wake of [...room.inboundWaiters]) wake();
+  wakeSpace(room);
+}
+
+function wakeSpace(room: Room): void {
+  for (const wake of [...room.spaceWaiters]) wake();
 }
 
 /** Removes the leading frames numbered up to `through`; returns the text length removed. */
