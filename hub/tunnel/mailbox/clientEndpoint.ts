@@ -4,7 +4,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tokenHashOf } from '../../data/tokens.ts';
-import { framesBody, intParam, waitParam, type MailboxContext } from './context.ts';
+import { intParam, waitParam, type MailboxContext } from './context.ts';
 import { numberedPost, orderOf } from './numbered.ts';
 import { createPollLines, lineStart, type PollLines } from './pollLine.ts';
 import type { Channel, Room } from './store.ts';
@@ -182,9 +182,9 @@ async function clientPost(ctx: MailboxContext, req: IncomingMessage, res: Server
   const before = store.get(id);
   if (!before) return reply(res, 'client', id, 409, { error: 'offline' }, {}, true);
   if (!before.tokens.has(hash)) return reply(res, 'client', id, 403, { error: 'forbidden' }, {}, true);
-  const value = await ctx.readJson(req, res, 'client', id, ctx.limits.postBytes);
-  if (value === undefined) return;
-  const body = framesBody(ctx, value, FRAMES_PER_POST);
+  const read = await ctx.readPost(req, res, 'client', id, ctx.limits.postBytes, FRAMES_PER_POST);
+  if (read === undefined) return;
+  const { value, body } = read;
   if (body === 400) return reply(res, 'client', id, 400, { error: 'bad body' });
   if (body === 413) return reply(res, 'client', id, 413, { error: 'too large' });
   const order = ctx.windowed ? orderOf(value, false) : undefined;

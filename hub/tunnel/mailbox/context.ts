@@ -3,7 +3,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { DEFAULT_LIMITS, MailboxStore, type MailboxLimits, type Room } from './store.ts';
-import { BodyTooLarge, isCanonicalB64u, isPlainObject, parseJson, readBodyCapped, sendJson } from './wire.ts';
+import { BodyTooLarge, isCanonicalB64u, isPlainObject, parseJson, readBodyCapped, readFramesPost, sendJson } from './wire.ts';
 
 export interface TrafficEvent {
   dir: 'in' | 'out';
@@ -79,6 +79,11 @@ export interface MailboxContext {
   waitForSpace(room: Room, text: number, retry: () => boolean, giveUp: () => void): boolean;
   /** Reads and parses a capped JSON body; answers 413 or 400 itself and gives undefined then. */
   readJson(req: IncomingMessage, res: ServerResponse, endpoint: Endpoint, room: string, cap: number): Promise<unknown>;
+  /**
+   * Reads a post of frames the same way: the parsed body, and its `{ ch, frames }` of at most
+   * `most` frames or the status that refuses them.
+   */
+  readPost(req: IncomingMessage, res: ServerResponse, endpoint: Endpoint, room: string, cap: number, most: number): Promise<PostRead | undefined>;
 }
 
 export function createContext(options: MailboxServerOptions): MailboxContext {
@@ -136,21 +141,45 @@ export function createContext(options: MailboxServerOptions): MailboxContext {
       return true;
     },
     async readJson(req, res, endpoint, room, cap) {
-      let body: Buffer;
-      try {
-        body = await readBodyCapped(req, cap);
-      } catch (err) {
-        if (err instanceof BodyTooLarge) ctx.reply(res, endpoint, room, 413, { error: 'too large' }, {}, true);
-        else res.destroy();
-        return undefined;
-      }
-      report('in', endpoint, room, body);
-      const value = parseJson(body);
-      if (value === undefined) ctx.reply(res, endpoint, room, 400, { error: 'bad body' });
-      return value;
+      const body = await readBody(req, res, endpoint, room, cap);
+      return body && parseBody(res, endpoint, room, body);
+    },
+    async readPost(req, res, endpoint, room, cap, most) {
+      const body = await readBody(req, res, endpoint, room, cap);
+      if (!body) return undefined;
+      // Posts come in the one form both ends write: read from the bytes, without the text of the
+      // whole body or a JSON parse of it. Any other form is read as JSON, with the same outcome.
+      const fast = readFramesPost(body, most, limits.frameChars);
+      if (fast) return { value: fast.value, body: { ch: fast.ch, frames: fast.frames } };
+      const value = parseBody(res, endpoint, room, body);
+      return value === undefined ? undefined : { value, body: framesBody(ctx, value, most) };
     },
   };
+
+  async function readBody(req: IncomingMessage, res: ServerResponse, endpoint: Endpoint, room: string, cap: number): Promise<Buffer | undefined> {
+    let body: Buffer;
+    try {
+      body = await readBodyCapped(req, cap);
+    } catch (err) {
+      if (err instanceof BodyTooLarge) ctx.reply(res, endpoint, room, 413, { error: 'too large' }, {}, true);
+      else res.destroy();
+      return undefined;
+    }
+    report('in', endpoint, room, body);
+    return body;
+  }
+
+  function parseBody(res: ServerResponse, endpoint: Endpoint, room: string, body: Buffer): unknown {
+    const value = parseJson(body);
+    if (value === undefined) ctx.reply(res, endpoint, room, 400, { error: 'bad body' });
+    return value;
+  }
   return ctx;
+}
+
+export interface PostRead {
+  value: unknown;
+  body: { ch: string; frames: string[] } | 400 | 413;
 }
 
 /** `{ ch, frames }` of a post from either side, or the status that refuses it. */

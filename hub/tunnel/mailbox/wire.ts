@@ -128,6 +128,65 @@ export function parseJson(bytes: Uint8Array): unknown {
   }
 }
 
+const POST_HEAD = Buffer.from('{"ch":"');
+const POST_FRAMES = Buffer.from('","frames":["');
+const CH_CHARS = 22;
+/** The members a post may carry after its frames: a numbered post's sender, number and base. */
+const POST_TAIL_BYTES = 128;
+const POST_TAIL_KEYS = new Set(['o', 'n', 'b']);
+
+/**
+ * A post of frames in the exact form both ends write, `{"ch":"…","frames":["…",…]}` with at most
+ * a numbered post's `o`, `n` and `b` after the frames, read from its bytes: each frame is found
+ * with a native search and made text once, with no text of the whole body and no JSON parse.
+ * Every frame and the channel are checked canonical here; anything else in any place (white
+ * space, escapes, other members, more than `most` frames, a frame over `longest` characters)
+ * declines with undefined, and the body is then read as JSON, which gives the same value.
+ */
+export function readFramesPost(body: Buffer, most: number, longest: number): { ch: string; frames: string[]; value: Record<string, unknown> } | undefined {
+  const afterCh = POST_HEAD.length + CH_CHARS;
+  if (body.length < afterCh + POST_FRAMES.length + 3) return undefined;
+  if (body.compare(POST_HEAD, 0, POST_HEAD.length, 0, POST_HEAD.length) !== 0) return undefined;
+  if (body.compare(POST_FRAMES, 0, POST_FRAMES.length, afterCh, afterCh + POST_FRAMES.length) !== 0) return undefined;
+  const ch = body.toString('latin1', POST_HEAD.length, afterCh);
+  if (!isCanonicalB64u(ch, 16)) return undefined;
+  const frames: string[] = [];
+  let at = afterCh + POST_FRAMES.length;
+  for (;;) {
+    const end = body.indexOf(0x22, at);
+    if (end <= at || end - at > longest || frames.length >= most) return undefined;
+    // A canonical text has only the alphabet's characters: no escape, no control character,
+    // nothing beyond ASCII, so these bytes are exactly the text JSON would give.
+    const c = body.toString('latin1', at, end);
+    if (!isCanonicalB64u(c)) return undefined;
+    frames.push(c);
+    if (body[end + 1] === 0x2c && body[end + 2] === 0x22) {
+      at = end + 3;
+      continue;
+    }
+    if (body[end + 1] !== 0x5d) return undefined;
+    at = end + 2;
+    break;
+  }
+  const value: Record<string, unknown> = { ch, frames };
+  if (at === body.length - 1 && body[at] === 0x7d) return { ch, frames, value };
+  if (body[at] !== 0x2c || body.length - at > POST_TAIL_BYTES) return undefined;
+  const tail = body.subarray(at + 1);
+  if (!isAscii(tail)) return undefined;
+  let rest: unknown;
+  try {
+    rest = JSON.parse('{' + tail.toString('latin1'));
+  } catch {
+    return undefined;
+  }
+  if (!isPlainObject(rest)) return undefined;
+  for (const key of Object.keys(rest)) {
+    if (!POST_TAIL_KEYS.has(key)) return undefined;
+    value[key] = rest[key];
+  }
+  return { ch, frames, value };
+}
+
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
