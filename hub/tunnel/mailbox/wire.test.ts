@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { postBody } from '../../../src/tunnel/mailboxWire.ts';
 import { framesBody, type MailboxContext } from './context.ts';
 import { DEFAULT_LIMITS } from './store.ts';
-import { asciiJoin, parseJson, readFramesPost } from './wire.ts';
+import { asciiJoin, framesJson, parseJson, readFramesPost, readFramesReply, type StoredFrame } from './wire.ts';
 
 const ctx = { limits: DEFAULT_LIMITS } as MailboxContext;
 const ch = Buffer.alloc(16, 7).toString('base64url');
@@ -95,6 +95,69 @@ describe('reading a post of frames from its bytes', () => {
         const i = at % body.length;
         const changed = cut ? body.subarray(0, i) : Buffer.concat([body.subarray(0, i), Buffer.of(byte), body.subarray(i + 1)]);
         agrees(changed, 64);
+      }),
+      { numRuns: 3000 },
+    );
+  });
+});
+
+describe("reading a reply of the relay's hub endpoint from its bytes", () => {
+  const reply = (frames: StoredFrame[], head = 300, from = 2): Buffer => framesJson({ head, from }, frames);
+  const item = (seq: number, c = frame(5)): StoredFrame => ({ seq, ch, c });
+  const fits = (body: Buffer): boolean => {
+    const fast = readFramesReply(body, DEFAULT_LIMITS.frameChars);
+    if (!fast) return false;
+    expect(fast).toEqual(JSON.parse(body.toString('utf8')));
+    return true;
+  };
+
+  it.each<[string, Buffer]>([
+    ['no frames', reply([])],
+    ['one frame', reply([item(3)])],
+    ['frames of every length modulo 3', reply([1, 2, 3, 4, 5, 6].map((n, i) => item(3 + i, frame(n))))],
+    ['256 answer slices', reply(Array.from({ length: 256 }, (_, i) => item(3 + i, frame(16682, i))))],
+    ['the longest frame', reply([item(3, longest)])],
+    ['numbers of 15 digits and zero', reply([item(999_999_999_999_999)], 0, 0)],
+  ])('reads %s as JSON does', (_name, body) => {
+    expect(fits(body)).toBe(true);
+  });
+
+  const good = reply([item(3), item(4)]).toString('latin1');
+  it.each<[string, string]>([
+    ['a reply without from', framesJson({ head: 3 }, [item(3)]).toString('latin1')],
+    ['a frame with unused bits set', reply([item(3, 'AB')]).toString('latin1')],
+    ['a frame one character too long', reply([item(3, longest + 'A')]).toString('latin1')],
+    ['an empty frame', good.replace(`"c":"${frame(5)}"}]`, '"c":""}]')],
+    ['a short channel', good.replace(`"ch":"${ch}"`, `"ch":"${ch.slice(1)}"`)],
+    ['a number of 16 digits', good.replace('"seq":3', '"seq":1234567890123456')],
+    ['a leading zero', good.replace('"seq":3', '"seq":03')],
+    ['a negative number', good.replace('"head":300', '"head":-300')],
+    ['a fraction', good.replace('"seq":3', '"seq":3.5')],
+    ['an exponent', good.replace('"seq":3', '"seq":3e0')],
+    ['white space', good.replace('"seq":3,', '"seq":3 ,')],
+    ['an escape inside a frame', good.replace(`"c":"${frame(5)}"}]`, '"c":"\\u0041AAA"}]')],
+    ['another member in a frame', good.replace('{"seq":4,', '{"seq":4,"x":1,')],
+    ['a member after the frames', good.slice(0, -1) + ',"next":0}'],
+    ['something after the end', good + ' '],
+    ['cut short', good.slice(0, -2)],
+  ])('leaves %s to JSON', (_name, body) => {
+    expect(fits(Buffer.from(body, 'latin1'))).toBe(false);
+  });
+
+  it('never reads a reply otherwise than JSON, however it is changed', () => {
+    const body = reply([item(3, frame(2)), item(17, frame(4))], 40, 2);
+    fc.assert(
+      fc.property(fc.nat(), fc.integer({ min: 0, max: 255 }), fc.boolean(), (at, byte, cut) => {
+        const i = at % body.length;
+        const changed = cut ? body.subarray(0, i) : Buffer.concat([body.subarray(0, i), Buffer.of(byte), body.subarray(i + 1)]);
+        let json: unknown;
+        try {
+          json = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(changed));
+        } catch {
+          json = undefined;
+        }
+        const fast = readFramesReply(changed, DEFAULT_LIMITS.frameChars);
+        if (fast) expect(fast).toEqual(json);
       }),
       { numRuns: 3000 },
     );

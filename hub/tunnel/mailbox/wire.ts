@@ -219,6 +219,78 @@ export function framesJson(before: Record<string, unknown>, frames: readonly Sto
   return out;
 }
 
+const REPLY_HEAD = Buffer.from('{"head":');
+const REPLY_FROM = Buffer.from(',"from":');
+const REPLY_FRAMES = Buffer.from(',"frames":[');
+const ITEM_SEQ = Buffer.from('{"seq":');
+const ITEM_CH = Buffer.from(',"ch":"');
+const ITEM_C = Buffer.from('","c":"');
+
+/**
+ * A reply of the relay's hub endpoint in the exact form `framesJson` writes it,
+ * `{"head":…,"from":…,"frames":[{"seq":…,"ch":"…","c":"…"},…]}`, read from its bytes: the value
+ * JSON would give, with every channel and frame checked canonical, or undefined for anything
+ * else (which is then read as JSON). Frames of up to `longest` characters.
+ */
+export function readFramesReply(body: Uint8Array, longest: number): { head: number; from: number; frames: StoredFrame[] } | undefined {
+  const buf = Buffer.from(body.buffer, body.byteOffset, body.length);
+  const at = { i: 0 };
+  if (!expect(buf, at, REPLY_HEAD)) return undefined;
+  const head = readCount(buf, at);
+  if (head === undefined || !expect(buf, at, REPLY_FROM)) return undefined;
+  const from = readCount(buf, at);
+  if (from === undefined || !expect(buf, at, REPLY_FRAMES)) return undefined;
+  const frames: StoredFrame[] = [];
+  if (buf[at.i] === 0x5d) at.i++;
+  else {
+    for (;;) {
+      if (!expect(buf, at, ITEM_SEQ)) return undefined;
+      const seq = readCount(buf, at);
+      if (seq === undefined || !expect(buf, at, ITEM_CH)) return undefined;
+      const ch = buf.toString('latin1', at.i, at.i + 22);
+      at.i += 22;
+      if (!isCanonicalB64u(ch, 16) || !expect(buf, at, ITEM_C)) return undefined;
+      const end = buf.indexOf(0x22, at.i);
+      if (end <= at.i || end - at.i > longest) return undefined;
+      const c = buf.toString('latin1', at.i, end);
+      if (!isCanonicalB64u(c)) return undefined;
+      frames.push({ seq, ch, c });
+      at.i = end + 1;
+      if (buf[at.i] !== 0x7d) return undefined;
+      at.i++;
+      if (buf[at.i] === 0x2c) {
+        at.i++;
+        continue;
+      }
+      if (buf[at.i] !== 0x5d) return undefined;
+      at.i++;
+      break;
+    }
+  }
+  if (at.i !== buf.length - 1 || buf[at.i] !== 0x7d) return undefined;
+  return { head, from, frames };
+}
+
+/** Whether `word` comes next; moves past it when it does. */
+function expect(buf: Buffer, at: { i: number }, word: Buffer): boolean {
+  if (at.i + word.length > buf.length || buf.compare(word, 0, word.length, at.i, at.i + word.length) !== 0) return false;
+  at.i += word.length;
+  return true;
+}
+
+/** A whole number as JSON writes it (no sign, fraction, exponent or leading zero), of at most 15 digits. */
+function readCount(buf: Buffer, at: { i: number }): number | undefined {
+  const start = at.i;
+  let n = 0;
+  while (at.i < buf.length && buf[at.i]! >= 0x30 && buf[at.i]! <= 0x39 && at.i - start < 16) n = n * 10 + (buf[at.i++]! - 0x30);
+  const digits = at.i - start;
+  if (digits === 0 || digits > 15 || (digits > 1 && buf[start] === 0x30)) return undefined;
+  // "1.5" or "1e3" is a number JSON reads otherwise.
+  const next = buf[at.i];
+  if (next === 0x2e || next === 0x65 || next === 0x45) return undefined;
+  return n;
+}
+
 /**
  * The bytes of `head`, then `items` separated by `between`, then `tail`, for texts known to be
  * ASCII (canonical base64url and the JSON around it), which latin1 writes byte for byte.
