@@ -8,7 +8,7 @@ import { intParam, waitParam, type MailboxContext } from './context.ts';
 import { numberedPost, orderOf } from './numbered.ts';
 import { createPollLines, lineStart, type PollLines } from './pollLine.ts';
 import type { Channel, Room } from './store.ts';
-import { bearerOf, framesJson, isCanonicalB64u, type StoredFrame } from './wire.ts';
+import { bearerOf, framesJson, isCanonicalB64u, type FrameText, type StoredFrame } from './wire.ts';
 
 const FRAMES_PER_POST = 16;
 /** What the windowed mode offers a phone: posts in flight and polls held on one channel. */
@@ -220,7 +220,7 @@ async function clientPost(ctx: MailboxContext, req: IncomingMessage, res: Server
   res.on('close', () => (answered = true));
 }
 
-function textOf(frames: readonly string[]): number {
+function textOf(frames: readonly FrameText[]): number {
   let n = 0;
   for (const c of frames) n += c.length;
   return n;

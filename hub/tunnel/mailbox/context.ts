@@ -3,7 +3,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { DEFAULT_LIMITS, MailboxStore, type MailboxLimits, type Room } from './store.ts';
-import { BodyTooLarge, isCanonicalB64u, isPlainObject, parseJson, readBodyCapped, readFramesPost, sendJson } from './wire.ts';
+import { BodyTooLarge, isCanonicalB64u, isPlainObject, parseJson, readBodyCapped, readFramesPost, sendJson, type FrameText } from './wire.ts';
 
 export interface TrafficEvent {
   dir: 'in' | 'out';
@@ -33,7 +33,7 @@ export interface MailboxServerOptions {
 export type Endpoint = 'client' | 'hub';
 
 export interface HeldPost {
-  frames: string[];
+  frames: FrameText[];
   /** The phone token that posted it; absent for the hub. */
   owner?: string | undefined;
   answer(status: number): void;
@@ -150,7 +150,9 @@ export function createContext(options: MailboxServerOptions): MailboxContext {
       // Posts come in the one form both ends write: read from the bytes, without the text of the
       // whole body or a JSON parse of it. Any other form is read as JSON, with the same outcome.
       const fast = readFramesPost(body, most, limits.frameChars);
-      if (fast) return { value: fast.value, body: { ch: fast.ch, frames: fast.frames } };
+      // A relay sends what it stores out again over HTTP: its frames stay bytes. The home
+      // mailbox hands phone frames to the hub in process, as text.
+      if (fast) return { value: fast.value, body: { ch: fast.ch, frames: options.kind === 'relay' ? fast.bytes : fast.frames } };
       const value = parseBody(res, endpoint, room, body);
       return value === undefined ? undefined : { value, body: framesBody(ctx, value, most) };
     },
@@ -179,7 +181,7 @@ export function createContext(options: MailboxServerOptions): MailboxContext {
 
 export interface PostRead {
   value: unknown;
-  body: { ch: string; frames: string[] } | 400 | 413;
+  body: { ch: string; frames: FrameText[] } | 400 | 413;
 }
 
 /** `{ ch, frames }` of a post from either side, or the status that refuses it. */

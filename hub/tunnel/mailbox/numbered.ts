@@ -5,9 +5,9 @@ import type { ServerResponse } from 'node:http';
 import type { Endpoint, HeldPost, MailboxContext, Sequence } from './context.ts';
 import type { PostOrder } from './hubEnd.ts';
 import type { Room } from './store.ts';
-import { isPlainObject } from './wire.ts';
+import { isPlainObject, type FrameText } from './wire.ts';
 
-type StoreOne = (frames: string[]) => 'ok' | 'full' | 403;
+type StoreOne = (frames: FrameText[]) => 'ok' | 'full' | 403;
 
 /** Numbered posts of one sender that may wait for their turn, and for how long. */
 const POSTS_AHEAD = 16;
@@ -39,7 +39,7 @@ export function numberedPost(
   id: string,
   room: Room,
   key: string,
-  frames: string[],
+  frames: FrameText[],
   order: PostOrder,
   owner: string | undefined,
   store1: StoreOne,
@@ -77,7 +77,7 @@ export function numberedPost(
 }
 
 /** A post kept until its turn comes (or answered 503 after a while, and sent again). */
-function hold(ctx: MailboxContext, res: ServerResponse, endpoint: Endpoint, id: string, seq: Sequence, n: number, frames: string[], owner: string | undefined): void {
+function hold(ctx: MailboxContext, res: ServerResponse, endpoint: Endpoint, id: string, seq: Sequence, n: number, frames: FrameText[], owner: string | undefined): void {
   seq.pending.get(n)?.answer(503);
   const held: HeldPost = {
     frames,

@@ -2,6 +2,7 @@
 // the frames the hub left on each phone channel, all bounded, with wake-ups for held polls.
 
 import { CodedError } from '../../../src/tunnel/errors.ts';
+import type { FrameText } from './wire.ts';
 
 /** Bounds on everything the mailbox keeps; every count and size a stranger could grow is capped. */
 export interface MailboxLimits {
@@ -67,7 +68,7 @@ export const TOKENS_PER_ROOM = 256;
 
 interface Stored {
   seq: number;
-  c: string;
+  c: FrameText;
 }
 export interface InboundStored extends Stored {
   ch: string;
@@ -77,11 +78,11 @@ export interface InboundStored extends Stored {
 export interface InboundView {
   seq: number;
   ch: string;
-  c: string;
+  c: FrameText;
 }
 interface Queued {
   ch: string;
-  c: string;
+  c: FrameText;
 }
 
 export interface Channel {
@@ -244,7 +245,7 @@ export class MailboxStore {
   }
 
   /** Queues phone frames for the hub, all or none, within the token's share and every budget. */
-  clientPost(room: Room, ch: string, frames: readonly string[], owner: string): PostOutcome {
+  clientPost(room: Room, ch: string, frames: readonly FrameText[], owner: string): PostOutcome {
     this.sweep(room);
     const text = frames.reduce((n, c) => n + c.length, 0);
     const share = room.shares.get(owner) ?? { queue: [], frames: 0, bytes: 0 };
@@ -262,7 +263,7 @@ export class MailboxStore {
   }
 
   /** Queues hub frames on one phone channel, all or none. */
-  hubSend(room: Room, ch: string, frames: readonly string[]): PostOutcome {
+  hubSend(room: Room, ch: string, frames: readonly FrameText[]): PostOutcome {
     const channel = this.channel(room, ch, undefined);
     if (typeof channel !== 'object') return 'full';
     const text = frames.reduce((n, c) => n + c.length, 0);

@@ -163,3 +163,15 @@ describe("reading a reply of the relay's hub endpoint from its bytes", () => {
     );
   });
 });
+
+describe('writing a reply of frames', () => {
+  it('writes frames kept as bytes exactly as the same frames as text, and as JSON would', () => {
+    const texts = ['', frame(1), frame(2), frame(3), longest];
+    for (const [before, after] of [[{ head: 4, from: 0 }, {}], [{}, { next: 250 }], [{ online: true, head: 0, win: 4 }, { next: 0 }]] as const) {
+      const items = (asBytes: boolean): StoredFrame[] => texts.map((c, i) => ({ seq: i + 1, ch, c: asBytes ? Buffer.from(c, 'latin1') : c }));
+      const written = framesJson(before, items(false));
+      expect(framesJson(before, items(true), after).equals(framesJson(before, items(false), after))).toBe(true);
+      expect(written.toString('latin1')).toBe(JSON.stringify({ ...before, frames: items(false) }));
+    }
+  });
+});

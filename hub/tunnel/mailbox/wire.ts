@@ -143,7 +143,7 @@ const POST_TAIL_KEYS = new Set(['o', 'n', 'b']);
  * space, escapes, other members, more than `most` frames, a frame over `longest` characters)
  * declines with undefined, and the body is then read as JSON, which gives the same value.
  */
-export function readFramesPost(body: Buffer, most: number, longest: number): { ch: string; frames: string[]; value: Record<string, unknown> } | undefined {
+export function readFramesPost(body: Buffer, most: number, longest: number): { ch: string; frames: string[]; bytes: Buffer[]; value: Record<string, unknown> } | undefined {
   const afterCh = POST_HEAD.length + CH_CHARS;
   if (body.length < afterCh + POST_FRAMES.length + 3) return undefined;
   if (body.compare(POST_HEAD, 0, POST_HEAD.length, 0, POST_HEAD.length) !== 0) return undefined;
@@ -151,6 +151,7 @@ export function readFramesPost(body: Buffer, most: number, longest: number): { c
   const ch = body.toString('latin1', POST_HEAD.length, afterCh);
   if (!isCanonicalB64u(ch, 16)) return undefined;
   const frames: string[] = [];
+  const bytes: Buffer[] = [];
   let at = afterCh + POST_FRAMES.length;
   for (;;) {
     const end = body.indexOf(0x22, at);
@@ -160,6 +161,7 @@ export function readFramesPost(body: Buffer, most: number, longest: number): { c
     const c = body.toString('latin1', at, end);
     if (!isCanonicalB64u(c)) return undefined;
     frames.push(c);
+    bytes.push(body.subarray(at, end));
     if (body[end + 1] === 0x2c && body[end + 2] === 0x22) {
       at = end + 3;
       continue;
@@ -169,7 +171,7 @@ export function readFramesPost(body: Buffer, most: number, longest: number): { c
     break;
   }
   const value: Record<string, unknown> = { ch, frames };
-  if (at === body.length - 1 && body[at] === 0x7d) return { ch, frames, value };
+  if (at === body.length - 1 && body[at] === 0x7d) return { ch, frames, bytes, value };
   if (body[at] !== 0x2c || body.length - at > POST_TAIL_BYTES) return undefined;
   const tail = body.subarray(at + 1);
   if (!isAscii(tail)) return undefined;
@@ -184,17 +186,23 @@ export function readFramesPost(body: Buffer, most: number, longest: number): { c
     if (!POST_TAIL_KEYS.has(key)) return undefined;
     value[key] = rest[key];
   }
-  return { ch, frames, value };
+  return { ch, frames, bytes, value };
 }
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * A frame's base64url text, checked canonical: a string, or its bytes as they came in a post,
+ * which go out again in replies without ever being made text.
+ */
+export type FrameText = string | Buffer;
+
 export interface StoredFrame {
   seq: number;
   ch?: string;
-  c: string;
+  c: FrameText;
 }
 
 /**
@@ -205,7 +213,7 @@ export interface StoredFrame {
  */
 export function framesJson(before: Record<string, unknown>, frames: readonly StoredFrame[], after: Record<string, unknown> = {}): Buffer {
   const open = JSON.stringify(before);
-  const parts: string[] = [open.length > 2 ? open.slice(0, -1) + ',"frames":[' : '{"frames":['];
+  const parts: FrameText[] = [open.length > 2 ? open.slice(0, -1) + ',"frames":[' : '{"frames":['];
   frames.forEach((f, i) => {
     parts.push((i > 0 ? ',{"seq":' : '{"seq":') + JSON.stringify(f.seq) + (f.ch === undefined ? ',"c":"' : ',"ch":"' + f.ch + '","c":"'), f.c, '"}');
   });
@@ -215,7 +223,7 @@ export function framesJson(before: Record<string, unknown>, frames: readonly Sto
   for (const p of parts) total += p.length;
   const out = Buffer.allocUnsafe(total);
   let at = 0;
-  for (const p of parts) at += out.write(p, at, 'latin1');
+  for (const p of parts) at += typeof p === 'string' ? out.write(p, at, 'latin1') : p.copy(out, at);
   return out;
 }
 
