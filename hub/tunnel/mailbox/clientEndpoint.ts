@@ -210,7 +210,9 @@ async function clientPost(ctx: MailboxContext, req: IncomingMessage, res: Server
   };
   const retry = (): boolean => {
     if (answered) return true;
-    if (store.get(id) !== room || !store.isOnline(room)) return answerOnce(409, { error: 'offline' });
+    // A room dropped or renumbered meanwhile (a restart) is asked again; a hub gone is offline.
+    if (store.get(id) !== room) return answerOnce(503, { error: 'busy' });
+    if (!store.isOnline(room)) return answerOnce(409, { error: 'offline' });
     if (!room.tokens.has(hash)) return answerOnce(403, { error: 'forbidden' });
     return store.clientPost(room, body.ch, body.frames, hash) === 'ok' && answerOnce(200, {});
   };

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Mailbox } from '../../../src/tunnel/mailbox.ts';
 import type { HttpFetch } from '../../../src/tunnel/mailbox.ts';
 import { connectRelayHub } from './relayHub.ts';
-import { frameOf, newClaim, newToken, phone, serve, settle, tokenHashOf, until, type Served } from './testing.ts';
+import { frameOf, newClaim, newRoom, newToken, phone, roomState, serve, settle, tokenHashOf, until, type Served } from './testing.ts';
 
 let served: Served | undefined;
 const stops: (() => void)[] = [];
@@ -148,6 +148,23 @@ describe('a phone posting more than its share of the queue', () => {
     await waiting;
     expect(status).toBe(200);
     expect(seqs((await hubPoll(32, 8, 0)).value).length + seqs(next.value).length).toBeGreaterThanOrEqual(16);
+  });
+
+  it('is answered busy when the mailbox restarts while it waits, and stored when sent again', async () => {
+    served = await serve({ kind: 'home', limits: { inboundFramesPerToken: 16 } });
+    const room = newRoom();
+    const token = newToken('kstl_');
+    const hub = served.server.hubEnd(room);
+    await hub.setTokens([tokenHashOf(token)]);
+    const p = phone(served.base, room, token);
+    await hub.receive(0, 0);
+    expect(await p.post(sixteen(0))).toBe(200);
+    const waiting = p.post(sixteen(16));
+    await until(() => roomState(served!.server, room)?.spaceWaiters.size === 1);
+    served.server.restart();
+    expect(await waiting).toBe(503);
+    expect(await p.post(sixteen(16))).toBe(200);
+    expect((await hub.receive(0, 0)).frames.map((f) => f.c)).toEqual(sixteen(16));
   });
 
   it('is answered busy at once while the hub takes nothing', async () => {
