@@ -1,6 +1,7 @@
 // The benchmarks' helper processes: a benchmark file forks itself with a role and talks to it
 // over IPC, so each side's CPU time is its own process's.
 import { fork, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,6 +30,24 @@ export function nextMessage<M>(child: ChildProcess, key: keyof M): Promise<M> {
     };
     child.on('message', on);
   });
+}
+
+/** A process's CPU time in ms, all threads, and its main thread's alone where the system tells it (Linux). */
+export interface CpuTimes {
+  all: number;
+  main: number | undefined;
+}
+
+export function cpuTimes(): CpuTimes {
+  const c = process.cpuUsage();
+  let main: number | undefined;
+  try {
+    // The first field is the thread's time on a processor in nanoseconds.
+    main = Number(readFileSync(`/proc/self/task/${process.pid}/schedstat`, 'utf8').split(' ')[0]) / 1e6;
+  } catch {
+    main = undefined;
+  }
+  return { all: (c.user + c.system) / 1000, main: Number.isFinite(main) ? main : undefined };
 }
 
 /** What a benchmark's hub process says it is: where it listens and the home name it announces. */
@@ -68,7 +87,7 @@ export async function hubRole(relayUrl: string, dirPrefix: string): Promise<void
   const dataDir = await mkdtemp(join(tmpdir(), dirPrefix));
   const hub = await startHub({ dataDir, host: '127.0.0.1', port: 0, relayUrl, devRoutes: true, admin: false });
   process.on('message', async (m: unknown) => {
-    if (m === 'cpu') return void process.send!({ cpu: process.cpuUsage() });
+    if (m === 'cpu') return void process.send!({ cpu: cpuTimes() });
     const made = await hub.createPairingLink();
     process.send!({ link: made.link });
     await made.pairing.waitForPhone();

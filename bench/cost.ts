@@ -17,11 +17,10 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { EskaruneTunnel } from '../src/tunnel/index.ts';
-import { forkSelf, hubRole as sharedHubRole, nextMessage, pairBothRoads, type Via } from './children.ts';
+import { cpuTimes, forkSelf, hubRole as sharedHubRole, nextMessage, pairBothRoads, type CpuTimes, type Via } from './children.ts';
 
 type Tunnel = InstanceType<typeof EskaruneTunnel.Tunnel>;
-type Cpu = { user: number; system: number };
-type Msg = { url?: string; homeUrl?: string; homeBase?: string; link?: string; approved?: boolean; cpu?: Cpu; floor?: FloorInfo };
+type Msg = { url?: string; homeUrl?: string; homeBase?: string; link?: string; approved?: boolean; cpu?: CpuTimes; floor?: FloorInfo };
 interface FloorInfo { homeUrl: string; homeRoom: string; homeToken: string; relayRoom: string; relayToken: string }
 
 const GET_ROUNDS = Number(process.env.ESKARUNE_BENCH_COST_ROUNDS ?? 12);
@@ -45,7 +44,7 @@ async function relayRole(): Promise<void> {
 
 function cpuOnAsk(): void {
   process.on('message', (m: unknown) => {
-    if (m === 'cpu') process.send!({ cpu: process.cpuUsage() });
+    if (m === 'cpu') process.send!({ cpu: cpuTimes() });
   });
 }
 
@@ -108,15 +107,10 @@ async function floorRole(relayUrl: string): Promise<void> {
 const start = (args: string[]) => forkSelf<Msg>(import.meta.url, args);
 const next = (child: ChildProcess, key: keyof Msg): Promise<Msg> => nextMessage<Msg>(child, key);
 
-const cpuOf = async (child: ChildProcess): Promise<number> => {
+const cpuOf = async (child: ChildProcess): Promise<CpuTimes> => {
   const got = next(child, 'cpu');
   child.send('cpu');
-  const { cpu } = await got;
-  return (cpu!.user + cpu!.system) / 1000;
-};
-const ownCpu = (): number => {
-  const c = process.cpuUsage();
-  return (c.user + c.system) / 1000;
+  return (await got).cpu!;
 };
 
 const median = (xs: number[]): number => {
@@ -239,16 +233,20 @@ export async function benchCost(): Promise<Record<string, number>> {
     const put = (key: string, v: number) => (cpu[key] ??= []).push(v);
     for (let r = -1; r < BULK_ROUNDS; r++) {
       for (const [leg, run] of Object.entries(legs) as Array<[Leg, () => Promise<void>]>) {
-        const before = [ownCpu(), await cpuOf(hubProc.child), await cpuOf(relay.child)];
+        const before = [cpuTimes(), await cpuOf(hubProc.child), await cpuOf(relay.child)];
         const t0 = performance.now();
         await run();
         const ms = performance.now() - t0;
-        const after = [ownCpu(), await cpuOf(hubProc.child), await cpuOf(relay.child)];
+        const after = [cpuTimes(), await cpuOf(hubProc.child), await cpuOf(relay.child)];
         if (r < 0) continue;
         (wall[leg] ??= []).push(ms);
-        put(`${leg}_phone`, (after[0]! - before[0]!) / MIB);
-        put(`${leg}_hub`, (after[1]! - before[1]!) / MIB);
-        if (leg.endsWith('relay')) put(`${leg}_relay`, (after[2]! - before[2]!) / MIB);
+        const sides = (['phone', 'hub', 'relay'] as const).slice(0, leg.endsWith('relay') ? 3 : 2);
+        sides.forEach((side, i) => {
+          put(`${leg}_${side}`, (after[i]!.all - before[i]!.all) / MIB);
+          // The main thread's share: the rest is the engine's own threads (collection, compiling) and the thread pool.
+          const a = after[i]!.main, b = before[i]!.main;
+          if (a !== undefined && b !== undefined) put(`${leg}_${side}_main`, (a - b) / MIB);
+        });
       }
     }
     for (const t of Object.values(tunnels)) await t.close();
@@ -275,13 +273,18 @@ export async function benchCost(): Promise<Record<string, number>> {
     console.log(`road floors, median of ${n}: direct GET ${out.cost_get_direct_ms} ms; home floor ${out.floor_home_ms} ms (${out.floor_home_ratio}x direct), relay floor ${out.floor_relay_ms} ms (${out.floor_relay_ratio}x)`);
     console.log(`  small GET at home ${out.cost_get_home_ms} ms: ${out.cost_get_home_ratio}x direct, ${out.get_home_floor_ratio}x its floor`);
     console.log(`  small GET over the relay ${out.cost_get_relay_ms} ms: ${out.cost_get_relay_ratio}x direct, ${out.get_relay_floor_ratio}x its floor`);
-    console.log(`CPU ms per MiB, median of ${BULK_ROUNDS} (phone / hub / relay) and throughput as a share of direct:`);
+    console.log(`CPU ms per MiB, median of ${BULK_ROUNDS} (phone / hub / relay; in brackets the main thread alone) and throughput as a share of direct:`);
+    // Each side's figure, and its main thread's beside it where the system tells it.
+    const side = (leg: string, who: string): string => {
+      const main = out[`cpu_${leg}_${who}_main_ms_mib`];
+      return `${out[`cpu_${leg}_${who}_ms_mib`]}` + (main === undefined ? '' : ` (main ${main})`);
+    };
     for (const dir of ['down', 'up'] as const) {
       const label = dir === 'down' ? '16 MiB download' : '16 MiB upload';
       const d = `${dir}_direct`;
-      console.log(`  ${label}: direct ${out[`cpu_${d}_phone_ms_mib`]} / ${out[`cpu_${d}_hub_ms_mib`]}`);
-      console.log(`    home  ${out[`cpu_${dir}_home_phone_ms_mib`]} / ${out[`cpu_${dir}_home_hub_ms_mib`]}, ${out[`cost_${dir}_home_ratio`]} of direct`);
-      console.log(`    relay ${out[`cpu_${dir}_relay_phone_ms_mib`]} / ${out[`cpu_${dir}_relay_hub_ms_mib`]} / ${out[`cpu_${dir}_relay_relay_ms_mib`]}, ${out[`cost_${dir}_relay_ratio`]} of direct`);
+      console.log(`  ${label}: direct ${side(d, 'phone')} / ${side(d, 'hub')}`);
+      console.log(`    home  ${side(`${dir}_home`, 'phone')} / ${side(`${dir}_home`, 'hub')}, ${out[`cost_${dir}_home_ratio`]} of direct`);
+      console.log(`    relay ${side(`${dir}_relay`, 'phone')} / ${side(`${dir}_relay`, 'hub')} / ${side(`${dir}_relay`, 'relay')}, ${out[`cost_${dir}_relay_ratio`]} of direct`);
     }
     return out;
   } finally {

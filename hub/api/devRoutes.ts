@@ -1,6 +1,7 @@
 // Development routes under /api/dev/: an echo, a deterministic byte source and a
 // controllable event stream, so tests can drive the tunnel end to end. Off unless asked for.
 
+import { createHash } from 'node:crypto';
 import { b64u } from '../../src/tunnel/primitives.ts';
 import { json } from './router.ts';
 import type { ApiRoute } from './router.ts';
@@ -146,7 +147,9 @@ export function createDevRoutes(): DevRoutes {
     request.headers.forEach((value, name) => {
       headers[name] = value;
     });
-    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', body));
+    // Hashed in this turn: web crypto would copy the body to its thread pool first, and the echo's
+    // own cost is counted in every benchmark of an upload through it.
+    const digest = createHash('sha256').update(body).digest();
     return json({
       method: request.method,
       path: url.pathname + url.search,

@@ -326,7 +326,7 @@ export class HubSession {
   private run(req: Inbound): void {
     req.phase = 'running';
     this.buffered -= req.size;
-    const body = req.size > 0 ? joinChunks(req.chunks, req.size) : undefined;
+    const body = req.size > 0 ? req.chunks : undefined;
     req.chunks = [];
     void this.serve(req, body).catch(() => {
       if (this.reqs.get(req.id) === req) {
@@ -336,7 +336,7 @@ export class HubSession {
     });
   }
 
-  private async serve(req: Inbound, body: Uint8Array | undefined): Promise<void> {
+  private async serve(req: Inbound, body: Uint8Array[] | undefined): Promise<void> {
     const request = buildRequest(req, body);
     const response = request
       ? await this.o.router(request, { deviceId: this.o.deviceId, via: 'tunnel' })
@@ -536,7 +536,11 @@ function readHead(msg: Message): Pick<Inbound, 'method' | 'path' | 'headers'> | 
   return { method: m, path: p, headers };
 }
 
-function buildRequest(req: Inbound, body: Uint8Array | undefined): Request | undefined {
+/**
+ * The API's request. A body goes over as the slices it came in: a joined copy, which the request
+ * would copy again for itself, costs two passes over every upload for nothing.
+ */
+function buildRequest(req: Inbound, body: Uint8Array[] | undefined): Request | undefined {
   try {
     const url = new URL(TUNNEL_ORIGIN + req.path);
     // A path must never be able to name another origin.
@@ -545,20 +549,21 @@ function buildRequest(req: Inbound, body: Uint8Array | undefined): Request | und
     return new Request(url, {
       method: req.method,
       headers: req.headers,
-      body: body as Uint8Array<ArrayBuffer> | undefined,
+      body: body ? slicesStream(body) : undefined,
       signal: req.abort.signal,
-    });
+      duplex: 'half',
+    } as RequestInit);
   } catch {
     return undefined;
   }
 }
 
-function joinChunks(chunks: Uint8Array[], size: number): Uint8Array {
-  const out = new Uint8Array(size);
+function slicesStream(slices: Uint8Array[]): ReadableStream<Uint8Array> {
   let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
+  return new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (at < slices.length) controller.enqueue(slices[at++]!);
+      else controller.close();
+    },
+  });
 }

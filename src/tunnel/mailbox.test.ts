@@ -319,6 +319,24 @@ describe('Mailbox', () => {
     expect(http.polls[1]!.at).toBe(100);
   });
 
+  it("reads a post's small answer to its end, and cancels a large one once 64 KiB have come", async () => {
+    const answers = [
+      reply(200, { ok: true }, { pieceBytes: 4 }),
+      reply(201, undefined, { raw: 'x'.repeat(1 << 20), pieceBytes: 16 * 1024 }),
+      reply(200, undefined, { raw: '', pieceBytes: 1 }),
+    ];
+    let next = 0;
+    const http = new ScriptedHttp(sequence(reply(200, { frames: [] })), () => answers[next++]!);
+    const mb = box(http);
+    mb.start();
+    for (let i = 0; i < answers.length; i++) await mb.send(Uint8Array.of(i));
+    const [small, large, empty] = answers.map((a) => a.stats);
+    // Every piece of the small answer read, nothing cancelled; the large one stopped after 5 pieces.
+    expect(small).toEqual({ reads: Math.ceil('{"ok":true}'.length / 4), cancelled: false });
+    expect(large).toEqual({ reads: 5, cancelled: true });
+    expect(empty).toEqual({ reads: 0, cancelled: false });
+  });
+
   it('retries a failing batch six times in all, 9300 ms of waits, then fails with RELAY', async () => {
     const http = new ScriptedHttp(hang, () => reply(500));
     const mb = box(http);

@@ -1,9 +1,10 @@
 // The mailbox carrier: frames travel as base64url text through a plain-HTTP mailbox
 // (the hub's home mailbox or an internet relay). Everything a mailbox answers is hostile and bounded.
 
-import { LIMITS, b64u, randomBytes, unb64u } from './primitives.ts';
+import { LIMITS, b64u, randomBytes } from './primitives.ts';
 import { CodedError, codeOf } from './errors.ts';
 import { type Clock, guarded, isPlainObject, systemClock } from './util.ts';
+import { readReply, type PollReply } from './pollReply.ts';
 import { type HttpFetch, type HttpReply, type HttpRequestInit, pollText, postBody, readCapped, statusError } from './mailboxWire.ts';
 
 export type { CarrierRecord, HttpBodyReader, HttpFetch, HttpReply, HttpRequestInit } from './mailboxWire.ts';
@@ -56,15 +57,16 @@ interface HeldPoll {
   after: number;
   began: number;
   cancel: AbortController;
-  outcome?: { value: Record<string, unknown> } | { err: unknown };
+  outcome?: { reply: PollReply } | { err: unknown };
 }
 
 interface ReadyReply {
   k: number;
   sentAfter: number;
   began: number;
-  value: Record<string, unknown>;
+  reply: PollReply;
 }
+
 
 /** A wake-up that is not lost when it comes before the wait. */
 function signal(): { fire(): void; wait(): Promise<void> } {
@@ -86,6 +88,32 @@ function signal(): { fire(): void; wait(): Promise<void> } {
 /** A count a mailbox offers in its reply: 1 (the plain mode) unless it is a whole number of at least 2. */
 function offered(v: unknown, most: number): number {
   return typeof v === 'number' && Number.isSafeInteger(v) && v >= 2 ? Math.min(v, most) : 1;
+}
+
+/** The most of a post's answer read only to let the connection be used again. */
+const POST_REPLY_READ = 64 * 1024;
+
+/**
+ * Only a post's status matters, but its answer is read to the end when it is small (from a mailbox
+ * of ours it always is): cancelling a reply makes the page's client abort the exchange, with an
+ * error made and handled on every post, which costs more than reading a few bytes. A larger
+ * answer is cancelled once that much has come.
+ */
+async function drain(reply: HttpReply): Promise<void> {
+  const body = reply.body;
+  if (!body || typeof body.getReader !== 'function') return;
+  const reader = body.getReader();
+  try {
+    let read = 0;
+    while (read <= POST_REPLY_READ) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      read += value?.length ?? 0;
+    }
+    reader.cancel().catch(() => {});
+  } catch {
+    reader.cancel().catch(() => {});
+  }
 }
 
 const pageFetch: HttpFetch = (url, init) => (globalThis.fetch as unknown as HttpFetch)(url, init);
@@ -241,8 +269,7 @@ export class Mailbox {
       },
       this.endpoint,
       async (reply) => {
-        // Only the status matters; let the client release the connection.
-        reply.body?.cancel?.().catch(() => {});
+        await drain(reply);
         return reply.status;
       },
     );
@@ -338,18 +365,17 @@ export class Mailbox {
   }
 
   /** Hands over the new frames of one reply, in order, one at a time; returns how many were new. */
-  private async apply(value: Record<string, unknown>): Promise<number> {
+  private async apply(reply: PollReply): Promise<number> {
+    const { value } = reply;
     if (typeof value.head === 'number' && value.head < this.after) this.after = 0;
-    const frames = Array.isArray(value.frames) ? value.frames.slice(0, LIMITS.relayFramesPerPoll) : [];
-    // Which frames are new, and their bytes, are settled first so that the consumer can look
-    // ahead at the whole reply; `after` still moves one frame at a time as each is handed over.
+    // Which frames are new is settled first so that the consumer can look ahead at the whole
+    // reply; `after` still moves one frame at a time as each is handed over.
     const taken: Array<{ seq: number; bytes: Uint8Array | undefined }> = [];
     let cursor = this.after;
-    for (const f of frames) {
-      if (!isPlainObject(f) || typeof f.seq !== 'number' || !Number.isFinite(f.seq) || !(f.seq > cursor)) continue;
+    for (const f of reply.frames) {
+      if (!f.object || typeof f.seq !== 'number' || !Number.isFinite(f.seq) || !(f.seq > cursor)) continue;
       cursor = f.seq;
-      const ok = typeof f.c === 'string' && f.c.length <= LIMITS.frameChars;
-      taken.push({ seq: f.seq, bytes: ok ? unb64u(f.c) : undefined });
+      taken.push({ seq: f.seq, bytes: f.bytes });
     }
     if (taken.length > 1 && this.active) guarded(this.onBatch, taken.flatMap((t) => (t.bytes ? [t.bytes] : [])));
     let fresh = 0;
@@ -368,7 +394,7 @@ export class Mailbox {
   }
 
   /** One poll's reply as a checked object; a refusal is reported and ends polling for good. */
-  private async pollOnce(url: string, cancel?: AbortSignal): Promise<Record<string, unknown>> {
+  private async pollOnce(url: string, cancel?: AbortSignal): Promise<PollReply> {
     const value = await this.exchange(
       { method: 'GET', headers: { Authorization: 'Bearer ' + this.token } },
       url,
@@ -383,7 +409,7 @@ export class Mailbox {
       cancel,
     );
     if (!isPlainObject(value)) throw new CodedError('RELAY', 'bad relay reply');
-    return value;
+    return readReply(value);
   }
 
   private async pollLoop(): Promise<void> {
@@ -397,12 +423,13 @@ export class Mailbox {
       }
       try {
         const began = this.clock.now();
-        const value = await this.pollOnce(this.pollUrl());
+        const reply = await this.pollOnce(this.pollUrl());
+        const { value } = reply;
         if (!this.active) return;
         backoff = POLL_BACKOFF_MS;
         guarded(this.onStatus, value.online === false ? 'offline' : 'online');
         this.learn(value);
-        const fresh = await this.apply(value);
+        const fresh = await this.apply(reply);
         if (!this.active) return;
         const hinted = typeof value.next === 'number' && Number.isFinite(value.next);
         const pace = this.paceOf(value, fresh, began);
@@ -440,8 +467,8 @@ export class Mailbox {
           const p: HeldPoll = { k: ++k, after: this.after, began: this.clock.now(), cancel: new AbortController() };
           held.push(p);
           this.pollOnce(this.pollUrl('&w=1' + (lead ? '&lead=1' : '')), p.cancel.signal).then(
-            (value) => {
-              p.outcome = { value };
+            (reply) => {
+              p.outcome = { reply };
               settled.fire();
             },
             (err: unknown) => {
@@ -460,10 +487,10 @@ export class Mailbox {
             failed ??= p.outcome.err;
             continue;
           }
-          const { value } = p.outcome;
-          guarded(this.onStatus, value.online === false ? 'offline' : 'online');
-          this.learn(value);
-          ready.push({ k: p.k, sentAfter: p.after, began: p.began, value });
+          const { reply } = p.outcome;
+          guarded(this.onStatus, reply.value.online === false ? 'offline' : 'online');
+          this.learn(reply.value);
+          ready.push({ k: p.k, sentAfter: p.after, began: p.began, reply });
         }
         let pace = 0;
         let overfull = false;
@@ -507,18 +534,18 @@ export class Mailbox {
     for (;;) {
       ready.sort((a, b) => a.k - b.k);
       const at = ready.findIndex((r) => {
-        const { value } = r;
+        const { value } = r.reply;
         const restarted = typeof value.head === 'number' && value.head < this.after;
         const from = typeof value.from === 'number' ? value.from : r.sentAfter;
-        const empty = !Array.isArray(value.frames) || value.frames.length === 0;
+        const empty = r.reply.total === 0;
         return restarted || empty || from <= this.after;
       });
       if (at < 0) break;
       const r = ready.splice(at, 1)[0]!;
-      const fresh = await this.apply(r.value);
-      pace = Math.max(pace, this.paceOf(r.value, fresh, r.began));
+      const fresh = await this.apply(r.reply);
+      pace = Math.max(pace, this.paceOf(r.reply.value, fresh, r.began));
       if (!this.active) return { pace: 0, overfull };
-      if (Array.isArray(r.value.frames) && r.value.frames.length > LIMITS.relayFramesPerPoll) {
+      if (r.reply.total > LIMITS.relayFramesPerPoll) {
         overfull = true;
         break;
       }

@@ -4,6 +4,7 @@
 
 import { b64u } from './base64.ts';
 import { CodedError } from './errors.ts';
+import { platformCipher } from './aead.ts';
 
 export { b64u, unb64u, unb64uInto } from './base64.ts';
 
@@ -169,17 +170,30 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return true;
 }
 
+// Node's own cipher where there is one (see aead.ts); the web crypto interface otherwise.
+const cipher = platformCipher();
+const NO_HEAD = new Uint8Array(0);
+
 /** AES-256-GCM: ciphertext followed by the 16-byte tag. */
 export async function seal(key: Uint8Array, counter: Counter, ad: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array> {
+  return sealFrame(key, counter, NO_HEAD, ad, plaintext);
+}
+
+/** `head` followed by `seal` of the plaintext, in one buffer: a DATA frame is its header and its ciphertext. */
+export async function sealFrame(key: Uint8Array, counter: Counter, head: Uint8Array, ad: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array> {
+  // Where the page has no cryptography service, nothing is sealed, whatever else is there.
   const s = subtle();
+  if (cipher) return cipher.sealAfter(head, key, nonceFor(counter), ad, plaintext);
   const k = await aesKey(key);
   const params = { name: 'AES-GCM', iv: buf(nonceFor(counter)), additionalData: buf(ad), tagLength: 128 };
-  return new Uint8Array(await s.encrypt(params, k, buf(plaintext)));
+  const sealed = new Uint8Array(await s.encrypt(params, k, buf(plaintext)));
+  return head.length === 0 ? sealed : concat(head, sealed);
 }
 
 /** Opens what `seal` made; every failure, whatever its cause, is `AEAD` "authentication failed". */
 export async function open(key: Uint8Array, counter: Counter, ad: Uint8Array, ciphertext: Uint8Array): Promise<Uint8Array> {
   const s = subtle();
+  if (cipher) return cipher.open(key, nonceFor(counter), ad, ciphertext);
   try {
     const k = await aesKey(key);
     const params = { name: 'AES-GCM', iv: buf(nonceFor(counter)), additionalData: buf(ad), tagLength: 128 };

@@ -2,7 +2,7 @@
 // DATA frames under per-direction keys with strict counters and periodic rekeys. Any sign of
 // loss, tampering or protocol error ends the session for good.
 
-import { LIMITS, MODE, NAME_KK, Sym, T, VERSION, concat, decodeMessage, dh, encodeMessage, generateX25519, open, prologue, randomBytes, readU64, rekeyKey, seal, u64be, unb64u, DATA_HEADER } from './primitives.ts';
+import { LIMITS, MODE, NAME_KK, Sym, T, VERSION, concat, decodeMessage, dh, encodeMessage, generateX25519, open, prologue, randomBytes, readU64, rekeyKey, sealFrame, u64be, unb64u, DATA_HEADER } from './primitives.ts';
 import { CodedError, codeOf } from './errors.ts';
 import type { KeyPair, Message } from './primitives.ts';
 import { type HttpFetch, Mailbox, type MailboxStatus, carrierToken } from './mailbox.ts';
@@ -292,7 +292,7 @@ export class Tunnel implements RequestHost {
     send.n += 1;
     send.since += 1;
     const header = concat(Uint8Array.of(VERSION, T.DATA), this.sid as Uint8Array, u64be(n));
-    return send.k.then((k) => seal(k, n, header, padded)).then((ct) => concat(header, ct));
+    return send.k.then((k) => sealFrame(k, n, header, header, padded));
   }
 
   /**
