@@ -7,13 +7,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { EskaruneTunnel } from '../src/tunnel/index.ts';
+import { SERVER_NODE_FLAGS } from '../hub/nodeFlags.ts';
 import type { HttpFetch, PairedDevice, TunnelRecord } from '../src/tunnel/index.ts';
 
 export type Via = 'home' | 'relay';
 
+/** The roles that stand for the hub's programs, run with the flags the hub's launchers give them. */
+const SERVER_ROLES = new Set(['hub', 'relay', 'floor']);
+
 /** Forks the module at `url` with `args`; completes with its first message, fails if it ends first. */
 export function forkSelf<M>(url: string, args: string[]): Promise<{ child: ChildProcess; first: M }> {
-  const child = fork(fileURLToPath(url), args, { execArgv: process.execArgv, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  const execArgv = SERVER_ROLES.has(args[0] ?? '') ? [...process.execArgv, ...SERVER_NODE_FLAGS] : process.execArgv;
+  const child = fork(fileURLToPath(url), args, { execArgv, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   return new Promise((resolve, reject) => {
     child.once('message', (first) => resolve({ child, first: first as M }));
     child.once('exit', (code) => reject(new Error(`${args[0]} process ended (${code})`)));

@@ -67,7 +67,6 @@ interface ReadyReply {
   reply: PollReply;
 }
 
-
 /** A wake-up that is not lost when it comes before the wait. */
 function signal(): { fire(): void; wait(): Promise<void> } {
   let fired = false;
