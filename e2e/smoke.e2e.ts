@@ -96,6 +96,12 @@ describe('base64url in Chromium', () => {
     const page = await openPage(sites.dist!.url + '/index.html');
     const texts = [
       '', 'Zg', 'Zm8', 'Zm9v', '-_-_', 'A', 'AB', 'AAB', 'AA==', 'AA=', 'Zm9v+/', ' Zm9v', 'Zm9v\n', 'Zm\u00e9v', 'Zm\u0141v',
+      // The web view's decoder takes padding and skips white space, and drops unused bits: the
+      // texts of possible lengths that lean on each, and one character more than a text needs.
+      'AAA=', 'Zm9vYg==', 'Zm9vYmE=', 'AA==AAAA', '====', 'Zm9v=AAA', ' AAA', 'AAA ', 'A AA', '    ', '\tZm9vZm9',
+      'Zm9vZm9\n', 'Zm9v\r\nZm', '\fZm9vZm', 'Zm9v Zm9v Zm', '\u00a0Zm9vZm', 'Zm9v\u3000Zm', '\u2028AAA',
+      'Zm9vYh', 'Zm9vYmF', 'Zm9v+w', 'AA+A', 'AA/A', '____', 'Zm9vYg', 'Zm9vYgA', 'Zm9vYgB', 'Zm9vYgQ', 'Zm9vYgAA', 'AAAAAAAAA',
+      'A'.repeat(43), 'A'.repeat(42) + 'E', 'A'.repeat(42) + 'B', 'A'.repeat(44000), 'A'.repeat(43999) + '=',
       ...fc.sample(nearB64u, { numRuns: 400, seed: 7 }),
     ];
     const byteStrings = [...fc.sample(fc.uint8Array({ maxLength: 100 }), { numRuns: 100, seed: 7 }), new Uint8Array(70_001).map((_, i) => i * 7)];

@@ -164,9 +164,9 @@ function tableDecode(s: Uint8Array, from: number, to: number, out: Uint8Array, o
   return true;
 }
 
-// The two platform codecs are lenient decoders (they skip white space, and Node's also skips
-// foreign characters and reads the other alphabet), so a decoded text is accepted only when it
-// encodes back to itself: that leaves exactly the canonical texts.
+// The two platform codecs are lenient decoders: each skips white space, and Node's also skips
+// foreign characters and reads the other alphabet. Each is therefore followed by the checks that
+// leave exactly the canonical texts, which cost less than encoding the bytes again to compare.
 
 type Base64Options = { alphabet: 'base64url'; omitPadding?: boolean };
 interface WebUint8Array {
@@ -174,37 +174,54 @@ interface WebUint8Array {
   prototype: { toBase64?: (options: Base64Options) => string };
 }
 type WebBytes = Uint8Array & { toBase64(options: Base64Options): string };
-type WebTarget = WebBytes & { setFromBase64(text: string, options: Base64Options): { read: number; written: number } };
-const WEB_OPTIONS: Base64Options = { alphabet: 'base64url', omitPadding: true };
+type WebTarget = Uint8Array & { setFromBase64(text: string, options: Base64Options): { read: number; written: number } };
+const WEB_ENCODE: Base64Options = { alphabet: 'base64url', omitPadding: true };
+const WEB_DECODE: Base64Options = { alphabet: 'base64url' };
 
-/** `Uint8Array.fromBase64` and `toBase64`, where the engine has them. */
+/**
+ * `Uint8Array.fromBase64`, `setFromBase64` and `toBase64`, where the engine has them. With the
+ * base64url alphabet they throw on every character outside it (`+` and `/` included, and all
+ * beyond ASCII) and on a last chunk of one character, and they skip ASCII white space and take
+ * padding. A text of a possible length that decodes to the full size it implies therefore held
+ * neither: each skipped or padding character would leave the result at least a byte short. What
+ * is left to refuse is unused low bits that are not zero, which the lenient decoder drops.
+ */
 export function webCodec(): RawCodec | undefined {
   const U8 = Uint8Array as unknown as WebUint8Array;
   const fromBase64 = U8.fromBase64;
   const proto = U8.prototype as { toBase64?: unknown; setFromBase64?: unknown };
   if (typeof fromBase64 !== 'function' || typeof proto.toBase64 !== 'function' || typeof proto.setFromBase64 !== 'function') return undefined;
+  // What a check decodes into, its bytes dropped: a fresh buffer per text costs more than the decode.
+  const checkScratch = new Uint8Array(SCRATCH_MAX) as WebTarget;
+  /** Decodes `text` into `view`, which has room for exactly `size` bytes: whether it is canonical. */
+  const into = (view: WebTarget, text: string, size: number): boolean => {
+    try {
+      const { read, written } = view.setFromBase64(text, WEB_DECODE);
+      return read === text.length && written === size && lastBitsZero(text);
+    } catch {
+      return false;
+    }
+  };
   return {
     name: 'web',
-    encode: (bytes) => (bytes as WebBytes).toBase64(WEB_OPTIONS),
+    encode: (bytes) => (bytes as WebBytes).toBase64(WEB_ENCODE),
     decode(text, size) {
       let out: Uint8Array;
       try {
-        out = fromBase64.call(Uint8Array, text, { alphabet: 'base64url' });
+        out = fromBase64.call(Uint8Array, text, WEB_DECODE);
       } catch {
         return undefined;
       }
-      return out.length === size && (out as WebBytes).toBase64(WEB_OPTIONS) === text ? out : undefined;
+      return out.length === size && lastBitsZero(text) ? out : undefined;
+    },
+    check(text, size) {
+      if (size > checkScratch.length) return this.decode(text, size) !== undefined;
+      return into(checkScratch.subarray(0, size) as WebTarget, text, size);
     },
     decodeInto(src, from, to, size, target, offset) {
-      // windows-1252 turns every byte outside ASCII into a character outside the alphabet.
-      const text = ascii.decode(src.subarray(from, to));
-      const view = target.subarray(offset, offset + size) as WebTarget;
-      try {
-        const { read, written } = view.setFromBase64(text, { alphabet: 'base64url' });
-        return read === text.length && written === size && view.toBase64(WEB_OPTIONS) === text;
-      } catch {
-        return false;
-      }
+      // windows-1252 turns every byte outside ASCII into a character outside ASCII, which the
+      // decoder refuses; ASCII bytes stay the characters they spell.
+      return into(target.subarray(offset, offset + size) as WebTarget, ascii.decode(src.subarray(from, to)), size);
     },
   };
 }

@@ -22,6 +22,16 @@ const rule64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64url');
 const pattern = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 151 + 7) & 255);
 const LARGEST_FRAME = pattern(LIMITS.frameBytes);
 
+// Texts the platforms' decoders would take or skip but the rule refuses, and their neighbours.
+const CANONICAL_4 = rule64(pattern(4));
+const LENIENT = [
+  'AA==', 'AAA=', 'Zm9vYg==', 'Zm9vYmE=', 'AA==AAAA', '====', 'AAAA====', 'Zm9v=AAA',
+  ' AAA', 'AAA ', 'A AA', '    ', '\tZm9vZm9', 'Zm9vZm9\n', 'Zm9v\r\nZm', '\fZm9vZm', 'Zm9v Zm9v Zm',
+  '\u00a0Zm9vZm', 'Zm9v\u3000Zm', '\u2028AAA',
+  'AB', 'AAB', 'Zm9vYh', 'Zm9vYmF', 'Zm9v+w', 'AA+A', 'AA-A', '____',
+  CANONICAL_4 + 'A', CANONICAL_4 + 'B', CANONICAL_4 + 'Q', CANONICAL_4 + 'AA', 'AAAAAAAAA',
+];
+
 // Empty, one byte, every length modulo 3 around the small sizes, the largest slice and frame, the
 // longest frame text a poll may carry, and the ways a text is refused.
 const TEXTS: string[] = [
@@ -31,6 +41,10 @@ const TEXTS: string[] = [
   'A', 'AAAAA', 'AA==', 'AA=', '=AAA', 'Zm9v+/', 'Zm9v/w', 'Zm+v', ' Zm9v', 'Zm9v ', 'Zm 9v', 'Zm9v\n', 'Zm9v\t',
   'Zm\u00e9v', 'Zm\u0141v', 'Zm9\u0176', '\u00ff\u00ff\u00ff\u00ff', 'Zm9v\u0000', 'Zm"v', 'Zm\\v', 'Zm.v', '\ufeffZm9v',
   rule64(LARGEST_FRAME).slice(0, -1) + '+', rule64(pattern(4)).slice(0, -1) + 'B',
+  // What the platforms' lenient decoders let through, each of a length that passes the length
+  // check: padding, white space inside and at the ends (ASCII, and other spaces they refuse),
+  // unused bits, and one character more than a text needs (accepted when its bits are zero).
+  ...LENIENT,
 ];
 
 const CODECS = [tableCodec, nodeCodec(), webCodec()].filter((c) => c !== undefined);

@@ -4,6 +4,7 @@ import type { MailboxStatus } from './mailbox.ts';
 import { b64u } from './primitives.ts';
 import { codeOf } from './errors.ts';
 import { ScriptedHttp, hang, reply, sequence } from './testing/scriptedHttp.ts';
+import { latin1Poll, pollText, pooledText, readCapped, utf8Pieces, type HttpReply, type ReplyTextMaker } from './mailboxWire.ts';
 
 const RELAY = 'https://relay.example';
 const ROOM = b64u(new Uint8Array(32).fill(7));
@@ -124,6 +125,79 @@ describe('readJsonCapped', () => {
 
   it('fails without a code on bad JSON', async () => {
     expect(await failure(readJsonCapped(reply(200, undefined, { raw: '{nope' })))).toMatchObject({ code: 'FAILED' });
+  });
+});
+
+describe('a reply read from its pieces', () => {
+  const utf8 = (b: Uint8Array) => new TextDecoder().decode(b);
+  const bytesOf = (...parts: Array<string | number[]>) => Uint8Array.from(parts.flatMap((p) => (typeof p === 'string' ? [...new TextEncoder().encode(p)] : p)));
+  /** A reply whose body comes in pieces of `size` bytes, each read a turn later. */
+  const piecewise = (bytes: Uint8Array, size: number): HttpReply => {
+    let at = 0;
+    return {
+      status: 200, ok: true, headers: { get: () => null },
+      body: {
+        getReader: () => ({
+          read: async () => {
+            await Promise.resolve();
+            if (at >= bytes.length) return { done: true, value: undefined };
+            at += size;
+            return { done: false, value: bytes.slice(at - size, at) };
+          },
+          cancel: async () => {},
+        }),
+      },
+    };
+  };
+  const outcome = async (p: Promise<unknown> | (() => unknown)): Promise<unknown> => {
+    try {
+      return { value: await (typeof p === 'function' ? p() : p) };
+    } catch (err) {
+      return { failed: codeOf(err) };
+    }
+  };
+  // The JSON a mailbox reads is ASCII; a text beyond it may only read differently as a whole.
+  const asSeen = (v: unknown): unknown => {
+    if (typeof v === 'string') return [...v].every((c) => c.charCodeAt(0) < 0x80) ? v : '(beyond ASCII)';
+    if (Array.isArray(v)) return v.map(asSeen);
+    if (v && typeof v === 'object') return Object.fromEntries(Object.entries(v).map(([k, x]) => [asSeen(k), asSeen(x)]));
+    return v;
+  };
+  const frame = 'A'.repeat(30000);
+  const BODIES: Array<[string, Uint8Array]> = [
+    ['ASCII', bytesOf(`{"head":3,"frames":[{"seq":1,"c":"Bw"},{"seq":2,"c":"${frame}"}],"next":250}`)],
+    ['text beyond ASCII', bytesOf('{"note":"caf\u00e9 \u00e9\u{1f600}","x\u00e9":1,"frames":[{"seq":1,"c":"B\u00e9"}]}')],
+    ['a leading byte order mark', bytesOf([0xef, 0xbb, 0xbf], '{"frames":[{"seq":4,"c":"CQ"}]}')],
+    ['a trailing byte order mark', bytesOf('{"frames":[]}', [0xef, 0xbb, 0xbf])],
+    ['bytes that are not UTF-8 inside a text', bytesOf('{"a":"x', [0xff, 0xc3], '","b":[1]}')],
+    ['a sequence cut at the end', bytesOf('{"a":1}', [0xf0, 0x9f])],
+    ['a reply larger than a pooled buffer', bytesOf(`{"frames":[${Array.from({ length: 5 }, (_, i) => `{"seq":${i},"c":"${frame}"}`).join(',')}]}`)],
+  ];
+  const PIECES = [1, 2, 3, 5, 4096, 1 << 22];
+
+  it.each(BODIES)('gives what one UTF-8 decoding of the whole gives: %s', async (_what, bytes) => {
+    const want = await outcome(() => JSON.parse(utf8(bytes)));
+    for (const maker of [utf8Pieces, pooledText(utf8)]) {
+      for (const size of PIECES) expect(await outcome(readCapped(piecewise(bytes, size), maker)), String(size)).toEqual(want);
+    }
+    // The poll reading in Node, one byte to a character, reads the same for all a mailbox reads.
+    const seen = await outcome(async () => asSeen(await readCapped(piecewise(bytes, 3), pooledText(latin1Poll))));
+    expect(seen).toEqual(await outcome(() => asSeen(JSON.parse(utf8(bytes)))));
+  });
+
+  it('keeps each read its own while several are in flight, and after one fails', async () => {
+    const maker: ReplyTextMaker = pooledText(utf8);
+    const [long, short] = [BODIES[6]![1], BODIES[0]![1]];
+    // Two reads first, so that the pool has buffers to hand out to the reads at once.
+    await Promise.all([readCapped(piecewise(long, 4096), maker), readCapped(piecewise(long, 4096), maker)]);
+    const got = await Promise.all([readCapped(piecewise(long, 7001), maker), readCapped(piecewise(short, 333), maker), readCapped(piecewise(long, 65536), maker)]);
+    expect(got).toEqual([JSON.parse(utf8(long)), JSON.parse(utf8(short)), JSON.parse(utf8(long))]);
+    const over = new Uint8Array(3 * 1024 * 1024 + 1).fill(0x20);
+    expect(await outcome(readCapped(piecewise(over, 1 << 20), maker))).toEqual({ failed: 'TOO_BIG' });
+    expect(await outcome(readCapped(piecewise(bytesOf('{"a'), 1), maker))).toEqual({ failed: 'FAILED' });
+    // The buffers the pool kept held longer replies: nothing of them shows in a shorter one.
+    expect(await readCapped(piecewise(bytesOf('[1]'), 1), maker)).toEqual([1]);
+    expect(await readCapped(piecewise(short, 50), pollText)).toEqual(JSON.parse(utf8(short)));
   });
 });
 

@@ -105,60 +105,133 @@ export function carrierToken(record: CarrierRecord): string {
 
 const tooBig = () => new CodedError('TOO_BIG', 'relay reply too large');
 
-/** Reads a mailbox reply as JSON, never holding more than `relayReplyBytes` of it. */
-export async function readJsonCapped(reply: HttpReply): Promise<unknown> {
-  return readCapped(reply, utf8Text);
+/**
+ * Makes a reply's text from its body's pieces as they are read. `release` is called once the
+ * read is over, whether or not `text` was.
+ */
+export interface ReplyText {
+  add(piece: Uint8Array): void;
+  text(): string;
+  release(): void;
 }
+export type ReplyTextMaker = () => ReplyText;
 
 const lenientUtf8 = new TextDecoder('utf-8');
-const utf8Text = (bytes: Uint8Array): string => lenientUtf8.decode(bytes);
+
+/**
+ * The Part's reading, UTF-8 with bad sequences replaced, piece by piece: streaming decoding gives
+ * the text one decoding of the joined bytes would (a character split between pieces is joined,
+ * only a leading byte order mark is dropped). In a web view this is the cheaper way by far: a
+ * megabyte reply decoded whole is made twice over in fresh memory, once by the decoder and once
+ * as the engine's string, while pieces of a few dozen kilobytes are made in memory already in
+ * use and joined once.
+ */
+export const utf8Pieces: ReplyTextMaker = () => {
+  const decoder = new TextDecoder('utf-8');
+  const parts: string[] = [];
+  return {
+    add: (piece) => void parts.push(decoder.decode(piece, { stream: true })),
+    text: () => {
+      parts.push(decoder.decode());
+      return parts.join('');
+    },
+    release: () => {},
+  };
+};
 
 interface NodeLatin1 {
   from(buffer: ArrayBufferLike, byteOffset: number, length: number): { toString(encoding: 'latin1'): string };
 }
 const NodeBuffer = (globalThis as { Buffer?: NodeLatin1 }).Buffer;
 
+const POOL_KEEP = 2;
+const POOL_FIRST = 64 * 1024;
+const EMPTY = new Uint8Array(0);
+
 /**
- * The text of a poll reply, for what the mailbox reads of it. Where Node's Buffer is there, bytes
- * become characters one to one (latin1), three times faster than decoding UTF-8 here: every byte
- * below 0x80 is the same character either way, and a byte above it becomes a character beyond
- * ASCII either way, so JSON reads the same structure, numbers, booleans and ASCII texts from both.
- * The one text the mailbox takes from a reply, a frame's `c`, must be base64url, which nothing
- * beyond ASCII is, and a frame refused for its length is dropped as one refused for its
- * characters is. A leading byte order mark, which UTF-8 decoding drops, keeps the general way.
+ * The pieces joined into a buffer taken from a small pool and decoded whole, which in Node is
+ * cheaper than decoding them one by one; the pool spares a fresh zero-filled buffer per reply,
+ * whose first touch of every page costs more than the copy. Polls may be read at once (the
+ * windowed mode holds several), so each read has a buffer of its own until its text is made.
  */
-export const pollText = (bytes: Uint8Array): string =>
+export function pooledText(decode: (bytes: Uint8Array) => string): ReplyTextMaker {
+  const free: Uint8Array[] = [];
+  return () => {
+    let buf = free.pop() ?? new Uint8Array(POOL_FIRST);
+    let at = 0;
+    return {
+      add(piece) {
+        if (at + piece.length > buf.length) {
+          // Doubling keeps the copies to about the reply's size; the largest size seen stays in the pool.
+          const grown = new Uint8Array(Math.max(at + piece.length, Math.min(buf.length * 2, LIMITS.relayReplyBytes)));
+          grown.set(buf.subarray(0, at));
+          buf = grown;
+        }
+        buf.set(piece, at);
+        at += piece.length;
+      },
+      text: () => decode(buf.subarray(0, at)),
+      release() {
+        if (free.length < POOL_KEEP) free.push(buf);
+        buf = EMPTY;
+      },
+    };
+  };
+}
+
+const utf8Whole = (bytes: Uint8Array): string => lenientUtf8.decode(bytes);
+
+/**
+ * Node's text of a poll reply, for what the mailbox reads of it: bytes become characters one to
+ * one (latin1), three times faster than decoding UTF-8 there. Every byte below 0x80 is the same
+ * character either way, and a byte above it becomes a character beyond ASCII either way, so JSON
+ * reads the same structure, numbers, booleans and ASCII texts from both. The one text the mailbox
+ * takes from a reply, a frame's `c`, must be base64url, which nothing beyond ASCII is, and a frame
+ * refused for its length is dropped as one refused for its characters is. A leading byte order
+ * mark, which UTF-8 decoding drops, keeps the general way.
+ */
+export const latin1Poll = (bytes: Uint8Array): string =>
   NodeBuffer && !(bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf)
     ? NodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('latin1')
-    : utf8Text(bytes);
+    : utf8Whole(bytes);
 
-export async function readCapped(reply: HttpReply, decode: (bytes: Uint8Array) => string): Promise<unknown> {
+/** How the text of a reply is made: the mailbox's poll replies, and any JSON reply by the Part's rule. */
+export const pollText: ReplyTextMaker = NodeBuffer ? pooledText(latin1Poll) : utf8Pieces;
+const jsonText: ReplyTextMaker = NodeBuffer ? pooledText(utf8Whole) : utf8Pieces;
+
+/** Reads a mailbox reply as JSON, never holding more than `relayReplyBytes` of it. */
+export async function readJsonCapped(reply: HttpReply): Promise<unknown> {
+  return readCapped(reply, jsonText);
+}
+
+export async function readCapped(reply: HttpReply, makeText: ReplyTextMaker): Promise<unknown> {
   const cap = LIMITS.relayReplyBytes;
   const declared = reply.headers?.get?.('content-length');
   if (declared != null && declared !== '' && Number(declared) > cap) throw tooBig();
   const body = reply.body;
   if (body && typeof body.getReader === 'function') {
     const reader = body.getReader();
-    const parts: Uint8Array[] = [];
-    let total = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      if (!(value instanceof Uint8Array)) {
-        reader.cancel().catch(() => {});
-        throw new CodedError('RELAY', 'bad relay reply');
+    const sink = makeText();
+    try {
+      let total = 0;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        if (!(value instanceof Uint8Array)) {
+          reader.cancel().catch(() => {});
+          throw new CodedError('RELAY', 'bad relay reply');
+        }
+        total += value.length;
+        if (total > cap) {
+          reader.cancel().catch(() => {});
+          throw tooBig();
+        }
+        sink.add(value);
       }
-      total += value.length;
-      if (total > cap) {
-        reader.cancel().catch(() => {});
-        throw tooBig();
-      }
-      parts.push(value);
+      return JSON.parse(sink.text());
+    } finally {
+      sink.release();
     }
-    const all = new Uint8Array(total);
-    let at = 0;
-    for (const p of parts) { all.set(p, at); at += p.length; }
-    return JSON.parse(decode(all));
   }
   if (typeof reply.text === 'function') {
     const text = await reply.text();
@@ -177,15 +250,19 @@ export function statusError(status: number): CodedError {
 
 /**
  * `JSON.stringify({ ch, frames, n, b })`, character for character. The channel id and the frames
- * are base64url texts this mailbox wrote itself, which JSON writes as they are: joining them
- * spares a walk through every character of a post that may carry half a megabyte. All of it is
- * joined in one step: a text that large is made in the engine's large-object space, at a cost
- * per text, and gluing a joined middle to its ends would make it twice.
+ * are base64url texts this mailbox wrote itself, which JSON writes as they are: putting them
+ * together spares a walk through every character of a post that may carry half a megabyte. They
+ * are put together with `+`, which links the texts rather than copying them: a web view writes
+ * the linked text straight into the request's bytes, so no flat copy of it is ever made (a flat
+ * text that large is made in the engine's large-object space, at a cost per text). Node makes
+ * the one flat copy when it encodes the body, as it would of a joined text.
  */
 export function postBody(ch: string, frames: readonly string[], order?: { n: number; b: number }): string {
-  const parts = ['{"ch":"' + ch + '","frames":['];
-  frames.forEach((f, i) => parts.push(i > 0 ? '","' : '"', f));
-  parts.push(frames.length > 0 ? '"]' : ']');
-  parts.push(order ? ',"n":' + JSON.stringify(order.n) + ',"b":' + JSON.stringify(order.b) + '}' : '}');
-  return parts.join('');
+  let body = '{"ch":"' + ch + '","frames":[';
+  for (let i = 0; i < frames.length; i++) {
+    body += i > 0 ? '","' : '"';
+    body += frames[i];
+  }
+  body += frames.length > 0 ? '"]' : ']';
+  return body + (order ? ',"n":' + JSON.stringify(order.n) + ',"b":' + JSON.stringify(order.b) + '}' : '}');
 }
