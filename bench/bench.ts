@@ -167,6 +167,8 @@ async function loopbackSection(): Promise<Record<string, number>> {
 async function main(): Promise<void> {
   const loopback = process.env.ESKARUNE_BENCH_LATENCY_ONLY === '1' ? {} : await loopbackSection();
   if (process.env.ESKARUNE_BENCH_LATENCY_ONLY !== '1') Object.assign(loopback, await (await import('./cost.ts')).benchCost());
+  // The same tunnel with its phone in Chromium, as the web view runs it.
+  if (process.env.ESKARUNE_BENCH_LATENCY_ONLY !== '1') Object.assign(loopback, await (await import('./webPhone.ts')).benchWebPhone());
   if (process.env.ESKARUNE_BENCH_LOOPBACK_ONLY === '1') {
     console.log(JSON.stringify(loopback));
     return;

@@ -4,11 +4,11 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tokenHashOf } from '../../data/tokens.ts';
-import { framesBody, intParam, waitParam, type MailboxContext } from './context.ts';
+import { intParam, waitParam, type MailboxContext } from './context.ts';
 import { numberedPost, orderOf } from './numbered.ts';
 import { createPollLines, lineStart, type PollLines } from './pollLine.ts';
 import type { Channel, Room } from './store.ts';
-import { bearerOf, framesJson, isCanonicalB64u, type StoredFrame } from './wire.ts';
+import { bearerOf, framesJson, isCanonicalB64u, type FrameText, type StoredFrame } from './wire.ts';
 
 const FRAMES_PER_POST = 16;
 /** What the windowed mode offers a phone: posts in flight and polls held on one channel. */
@@ -182,9 +182,9 @@ async function clientPost(ctx: MailboxContext, req: IncomingMessage, res: Server
   const before = store.get(id);
   if (!before) return reply(res, 'client', id, 409, { error: 'offline' }, {}, true);
   if (!before.tokens.has(hash)) return reply(res, 'client', id, 403, { error: 'forbidden' }, {}, true);
-  const value = await ctx.readJson(req, res, 'client', id, ctx.limits.postBytes);
-  if (value === undefined) return;
-  const body = framesBody(ctx, value, FRAMES_PER_POST);
+  const read = await ctx.readPost(req, res, 'client', id, ctx.limits.postBytes, FRAMES_PER_POST);
+  if (read === undefined) return;
+  const { value, body } = read;
   if (body === 400) return reply(res, 'client', id, 400, { error: 'bad body' });
   if (body === 413) return reply(res, 'client', id, 413, { error: 'too large' });
   const order = ctx.windowed ? orderOf(value, false) : undefined;
@@ -200,6 +200,30 @@ async function clientPost(ctx: MailboxContext, req: IncomingMessage, res: Server
       room.tokens.has(hash) ? store.clientPost(room, body.ch, frames, hash) : 403,
     );
   }
-  if (store.clientPost(room, body.ch, body.frames, hash) === 'full') return reply(res, 'client', id, 503, { error: 'busy' });
-  reply(res, 'client', id, 200, {});
+  if (store.clientPost(room, body.ch, body.frames, hash) === 'ok') return reply(res, 'client', id, 200, {});
+  // Whatever the post waits for, it is answered once: stored, refused, or busy after a while.
+  let answered = false;
+  const answerOnce = (status: number, value: object): true => {
+    if (!answered) reply(res, 'client', id, status, value);
+    answered = true;
+    return true;
+  };
+  const retry = (): boolean => {
+    if (answered) return true;
+    // A room dropped or renumbered meanwhile (a restart) is asked again; a hub gone is offline.
+    if (store.get(id) !== room) return answerOnce(503, { error: 'busy' });
+    if (!store.isOnline(room)) return answerOnce(409, { error: 'offline' });
+    if (!room.tokens.has(hash)) return answerOnce(403, { error: 'forbidden' });
+    return store.clientPost(room, body.ch, body.frames, hash) === 'ok' && answerOnce(200, {});
+  };
+  const waits = ctx.waitForSpace(room, textOf(body.frames), retry, () => answerOnce(503, { error: 'busy' }));
+  if (!waits) return reply(res, 'client', id, 503, { error: 'busy' });
+  // A phone that gave up is not stored for.
+  res.on('close', () => (answered = true));
+}
+
+function textOf(frames: readonly FrameText[]): number {
+  let n = 0;
+  for (const c of frames) n += c.length;
+  return n;
 }

@@ -3,7 +3,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { DEFAULT_LIMITS, MailboxStore, type MailboxLimits, type Room } from './store.ts';
-import { BodyTooLarge, isCanonicalB64u, isPlainObject, parseJson, readBodyCapped, sendJson } from './wire.ts';
+import { BodyTooLarge, isCanonicalB64u, isPlainObject, parseJson, readBodyCapped, readFramesPost, sendJson, type FrameText } from './wire.ts';
 
 export interface TrafficEvent {
   dir: 'in' | 'out';
@@ -33,7 +33,7 @@ export interface MailboxServerOptions {
 export type Endpoint = 'client' | 'hub';
 
 export interface HeldPost {
-  frames: string[];
+  frames: FrameText[];
   /** The phone token that posted it; absent for the hub. */
   owner?: string | undefined;
   answer(status: number): void;
@@ -44,6 +44,8 @@ export interface HeldPost {
 export interface Sequence {
   next: number;
   pending: Map<number, HeldPost>;
+  /** Its next post waits for the hub to make room. */
+  waiting?: boolean;
 }
 
 export interface MailboxContext {
@@ -68,8 +70,20 @@ export interface MailboxContext {
     extra?: Record<string, string>,
     close?: boolean,
   ): void;
+  /**
+   * Waits for the hub to make room for a post that does not fit yet, when it is taking frames: it
+   * calls `retry` each time the hub acknowledges some (until `retry` says it is done) and `giveUp`
+   * after a while. False when the post may not wait (the hub is not taking frames, or enough
+   * posts wait already): the caller answers it busy at once.
+   */
+  waitForSpace(room: Room, text: number, retry: () => boolean, giveUp: () => void): boolean;
   /** Reads and parses a capped JSON body; answers 413 or 400 itself and gives undefined then. */
   readJson(req: IncomingMessage, res: ServerResponse, endpoint: Endpoint, room: string, cap: number): Promise<unknown>;
+  /**
+   * Reads a post of frames the same way: the parsed body, and its `{ ch, frames }` of at most
+   * `most` frames or the status that refuses them.
+   */
+  readPost(req: IncomingMessage, res: ServerResponse, endpoint: Endpoint, room: string, cap: number, most: number): Promise<PostRead | undefined>;
 }
 
 export function createContext(options: MailboxServerOptions): MailboxContext {
@@ -88,6 +102,7 @@ export function createContext(options: MailboxServerOptions): MailboxContext {
     }
   }
 
+  let waitingText = 0;
   const ctx: MailboxContext = {
     kind: options.kind,
     limits,
@@ -102,22 +117,71 @@ export function createContext(options: MailboxServerOptions): MailboxContext {
       const headers = endpoint === 'client' ? { ...cors, ...extra } : extra;
       report('out', endpoint, room, sendJson(res, status, value, headers, close));
     },
-    async readJson(req, res, endpoint, room, cap) {
-      let body: Buffer;
-      try {
-        body = await readBodyCapped(req, cap);
-      } catch (err) {
-        if (err instanceof BodyTooLarge) ctx.reply(res, endpoint, room, 413, { error: 'too large' }, {}, true);
-        else res.destroy();
-        return undefined;
+    waitForSpace(room, text, retry, giveUp) {
+      if (ctx.closed || !ctx.store.isDraining(room) || room.spaceWaiters.size >= SPACE_WAITS_PER_ROOM || waitingText + text > SPACE_WAIT_TEXT) {
+        return false;
       }
-      report('in', endpoint, room, body);
-      const value = parseJson(body);
-      if (value === undefined) ctx.reply(res, endpoint, room, 400, { error: 'bad body' });
-      return value;
+      waitingText += text;
+      let done = false;
+      const end = (): void => {
+        done = true;
+        clearTimeout(timer);
+        room.spaceWaiters.delete(wake);
+        waitingText -= text;
+      };
+      const wake = (): void => {
+        if (!done && retry()) end();
+      };
+      const timer = setTimeout(() => {
+        if (done) return;
+        end();
+        giveUp();
+      }, SPACE_WAIT_MS);
+      room.spaceWaiters.add(wake);
+      return true;
+    },
+    async readJson(req, res, endpoint, room, cap) {
+      const body = await readBody(req, res, endpoint, room, cap);
+      return body && parseBody(res, endpoint, room, body);
+    },
+    async readPost(req, res, endpoint, room, cap, most) {
+      const body = await readBody(req, res, endpoint, room, cap);
+      if (!body) return undefined;
+      // Posts come in the one form both ends write: read from the bytes, without the text of the
+      // whole body or a JSON parse of it. Any other form is read as JSON, with the same outcome.
+      const fast = readFramesPost(body, most, limits.frameChars);
+      // A relay sends what it stores out again over HTTP: its frames stay bytes. The home
+      // mailbox hands phone frames to the hub in process, as text.
+      if (fast) return { value: fast.value, body: { ch: fast.ch, frames: options.kind === 'relay' ? fast.bytes : fast.frames } };
+      const value = parseBody(res, endpoint, room, body);
+      return value === undefined ? undefined : { value, body: framesBody(ctx, value, most) };
     },
   };
+
+  async function readBody(req: IncomingMessage, res: ServerResponse, endpoint: Endpoint, room: string, cap: number): Promise<Buffer | undefined> {
+    let body: Buffer;
+    try {
+      body = await readBodyCapped(req, cap);
+    } catch (err) {
+      if (err instanceof BodyTooLarge) ctx.reply(res, endpoint, room, 413, { error: 'too large' }, {}, true);
+      else res.destroy();
+      return undefined;
+    }
+    report('in', endpoint, room, body);
+    return body;
+  }
+
+  function parseBody(res: ServerResponse, endpoint: Endpoint, room: string, body: Buffer): unknown {
+    const value = parseJson(body);
+    if (value === undefined) ctx.reply(res, endpoint, room, 400, { error: 'bad body' });
+    return value;
+  }
   return ctx;
+}
+
+export interface PostRead {
+  value: unknown;
+  body: { ch: string; frames: FrameText[] } | 400 | 413;
 }
 
 /** `{ ch, frames }` of a post from either side, or the status that refuses it. */
@@ -135,6 +199,14 @@ export function framesBody(ctx: MailboxContext, value: unknown, most: number): {
 }
 
 const MAX_WAIT_S = 25;
+/**
+ * Posts that wait for the hub to make room: a phone's window of them in a room, a bounded amount
+ * of frame text over the whole mailbox, and not for long. Waiting turns an upload that outruns
+ * the hub into a slower answer instead of a refusal the phone must back off from.
+ */
+const SPACE_WAITS_PER_ROOM = 8;
+const SPACE_WAIT_TEXT = 16 * 1024 * 1024;
+const SPACE_WAIT_MS = 3000;
 
 export function intParam(v: string | null): number | undefined {
   if (v === null) return 0;

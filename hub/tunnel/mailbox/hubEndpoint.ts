@@ -5,7 +5,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CodedError } from '../../../src/tunnel/errors.ts';
 import { relayRoomOf } from '../../data/tokens.ts';
-import { framesBody, intParam, waitParam, type MailboxContext } from './context.ts';
+import { intParam, waitParam, type MailboxContext } from './context.ts';
 import { numberedPost, orderOf, tokensChanged } from './numbered.ts';
 import { TOKENS_PER_ROOM, type Room } from './store.ts';
 import { HUB_FRAMES_PER_POST, bearerOf, framesJson, isPlainObject, isTokenHash } from './wire.ts';
@@ -34,6 +34,14 @@ function createHubPoll(ctx: MailboxContext): HubEndpoint['poll'] {
   const hubPollOf = new WeakMap<Room, () => void>();
   /** Numbered hub polls held per room, oldest first: frames go to the oldest, one poll at a time. */
   const heldPolls = new WeakMap<Room, Array<() => void> & { woken?: boolean }>();
+  /**
+   * The last numbered poll answered in each room: its number and where its answer ended. A hub end
+   * keeps several polls here, all sent with the cursor it had then; the one numbered right after
+   * the last answered starts where that answer ended, so no frame crosses twice. Any other number
+   * (an older hub end always says 1, a new one skips a number when it gives its polls up) starts
+   * at its own cursor, as before.
+   */
+  const chains = new WeakMap<Room, { n: number; end: number }>();
 
   return function poll(req: IncomingMessage, res: ServerResponse, id: string, url: URL): void {
     const secret = bearerOf(req);
@@ -41,7 +49,8 @@ function createHubPoll(ctx: MailboxContext): HubEndpoint['poll'] {
     const after = intParam(url.searchParams.get('after'));
     const wait = waitParam(url.searchParams.get('wait'));
     const numbered = url.searchParams.has('n');
-    if (after === undefined || wait === undefined || (numbered && intParam(url.searchParams.get('n')) === undefined)) {
+    const serial = numbered ? intParam(url.searchParams.get('n')) : 0;
+    if (after === undefined || wait === undefined || serial === undefined) {
       return reply(res, 'hub', id, 400, { error: 'bad query' });
     }
     const start = store.get(id);
@@ -75,7 +84,17 @@ function createHubPoll(ctx: MailboxContext): HubEndpoint['poll'] {
         return reply(res, 'hub', id, 404, { error: 'unknown room' });
       }
       start.lastHubSeen = now();
-      const taken = store.hubTake(start, after);
+      const from = after > start.seq ? 0 : after;
+      if (numbered && mayHold) {
+        // Frames that came while older polls wait in line are theirs first: answers go out in
+        // the order the polls were sent, each starting where the one before it ended.
+        const line = heldPolls.get(start);
+        const handed = chains.get(start)?.end ?? 0;
+        if (line && line.length > 0 && store.hubHasAfter(start, handed <= start.seq ? Math.max(from, handed) : from)) line[0]!();
+      }
+      const chain = numbered ? chains.get(start) : undefined;
+      const begin = chain && serial === chain.n + 1 && chain.end >= from && chain.end <= start.seq ? chain.end : from;
+      const taken = store.hubTake(start, after, begin);
       if (mayHold && taken.frames.length === 0 && wait > 0) {
         let wake: () => void;
         if (numbered) {
@@ -108,9 +127,10 @@ function createHubPoll(ctx: MailboxContext): HubEndpoint['poll'] {
         return;
       }
       finish();
+      if (numbered) chains.set(start, { n: serial, end: taken.cursor });
       // A numbered poll's answer says where it starts, so that answers overtaking one another
       // can be put back in order.
-      reply(res, 'hub', id, 200, framesJson(numbered ? { head: taken.head, from: after > start.seq ? 0 : after } : { head: taken.head }, taken.frames));
+      reply(res, 'hub', id, 200, framesJson(numbered ? { head: taken.head, from: begin } : { head: taken.head }, taken.frames));
     };
     res.on('close', finish);
     answer(true);
@@ -160,9 +180,9 @@ async function hubPost(ctx: MailboxContext, req: IncomingMessage, res: ServerRes
   const start = store.get(id);
   if (!start) return reply(res, 'hub', id, 404, { error: 'unknown room' }, {}, true);
   if (!secretMatches(start, secret)) return reply(res, 'hub', id, 403, { error: 'forbidden' }, {}, true);
-  const value = await ctx.readJson(req, res, 'hub', id, ctx.limits.hubPostBytes);
-  if (value === undefined) return;
-  const body = framesBody(ctx, value, HUB_FRAMES_PER_POST);
+  const read = await ctx.readPost(req, res, 'hub', id, ctx.limits.hubPostBytes, HUB_FRAMES_PER_POST);
+  if (read === undefined) return;
+  const { value, body } = read;
   if (body === 400) return reply(res, 'hub', id, 400, { error: 'bad body' });
   if (body === 413) return reply(res, 'hub', id, 413, { error: 'too large' });
   if (store.get(id) !== start) return reply(res, 'hub', id, 404, { error: 'unknown room' });

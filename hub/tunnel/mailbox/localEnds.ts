@@ -112,7 +112,7 @@ function makeLocalEnd(ctx: MailboxContext, locals: Map<string, LocalEnd>, id: st
           }
           finish();
           fresh = false;
-          resolve({ cursor: taken.cursor, frames: taken.frames.map((f) => ({ ch: f.ch, c: f.c })) });
+          resolve({ cursor: taken.cursor, frames: taken.frames.map((f) => ({ ch: f.ch, c: typeof f.c === 'string' ? f.c : f.c.toString('latin1') })) });
         };
         const wake = (): void => attempt(false);
         const onAbort = (): void => {

@@ -2,10 +2,12 @@
 // them strictly in number order, whatever order they arrive in.
 
 import type { ServerResponse } from 'node:http';
-import type { Endpoint, HeldPost, MailboxContext } from './context.ts';
+import type { Endpoint, HeldPost, MailboxContext, Sequence } from './context.ts';
 import type { PostOrder } from './hubEnd.ts';
 import type { Room } from './store.ts';
-import { isPlainObject } from './wire.ts';
+import { isPlainObject, type FrameText } from './wire.ts';
+
+type StoreOne = (frames: FrameText[]) => 'ok' | 'full' | 403;
 
 /** Numbered posts of one sender that may wait for their turn, and for how long. */
 const POSTS_AHEAD = 16;
@@ -37,10 +39,10 @@ export function numberedPost(
   id: string,
   room: Room,
   key: string,
-  frames: string[],
+  frames: FrameText[],
   order: PostOrder,
   owner: string | undefined,
-  store1: (frames: string[]) => 'ok' | 'full' | 403,
+  store1: StoreOne,
 ): void {
   const { reply } = ctx;
   let senders = ctx.sequences.get(room);
@@ -58,28 +60,48 @@ export function numberedPost(
   if (seq.next < order.b) seq.next = order.b;
   const n = order.n;
   if (n < seq.next) return reply(res, endpoint, id, 200, { stored: true });
-  if (n > seq.next) {
-    if (n - seq.next > POSTS_AHEAD) return reply(res, endpoint, id, 503, { error: 'too far ahead' });
-    seq.pending.get(n)?.answer(503);
-    const held: HeldPost = {
-      frames,
-      owner,
-      answer: (status) => {
-        clearTimeout(held.timer);
-        if (seq.pending.get(n) === held) seq.pending.delete(n);
-        reply(res, endpoint, id, status, status === 200 ? {} : status === 403 ? { error: 'forbidden' } : { error: 'out of turn' });
-      },
-      timer: setTimeout(() => held.answer(503), HOLD_AHEAD_MS),
-    };
-    seq.pending.set(n, held);
+  if (n - seq.next > POSTS_AHEAD) return reply(res, endpoint, id, 503, { error: 'too far ahead' });
+  const turn = seq;
+  if (n > seq.next) return void hold(ctx, res, endpoint, id, turn, n, frames, owner);
+  const stored = store1(frames);
+  if (stored === 'full') {
+    // Kept in its turn while the hub makes room, when it is taking frames; else sent again.
+    hold(ctx, res, endpoint, id, turn, n, frames, owner);
+    if (endpoint !== 'client' || !waitInTurn(ctx, id, room, turn, store1)) turn.pending.get(n)?.answer(503);
     return;
   }
-  const stored = store1(frames);
   if (stored !== 'ok') return reply(res, endpoint, id, stored === 403 ? 403 : 503, { error: stored === 403 ? 'forbidden' : 'full' });
   seq.next++;
   reply(res, endpoint, id, 200, {});
+  storeHeld(ctx, id, room, turn, store1);
+}
+
+/** A post kept until its turn comes (or answered 503 after a while, and sent again). */
+function hold(ctx: MailboxContext, res: ServerResponse, endpoint: Endpoint, id: string, seq: Sequence, n: number, frames: FrameText[], owner: string | undefined): void {
+  seq.pending.get(n)?.answer(503);
+  const held: HeldPost = {
+    frames,
+    owner,
+    answer: (status) => {
+      clearTimeout(held.timer);
+      if (seq.pending.get(n) === held) seq.pending.delete(n);
+      ctx.reply(res, endpoint, id, status, status === 200 ? {} : status === 403 ? { error: 'forbidden' } : { error: 'out of turn' });
+    },
+    timer: setTimeout(() => held.answer(503), HOLD_AHEAD_MS),
+  };
+  seq.pending.set(n, held);
+}
+
+/** Stores the held posts whose turn has come, in number order, as far as they fit. */
+function storeHeld(ctx: MailboxContext, id: string, room: Room, seq: Sequence, store1: StoreOne): void {
   for (let p = seq.pending.get(seq.next); p; p = seq.pending.get(seq.next)) {
-    const next = ctx.store.get(id) !== room ? 'full' : store1(p.frames);
+    if (ctx.store.get(id) !== room) {
+      p.answer(503);
+      break;
+    }
+    const next = store1(p.frames);
+    // The hub is still taking frames: a phone's post waits for room instead of being sent again.
+    if (next === 'full' && p.owner !== undefined && waitInTurn(ctx, id, room, seq, store1)) return;
     if (next !== 'ok') {
       p.answer(next === 403 ? 403 : 503);
       break;
@@ -87,6 +109,19 @@ export function numberedPost(
     seq.next++;
     p.answer(200);
   }
+}
+
+/** Whether the sender's next post may wait for the hub to make room; it is stored when there is. */
+function waitInTurn(ctx: MailboxContext, id: string, room: Room, seq: Sequence, store1: StoreOne): boolean {
+  if (seq.waiting) return true;
+  const text = seq.pending.get(seq.next)?.frames.reduce((t, c) => t + c.length, 0) ?? 0;
+  const again = (): boolean => {
+    seq.waiting = false;
+    storeHeld(ctx, id, room, seq, store1);
+    return true;
+  };
+  seq.waiting = ctx.waitForSpace(room, text, again, () => (seq.waiting = false));
+  return seq.waiting;
 }
 
 /** A token change: held polls answer from what is there now, and held posts of a gone token are refused. */

@@ -9,7 +9,7 @@ import type { IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { CodedError } from '../../../src/tunnel/errors.ts';
 import type { HubEnd, InboundFrame, PostOrder, ReceiveResult } from './hubEnd.ts';
-import { HUB_FRAMES_PER_POST, asciiJoin, isCanonicalB64u, isPlainObject, isTokenHash, readReplyCapped } from './wire.ts';
+import { HUB_FRAMES_PER_POST, asciiJoin, isCanonicalB64u, isPlainObject, isTokenHash, readFramesReply, readReplyCapped } from './wire.ts';
 
 export interface RelayHubOptions {
   /** The relay's base URL: https, or plain http to this machine only. */
@@ -79,14 +79,20 @@ export function connectRelayHub(options: RelayHubOptions): HubEnd {
   }
   let polls: Poll[] = [];
   const watched = new WeakSet<AbortSignal>();
+  // Polls are numbered in the order they are sent: the relay starts the answer of the one after
+  // the last it answered where that answer ended, so the polls held side by side never carry the
+  // same frames. Numbers begin anywhere, so a restarted hub does not continue the last one's run,
+  // and a number is skipped whenever polls are given up, whose answers were never read.
+  let serial = 2 + Math.floor(Math.random() * 2 ** 40);
   function poll(after: number, waitS: number): Poll {
     const ctl = new AbortController();
-    const answer = call('GET', `?after=${after}&wait=${waitS}&n=1`, undefined, waitS, ctl.signal);
+    const answer = call('GET', `?after=${after}&wait=${waitS}&n=${serial++}`, undefined, waitS, ctl.signal);
     answer.catch(() => {});
     return { after, answer, ctl };
   }
   function dropPolls(): void {
     for (const p of polls) p.ctl.abort(new CodedError('CLOSED', 'poll dropped'));
+    if (polls.length > 0) serial++;
     polls = [];
   }
   // A caller's abort ends the polls held for it too.
@@ -229,13 +235,14 @@ function readFrames(value: unknown, from: number): ReceiveResult {
   // A head below our cursor means the relay numbered afresh and answered from its beginning.
   const after = typeof value.head === 'number' && value.head < from ? 0 : from;
   const list = Array.isArray(value.frames) ? value.frames : [];
+  const checked = checkedReplies.has(value);
   const frames: InboundFrame[] = [];
   let cursor = after;
   for (const f of list) {
     if (!isPlainObject(f) || !Number.isSafeInteger(f.seq) || (f.seq as number) <= cursor) continue;
     cursor = f.seq as number;
-    if (!isCanonicalB64u(f.ch, 16) || typeof f.c !== 'string' || f.c.length === 0) continue;
-    if (f.c.length > FRAME_CHARS || !isCanonicalB64u(f.c)) continue;
+    if (typeof f.ch !== 'string' || typeof f.c !== 'string' || f.c.length === 0 || f.c.length > FRAME_CHARS) continue;
+    if (!checked && (!isCanonicalB64u(f.ch, 16) || !isCanonicalB64u(f.c))) continue;
     frames.push({ ch: f.ch, c: f.c });
   }
   return { cursor, frames };
@@ -258,7 +265,15 @@ const tooBig = (): CodedError => new CodedError('TOO_BIG', 'relay reply too larg
 
 const lenientUtf8 = new TextDecoder();
 
+/** Replies read by `readFramesReply`, whose channels and frames are known canonical already. */
+const checkedReplies = new WeakSet<object>();
+
 function parseReply(bytes: Uint8Array): unknown {
+  const fast = readFramesReply(bytes, FRAME_CHARS);
+  if (fast) {
+    checkedReplies.add(fast);
+    return fast;
+  }
   try {
     // A reply of frames is megabytes of ASCII, whose UTF-8 decoding is one byte to a character.
     const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);

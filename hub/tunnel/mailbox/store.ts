@@ -2,6 +2,7 @@
 // the frames the hub left on each phone channel, all bounded, with wake-ups for held polls.
 
 import { CodedError } from '../../../src/tunnel/errors.ts';
+import type { FrameText } from './wire.ts';
 
 /** Bounds on everything the mailbox keeps; every count and size a stranger could grow is capped. */
 export interface MailboxLimits {
@@ -60,12 +61,14 @@ export const DEFAULT_LIMITS: Readonly<MailboxLimits> = Object.freeze({
 /** Frames handed to one poll, so a reply stays well inside the phone's 3 MiB reply cap. */
 export const FRAMES_PER_REPLY = 256;
 const TEXT_PER_REPLY = 3_000_000;
+/** How recently the hub must have taken frames for a post that does not fit to wait for it. */
+const DRAINING_MS = 1000;
 /** Token hashes one room accepts. */
 export const TOKENS_PER_ROOM = 256;
 
 interface Stored {
   seq: number;
-  c: string;
+  c: FrameText;
 }
 export interface InboundStored extends Stored {
   ch: string;
@@ -75,11 +78,11 @@ export interface InboundStored extends Stored {
 export interface InboundView {
   seq: number;
   ch: string;
-  c: string;
+  c: FrameText;
 }
 interface Queued {
   ch: string;
-  c: string;
+  c: FrameText;
 }
 
 export interface Channel {
@@ -122,6 +125,10 @@ export class Room {
   lastHubSeen = -Infinity;
   /** Held hub receives, woken when a phone posts. */
   readonly inboundWaiters = new Set<() => void>();
+  /** When the hub last took frames: a hub that takes them is one worth waiting for. */
+  lastTaken = -Infinity;
+  /** Phone posts waiting for the hub to make room, woken whenever it acknowledges frames. */
+  readonly spaceWaiters = new Set<() => void>();
 
   constructor(readonly id: string) {}
 
@@ -238,7 +245,7 @@ export class MailboxStore {
   }
 
   /** Queues phone frames for the hub, all or none, within the token's share and every budget. */
-  clientPost(room: Room, ch: string, frames: readonly string[], owner: string): PostOutcome {
+  clientPost(room: Room, ch: string, frames: readonly FrameText[], owner: string): PostOutcome {
     this.sweep(room);
     const text = frames.reduce((n, c) => n + c.length, 0);
     const share = room.shares.get(owner) ?? { queue: [], frames: 0, bytes: 0 };
@@ -256,7 +263,7 @@ export class MailboxStore {
   }
 
   /** Queues hub frames on one phone channel, all or none. */
-  hubSend(room: Room, ch: string, frames: readonly string[]): PostOutcome {
+  hubSend(room: Room, ch: string, frames: readonly FrameText[]): PostOutcome {
     const channel = this.channel(room, ch, undefined);
     if (typeof channel !== 'object') return 'full';
     const text = frames.reduce((n, c) => n + c.length, 0);
@@ -280,9 +287,11 @@ export class MailboxStore {
 
   /**
    * The same for the hub: the frames phones posted after its cursor, with their channels. Frames
-   * still queued are numbered now, in turns across the tokens that posted them.
+   * still queued are numbered now, in turns across the tokens that posted them. `start`, when
+   * beyond the cursor, is where this reply begins: an earlier reply not yet acknowledged already
+   * carries what lies between.
    */
-  hubTake(room: Room, after: number): Taken<InboundView> {
+  hubTake(room: Room, after: number, start = 0): Taken<InboundView> {
     const from = after > room.seq ? 0 : after;
     let n = 0;
     let text = 0;
@@ -298,7 +307,11 @@ export class MailboxStore {
     }
     room.inbound.splice(0, n);
     this.grow(room, -text);
-    let handed = room.inbound.reduce((k, f) => k + (f.seq > from ? 1 : 0), 0);
+    room.lastTaken = this.now();
+    if (n > 0 && room.spaceWaiters.size > 0) queueMicrotask(() => wakeSpace(room));
+    const begin = Math.max(from, start);
+    let handed = 0;
+    for (let i = room.inbound.length - 1; i >= 0 && room.inbound[i]!.seq > begin; i--) handed++;
     while (handed < FRAMES_PER_REPLY) {
       let moved = false;
       for (const [owner, share] of [...room.shares]) {
@@ -314,9 +327,22 @@ export class MailboxStore {
       }
       if (!moved) break;
     }
-    const taken = select(room.inbound, from, room.seq, (f) => ({ seq: f.seq, ch: f.ch, c: f.c }));
+    const taken = select(room.inbound, begin, room.seq, (f) => ({ seq: f.seq, ch: f.ch, c: f.c }));
     if (!taken.more) for (const share of room.shares.values()) if (share.queue.length > 0) taken.more = true;
     return taken;
+  }
+
+  /** Whether phone frames beyond `seq` wait for the hub, numbered or not. */
+  hubHasAfter(room: Room, seq: number): boolean {
+    const last = room.inbound[room.inbound.length - 1];
+    if (last && last.seq > seq) return true;
+    for (const share of room.shares.values()) if (share.queue.length > 0) return true;
+    return false;
+  }
+
+  /** The hub is taking frames now, so a post that does not fit yet will soon. */
+  isDraining(room: Room): boolean {
+    return this.now() - room.lastTaken <= DRAINING_MS;
   }
 
   /** Drops channels no phone has used for `channelIdleMs`, with their frames. */
@@ -394,6 +420,11 @@ function idlestChannel(channels: Iterable<[string, Channel]>): [string, Channel]
 function wakeAll(room: Room): void {
   for (const channel of room.channels.values()) channel.waiter?.(true);
   for (const wake of [...room.inboundWaiters]) wake();
+  wakeSpace(room);
+}
+
+function wakeSpace(room: Room): void {
+  for (const wake of [...room.spaceWaiters]) wake();
 }
 
 /** Removes the leading frames numbered up to `through`; returns the text length removed. */

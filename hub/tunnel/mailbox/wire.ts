@@ -128,14 +128,81 @@ export function parseJson(bytes: Uint8Array): unknown {
   }
 }
 
+const POST_HEAD = Buffer.from('{"ch":"');
+const POST_FRAMES = Buffer.from('","frames":["');
+const CH_CHARS = 22;
+/** The members a post may carry after its frames: a numbered post's sender, number and base. */
+const POST_TAIL_BYTES = 128;
+const POST_TAIL_KEYS = new Set(['o', 'n', 'b']);
+
+/**
+ * A post of frames in the exact form both ends write, `{"ch":"…","frames":["…",…]}` with at most
+ * a numbered post's `o`, `n` and `b` after the frames, read from its bytes: each frame is found
+ * with a native search and made text once, with no text of the whole body and no JSON parse.
+ * Every frame and the channel are checked canonical here; anything else in any place (white
+ * space, escapes, other members, more than `most` frames, a frame over `longest` characters)
+ * declines with undefined, and the body is then read as JSON, which gives the same value.
+ */
+export function readFramesPost(body: Buffer, most: number, longest: number): { ch: string; frames: string[]; bytes: Buffer[]; value: Record<string, unknown> } | undefined {
+  const afterCh = POST_HEAD.length + CH_CHARS;
+  if (body.length < afterCh + POST_FRAMES.length + 3) return undefined;
+  if (body.compare(POST_HEAD, 0, POST_HEAD.length, 0, POST_HEAD.length) !== 0) return undefined;
+  if (body.compare(POST_FRAMES, 0, POST_FRAMES.length, afterCh, afterCh + POST_FRAMES.length) !== 0) return undefined;
+  const ch = body.toString('latin1', POST_HEAD.length, afterCh);
+  if (!isCanonicalB64u(ch, 16)) return undefined;
+  const frames: string[] = [];
+  const bytes: Buffer[] = [];
+  let at = afterCh + POST_FRAMES.length;
+  for (;;) {
+    const end = body.indexOf(0x22, at);
+    if (end <= at || end - at > longest || frames.length >= most) return undefined;
+    // A canonical text has only the alphabet's characters: no escape, no control character,
+    // nothing beyond ASCII, so these bytes are exactly the text JSON would give.
+    const c = body.toString('latin1', at, end);
+    if (!isCanonicalB64u(c)) return undefined;
+    frames.push(c);
+    bytes.push(body.subarray(at, end));
+    if (body[end + 1] === 0x2c && body[end + 2] === 0x22) {
+      at = end + 3;
+      continue;
+    }
+    if (body[end + 1] !== 0x5d) return undefined;
+    at = end + 2;
+    break;
+  }
+  const value: Record<string, unknown> = { ch, frames };
+  if (at === body.length - 1 && body[at] === 0x7d) return { ch, frames, bytes, value };
+  if (body[at] !== 0x2c || body.length - at > POST_TAIL_BYTES) return undefined;
+  const tail = body.subarray(at + 1);
+  if (!isAscii(tail)) return undefined;
+  let rest: unknown;
+  try {
+    rest = JSON.parse('{' + tail.toString('latin1'));
+  } catch {
+    return undefined;
+  }
+  if (!isPlainObject(rest)) return undefined;
+  for (const key of Object.keys(rest)) {
+    if (!POST_TAIL_KEYS.has(key)) return undefined;
+    value[key] = rest[key];
+  }
+  return { ch, frames, bytes, value };
+}
+
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * A frame's base64url text, checked canonical: a string, or its bytes as they came in a post,
+ * which go out again in replies without ever being made text.
+ */
+export type FrameText = string | Buffer;
+
 export interface StoredFrame {
   seq: number;
   ch?: string;
-  c: string;
+  c: FrameText;
 }
 
 /**
@@ -146,7 +213,7 @@ export interface StoredFrame {
  */
 export function framesJson(before: Record<string, unknown>, frames: readonly StoredFrame[], after: Record<string, unknown> = {}): Buffer {
   const open = JSON.stringify(before);
-  const parts: string[] = [open.length > 2 ? open.slice(0, -1) + ',"frames":[' : '{"frames":['];
+  const parts: FrameText[] = [open.length > 2 ? open.slice(0, -1) + ',"frames":[' : '{"frames":['];
   frames.forEach((f, i) => {
     parts.push((i > 0 ? ',{"seq":' : '{"seq":') + JSON.stringify(f.seq) + (f.ch === undefined ? ',"c":"' : ',"ch":"' + f.ch + '","c":"'), f.c, '"}');
   });
@@ -156,8 +223,80 @@ export function framesJson(before: Record<string, unknown>, frames: readonly Sto
   for (const p of parts) total += p.length;
   const out = Buffer.allocUnsafe(total);
   let at = 0;
-  for (const p of parts) at += out.write(p, at, 'latin1');
+  for (const p of parts) at += typeof p === 'string' ? out.write(p, at, 'latin1') : p.copy(out, at);
   return out;
+}
+
+const REPLY_HEAD = Buffer.from('{"head":');
+const REPLY_FROM = Buffer.from(',"from":');
+const REPLY_FRAMES = Buffer.from(',"frames":[');
+const ITEM_SEQ = Buffer.from('{"seq":');
+const ITEM_CH = Buffer.from(',"ch":"');
+const ITEM_C = Buffer.from('","c":"');
+
+/**
+ * A reply of the relay's hub endpoint in the exact form `framesJson` writes it,
+ * `{"head":…,"from":…,"frames":[{"seq":…,"ch":"…","c":"…"},…]}`, read from its bytes: the value
+ * JSON would give, with every channel and frame checked canonical, or undefined for anything
+ * else (which is then read as JSON). Frames of up to `longest` characters.
+ */
+export function readFramesReply(body: Uint8Array, longest: number): { head: number; from: number; frames: StoredFrame[] } | undefined {
+  const buf = Buffer.from(body.buffer, body.byteOffset, body.length);
+  const at = { i: 0 };
+  if (!expect(buf, at, REPLY_HEAD)) return undefined;
+  const head = readCount(buf, at);
+  if (head === undefined || !expect(buf, at, REPLY_FROM)) return undefined;
+  const from = readCount(buf, at);
+  if (from === undefined || !expect(buf, at, REPLY_FRAMES)) return undefined;
+  const frames: StoredFrame[] = [];
+  if (buf[at.i] === 0x5d) at.i++;
+  else {
+    for (;;) {
+      if (!expect(buf, at, ITEM_SEQ)) return undefined;
+      const seq = readCount(buf, at);
+      if (seq === undefined || !expect(buf, at, ITEM_CH)) return undefined;
+      const ch = buf.toString('latin1', at.i, at.i + 22);
+      at.i += 22;
+      if (!isCanonicalB64u(ch, 16) || !expect(buf, at, ITEM_C)) return undefined;
+      const end = buf.indexOf(0x22, at.i);
+      if (end <= at.i || end - at.i > longest) return undefined;
+      const c = buf.toString('latin1', at.i, end);
+      if (!isCanonicalB64u(c)) return undefined;
+      frames.push({ seq, ch, c });
+      at.i = end + 1;
+      if (buf[at.i] !== 0x7d) return undefined;
+      at.i++;
+      if (buf[at.i] === 0x2c) {
+        at.i++;
+        continue;
+      }
+      if (buf[at.i] !== 0x5d) return undefined;
+      at.i++;
+      break;
+    }
+  }
+  if (at.i !== buf.length - 1 || buf[at.i] !== 0x7d) return undefined;
+  return { head, from, frames };
+}
+
+/** Whether `word` comes next; moves past it when it does. */
+function expect(buf: Buffer, at: { i: number }, word: Buffer): boolean {
+  if (at.i + word.length > buf.length || buf.compare(word, 0, word.length, at.i, at.i + word.length) !== 0) return false;
+  at.i += word.length;
+  return true;
+}
+
+/** A whole number as JSON writes it (no sign, fraction, exponent or leading zero), of at most 15 digits. */
+function readCount(buf: Buffer, at: { i: number }): number | undefined {
+  const start = at.i;
+  let n = 0;
+  while (at.i < buf.length && buf[at.i]! >= 0x30 && buf[at.i]! <= 0x39 && at.i - start < 16) n = n * 10 + (buf[at.i++]! - 0x30);
+  const digits = at.i - start;
+  if (digits === 0 || digits > 15 || (digits > 1 && buf[start] === 0x30)) return undefined;
+  // "1.5" or "1e3" is a number JSON reads otherwise.
+  const next = buf[at.i];
+  if (next === 0x2e || next === 0x65 || next === 0x45) return undefined;
+  return n;
 }
 
 /**
