@@ -1,12 +1,12 @@
-// What the tunnel costs beyond its road. Two figures, each beside baselines taken in the same run,
-// with the roads taking turns:
+// What the tunnel costs beyond its road. Two figures, each beside baselines taken in the same run:
 //
 // - each road's floor: the small GET's own exchange (one frame posted, three frames of the
 //   answer's sizes handed back to a held poll) through the same kind of mailbox, home and relay
 //   with its four legs, with no sealing and no codec; the tunnel's small GET is then given as a
-//   ratio to its road's floor as well as to the direct GET;
+//   ratio to its road's floor as well as to the direct GET (the roads taking turns);
 // - CPU time per MiB on each side (process CPU over bytes moved) for a 16 MiB download and a
-//   16 MiB upload, over each road and straight to the hub's HTTP API.
+//   16 MiB upload, over each road and straight to the hub's HTTP API (each transfer's rounds
+//   back to back).
 //
 // The relay, the hub and the floor's bare mailbox end run in processes of their own; this process
 // is the phone. Run alone with `tsx bench/cost.ts`; `npm run bench` calls `benchCost`.
@@ -231,8 +231,11 @@ export async function benchCost(): Promise<Record<string, number>> {
     const cpu: Record<string, number[]> = {};
     const wall: Record<string, number[]> = {};
     const put = (key: string, v: number) => (cpu[key] ??= []).push(v);
-    for (let r = -1; r < BULK_ROUNDS; r++) {
-      for (const [leg, run] of Object.entries(legs) as Array<[Leg, () => Promise<void>]>) {
+    // Each transfer's rounds run back to back, so the collection of one round's garbage falls in
+    // a round of the same transfer: taking turns put the garbage of an upload's 16 MiB into the
+    // download after it, and moved a side's figure by half from run to run.
+    for (const [leg, run] of Object.entries(legs) as Array<[Leg, () => Promise<void>]>) {
+      for (let r = -1; r < BULK_ROUNDS; r++) {
         const before = [cpuTimes(), await cpuOf(hubProc.child), await cpuOf(relay.child)];
         const t0 = performance.now();
         await run();
