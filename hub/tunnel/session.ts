@@ -2,10 +2,9 @@
 // 24-hour limit, and the requests the phone makes inside it, mapped onto the API router.
 
 import {
-  DATA_HEADER, LIMITS, T, VERSION, b64u, concat, decodeMessage, encodeMessage, encodeSliceMessage, readSliceMessage, readU64, u64be, unb64u, unb64uInto,
+  DATA_HEADER, LIMITS, T, VERSION, b64u, concat, decodeMessage, encodeMessage, encodeSliceMessage, open, readSliceMessage, readU64, rekeyKey, sealFrame, u64be, unb64u, unb64uInto,
 } from '../../src/tunnel/primitives.ts';
 import { decodedSize } from '../../src/tunnel/base64.ts';
-import { open, rekeyKey, sealAfter } from './aead.ts';
 import { CodedError } from '../../src/tunnel/errors.ts';
 import type { Message } from '../../src/tunnel/primitives.ts';
 import type { ApiRouter } from '../api/router.ts';
@@ -436,7 +435,7 @@ export class HubSession {
   private queueFrame(padded: Uint8Array, settle: Outgoing['settle']): void {
     const n = this.send.n;
     const header = concat(Uint8Array.of(VERSION, T.DATA), this.o.sid, u64be(n));
-    const sealed = this.send.k.then((k) => sealAfter(header, k, n, header, padded));
+    const sealed = this.send.k.then((k) => sealFrame(k, n, header, header, padded));
     quiet(sealed);
     this.outgoing.push({ sealed, settle });
     this.send.n++;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import * as nodeCrypto from 'node:crypto';
 import { nodeCipher, platformCipher, type NodeCipherModule } from './aead.ts';
 import { codeOf } from './errors.ts';
-import { nonceFor, randomBytes, seal, sealFrame } from './primitives.ts';
+import { nonceFor, open, randomBytes, rekeyKey, seal, sealFrame } from './primitives.ts';
 
 const cipher = nodeCipher(nodeCrypto as unknown as NodeCipherModule);
 const subtle = globalThis.crypto.subtle;
@@ -28,11 +28,18 @@ describe("Node's cipher beside web crypto", () => {
         expect(hex(framed)).toBe(hex(head) + hex(reference));
         expect(hex(cipher.sealAfter(new Uint8Array(0), key, nonce, ad, plain))).toBe(hex(reference));
         expect(hex(cipher.open(key, nonce, ad, reference))).toBe(hex(plain));
-        // The session's own calls, whichever cipher they reach here.
+        // The session's own calls (both ends use them), whichever cipher they reach here.
         expect(hex(await seal(key, n, ad, plain))).toBe(hex(reference));
         expect(hex(await sealFrame(key, n, head, ad, plain))).toBe(hex(head) + hex(reference));
+        expect(hex(await open(key, n, ad, reference))).toBe(hex(plain));
       }
     }
+  });
+
+  it('rekeys to the first 32 bytes of sealing 32 zero bytes under the "max" nonce', async () => {
+    const key = randomBytes(32);
+    const reference = await webSeal(key, nonceFor('max'), new Uint8Array(0), new Uint8Array(32));
+    expect(hex(await rekeyKey(key))).toBe(hex(reference.subarray(0, 32)));
   });
 
   it('refuses with AEAD whatever is wrong, never saying what', () => {
