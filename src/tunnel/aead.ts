@@ -7,7 +7,7 @@
 
 import { CodedError } from './errors.ts';
 
-export const TAG_BYTES = 16;
+const TAG_BYTES = 16;
 
 /** The parts of Node's crypto module the cipher uses. */
 export interface NodeCipherModule {
