@@ -8,7 +8,7 @@ import { intParam, waitParam, type MailboxContext } from './context.ts';
 import { numberedPost, orderOf } from './numbered.ts';
 import { createPollLines, lineStart, type PollLines } from './pollLine.ts';
 import type { Channel, Room } from './store.ts';
-import { bearerOf, framesJson, isCanonicalB64u, type FrameText, type StoredFrame } from './wire.ts';
+import { bearerOf, framesJson, isCanonicalB64u, textLength, type StoredFrame } from './wire.ts';
 
 const FRAMES_PER_POST = 16;
 /** What the windowed mode offers a phone: posts in flight and polls held on one channel. */
@@ -216,14 +216,8 @@ async function clientPost(ctx: MailboxContext, req: IncomingMessage, res: Server
     if (!room.tokens.has(hash)) return answerOnce(403, { error: 'forbidden' });
     return store.clientPost(room, body.ch, body.frames, hash) === 'ok' && answerOnce(200, {});
   };
-  const waits = ctx.waitForSpace(room, textOf(body.frames), retry, () => answerOnce(503, { error: 'busy' }));
+  const waits = ctx.waitForSpace(room, textLength(body.frames), retry, () => answerOnce(503, { error: 'busy' }));
   if (!waits) return reply(res, 'client', id, 503, { error: 'busy' });
   // A phone that gave up is not stored for.
   res.on('close', () => (answered = true));
-}
-
-function textOf(frames: readonly FrameText[]): number {
-  let n = 0;
-  for (const c of frames) n += c.length;
-  return n;
 }

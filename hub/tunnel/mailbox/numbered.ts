@@ -5,7 +5,7 @@ import type { ServerResponse } from 'node:http';
 import type { Endpoint, HeldPost, MailboxContext, Sequence } from './context.ts';
 import type { PostOrder } from './hubEnd.ts';
 import type { Room } from './store.ts';
-import { isPlainObject, type FrameText } from './wire.ts';
+import { isPlainObject, textLength, type FrameText } from './wire.ts';
 
 type StoreOne = (frames: FrameText[]) => 'ok' | 'full' | 403;
 
@@ -114,7 +114,7 @@ function storeHeld(ctx: MailboxContext, id: string, room: Room, seq: Sequence, s
 /** Whether the sender's next post may wait for the hub to make room; it is stored when there is. */
 function waitInTurn(ctx: MailboxContext, id: string, room: Room, seq: Sequence, store1: StoreOne): boolean {
   if (seq.waiting) return true;
-  const text = seq.pending.get(seq.next)?.frames.reduce((t, c) => t + c.length, 0) ?? 0;
+  const text = textLength(seq.pending.get(seq.next)?.frames ?? []);
   const again = (): boolean => {
     seq.waiting = false;
     storeHeld(ctx, id, room, seq, store1);

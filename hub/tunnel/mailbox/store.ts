@@ -2,7 +2,7 @@
 // the frames the hub left on each phone channel, all bounded, with wake-ups for held polls.
 
 import { CodedError } from '../../../src/tunnel/errors.ts';
-import type { FrameText } from './wire.ts';
+import { textLength, type FrameText } from './wire.ts';
 
 /** Bounds on everything the mailbox keeps; every count and size a stranger could grow is capped. */
 export interface MailboxLimits {
@@ -247,7 +247,7 @@ export class MailboxStore {
   /** Queues phone frames for the hub, all or none, within the token's share and every budget. */
   clientPost(room: Room, ch: string, frames: readonly FrameText[], owner: string): PostOutcome {
     this.sweep(room);
-    const text = frames.reduce((n, c) => n + c.length, 0);
+    const text = textLength(frames);
     const share = room.shares.get(owner) ?? { queue: [], frames: 0, bytes: 0 };
     if (share.frames + frames.length > this.limits.inboundFramesPerToken) return 'full';
     if (share.bytes + text > this.limits.inboundBytesPerToken) return 'full';
@@ -266,7 +266,7 @@ export class MailboxStore {
   hubSend(room: Room, ch: string, frames: readonly FrameText[]): PostOutcome {
     const channel = this.channel(room, ch, undefined);
     if (typeof channel !== 'object') return 'full';
-    const text = frames.reduce((n, c) => n + c.length, 0);
+    const text = textLength(frames);
     if (channel.frames.length + frames.length > this.limits.framesPerChannel) return 'full';
     if (!this.fits(room, text)) return 'full';
     for (const c of frames) channel.frames.push({ seq: ++room.seq, c });

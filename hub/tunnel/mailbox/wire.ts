@@ -199,6 +199,13 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
  */
 export type FrameText = string | Buffer;
 
+/** The characters of a list of frame texts: what the mailbox's budgets count. */
+export function textLength(frames: readonly FrameText[]): number {
+  let n = 0;
+  for (const c of frames) n += c.length;
+  return n;
+}
+
 export interface StoredFrame {
   seq: number;
   ch?: string;
