@@ -43,12 +43,19 @@ export interface CpuTimes {
   main: number | undefined;
 }
 
+/**
+ * A thread's time on a processor in nanoseconds, the first field of its schedstat (far finer than
+ * the clock ticks of stat); fails where there is no such file (off Linux, or the thread ended).
+ */
+export function threadNs(pid: number | string, tid: number | string): number {
+  return Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]);
+}
+
 export function cpuTimes(): CpuTimes {
   const c = process.cpuUsage();
   let main: number | undefined;
   try {
-    // The first field is the thread's time on a processor in nanoseconds.
-    main = Number(readFileSync(`/proc/self/task/${process.pid}/schedstat`, 'utf8').split(' ')[0]) / 1e6;
+    main = threadNs('self', process.pid) / 1e6;
   } catch {
     main = undefined;
   }

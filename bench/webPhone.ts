@@ -25,7 +25,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium, launchBrowser } from '../e2e/harness.ts';
 import { bundleProbe } from '../e2e/stack.ts';
-import { forkSelf, hubRole as sharedHubRole, nextMessage } from './children.ts';
+import { forkSelf, hubRole as sharedHubRole, nextMessage, threadNs } from './children.ts';
 
 const MIB_BYTES = 1048576;
 const BULK = 16 * MIB_BYTES;
@@ -240,8 +240,7 @@ async function openPlaywright(url: string): Promise<Driven> {
   };
 }
 
-// Chromium's processes and threads, from /proc. A thread's CPU is the first field of its
-// schedstat (nanoseconds on the CPU), far finer than the clock ticks of stat.
+// Chromium's processes and threads, from /proc; each thread's CPU by `threadNs`.
 
 function statOf(pid: number | string): string[] | undefined {
   try {
@@ -294,7 +293,7 @@ function treeThreads(rootPid: number): Map<string, { part: string; thread: strin
     }
     for (const tid of tids) {
       try {
-        const ns = Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]);
+        const ns = threadNs(pid, tid);
         const thread = readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
         // A process's first thread is its main thread, whatever name it carries.
         out.set(`${pid}/${tid}`, { part, thread: tid === String(pid) ? 'main' : thread, ns });
